@@ -1,0 +1,55 @@
+// Layer rules, as an allow-list per folder: each folder may import only what is listed for it.
+const FEATURES = '(diary|food|fasting|body|progress|settings|data)';
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'platform-imports-nothing',
+      comment: 'src/platform may import only itself',
+      severity: 'error',
+      from: { path: '^src/platform/' },
+      to: { path: '^src/', pathNot: '^src/platform/' },
+    },
+    {
+      name: 'core-imports-platform-only',
+      comment: 'src/core may import only src/core and src/platform',
+      severity: 'error',
+      from: { path: '^src/core/' },
+      to: { path: '^src/', pathNot: '^src/(core|platform)/' },
+    },
+    {
+      name: 'features-import-below',
+      comment: 'feature folders may import core, platform and each other, never main or the account module',
+      severity: 'error',
+      from: { path: `^src/${FEATURES}/` },
+      to: { path: '^src/', pathNot: `^src/(core|platform|${FEATURES.slice(1, -1)})/` },
+    },
+    {
+      name: 'sdk-stands-alone',
+      comment: 'the account module ships on its own: it imports nothing of the app',
+      severity: 'error',
+      from: { path: '^src/zelvane-sdk/' },
+      to: { path: '^src/', pathNot: '^src/zelvane-sdk/' },
+    },
+    {
+      name: 'server-stands-alone',
+      comment: 'the account service imports nothing from the app',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'app-never-imports-tools',
+      comment: 'the app ships no runtime dependencies',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '(\\.test\\.ts$|^src/platform/testing\\.ts$|^src/test/)' },
+      to: { dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '(^dist/|node_modules)' },
+  },
+};

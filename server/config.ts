@@ -1,0 +1,131 @@
+// Settings of the account service: defaults, and reading them from the environment.
+
+export type Limits = {
+  /** sign-in, two-step, reset and sign-up attempts allowed per client address in one window */
+  address: number;
+  /** the same, per account (by e-mail address or account id) */
+  account: number;
+  windowMs: number;
+};
+
+export type ScryptCost = { N: number; r: number; p: number };
+
+export type Settings = {
+  port: number;
+  host: string;
+  /** the SQLite file; ":memory:" keeps everything in memory */
+  dbPath: string;
+  /** folder where mails (password resets) are written as .eml files */
+  outboxDir: string;
+  /** public address of the service, used in links inside mails; defaults to the listening address */
+  publicUrl: string;
+  /** origins allowed to call the API from a browser */
+  origins: string[];
+  limits: Limits;
+  /** largest request body in bytes; an upload holds a whole snapshot of an app, several MB */
+  bodyLimit: number;
+  scrypt: ScryptCost;
+  /** a replaced copy is kept as an "auto" version when the newest kept version is older than this */
+  autoVersionMs: number;
+  keepVersions: number;
+  graceMs: number;
+  resetTtlMs: number;
+  /** the sender named in mails */
+  mailFrom: string;
+  /** take the client address from X-Forwarded-For (only behind a trusted proxy) */
+  trustProxy: boolean;
+  /** request header that carries the client's country code, set by a trusted proxy; empty for none */
+  countryHeader: string;
+  /** display names of the maker's apps, by app id, shown in the account's list of apps */
+  appNames: Record<string, string>;
+  now: () => number;
+  log: (line: string) => void;
+};
+
+export const DEFAULT_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+];
+
+const MB = 1024 * 1024;
+const MIN = 60 * 1000;
+const DAY = 24 * 60 * MIN;
+
+export function defaultSettings(): Settings {
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    dbPath: '.data/account.sqlite',
+    outboxDir: '.data/outbox',
+    publicUrl: '',
+    origins: [...DEFAULT_ORIGINS],
+    limits: { address: 30, account: 10, windowMs: 15 * MIN },
+    bodyLimit: 16 * MB,
+    // OWASP's equal-strength alternative to N=2^17,p=1 with a quarter of the memory per hash
+    scrypt: { N: 2 ** 15, r: 8, p: 3 },
+    autoVersionMs: 60 * MIN,
+    keepVersions: 10,
+    graceMs: 7 * DAY,
+    resetTtlMs: 60 * MIN,
+    mailFrom: 'Zelvane Account <no-reply@zelvane.localhost>',
+    trustProxy: false,
+    countryHeader: '',
+    appNames: { kelvora: 'Kelvora' },
+    now: () => Date.now(),
+    log: () => {},
+  };
+}
+
+function int(v: string | undefined, name: string, min: number, max: number): number | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+  }
+  return n;
+}
+
+function list(v: string | undefined): string[] | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  return v.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+}
+
+/** Settings from ACCOUNT_* environment variables; anything unset keeps its default. */
+export function settingsFromEnv(env: Record<string, string | undefined>): Partial<Settings> {
+  const s: Partial<Settings> = {};
+  const d = defaultSettings();
+  const port = int(env.ACCOUNT_PORT, 'ACCOUNT_PORT', 0, 65535);
+  if (port !== undefined) s.port = port;
+  if (env.ACCOUNT_HOST) s.host = env.ACCOUNT_HOST;
+  if (env.ACCOUNT_DB) s.dbPath = env.ACCOUNT_DB;
+  if (env.ACCOUNT_OUTBOX) s.outboxDir = env.ACCOUNT_OUTBOX;
+  if (env.ACCOUNT_PUBLIC_URL) s.publicUrl = env.ACCOUNT_PUBLIC_URL.replace(/\/+$/, '');
+  const origins = list(env.ACCOUNT_ORIGINS);
+  if (origins) s.origins = origins;
+  const address = int(env.ACCOUNT_RATE_ADDRESS, 'ACCOUNT_RATE_ADDRESS', 1, 1e9);
+  const account = int(env.ACCOUNT_RATE_ACCOUNT, 'ACCOUNT_RATE_ACCOUNT', 1, 1e9);
+  const windowS = int(env.ACCOUNT_RATE_WINDOW, 'ACCOUNT_RATE_WINDOW', 1, 86400);
+  if (address !== undefined || account !== undefined || windowS !== undefined) {
+    s.limits = {
+      address: address ?? d.limits.address,
+      account: account ?? d.limits.account,
+      windowMs: windowS !== undefined ? windowS * 1000 : d.limits.windowMs,
+    };
+  }
+  const limitMb = int(env.ACCOUNT_BODY_LIMIT_MB, 'ACCOUNT_BODY_LIMIT_MB', 1, 1024);
+  if (limitMb !== undefined) s.bodyLimit = limitMb * MB;
+  if (env.ACCOUNT_MAIL_FROM) s.mailFrom = env.ACCOUNT_MAIL_FROM;
+  if (env.ACCOUNT_TRUST_PROXY) s.trustProxy = env.ACCOUNT_TRUST_PROXY === '1' || env.ACCOUNT_TRUST_PROXY === 'true';
+  if (env.ACCOUNT_COUNTRY_HEADER) s.countryHeader = env.ACCOUNT_COUNTRY_HEADER.toLowerCase();
+  if (env.ACCOUNT_APP_NAMES) {
+    const names: Record<string, string> = { ...d.appNames };
+    for (const pair of env.ACCOUNT_APP_NAMES.split(',')) {
+      const [id, ...rest] = pair.split('=');
+      if (id && rest.length) names[id.trim()] = rest.join('=').trim();
+    }
+    s.appNames = names;
+  }
+  return s;
+}

@@ -1,0 +1,203 @@
+// Dates, numbers, text, meals and units: the one place where the app rounds, labels days and
+// converts units. State values are always metric; conversion happens only here.
+import { platform } from '../platform/index.ts';
+import { APP_NAME, MEALS } from './constants.ts';
+import type { DateKey, MealKey } from './types.ts';
+import { state } from './state.ts';
+
+// ---- dates ---------------------------------------------------------------------------------------
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+export const now = (): number => platform.clock.now();
+
+/** the DateKey of a local date and time (default: now) */
+export function dk(d: Date | number = now()): DateKey {
+  const x = typeof d === 'number' ? new Date(d) : d;
+  return `${x.getFullYear()}-${pad2(x.getMonth() + 1)}-${pad2(x.getDate())}`;
+}
+
+/** local midnight at the start of a DateKey's day */
+export function pk(k: DateKey): Date {
+  const [y, m, d] = k.split('-').map(Number);
+  return new Date(y, (m || 1) - 1, d || 1);
+}
+
+/** the DateKey n calendar days later; daylight-saving changes cannot move it */
+export function addDays(k: DateKey, n: number): DateKey {
+  const d = pk(k);
+  // noon keeps a 23- or 25-hour day from slipping into a neighbour
+  d.setHours(12);
+  d.setDate(d.getDate() + n);
+  return dk(d);
+}
+
+const fmtCache = new Map<string, Intl.DateTimeFormat>();
+function dtf(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const id = platform.locale.tag + JSON.stringify(opts);
+  let f = fmtCache.get(id);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat(platform.locale.tag, opts);
+    } catch {
+      f = new Intl.DateTimeFormat('en', opts);
+    }
+    fmtCache.set(id, f);
+  }
+  return f;
+}
+
+export function dayLabel(k: DateKey, long = false): string {
+  const today = dk();
+  if (k === today) return 'Today';
+  if (k === addDays(today, -1)) return 'Yesterday';
+  if (k === addDays(today, 1)) return 'Tomorrow';
+  return dtf({ weekday: long ? 'long' : 'short', day: 'numeric', month: 'short' }).format(pk(k));
+}
+
+/** the header's long form of a date: full weekday, day of the month, abbreviated month */
+export function longDate(k: DateKey): string {
+  return dtf({ weekday: 'long', day: 'numeric', month: 'short' }).format(pk(k));
+}
+
+export function dtStr(ts: number): string {
+  return dtf({ weekday: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(ts));
+}
+
+export function hms(sec: number): string {
+  const s = Math.max(0, Math.floor(Number(sec) || 0));
+  return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor(s / 60) % 60)}:${pad2(s % 60)}`;
+}
+
+export function hm(sec: number): string {
+  const m = Math.max(0, r0((Number(sec) || 0) / 60));
+  return `${Math.floor(m / 60)}h ${pad2(m % 60)}m`;
+}
+
+// ---- numbers -------------------------------------------------------------------------------------
+
+const NUM_RE = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
+
+/** the number a value's text begins with; a first comma reads as a decimal point */
+export function num(v: unknown, d = 0): number {
+  if (v === null || v === undefined || v === '') return d;
+  if (typeof v === 'number') return Number.isFinite(v) ? v : d;
+  const m = NUM_RE.exec(String(v).replace(',', '.'));
+  if (!m) return d;
+  const n = parseFloat(m[0]);
+  return Number.isFinite(n) ? n : d;
+}
+
+/** nearest whole number, halves up (-2.5 gives -2) */
+export function r0(n: number): number {
+  const x = Number(n);
+  if (!Number.isFinite(x)) return 0;
+  return Math.floor(x + 0.5);
+}
+
+/** nearest tenth, halves up */
+export function r1(n: number): number {
+  const x = Number(n);
+  if (!Number.isFinite(x)) return 0;
+  // the tiny nudge keeps 0.25 * 10 = 2.4999… from rounding down
+  return Math.floor(x * 10 + 0.5 + 1e-9) / 10;
+}
+
+export function clamp(n: number, a: number, b: number): number {
+  return Math.min(b, Math.max(a, n));
+}
+
+let numFmt: { tag: string; f: Intl.NumberFormat } | null = null;
+export function fmt(n: number): string {
+  if (!numFmt || numFmt.tag !== platform.locale.tag) {
+    let f: Intl.NumberFormat;
+    try {
+      f = new Intl.NumberFormat(platform.locale.tag, { maximumFractionDigits: 0, useGrouping: true });
+    } catch {
+      f = new Intl.NumberFormat('en', { maximumFractionDigits: 0 });
+    }
+    numFmt = { tag: platform.locale.tag, f };
+  }
+  // r0 first: the locale formatter would round halves away from zero
+  return numFmt.f.format(r0(n) + 0);
+}
+
+const FRACS: Record<string, string> = { '0.25': '¼', '0.5': '½', '0.75': '¾', '1.5': '1½', '2.5': '2½' };
+export function fracStr(q: number): string {
+  return FRACS[String(q)] ?? String(r1(q));
+}
+
+export function uid(): string {
+  let rnd = '';
+  const n = 1 + Math.floor(Math.random() * 5);
+  for (let i = 0; i < n; i++) rnd += Math.floor(Math.random() * 36).toString(36);
+  return now().toString(36) + rnd;
+}
+
+// ---- text ----------------------------------------------------------------------------------------
+
+export function norm(s: unknown): string {
+  return String(s ?? '')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
+}
+
+export function slug(s: unknown): string {
+  return norm(s).replace(/ /g, '-');
+}
+
+export function initials(n: unknown): string {
+  const words = String(n ?? '').split(/\s+/).filter(Boolean);
+  if (!words.length) return APP_NAME[0].toUpperCase();
+  if (words.length === 1) return [...words[0]].slice(0, 2).join('').toUpperCase();
+  return ([...words[0]][0] + [...words[words.length - 1]][0]).toUpperCase();
+}
+
+// ---- meals ---------------------------------------------------------------------------------------
+
+export function mealName(k: string): string {
+  return Object.hasOwn(MEALS, k) ? MEALS[k as MealKey] : 'Snacks';
+}
+
+export function defaultMeal(): MealKey {
+  const d = new Date(now());
+  const h = d.getHours() + d.getMinutes() / 60;
+  if (h < 10.5) return 'breakfast';
+  if (h < 15) return 'lunch';
+  if (h < 17.5) return 'snacks';
+  if (h < 22) return 'dinner';
+  return 'snacks';
+}
+
+// ---- units ---------------------------------------------------------------------------------------
+
+const LB = 2.20462;
+const FLOZ = 29.5735;
+const INCH = 2.54;
+
+export const imperial = (): boolean => state?.profile?.units === 'imperial';
+export const kgTo = (v: number): number => (imperial() ? r1(v * LB) : r1(v));
+export const toKg = (v: number): number => (imperial() ? v / LB : v);
+export const wUnit = (): string => (imperial() ? 'lb' : 'kg');
+
+export function waterStr(ml: number, imp?: boolean): string {
+  const i = imp ?? imperial();
+  return i ? `${fmt(ml / FLOZ)} fl oz` : `${fmt(ml)} ml`;
+}
+
+export function glassStr(ml: number): string {
+  return imperial() ? `${r0(ml / FLOZ)} oz` : `${ml} ml`;
+}
+
+export function heightStr(cm: number): string {
+  if (!imperial()) return `${r0(cm)} cm`;
+  const inches = r0(cm / INCH);
+  return `${Math.floor(inches / 12)} ft ${inches % 12} in`;
+}
+
+export const lenTo = (cm: number): number => (imperial() ? r1(cm / INCH) : r1(cm));
+export const toCm = (v: number): number => (imperial() ? v * INCH : v);
+export const lenUnit = (): string => (imperial() ? 'in' : 'cm');

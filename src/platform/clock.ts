@@ -1,0 +1,23 @@
+// Time and timers. Every timer of the app goes through here so that tests can move time by hand.
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | undefined | null): void;
+  setInterval(fn: () => void, ms: number): number;
+  clearInterval(id: number | undefined | null): void;
+}
+
+export function browserClock(): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (id) => {
+      if (id != null) window.clearTimeout(id);
+    },
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (id) => {
+      if (id != null) window.clearInterval(id);
+    },
+  };
+}
