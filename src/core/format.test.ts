@@ -1,0 +1,161 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { installPlatform } from '../platform/index.ts';
+import { fakePlatform } from '../platform/testing.ts';
+import {
+  addDays, dayLabel, defaultMeal, dk, fmt, fracStr, glassStr, heightStr, hm, hms, initials, kgTo,
+  mealName, norm, num, pk, r0, r1, slug, toKg, uid, waterStr,
+} from './format.ts';
+import { setState } from './state.ts';
+import type { State } from './types.ts';
+
+const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+let P = fakePlatform();
+const units = (u: 'metric' | 'imperial') => setState({ profile: { units: u } } as unknown as State);
+
+beforeEach(() => {
+  P = fakePlatform({ now: at(2024, 3, 31, 12) });
+  installPlatform(P);
+  units('metric');
+});
+
+describe('dates', () => {
+  test.for([
+    { k: '2024-02-28', n: 1, want: '2024-02-29' },
+    { k: '2024-03-01', n: -1, want: '2024-02-29' },
+    { k: '2023-12-31', n: 1, want: '2024-01-01' },
+    { k: '2024-03-30', n: 1, want: '2024-03-31' }, // the night the clocks go forward in Berlin
+    { k: '2024-10-27', n: 1, want: '2024-10-28' }, // and back
+    { k: '2024-03-31', n: -400, want: '2023-02-25' },
+  ])('addDays($k, $n) gives $want', ({ k, n, want }) => {
+    expect(addDays(k, n)).toBe(want);
+  });
+
+  test('dk pads month and day and pk gives local midnight of the same day', () => {
+    expect(dk(at(2024, 1, 5, 23, 59))).toBe('2024-01-05');
+    const m = pk('2024-03-31');
+    expect([m.getHours(), m.getMinutes(), dk(m)]).toEqual([0, 0, '2024-03-31']);
+  });
+
+  test('dayLabel names today and its neighbours from the clock, and dates otherwise', () => {
+    expect([dayLabel('2024-03-31'), dayLabel('2024-03-30'), dayLabel('2024-04-01')]).toEqual(['Today', 'Yesterday', 'Tomorrow']);
+    expect(dayLabel('2024-03-27')).toBe('Wed 27 Mar');
+    expect(dayLabel('2024-03-27', true)).toBe('Wednesday 27 Mar');
+    P.clock.advance(12 * 3600e3); // past midnight
+    expect(dayLabel('2024-03-31')).toBe('Yesterday');
+  });
+
+  test.for([
+    { sec: -5, want: '00:00:00' },
+    { sec: 61.9, want: '00:01:01' },
+    { sec: 360000, want: '100:00:00' },
+  ])('hms($sec) gives $want', ({ sec, want }) => expect(hms(sec)).toBe(want));
+
+  test.for([
+    { sec: 89, want: '0h 01m' },
+    { sec: 90, want: '0h 02m' },
+    { sec: 30, want: '0h 01m' },
+    { sec: -10, want: '0h 00m' },
+    { sec: 16 * 3600 + 5 * 60, want: '16h 05m' },
+  ])('hm($sec) gives $want', ({ sec, want }) => expect(hm(sec)).toBe(want));
+});
+
+describe('numbers', () => {
+  test.for([
+    { v: null, want: 9 },
+    { v: '', want: 9 },
+    { v: 'abc', want: 9 },
+    { v: 7, want: 7 },
+    { v: '2,5', want: 2.5 },
+    { v: '1e2', want: 100 },
+    { v: '  12abc', want: 12 },
+    { v: '1,234.5', want: 1.234 },
+    { v: '-.5', want: -0.5 },
+    { v: Infinity, want: 9 },
+    { v: '1e999', want: 9 },
+  ])('num($v) gives $want', ({ v, want }) => expect(num(v, 9)).toBe(want));
+
+  test('num without a fallback gives 0', () => expect(num('x')).toBe(0));
+
+  test.for([
+    { n: 0.5, r0: 1, r1: 0.5 },
+    { n: -0.5, r0: 0, r1: -0.5 },
+    { n: 2.5, r0: 3, r1: 2.5 },
+    { n: -2.5, r0: -2, r1: -2.5 },
+    { n: 0.25, r0: 0, r1: 0.3 },
+    { n: 1.05, r0: 1, r1: 1.1 },
+    { n: NaN, r0: 0, r1: 0 },
+  ])('r0 and r1 of $n round halves up', ({ n, r0: a, r1: b }) => {
+    expect([r0(n), r1(n)]).toEqual([a, b]);
+  });
+
+  test('fmt groups thousands in the locale and rounds halves up', () => {
+    expect(fmt(12345.5)).toBe('12,346');
+    expect(fmt(-0.4)).toBe('0');
+  });
+
+  test.for([
+    { q: 0.25, want: '¼' }, { q: 0.5, want: '½' }, { q: 0.75, want: '¾' }, { q: 1.5, want: '1½' },
+    { q: 2.5, want: '2½' }, { q: 1, want: '1' }, { q: 3, want: '3' }, { q: 1.25, want: '1.3' },
+  ])('fracStr($q) gives $want', ({ q, want }) => expect(fracStr(q)).toBe(want));
+
+  test('uid starts with the time in base 36 and differs between calls', () => {
+    const a = uid();
+    expect(a.startsWith(P.clock.now().toString(36))).toBe(true);
+    expect(a).toMatch(/^[0-9a-z]+$/);
+    expect(new Set(Array.from({ length: 50 }, uid)).size).toBeGreaterThan(45);
+  });
+});
+
+describe('text', () => {
+  test.for([
+    { s: 'Crème Brûlée!', norm: 'creme brulee', slug: 'creme-brulee' },
+    { s: 'Açaí Bowl', norm: 'acai bowl', slug: 'acai-bowl' },
+    { s: 'Chapati / roti', norm: 'chapati roti', slug: 'chapati-roti' },
+    { s: null, norm: '', slug: '' },
+  ])('norm and slug of $s', ({ s, norm: n, slug: g }) => {
+    expect([norm(s), slug(s)]).toEqual([n, g]);
+  });
+
+  test.for([
+    { n: '', want: 'K' },
+    { n: '   ', want: 'K' },
+    { n: 'Ana', want: 'AN' },
+    { n: 'ana maria lopez', want: 'AL' },
+  ])('initials of "$n" give $want', ({ n, want }) => expect(initials(n)).toBe(want));
+});
+
+describe('meals', () => {
+  test.for([
+    { h: 10, m: 29, want: 'breakfast' },
+    { h: 10, m: 30, want: 'lunch' },
+    { h: 15, m: 0, want: 'snacks' },
+    { h: 17, m: 30, want: 'dinner' },
+    { h: 22, m: 0, want: 'snacks' },
+    { h: 0, m: 5, want: 'breakfast' },
+  ])('defaultMeal at $h:$m is $want', ({ h, m, want }) => {
+    installPlatform(fakePlatform({ now: at(2024, 5, 5, h, m) }));
+    expect(defaultMeal()).toBe(want);
+  });
+
+  test('mealName gives Snacks for unknown keys, even inherited ones', () => {
+    expect([mealName('lunch'), mealName('brunch'), mealName('constructor')]).toEqual(['Lunch', 'Snacks', 'Snacks']);
+  });
+});
+
+describe('units', () => {
+  test('imperial conversions', () => {
+    units('imperial');
+    expect(heightStr(165)).toBe('5 ft 5 in');
+    expect(heightStr(182.9)).toBe('6 ft 0 in');
+    expect(waterStr(2000)).toBe('68 fl oz');
+    expect(glassStr(237)).toBe('8 oz');
+    expect(glassStr(355)).toBe('12 oz');
+    expect(kgTo(70)).toBe(154.3);
+    expect(toKg(154.3)).toBeCloseTo(69.99, 2);
+  });
+
+  test('metric shows stored values and waterStr can be told the system', () => {
+    expect([heightStr(165.4), waterStr(2500), glassStr(250), kgTo(70.04)]).toEqual(['165 cm', '2,500 ml', '250 ml', 70]);
+    expect(waterStr(2000, true)).toBe('68 fl oz');
+  });
+});

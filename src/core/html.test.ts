@@ -1,0 +1,43 @@
+import { expect, test } from 'vitest';
+import { html, raw } from './html.ts';
+import { ic, ICON_NAMES } from './icons.ts';
+
+test('every interpolated value is escaped unless it is markup', () => {
+  const user = `<img src=x onerror="alert('x')">&`;
+  const m = html`<p title="${user}">${user}${html`<b>${'<i>'}</b>`}${raw('<br>')}</p>`;
+  expect(m.toString()).toBe(
+    '<p title="&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;">&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;<b>&lt;i&gt;</b><br></p>',
+  );
+});
+
+test('lists join, and null, undefined and booleans draw nothing', () => {
+  const items = ['a<', 'b'];
+  expect(html`<ul>${items.map((i) => html`<li>${i}</li>`)}${null}${undefined}${false}${0}</ul>`.toString()).toBe(
+    '<ul><li>a&lt;</li><li>b</li>0</ul>',
+  );
+});
+
+test('an object that only looks like markup is escaped as text', () => {
+  const fake = { s: '<script>', toString: () => '<script>' } as unknown as string;
+  expect(html`${fake}`.toString()).toBe('&lt;script&gt;');
+});
+
+const TABLE = [
+  'x', 'plus', 'minus', 'search', 'chevL', 'chevR', 'star', 'drop', 'flame', 'camera', 'trash', 'edit', 'more',
+  'check', 'copy', 'bookmark', 'download', 'upload', 'bolt', 'chart', 'scale', 'leaf', 'cloud', 'barcode',
+  'target', 'utensils', 'clock',
+];
+
+test('the icon set holds exactly the named icons, each a hidden line drawing', () => {
+  expect([...ICON_NAMES].sort()).toEqual([...TABLE].sort());
+  for (const n of ICON_NAMES) {
+    const s = ic(n).toString();
+    expect(s).toMatch(/^<svg [^>]*viewBox="0 0 24 24"[^>]*fill="none"[^>]*stroke-width="2"[^>]*aria-hidden="true"/);
+    expect(s).toContain('width="16"');
+  }
+});
+
+test('the fill style fills only the star, at the size asked for', () => {
+  expect(ic('star', 20, 'fill').toString()).toMatch(/width="20"[^>]*fill="currentColor"/);
+  expect(ic('drop', 20, 'fill').toString()).toContain('fill="none"');
+});
