@@ -1,0 +1,162 @@
+// The account service: an HTTP server over the routes, with CORS, body limits, JSON errors,
+// request logging without secrets, and the sweep of due account deletions.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { defaultSettings, type Settings } from './config.ts';
+import { openDb } from './db.ts';
+import { clientAddress, clientCountry, corsHeaders, fail, isFail, MSG, readBody, send, sendJson } from './http.ts';
+import { createLimiter } from './limits.ts';
+import { outboxWriter } from './mail.ts';
+import { servePage } from './pages.ts';
+import { AUTH_ROUTES } from './routes-auth.ts';
+import { DATA_ROUTES } from './routes-data.ts';
+import { ME_ROUTES } from './routes-me.ts';
+import { hashPassword } from './secrets.ts';
+import type { Ctx, Route, Service } from './service.ts';
+import { authenticate, bearer, sweepDeletions } from './service.ts';
+
+export type StartOptions = Partial<Settings>;
+export type RunningServer = { url: string; port: number; close(): Promise<void>; service: Service };
+
+const ROUTES: Route[] = [...AUTH_ROUTES, ...ME_ROUTES, ...DATA_ROUTES];
+const API = '/api/v1';
+
+type Match = { route: Route; params: Record<string, string> } | 'method' | null;
+
+function matchRoute(method: string, path: string): Match {
+  const parts = path.split('/');
+  let pathMatched = false;
+  for (const route of ROUTES) {
+    const pattern = route.path.split('/');
+    if (pattern.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    const ok = pattern.every((seg, i) => {
+      if (!seg.startsWith(':')) return seg === parts[i];
+      let v: string;
+      try {
+        v = decodeURIComponent(parts[i]);
+      } catch {
+        return false;
+      }
+      params[seg.slice(1)] = v;
+      return /^[A-Za-z0-9._-]{1,100}$/.test(v);
+    });
+    if (!ok) continue;
+    if (route.method === method) return { route, params };
+    pathMatched = true;
+  }
+  return pathMatched ? 'method' : null;
+}
+
+function ownOrigin(req: IncomingMessage, s: Settings): string[] {
+  const own = [`http://${req.headers.host ?? ''}`, `https://${req.headers.host ?? ''}`];
+  if (s.publicUrl) own.push(new URL(s.publicUrl).origin);
+  return own;
+}
+
+async function handle(svc: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { s } = svc;
+  const started = performance.now();
+  const method = req.method ?? 'GET';
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+  const cors = corsHeaders(origin, s);
+  let path = '/';
+  let status = 500;
+  try {
+    path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const foreign = origin !== undefined && !cors['access-control-allow-origin'] && !ownOrigin(req, s).includes(origin);
+    if (method === 'OPTIONS') {
+      if (foreign) fail(403, MSG.origin);
+      status = 204;
+      send(res, 204, null, cors);
+      return;
+    }
+    sweepDeletions(svc);
+    if (path === API || path.startsWith(API + '/')) {
+      // a page of another site may not even try: browsers send its origin with every request
+      if (foreign) fail(403, MSG.origin);
+      const found = matchRoute(method, path.slice(API.length));
+      if (found === null) fail(404, MSG.notFound);
+      if (found === 'method') fail(405, MSG.method);
+      const body = await readBody(req, s.bodyLimit);
+      const token = bearer(req);
+      const ctx: Ctx = { svc, req, ip: clientAddress(req, s), country: clientCountry(req, s), params: found.params, body, token };
+      const full = found.route.auth ? { ...ctx, ...authenticate(svc, token) } : ctx;
+      const answer = await found.route.run(full);
+      status = answer.status ?? 200;
+      sendJson(res, status, answer.raw ?? JSON.stringify(answer.json ?? {}), cors);
+      return;
+    }
+    const page = servePage(svc, method, path);
+    if (!page) fail(404, MSG.notFound);
+    status = page.status;
+    send(res, page.status, page.body, { ...page.headers, ...cors });
+  } catch (e) {
+    if (isFail(e)) {
+      status = e.status;
+      const extra: Record<string, string> = { ...cors, ...e.headers };
+      // an oversized body is left unread; closing the connection stops the rest of the upload
+      if (status === 413) extra.connection = 'close';
+      sendJson(res, status, JSON.stringify({ ...e.extra, error: e.message }), extra);
+    } else {
+      status = 500;
+      // the name only: messages and stacks may quote data that must not reach a log
+      s.log(`internal error in ${method} ${path}: ${e instanceof Error ? e.name : typeof e}`);
+      sendJson(res, 500, JSON.stringify({ error: MSG.internal }), cors);
+    }
+  } finally {
+    s.log(`${method} ${path} ${status} ${(performance.now() - started).toFixed(1)}ms`);
+  }
+}
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  const s: Settings = { ...defaultSettings(), ...opts };
+  const db = openDb(s.dbPath);
+  const svc: Service = {
+    s,
+    db,
+    limiter: createLimiter(s.limits, s.now),
+    mail: outboxWriter(s.outboxDir, s.mailFrom, s.now, s.log),
+    dummyHash: await hashPassword(randomBytes(16).toString('hex'), s.scrypt),
+  };
+  const server = createServer((req, res) => {
+    handle(svc, req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(s.port, s.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const host = s.host.includes(':') ? `[${s.host}]` : s.host;
+  const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
+  if (!s.publicUrl) s.publicUrl = url;
+  // idle services carry out due deletions too, not only when a request comes in
+  const sweeper = setInterval(() => {
+    try {
+      sweepDeletions(svc);
+    } catch (e) {
+      s.log(`scheduled deletion failed: ${e instanceof Error ? e.name : 'error'}`);
+    }
+  }, 60_000);
+  sweeper.unref();
+  let closed = false;
+  return {
+    url,
+    port,
+    service: svc,
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(sweeper);
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      db.close();
+    },
+  };
+}

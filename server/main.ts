@@ -1,0 +1,38 @@
+// Runs the account service with settings from ACCOUNT_* environment variables (see README.md).
+import { resolve } from 'node:path';
+import { settingsFromEnv } from './config.ts';
+import { startServer } from './app.ts';
+
+async function main() {
+  let settings;
+  try {
+    settings = settingsFromEnv(process.env);
+  } catch (e) {
+    console.error(`account service: ${(e as Error).message}`);
+    process.exit(2);
+  }
+  const log = process.env.ACCOUNT_QUIET === '1' ? () => {} : (line: string) => console.log(`[account] ${line}`);
+  let server;
+  try {
+    server = await startServer({ ...settings, log });
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    const why = err.code === 'EADDRINUSE' ? `port ${settings.port ?? 8787} is already in use (set ACCOUNT_PORT to use another)` : err.message;
+    console.error(`account service could not start: ${why}`);
+    process.exit(1);
+  }
+  const s = server.service.s;
+  console.log(`[account] Zelvane account service on ${server.url}  (API ${server.url}/api/v1)`);
+  console.log(`[account] data file ${s.dbPath === ':memory:' ? '(in memory)' : resolve(s.dbPath)}`);
+  console.log(`[account] mail outbox ${resolve(s.outboxDir)}`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main();

@@ -1,0 +1,56 @@
+// The service's own web pages: the account page (sign in, profile and photo, password,
+// two-step verification, and the new password of a reset link), the privacy page, and the
+// profile photos under the paths that user records name.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Service } from './service.ts';
+import { PHOTO_PREFIX } from './service.ts';
+
+export type Page = { status: number; body: string | Buffer | null; headers: Record<string, string> };
+
+const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+function asset(name: string): string {
+  return readFileSync(fileURLToPath(new URL(`./pages/${name}`, import.meta.url)), 'utf8');
+}
+
+// read once: the pages are small and fixed
+const FILES: Record<string, { type: string; body: string }> = {
+  '/account': { type: 'text/html; charset=utf-8', body: asset('account.html') },
+  '/privacy': { type: 'text/html; charset=utf-8', body: asset('privacy.html') },
+  '/assets/account.js': { type: 'text/javascript; charset=utf-8', body: asset('account.js') },
+  '/assets/pages.css': { type: 'text/css; charset=utf-8', body: asset('pages.css') },
+};
+
+export function servePage(svc: Service, method: string, path: string): Page | null {
+  if (method !== 'GET' && method !== 'HEAD') return null;
+  if (path === '/') return { status: 302, body: null, headers: { location: '/account' } };
+  const file = FILES[path];
+  if (file) {
+    return {
+      status: 200,
+      body: file.body,
+      headers: { 'content-type': file.type, 'content-security-policy': CSP, 'x-frame-options': 'DENY', 'cache-control': 'no-cache' },
+    };
+  }
+  if (path.startsWith(PHOTO_PREFIX)) {
+    const id = path.slice(PHOTO_PREFIX.length);
+    if (!/^[A-Za-z0-9_-]{10,64}$/.test(id)) return null;
+    const row = svc.db.prepare('SELECT photo_type, photo FROM users WHERE photo_id = ?').get(id) as
+      | { photo_type: string; photo: Buffer }
+      | undefined;
+    if (!row) return null;
+    return {
+      status: 200,
+      body: row.photo,
+      headers: {
+        'content-type': row.photo_type,
+        // a new photo gets a new path, so a path's bytes never change
+        'cache-control': 'public, max-age=31536000, immutable',
+        'content-security-policy': "default-src 'none'",
+        'cross-origin-resource-policy': 'cross-origin',
+      },
+    };
+  }
+  return null;
+}

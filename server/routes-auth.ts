@@ -1,0 +1,148 @@
+// Sign-up, sign-in with two-step verification, password reset by mail, sign-out.
+import type { UserRow } from './db.ts';
+import { writeTx } from './db.ts';
+import { APP_ID, checkClient, color, fail, givenPassword, newPassword, normalEmail, text } from './http.ts';
+import { hashPassword, needsRehash, newId, newToken, sha256, verifyPassword } from './secrets.ts';
+import type { Ctx, Route } from './service.ts';
+import { createSession, deviceLabel, limitAttempt, userJson } from './service.ts';
+import { matchTotp, normalizeBackupCode } from './totp.ts';
+
+const WRONG_LOGIN = 'Wrong email or password.';
+export const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or one of your backup codes.';
+export const WRONG_CODE = "That code didn't work. Check your authenticator app and try again.";
+
+function appId(body: Record<string, unknown>): string {
+  const app = body.app;
+  if (app === undefined) return '';
+  if (typeof app !== 'string' || !APP_ID.test(app)) fail(400, 'The app could not be recognised. Please update it and try again.');
+  return app;
+}
+
+/**
+ * Checks a second-step code: a TOTP code of the current time (each time step is accepted once),
+ * or an unused backup code, which is used up. Answers whether it matched.
+ */
+export function checkSecondStep(ctx: Ctx, user: UserRow, code: string): boolean {
+  const { db, s } = ctx.svc;
+  if (!user.twofa_secret) return false;
+  const typed = code.replace(/\s/g, '');
+  if (/^\d{6}$/.test(typed)) {
+    return writeTx(db, () => {
+      // read the last step inside the transaction, so two requests cannot both use one code
+      const row = db.prepare('SELECT twofa_step FROM users WHERE id = ?').get(user.id) as { twofa_step: number } | undefined;
+      const step = matchTotp(user.twofa_secret!, typed, s.now(), row?.twofa_step ?? 0);
+      if (step === null) return false;
+      db.prepare('UPDATE users SET twofa_step = ? WHERE id = ?').run(step, user.id);
+      return true;
+    });
+  }
+  const hash = sha256(normalizeBackupCode(typed));
+  return db.prepare('DELETE FROM backup_codes WHERE user_id = ? AND hash = ?').run(user.id, hash).changes === 1;
+}
+
+async function register(ctx: Ctx) {
+  const { db, s } = ctx.svc;
+  const b = ctx.body;
+  checkClient(b);
+  limitAttempt(ctx, 'signup');
+  const name = text(b, 'name', { max: 80, label: 'name' }).trim();
+  const email = normalEmail(b);
+  const password = newPassword(b, 'password');
+  appId(b);
+  const device = deviceLabel(b);
+  const userColor = color(b, '#0a84ff');
+  const taken = () => fail(409, 'An account with this email address already exists. Sign in instead.');
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) taken();
+  const pass = await hashPassword(password, s.scrypt);
+  const id = newId();
+  try {
+    db.prepare('INSERT INTO users (id, email, name, pass, color, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, email, name, pass, userColor, s.now());
+  } catch (e) {
+    // two sign-ups racing for one address: the unique index lets only one through
+    if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) taken();
+    throw e;
+  }
+  const token = createSession(ctx, id, device);
+  s.log(`account created`);
+  return { json: { token, user: userJson(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow) } };
+}
+
+async function login(ctx: Ctx) {
+  const { db, s } = ctx.svc;
+  const b = ctx.body;
+  checkClient(b);
+  const email = normalEmail(b);
+  const password = givenPassword(b, 'password');
+  limitAttempt(ctx, 'login', email);
+  appId(b);
+  const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  const ok = await verifyPassword(password, user?.pass ?? ctx.svc.dummyHash);
+  if (!user || !ok) fail(401, WRONG_LOGIN);
+  if (user.twofa_secret) {
+    const code = typeof b.code === 'string' ? b.code.trim() : '';
+    if (!code) fail(401, CODE_NEEDED, { twofa_required: true });
+    if (!checkSecondStep(ctx, user, code)) fail(401, WRONG_CODE);
+  }
+  if (needsRehash(user.pass, s.scrypt)) {
+    db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(await hashPassword(password, s.scrypt), user.id);
+  }
+  const token = createSession(ctx, user.id, deviceLabel(b));
+  return { json: { token, user: userJson(db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow) } };
+}
+
+function forgot(ctx: Ctx) {
+  const { db, s } = ctx.svc;
+  const email = normalEmail(ctx.body);
+  limitAttempt(ctx, 'forgot', email);
+  const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as { id: string; email: string } | undefined;
+  // the same answer whether or not the address has an account, so nobody can probe for accounts
+  if (user) {
+    const token = newToken();
+    db.prepare('INSERT INTO resets (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), user.id, s.now() + s.resetTtlMs);
+    // the token travels in the fragment, which browsers never send to a server or in a Referer
+    const link = `${s.publicUrl}/account#reset=${token}`;
+    const minutes = Math.round(s.resetTtlMs / 60000);
+    ctx.svc.mail({
+      to: user.email,
+      subject: 'Reset your Zelvane Account password',
+      text:
+        `Someone asked to reset the password of the Zelvane Account for ${user.email}.\n\n` +
+        `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
+        `If it wasn't you, ignore this mail: your password stays as it is.\n`,
+    });
+  }
+  return { json: {} };
+}
+
+async function reset(ctx: Ctx) {
+  const { db, s } = ctx.svc;
+  limitAttempt(ctx, 'reset');
+  const token = typeof ctx.body.token === 'string' ? ctx.body.token : '';
+  const row = token
+    ? (db.prepare('SELECT user_id, expires_at FROM resets WHERE hash = ?').get(sha256(token)) as { user_id: string; expires_at: number } | undefined)
+    : undefined;
+  if (!row || row.expires_at <= s.now()) fail(400, 'This reset link has expired or was already used. Ask for a new one.');
+  const password = newPassword(ctx.body, 'password');
+  const pass = await hashPassword(password, s.scrypt);
+  writeTx(db, () => {
+    db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(pass, row.user_id);
+    db.prepare('DELETE FROM resets WHERE user_id = ?').run(row.user_id);
+    // whoever knew the old password is signed out everywhere
+    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(row.user_id);
+  });
+  return { json: {} };
+}
+
+function logout(ctx: Ctx) {
+  // signing out twice, or with a session that already ended, is not an error
+  if (ctx.token) ctx.svc.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(ctx.token));
+  return { status: 204 };
+}
+
+export const AUTH_ROUTES: Route[] = [
+  { method: 'POST', path: '/auth/register', auth: false, run: register },
+  { method: 'POST', path: '/auth/login', auth: false, run: login },
+  { method: 'POST', path: '/auth/forgot', auth: false, run: forgot },
+  { method: 'POST', path: '/auth/reset', auth: false, run: reset },
+  { method: 'POST', path: '/auth/logout', auth: false, run: logout },
+];

@@ -1,0 +1,139 @@
+// Each app's cloud copy of an account, its revisions and its kept earlier versions.
+// A revision changes only inside one IMMEDIATE transaction that first compares `base_rev`, so
+// of two uploads on the same revision exactly one wins and the other gets a 409.
+import type { CopyHead, Db, VersionRow } from './db.ts';
+import { writeTx } from './db.ts';
+import { APP_ID, fail } from './http.ts';
+import { newId } from './secrets.ts';
+import type { AuthCtx, Route, Service } from './service.ts';
+import { deviceLabel } from './service.ts';
+
+export const CHANGED_ELSEWHERE = 'Your data changed on another device. Sync again to see the newest copy.';
+
+function app(ctx: AuthCtx): string {
+  const id = ctx.params.app;
+  if (!APP_ID.test(id)) fail(404, 'This app is not known to the account service.');
+  return id;
+}
+
+function head(db: Db, userId: string, appId: string): CopyHead | undefined {
+  return db.prepare('SELECT rev, updated_at, device FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as CopyHead | undefined;
+}
+
+function baseRev(body: Record<string, unknown>): number {
+  const v = body.base_rev;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < -1) fail(400, 'The revision of this upload is missing. Please update the app.');
+  return v;
+}
+
+function conflict(cur: CopyHead | undefined): never {
+  return fail(409, CHANGED_ELSEWHERE, { rev: cur?.rev ?? 0, updated_at: cur?.updated_at ?? 0 });
+}
+
+/** Keeps the current copy as a version and drops the oldest beyond the kept number. */
+function keepCurrent(svc: Service, userId: string, appId: string, reason: string): void {
+  const { db, s } = svc;
+  db.prepare(
+    `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data)
+     SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data FROM copies WHERE user_id = ? AND app = ?`,
+  ).run(newId(), reason, s.now(), userId, appId);
+  db.prepare(
+    `DELETE FROM versions WHERE user_id = ? AND app = ? AND rowid NOT IN (
+       SELECT rowid FROM versions WHERE user_id = ? AND app = ? ORDER BY kept_at DESC, rowid DESC LIMIT ?)`,
+  ).run(userId, appId, userId, appId, s.keepVersions);
+}
+
+function autoDue(svc: Service, userId: string, appId: string): boolean {
+  const row = svc.db.prepare('SELECT MAX(kept_at) AS t FROM versions WHERE user_id = ? AND app = ?').get(userId, appId) as { t: number | null };
+  return row.t === null || svc.s.now() - row.t >= svc.s.autoVersionMs;
+}
+
+function getCopy(ctx: AuthCtx) {
+  const id = app(ctx);
+  const row = ctx.svc.db.prepare('SELECT rev, updated_at, device, data FROM copies WHERE user_id = ? AND app = ?').get(ctx.user.id, id) as
+    | (CopyHead & { data: string })
+    | undefined;
+  if (!row) return { json: { rev: 0 } };
+  // the stored text is JSON made by this service; splicing it in saves parsing megabytes again
+  const meta = JSON.stringify({ rev: row.rev, updated_at: row.updated_at, device: row.device });
+  return { raw: `${meta.slice(0, -1)},"data":${row.data}}` };
+}
+
+function putCopy(ctx: AuthCtx) {
+  const { db, s } = ctx.svc;
+  const id = app(ctx);
+  const b = ctx.body;
+  const base = baseRev(b);
+  const data = b.data;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) fail(400, 'The data to save is not a valid copy of the app.');
+  const ls = (data as Record<string, unknown>).ls;
+  if (typeof ls !== 'object' || ls === null || Array.isArray(ls)) fail(400, 'The data to save is not a valid copy of the app.');
+  if (b.force !== undefined && typeof b.force !== 'boolean') fail(400, 'The upload could not be read. Please update the app.');
+  const force = b.force === true;
+  const device = deviceLabel(b);
+  const text = JSON.stringify(data);
+  return writeTx(db, () => {
+    const cur = head(db, ctx.user.id, id);
+    const curRev = cur?.rev ?? 0;
+    if (!force && base !== curRev) conflict(cur);
+    if (cur) {
+      if (force) keepCurrent(ctx.svc, ctx.user.id, id, 'before-overwrite');
+      else if (autoDue(ctx.svc, ctx.user.id, id)) keepCurrent(ctx.svc, ctx.user.id, id, 'auto');
+    }
+    const rev = curRev + 1;
+    const at = s.now();
+    db.prepare(
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
+    ).run(ctx.user.id, id, rev, at, device, text);
+    return { json: { rev, updated_at: at } };
+  });
+}
+
+function listVersions(ctx: AuthCtx) {
+  const { db, s } = ctx.svc;
+  const id = app(ctx);
+  const rows = db
+    .prepare('SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ? ORDER BY kept_at DESC, rowid DESC LIMIT ?')
+    .all(ctx.user.id, id, s.keepVersions) as VersionRow[];
+  const versions = rows.map((r) => {
+    const out: Record<string, unknown> = { id: r.id, updated_at: r.updated_at, reason: r.reason };
+    if (r.device) out.device = r.device;
+    return out;
+  });
+  const cur = head(db, ctx.user.id, id);
+  return { json: { versions, current: cur ? { rev: cur.rev, updated_at: cur.updated_at, device: cur.device } : null } };
+}
+
+function restore(ctx: AuthCtx) {
+  const { db, s } = ctx.svc;
+  const id = app(ctx);
+  const base = baseRev(ctx.body);
+  return writeTx(db, () => {
+    const version = db
+      .prepare('SELECT device, data FROM versions WHERE id = ? AND user_id = ? AND app = ?')
+      .get(ctx.params.id, ctx.user.id, id) as { device: string; data: string } | undefined;
+    if (!version) fail(404, 'That earlier version is no longer kept.');
+    const cur = head(db, ctx.user.id, id);
+    const curRev = cur?.rev ?? 0;
+    if (base !== curRev) conflict(cur);
+    if (cur) keepCurrent(ctx.svc, ctx.user.id, id, 'before-restore');
+    const rev = curRev + 1;
+    const at = s.now();
+    db.prepare(
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
+    ).run(ctx.user.id, id, rev, at, version.device, version.data);
+    return { json: { rev, updated_at: at } };
+  });
+}
+
+type AuthRun = (ctx: AuthCtx) => ReturnType<Route['run']>;
+const authed = (method: string, path: string, run: AuthRun): Route => ({ method, path, auth: true, run: run as Route['run'] });
+
+export const DATA_ROUTES: Route[] = [
+  authed('GET', '/data/:app', getCopy),
+  authed('PUT', '/data/:app', putCopy),
+  authed('GET', '/data/:app/versions', listVersions),
+  authed('POST', '/data/:app/versions/:id/restore', restore),
+];

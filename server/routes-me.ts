@@ -1,0 +1,219 @@
+// The signed-in account: its record, profile, deletion, password, sessions, two-step setup
+// and profile photo. Every statement here is bound to the caller's own user id.
+import type { UserRow } from './db.ts';
+import { writeTx } from './db.ts';
+import { checkClient, color, fail, givenPassword, newPassword, text } from './http.ts';
+import { hashPassword, newId, sha256, verifyPassword } from './secrets.ts';
+import type { AuthCtx, Route } from './service.ts';
+import { deleteAccount, getUser, limitAttempt, userJson } from './service.ts';
+import { CODE_NEEDED, WRONG_CODE, checkSecondStep } from './routes-auth.ts';
+import { matchTotp, newBackupCodes, newSecret, normalizeBackupCode, otpauthUrl } from './totp.ts';
+
+const WRONG_PASSWORD = 'Wrong password.';
+
+function fresh(ctx: AuthCtx): UserRow {
+  return getUser(ctx.svc.db, ctx.user.id);
+}
+
+/** Confirms the caller's password (and second step when on) before a change that needs it. */
+async function confirm(ctx: AuthCtx, key: string, withCode: boolean): Promise<void> {
+  const password = givenPassword(ctx.body, key);
+  limitAttempt(ctx, 'confirm', ctx.user.id);
+  if (!(await verifyPassword(password, ctx.user.pass))) fail(401, WRONG_PASSWORD);
+  if (withCode && ctx.user.twofa_secret) {
+    const code = typeof ctx.body.code === 'string' ? ctx.body.code.trim() : '';
+    if (!code) fail(401, CODE_NEEDED, { twofa_required: true });
+    if (!checkSecondStep(ctx, ctx.user, code)) fail(401, WRONG_CODE);
+  }
+}
+
+function me(ctx: AuthCtx) {
+  const { db, s } = ctx.svc;
+  const copies = db.prepare('SELECT app, updated_at, device FROM copies WHERE user_id = ? ORDER BY updated_at DESC').all(ctx.user.id) as {
+    app: string;
+    updated_at: number;
+    device: string;
+  }[];
+  const apps = copies.map((c) => {
+    const out: Record<string, unknown> = { app: c.app, updated_at: c.updated_at };
+    if (s.appNames[c.app]) out.name = s.appNames[c.app];
+    if (c.device) out.device = c.device;
+    return out;
+  });
+  const rows = db.prepare('SELECT id, device, country, last_used FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC').all(ctx.user.id) as {
+    id: string;
+    device: string;
+    country: string | null;
+    last_used: number;
+  }[];
+  const sessions = rows.map((r) => {
+    const out: Record<string, unknown> = { id: r.id, device: r.device, last_used: r.last_used };
+    if (r.country) out.country = r.country;
+    return out;
+  });
+  return { json: { user: userJson(ctx.user), apps, sessions, current_session: ctx.session.id } };
+}
+
+const AVATAR_ART = /^[a-z0-9_-]{0,40}$/;
+const USERNAME = /^[a-z0-9_.]{3,30}$/;
+
+function patchMe(ctx: AuthCtx) {
+  const { db } = ctx.svc;
+  const b = ctx.body;
+  const u = ctx.user;
+  const next = {
+    name: 'name' in b ? text(b, 'name', { max: 80, label: 'name' }).trim() : u.name,
+    avatar: 'avatar' in b ? text(b, 'avatar', { max: 32, label: 'avatar' }) : u.avatar,
+    avatar_art: 'avatar_art' in b ? text(b, 'avatar_art', { max: 40, label: 'illustration' }) : u.avatar_art,
+    color: 'color' in b ? color(b, u.color) : u.color,
+    username: u.username,
+  };
+  if (!AVATAR_ART.test(next.avatar_art)) fail(400, 'That illustration is not known.');
+  if ('username' in b) {
+    const name = text(b, 'username', { max: 30, label: 'username' }).trim().toLowerCase().replace(/^@/, '');
+    if (name && !USERNAME.test(name)) fail(400, 'A username has 3 to 30 letters, digits, dots or underscores.');
+    next.username = name || null;
+  }
+  try {
+    db.prepare('UPDATE users SET name = ?, avatar = ?, avatar_art = ?, color = ?, username = ? WHERE id = ?').run(
+      next.name, next.avatar, next.avatar_art, next.color, next.username, u.id,
+    );
+  } catch (e) {
+    if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) fail(409, 'That username is taken. Try another one.');
+    throw e;
+  }
+  return { json: { user: userJson(fresh(ctx)) } };
+}
+
+async function deleteMe(ctx: AuthCtx) {
+  const { db, s } = ctx.svc;
+  checkClient(ctx.body);
+  const mode = ctx.body.mode;
+  if (mode !== 'grace' && mode !== 'now') fail(400, 'Choose whether to delete the account now or in 7 days.');
+  await confirm(ctx, 'password', true);
+  if (mode === 'now') {
+    deleteAccount(db, ctx.user.id);
+    s.log('account deleted');
+    return { json: { scheduled: false } };
+  }
+  // asking again keeps the first date: the grace period never grows by asking twice
+  const at = ctx.user.delete_at ?? s.now() + s.graceMs;
+  db.prepare('UPDATE users SET delete_at = ? WHERE id = ?').run(at, ctx.user.id);
+  return { json: { scheduled: true, user: userJson(fresh(ctx)), delete_at: at } };
+}
+
+function cancelDelete(ctx: AuthCtx) {
+  ctx.svc.db.prepare('UPDATE users SET delete_at = NULL WHERE id = ?').run(ctx.user.id);
+  return { json: { user: userJson(fresh(ctx)) } };
+}
+
+async function changePassword(ctx: AuthCtx) {
+  const { db, s } = ctx.svc;
+  await confirm(ctx, 'current', false);
+  const password = newPassword(ctx.body, 'password');
+  const pass = await hashPassword(password, s.scrypt);
+  writeTx(db, () => {
+    db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(pass, ctx.user.id);
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(ctx.user.id, ctx.session.id);
+    db.prepare('DELETE FROM resets WHERE user_id = ?').run(ctx.user.id);
+  });
+  return { status: 204 };
+}
+
+function endOtherSessions(ctx: AuthCtx) {
+  ctx.svc.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(ctx.user.id, ctx.session.id);
+  return { status: 204 };
+}
+
+function endSession(ctx: AuthCtx) {
+  const gone = ctx.svc.db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(ctx.params.id, ctx.user.id);
+  if (gone.changes === 0) fail(404, 'This device is already signed out.');
+  return { status: 204 };
+}
+
+// ---- two-step verification, set up from the account page ----------------------------------
+
+async function twofaSetup(ctx: AuthCtx) {
+  if (ctx.user.twofa_secret) fail(409, 'Two-step verification is already on.');
+  await confirm(ctx, 'password', false);
+  const secret = newSecret();
+  ctx.svc.db.prepare('UPDATE users SET twofa_pending = ? WHERE id = ?').run(secret, ctx.user.id);
+  return { json: { secret, otpauth_url: otpauthUrl(secret, ctx.user.email) } };
+}
+
+function twofaEnable(ctx: AuthCtx) {
+  const { db, s } = ctx.svc;
+  const pending = ctx.user.twofa_pending;
+  if (!pending) fail(400, 'Start the set-up of two-step verification first.');
+  limitAttempt(ctx, 'confirm', ctx.user.id);
+  const code = typeof ctx.body.code === 'string' ? ctx.body.code.replace(/\s/g, '') : '';
+  const step = matchTotp(pending, code, s.now(), 0);
+  if (step === null) fail(400, WRONG_CODE);
+  const codes = newBackupCodes();
+  writeTx(db, () => {
+    db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = NULL, twofa_step = ? WHERE id = ?').run(pending, step, ctx.user.id);
+    db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(ctx.user.id);
+    const add = db.prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)');
+    for (const c of codes) add.run(ctx.user.id, sha256(normalizeBackupCode(c)));
+  });
+  return { json: { user: userJson(fresh(ctx)), backup_codes: codes } };
+}
+
+async function twofaDisable(ctx: AuthCtx) {
+  const { db } = ctx.svc;
+  if (!ctx.user.twofa_secret) fail(409, 'Two-step verification is already off.');
+  await confirm(ctx, 'password', true);
+  writeTx(db, () => {
+    db.prepare('UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_step = 0 WHERE id = ?').run(ctx.user.id);
+    db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(ctx.user.id);
+  });
+  return { json: { user: userJson(fresh(ctx)) } };
+}
+
+// ---- profile photo ---------------------------------------------------------------------------
+
+export const PHOTO_MAX = 300_000;
+
+/** The image type from the first bytes; the declared type of an upload is not trusted. */
+export function imageType(b: Buffer): string | null {
+  if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  return null;
+}
+
+function putPhoto(ctx: AuthCtx) {
+  const data = typeof ctx.body.data === 'string' ? ctx.body.data : '';
+  const m = /^data:image\/(?:jpeg|png|webp);base64,([A-Za-z0-9+/=]+)$/.exec(data);
+  if (!m) fail(400, 'Choose a photo in JPEG, PNG or WebP format.');
+  const bytes = Buffer.from(m[1], 'base64');
+  if (bytes.length > PHOTO_MAX) fail(413, 'That photo is too large. Choose one under 300 KB.');
+  const type = imageType(bytes);
+  if (!type) fail(400, 'Choose a photo in JPEG, PNG or WebP format.');
+  // a new id for every photo, so clients that cache by path fetch the new one
+  ctx.svc.db.prepare('UPDATE users SET photo_id = ?, photo_type = ?, photo = ? WHERE id = ?').run(newId(), type, bytes, ctx.user.id);
+  return { json: { user: userJson(fresh(ctx)) } };
+}
+
+function deletePhoto(ctx: AuthCtx) {
+  ctx.svc.db.prepare('UPDATE users SET photo_id = NULL, photo_type = NULL, photo = NULL WHERE id = ?').run(ctx.user.id);
+  return { json: { user: userJson(fresh(ctx)) } };
+}
+
+type AuthRun = (ctx: AuthCtx) => ReturnType<Route['run']>;
+const authed = (method: string, path: string, run: AuthRun): Route => ({ method, path, auth: true, run: run as Route['run'] });
+
+export const ME_ROUTES: Route[] = [
+  authed('GET', '/me', me),
+  authed('PATCH', '/me', patchMe),
+  authed('DELETE', '/me', deleteMe),
+  authed('POST', '/me/delete/cancel', cancelDelete),
+  authed('POST', '/me/password', changePassword),
+  authed('DELETE', '/sessions', endOtherSessions),
+  authed('DELETE', '/sessions/:id', endSession),
+  authed('POST', '/me/twofa/setup', twofaSetup),
+  authed('POST', '/me/twofa/enable', twofaEnable),
+  authed('POST', '/me/twofa/disable', twofaDisable),
+  authed('PUT', '/me/photo', putPhoto),
+  authed('DELETE', '/me/photo', deletePhoto),
+];

@@ -1,0 +1,135 @@
+// The service record shared by the routes, and what the routes have in common: the user record
+// as clients see it, sessions, attempt limits and the sweep of due deletions.
+import type { IncomingMessage } from 'node:http';
+import type { Settings } from './config.ts';
+import type { Db, SessionRow, UserRow } from './db.ts';
+import { writeTx } from './db.ts';
+import { fail, MSG } from './http.ts';
+import type { Limiter } from './limits.ts';
+import type { Mail } from './mail.ts';
+import { newId, newToken, sha256 } from './secrets.ts';
+
+export type Service = {
+  s: Settings;
+  db: Db;
+  limiter: Limiter;
+  mail: (m: Mail) => void;
+  /** a hash of a random password, checked when the e-mail is unknown so timing tells nothing */
+  dummyHash: string;
+};
+
+export type Ctx = {
+  svc: Service;
+  req: IncomingMessage;
+  ip: string;
+  country: string | null;
+  params: Record<string, string>;
+  body: Record<string, unknown>;
+  token: string | null;
+};
+
+export type AuthCtx = Ctx & { user: UserRow; session: SessionRow };
+
+export type Answer = { status?: number; json?: unknown; raw?: string };
+
+export type Route = {
+  method: string;
+  path: string;
+  auth: boolean;
+  run(ctx: Ctx & Partial<AuthCtx>): Answer | Promise<Answer>;
+};
+
+export const PHOTO_PREFIX = '/photos/';
+
+/** The AccountUser record as clients receive it. */
+export function userJson(u: UserRow): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: u.id,
+    name: u.name,
+    email: u.email,
+    avatar: u.avatar,
+    avatar_art: u.avatar_art,
+    color: u.color,
+    twofa: u.twofa_secret !== null,
+    created_at: u.created_at,
+  };
+  if (u.username) out.username = u.username;
+  if (u.photo_id) out.photo = PHOTO_PREFIX + u.photo_id;
+  if (u.delete_at !== null) out.delete_at = u.delete_at;
+  return out;
+}
+
+export function getUser(db: Db, id: string): UserRow {
+  const u = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  if (!u) fail(401, MSG.signedOut);
+  return u;
+}
+
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/.exec(h);
+  return m ? m[1] : null;
+}
+
+const TOUCH_MS = 30_000;
+
+/** The session and user of a bearer token, or a 401. */
+export function authenticate(svc: Service, token: string | null): { user: UserRow; session: SessionRow } {
+  if (!token) fail(401, MSG.signedOut);
+  const session = svc.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow | undefined;
+  if (!session) fail(401, MSG.signedOut);
+  const user = getUser(svc.db, session.user_id);
+  const now = svc.s.now();
+  // writing on every request would turn each read into a write; a half-minute is precise enough
+  if (now - session.last_used >= TOUCH_MS) {
+    svc.db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(now, session.id);
+    session.last_used = now;
+  }
+  return { user, session };
+}
+
+/** One session per sign-in; answers the token once and keeps only its hash. */
+export function createSession(ctx: Ctx, userId: string, device: string): string {
+  const token = newToken();
+  const now = ctx.svc.s.now();
+  ctx.svc.db
+    .prepare('INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(newId(), userId, sha256(token), device, ctx.country, now, now);
+  return token;
+}
+
+const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
+
+/** Counts one attempt against the client's address and, when given, an account key. */
+export function limitAttempt(ctx: Ctx, kind: string, accountKey?: string): void {
+  const { limiter, s } = ctx.svc;
+  const keys: [string, number][] = [[`${kind}:ip:${ctx.ip}`, s.limits.address]];
+  if (accountKey) keys.push([`${kind}:acct:${accountKey}`, s.limits.account]);
+  for (const [key, max] of keys) {
+    if (!limiter.hit(key, max)) fail(429, TOO_MANY, undefined, { 'retry-after': String(limiter.retryAfter(key)) });
+  }
+}
+
+/** Deletes an account with its sessions, every app's copy and versions, photo and codes. */
+export function deleteAccount(db: Db, userId: string): void {
+  db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+}
+
+/** Carries out scheduled deletions whose time has come. */
+export function sweepDeletions(svc: Service): number {
+  const due = svc.db.prepare('SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?').all(svc.s.now()) as { id: string }[];
+  if (due.length === 0) return 0;
+  writeTx(svc.db, () => {
+    for (const { id } of due) deleteAccount(svc.db, id);
+  });
+  svc.s.log(`carried out ${due.length} scheduled account deletion(s)`);
+  return due.length;
+}
+
+/** Labels of devices as the client sends them, e.g. "Pixel 7 · Kelvora". */
+export function deviceLabel(body: Record<string, unknown>): string {
+  const v = body.device;
+  if (typeof v !== 'string') return '';
+  return v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 100);
+}
