@@ -1,0 +1,173 @@
+// The food catalogue: the built-in table parsed once into shared Food records, and the one Food
+// shape through which every screen sees a food, whether from the table or one of the user's own.
+import { REGIONS, REGION_SHORT } from '../core/constants.ts';
+import { norm, num, slug } from '../core/format.ts';
+import { state } from '../core/state.ts';
+import type { CustomFood, FoodKey, Nutrients } from '../core/types.ts';
+import { FOOD_DB_RAW } from './data/table.ts';
+
+export { REGIONS, REGION_SHORT };
+
+export interface Portion {
+  label: string;
+  /** amount in the food's unit; for a per-serving food, a number of servings */
+  amt: number;
+  /** the free amount: grams or millilitres typed by the user */
+  free?: true;
+}
+
+export interface Food {
+  key: FoodKey;
+  name: string;
+  /** the table's alias field as written; empty for own foods */
+  aliases: string;
+  /** region code; "mine" for own foods */
+  region: string;
+  /** category word; "custom" for own foods */
+  cat: string;
+  unit: 'g' | 'ml' | 'serving' | string;
+  /** the amount `n` refers to: 100, or 1 (one serving) */
+  base: number;
+  n: Nutrients;
+  /** never empty */
+  portions: Portion[];
+  nname: string;
+  /** " " + normalised words + " ": what search matches against */
+  search: string;
+  custom?: true;
+  src?: CustomFood;
+}
+
+const FIELDS = 11;
+
+/** every table Food in table order; shared, read-only */
+export const FOODS: Food[] = [];
+/** food key to table Food */
+export const FOOD_MAP = new Map<FoodKey, Food>();
+
+const own = <T>(rec: Record<string, T>, k: string): T | undefined =>
+  Object.prototype.hasOwnProperty.call(rec, k) ? rec[k] : undefined;
+
+/** portions field: "label:amt;label:amt"; the label is everything before the last colon */
+function parsePortions(field: string): Portion[] {
+  const out: Portion[] = [];
+  for (const piece of field.split(';')) {
+    if (!piece.trim()) continue;
+    const at = piece.lastIndexOf(':');
+    if (at < 0) continue;
+    const label = piece.slice(0, at);
+    const amt = num(piece.slice(at + 1), NaN);
+    // a piece without a usable amount could only log nothing, or NaN
+    if (!label.trim() || !(amt > 0)) continue;
+    out.push({ label, amt });
+  }
+  return out;
+}
+
+function tableFood(cols: string[]): Food | null {
+  const [name, aliases, region, cat, unit, kcal, p, c, f, fib, portionField] = cols;
+  const key = 'd:' + slug(name);
+  if (key === 'd:') return null;
+  const portions = parsePortions(portionField);
+  // a Food always has a portion to show and log by; a row without one is as malformed as a short row
+  if (!portions.length) return null;
+  const words = `${name} ${aliases.replace(/,/g, ' ')} ${own(REGIONS, region) ?? ''} ${cat}`;
+  return {
+    key,
+    name,
+    aliases,
+    region,
+    cat,
+    unit,
+    base: 100,
+    n: { kcal: num(kcal), p: num(p), c: num(c), f: num(f), fib: num(fib) },
+    portions,
+    nname: norm(name),
+    search: ` ${norm(words)} `,
+  };
+}
+
+/** (re)build FOODS and FOOD_MAP in place from the table text; no text gives an empty catalogue */
+export function initCatalogue(raw: string = FOOD_DB_RAW): void {
+  FOODS.length = 0;
+  FOOD_MAP.clear();
+  if (typeof raw !== 'string') return;
+  for (const line of raw.split(/\r?\n/)) {
+    const cols = line.split('|');
+    if (cols.length < FIELDS) continue;
+    const food = tableFood(cols.slice(0, FIELDS));
+    // the first row with a given key wins
+    if (!food || FOOD_MAP.has(food.key)) continue;
+    FOODS.push(food);
+    FOOD_MAP.set(food.key, food);
+  }
+}
+
+/** a fresh Food for a stored own food; changing it changes nothing stored */
+export function customToFood(cf: CustomFood): Food {
+  const grams = num(cf.grams);
+  const label = String(cf.serving ?? '').trim() ? String(cf.serving) : '1 serving';
+  const per = { kcal: num(cf.kcal), p: num(cf.p), c: num(cf.c), f: num(cf.f), fib: num(cf.fib) };
+  const name = String(cf.name ?? '');
+  const base = {
+    key: cf.key,
+    name,
+    aliases: '',
+    region: 'mine',
+    cat: 'custom',
+    nname: norm(name),
+    search: ` ${norm(`${name} my food custom`)} `,
+    custom: true as const,
+    src: cf,
+  };
+  if (grams > 0) {
+    // times 100, then divided: 12 g in 250 g gives 4.8, not 4.800000000000001
+    const per100 = (v: number) => (v * 100) / grams;
+    return {
+      ...base,
+      unit: cf.unit || 'g',
+      base: 100,
+      n: { kcal: per100(per.kcal), p: per100(per.p), c: per100(per.c), f: per100(per.f), fib: per100(per.fib) },
+      portions: [{ label, amt: grams }],
+    };
+  }
+  return { ...base, unit: 'serving', base: 1, n: per, portions: [{ label, amt: 1 }] };
+}
+
+function ownFoods(): CustomFood[] {
+  const list = state?.custom;
+  return Array.isArray(list) ? list : [];
+}
+
+/** the search pool: own foods in stored order (newest first), then the table */
+export function allFoods(): Food[] {
+  return [...ownFoods().map(customToFood), ...FOODS];
+}
+
+/** the Food for a key, or undefined when none exists (any more) */
+export function getFood(key: FoodKey | null | undefined): Food | undefined {
+  if (!key) return undefined;
+  const t = FOOD_MAP.get(key);
+  if (t) return t;
+  const cf = ownFoods().find((x) => x?.key === key);
+  return cf ? customToFood(cf) : undefined;
+}
+
+/** nutrients of `amount` units of a food, unrounded */
+export function nutr(food: Food, amount: number): Nutrients {
+  const k = amount / food.base;
+  const { kcal, p, c, f, fib } = food.n;
+  return { kcal: kcal * k, p: p * k, c: c * k, f: f * k, fib: fib * k };
+}
+
+/** the Portion sheet's choices: the food's own portions, then for per-100 foods "100 g" and the free amount */
+export function portionOpts(food: Food): Portion[] {
+  const out = food.portions.map((x) => ({ ...x }));
+  if (food.base === 100) {
+    out.push({ label: `100 ${food.unit}`, amt: 100 });
+    out.push({ label: food.unit === 'ml' ? 'Millilitres' : 'Grams', amt: 1, free: true });
+  }
+  return out;
+}
+
+initCatalogue();
