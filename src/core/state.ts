@@ -1,9 +1,311 @@
 // The State: one record for the whole run, read once at start and written whole after each change.
-import type { State } from './types.ts';
+// Everything read from storage or a backup goes through `sanitize`, which repairs what it can and
+// drops what it cannot, and never throws.
+import { platform, type Store } from '../platform/index.ts';
+import { KEY, OLD_KEY } from './constants.ts';
+import { dk, num, r0, uid } from './format.ts';
+import type { DateKey, Day, Entry, Nudges, State } from './types.ts';
 
 export let state: State = null as unknown as State;
 
 /** replace the whole State (load, backup restore, wipe); everything else changes it in place */
 export function setState(next: State): void {
   state = next;
+}
+
+/** The name the first version's sample profile carried; a stored name equal to it is not the user's. */
+export const FIRST_VERSION_SAMPLE_NAME = 'Alex';
+
+export const SAVE_REFUSED = 'Phone storage is full. Remove some photos or export a backup.';
+
+/** Filled in by the shell with its toast; state.ts cannot import the shell without a cycle. */
+export const stateHooks = {
+  onSaveRefused: (_msg: string): void => {},
+};
+
+type Rec = Record<string, unknown>;
+
+/** a JSON object; a list never counts as a record */
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** false for null, false, 0, NaN and empty text; true for everything else */
+const truth = (v: unknown): boolean => Boolean(v);
+const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
+const TIME_RE = /^\d{2}:\d{2}$/;
+const CODE_RE = /^\d{6,14}$/;
+const THEMES = ['system', 'light', 'dark'];
+const NUDGE_MEALS = ['breakfast', 'lunch', 'dinner'] as const;
+
+// ---- defaults ------------------------------------------------------------------------------------
+
+export function guessUnits(): 'metric' | 'imperial' {
+  const tag = (platform.locale?.tag || 'en').toLowerCase();
+  return tag.startsWith('en-us') || tag.startsWith('en-lr') || tag.startsWith('my') ? 'imperial' : 'metric';
+}
+
+export function defaults(): State {
+  return {
+    v: 2,
+    schema: 3,
+    onboarded: false,
+    created: platform.clock.now(),
+    profile: {
+      name: '',
+      sex: 'f',
+      age: 30,
+      heightCm: 165,
+      weightKg: 65,
+      activity: 1.375,
+      goal: 'maintain',
+      rate: 0.5,
+      units: guessUnits(),
+      goalKg: null,
+    },
+    targets: { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: true },
+    settings: {
+      theme: 'system',
+      sound: false,
+      glass: 250,
+      accent: 'emerald',
+      exBack: false,
+      nudges: defaultNudges(),
+    },
+    days: {},
+    weights: [],
+    barcodes: {},
+    dayTypes: {
+      on: false,
+      week: [false, true, false, true, false, true, false],
+      over: {},
+      train: { kcal: 300, p: 10, c: 65, f: 0 },
+    },
+    fasting: { hours: 16, active: false, start: null, history: [] },
+    recent: [],
+    favs: [],
+    custom: [],
+    meals: [],
+    notes: {},
+    measures: [],
+  };
+}
+
+function defaultNudges(): Nudges {
+  return { on: true, meals: true, water: true, times: { breakfast: '10:30', lunch: '14:30', dinner: '21:00' } };
+}
+
+// ---- load ----------------------------------------------------------------------------------------
+
+/** the parsed value stored under a key; undefined when missing, empty, unreadable or not JSON */
+function readJson(key: string): unknown {
+  try {
+    const text = platform.store.get(key);
+    if (!text) return undefined;
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The State to use at start: the stored one, else the first version's migrated, else defaults. */
+export function load(): State {
+  initStorage();
+  let found = readJson(KEY);
+  if (!found) {
+    const old = readJson(OLD_KEY);
+    found = old === undefined ? undefined : migrateV1(old);
+  }
+  return sanitize(found);
+}
+
+// ---- first version -------------------------------------------------------------------------------
+
+/** Turn a record of the first version into a State; a failure part-way keeps what was built. */
+export function migrateV1(old: unknown): State {
+  const s = defaults();
+  if (!isRec(old)) return s;
+  try {
+    if (isRec(old.targets)) {
+      const t = old.targets;
+      s.targets.kcal = num(t.kcal) || 2000;
+      s.targets.p = num(t.protein) || 90;
+      s.targets.c = num(t.carbs) || 250;
+      s.targets.f = num(t.fat) || 67;
+      s.targets.auto = false;
+    }
+    if (isRec(old.settings)) s.settings.theme = old.settings.theme === 'light' ? 'light' : 'dark';
+    const name = isRec(old.profile) ? old.profile.name : undefined;
+    if (typeof name === 'string' && name !== '' && name !== FIRST_VERSION_SAMPLE_NAME) s.profile.name = name;
+    if (!isRec(old.days)) return s;
+    const today = dk();
+    const at = platform.clock.now();
+    const used = new Set<string>();
+    const days: [DateKey, Day][] = [];
+    for (const [k, d] of Object.entries(old.days)) {
+      if (!isRec(d)) continue;
+      const entries: Entry[] = [];
+      for (const m of Array.isArray(d.meals) ? d.meals : []) {
+        // an element that is not a record carries nothing worth keeping
+        if (!isRec(m) || String(m.id).startsWith('seed-')) continue;
+        const name = typeof m.name === 'string' || typeof m.name === 'number' ? String(m.name) : '';
+        entries.push({
+          id: freshId(used),
+          meal: 'snacks',
+          name: name || 'Meal',
+          kcal: num(m.kcal),
+          p: num(m.protein),
+          c: num(m.carbs),
+          f: num(m.fat),
+          fib: 0,
+          t: at,
+        });
+      }
+      const water = num(d.waterGlasses) * 250;
+      if (entries.length || (k === today && water !== 0)) days.push([k, { entries, water }]);
+    }
+    s.days = Object.fromEntries(days);
+  } catch {
+    // keep what was built so far
+  }
+  return s;
+}
+
+/** uid() made in one burst can repeat; entries need distinct ids */
+function freshId(used: Set<string>): string {
+  let id = uid();
+  while (used.has(id)) id = uid();
+  used.add(id);
+  return id;
+}
+
+// ---- repairs -------------------------------------------------------------------------------------
+
+/** every field of the defaults, the stored value wherever the stored record has the field */
+function overlay<T extends object>(base: T, stored: unknown): T {
+  return isRec(stored) ? { ...base, ...stored } : { ...base };
+}
+
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/**
+ * A repaired State for any value whatever. The argument is left as it is; lists that are not
+ * checked element by element (entries, weigh-ins, own foods, ...) are shared with it.
+ */
+export function sanitize(input: unknown): State {
+  const d = defaults();
+  if (!isRec(input)) return migrateV15(d, defaults());
+  const s: Rec = { ...d, ...input };
+
+  s.profile = overlay(d.profile, input.profile);
+  s.targets = overlay(d.targets, input.targets);
+  s.settings = overlay(d.settings, input.settings);
+  const fasting = overlay(d.fasting, input.fasting);
+  fasting.history = list(fasting.history) as State['fasting']['history'];
+  s.fasting = fasting;
+
+  for (const k of ['weights', 'recent', 'favs', 'custom', 'meals', 'measures'] as const) s[k] = list(s[k]);
+
+  s.notes = Object.fromEntries(
+    Object.entries(isRec(s.notes) ? s.notes : {}).filter(([, v]) => typeof v === 'string' && v !== ''),
+  );
+
+  const days: [string, Rec][] = [];
+  for (const [k, v] of Object.entries(isRec(s.days) ? s.days : {})) {
+    if (!isRec(v)) continue;
+    const day: Rec = { ...v, entries: list(v.entries), water: num(v.water) };
+    if (Object.hasOwn(day, 'ex') && !Array.isArray(day.ex)) delete day.ex;
+    if (Object.hasOwn(day, 'plan') && !Array.isArray(day.plan)) delete day.plan;
+    days.push([k, day]);
+  }
+  s.days = Object.fromEntries(days);
+
+  s.measures = (s.measures as unknown[]).filter((m) => isRec(m) && typeof m.d === 'string' && DATE_RE.test(m.d));
+
+  const settings = s.settings as Rec;
+  if (!THEMES.includes(settings.theme as string)) settings.theme = 'system';
+
+  const profile = s.profile as Rec;
+  const g = profile.goalKg;
+  if (!((typeof g === 'number' || typeof g === 'string') && num(g) > 0)) profile.goalKg = null;
+
+  s.v = 2;
+  if (typeof s.onboarded !== 'boolean') s.onboarded = truth(s.onboarded);
+
+  return migrateV15(s, d);
+}
+
+/** Add and repair the fields of schema 3, in place; never renames or drops a valid field. */
+export function migrateV15(s: Rec | State, d: State): State {
+  const r = s as Rec;
+
+  const codes: [string, unknown][] = [];
+  for (const [code, v] of Object.entries(isRec(r.barcodes) ? r.barcodes : {})) {
+    const link = typeof v === 'string' ? { k: v, at: 0 } : v;
+    if (CODE_RE.test(code) && isRec(link) && typeof link.k === 'string') codes.push([code, link]);
+  }
+  r.barcodes = Object.fromEntries(codes);
+
+  const dt = isRec(r.dayTypes) ? r.dayTypes : {};
+  const train = overlay(d.dayTypes.train, dt.train);
+  for (const k of ['kcal', 'p', 'c', 'f'] as const) train[k] = r0(num(train[k]));
+  r.dayTypes = {
+    on: truth(dt.on),
+    week: Array.isArray(dt.week) && dt.week.length === 7 ? dt.week.map(truth) : [...d.dayTypes.week],
+    over: Object.fromEntries(
+      Object.entries(isRec(dt.over) ? dt.over : {}).filter(([k, v]) => DATE_RE.test(k) && (v === 't' || v === 'r')),
+    ),
+    train,
+  };
+
+  if (!isRec(r.settings)) r.settings = { ...d.settings };
+  const settings = r.settings as Rec;
+  const n = isRec(settings.nudges) ? settings.nudges : {};
+  const defTimes: Rec = d.settings.nudges.times as unknown as Rec;
+  const times: [string, unknown][] = [];
+  for (const [k, v] of Object.entries(overlay(defTimes, n.times))) {
+    if (typeof v === 'string' && TIME_RE.test(v)) times.push([k, v]);
+    else if ((NUDGE_MEALS as readonly string[]).includes(k)) times.push([k, defTimes[k]]);
+  }
+  settings.nudges = {
+    on: n.on !== false,
+    meals: n.meals !== false,
+    water: n.water !== false,
+    times: Object.fromEntries(times),
+  };
+
+  r.schema = 3;
+  return r as State;
+}
+
+// ---- save ----------------------------------------------------------------------------------------
+
+/** Write the whole State. A refusal keeps the State in memory as it is; the next save retries. */
+export function save(): void {
+  initStorage();
+  try {
+    platform.store.set(KEY, JSON.stringify(state));
+  } catch {
+    stateHooks.onSaveRefused(SAVE_REFUSED);
+  }
+}
+
+let watched: { store: Store; off: () => void } | null = null;
+
+/** Report refusals that the store learns of after a write was accepted (a background durable copy). */
+export function initStorage(): void {
+  const store = platform.store;
+  if (watched?.store === store) return;
+  watched?.off();
+  const off = store.onRefused((key) => {
+    if (key === KEY) stateHooks.onSaveRefused(SAVE_REFUSED);
+  });
+  watched = { store, off };
+}
+
+// ---- days ----------------------------------------------------------------------------------------
+
+/** The Day of `k`. Reading never adds keys to `days`; writers pass `create` as true. */
+export function day(k: DateKey, create = false): Day {
+  if (Object.hasOwn(state.days, k)) return state.days[k];
+  const fresh: Day = { entries: [], water: 0 };
+  if (create) state.days[k] = fresh;
+  return fresh;
 }
