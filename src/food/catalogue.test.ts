@@ -1,6 +1,8 @@
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { setState } from '../core/state.ts';
-import type { CustomFood, State } from '../core/types.ts';
+import { defaults, setState } from '../core/state.ts';
+import { installPlatform } from '../platform/index.ts';
+import { fakePlatform } from '../platform/testing.ts';
+import type { CustomFood } from '../core/types.ts';
 import {
   FOODS,
   FOOD_MAP,
@@ -21,7 +23,7 @@ const ROWS = [
 ];
 
 function withOwn(custom: CustomFood[]): void {
-  setState({ custom, recent: [], favs: [] } as unknown as State);
+  setState({ ...defaults(), custom });
 }
 
 const lentilSoup: CustomFood = {
@@ -49,6 +51,7 @@ const shake: CustomFood = {
 };
 
 beforeEach(() => {
+  installPlatform(fakePlatform());
   initCatalogue(ROWS.join('\n'));
   withOwn([]);
 });
