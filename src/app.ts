@@ -1,0 +1,70 @@
+// Start-up in its fixed order, shared by the page (main.ts) and the DOM tests (test/boot.ts), so that
+// tests run the very steps a phone runs. Wiring only: every step's logic lives in its own module.
+import { installPlatform, type Platform } from './platform/index.ts';
+import type { ActionSlice } from './core/actions.ts';
+import { installNav } from './core/sheets.ts';
+import {
+  coreActions,
+  followForeground,
+  followScheme,
+  followScroll,
+  hooks,
+  installPageListeners,
+  render,
+  resetUi,
+  setActions,
+  startClock,
+  toast,
+  WINDOW_TITLE,
+} from './core/shell.ts';
+import { initStorage, load, setState, state, stateHooks } from './core/state.ts';
+
+/** the action table: the core slice, then each feature folder's slice */
+export const ACTIONS = {
+  ...coreActions,
+} satisfies ActionSlice;
+
+/** screens and hooks of the feature folders; each folder adds its own lines here */
+function wire(): void {
+  setActions(ACTIONS);
+}
+
+function step(fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch {
+    // a later feature's start-up step failing leaves the rest of the app running
+  }
+}
+
+export function startApp(p: Platform): void {
+  installPlatform(p);
+  document.title = WINDOW_TITLE;
+  wire();
+  stateHooks.onSaveRefused = (msg) => toast(msg);
+  initStorage();
+  // 1. the catalogue, the State and a fresh ui
+  step(hooks.catalogue);
+  setState(load());
+  resetUi();
+  // 2. Back-button depth and history listener
+  installNav();
+  // 3. page-wide listeners
+  installPageListeners();
+  // 4. automatic targets when none are stored; 5. orphaned photos
+  if (!(Number(state.targets?.kcal) > 0)) step(hooks.autoTargets);
+  step(hooks.cleanPhotos);
+  // 6. draw
+  render();
+  // 7. the welcome on first use
+  if (!state.onboarded) step(hooks.onboarding);
+  // 8. the system colour scheme; 9. the header line on scroll
+  followScheme();
+  followScroll();
+  // 10. the account module: any failure leaves the app without it
+  step(hooks.account);
+  // 11. the one-second clock; 12. back to the foreground
+  startClock();
+  followForeground();
+}

@@ -1,0 +1,354 @@
+// Modal sheets on a stack, the guard against losing typed input, and the phone's Back button mapped
+// onto the app's own layers through the page history.
+import { platform } from '../platform/index.ts';
+import { html, setHtml } from './html.ts';
+import { ic } from './icons.ts';
+import { hooks, onDispose, render, setTab, ui } from './shell.ts';
+
+// ---- the Sheet record ------------------------------------------------------------------------------
+
+export interface Sheet {
+  title?: string;
+  render(S: Sheet): void;
+  full?: boolean;
+  live?: boolean;
+  acct?: boolean;
+  dirty?(): boolean;
+  isDiscard?: boolean;
+  renderList?(): void;
+  /** set by openSheet: the sheet's layer, its content area, and a way to change the heading */
+  el?: HTMLElement;
+  body?: HTMLElement;
+  setTitle?: (text: string) => void;
+  /** set by guardSheet: the form signature at the time the guard was set */
+  sig0?: string;
+  /** anything else is the opener's own state */
+  [own: string]: unknown;
+}
+
+/** a Sheet once openSheet has filled it in */
+export type OpenSheet<T extends Sheet = Sheet> = T & {
+  el: HTMLElement;
+  body: HTMLElement;
+  setTitle: (text: string) => void;
+};
+
+const stack: OpenSheet[] = [];
+/** the control that had the focus when each sheet opened */
+const openers = new WeakMap<Sheet, Element | null>();
+let seq = 0;
+
+/** the open sheets, bottom first */
+export function sheetStack(): readonly OpenSheet[] {
+  return stack;
+}
+
+// ---- scroll lock ---------------------------------------------------------------------------------
+
+/** lock page scrolling while any sheet or the welcome is open */
+export function syncScrollLock(): void {
+  document.body.classList.toggle('locked', stack.length > 0 || onbOpen());
+}
+
+// ---- open and close --------------------------------------------------------------------------------
+
+const FIELDS = 'input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
+
+function focusInto(S: OpenSheet): void {
+  const field = S.body.querySelector<HTMLElement>(FIELDS);
+  const target = field ?? S.el.querySelector<HTMLElement>('.sheet-x');
+  try {
+    target?.focus({ preventScroll: true });
+  } catch {
+    target?.focus();
+  }
+}
+
+export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
+  const id = `sheet-t${++seq}`;
+  const layer = document.createElement('div');
+  layer.className = 'sheet-layer';
+  setHtml(
+    layer,
+    html`<div class="sheet${o.full ? ' full' : ''}" role="dialog" aria-modal="true" aria-labelledby="${id}">
+      <div class="sheet-head">
+        <h2 class="sheet-title" id="${id}"></h2>
+        <button type="button" class="icon-btn sheet-x" data-close aria-label="Close">${ic('x', 20)}</button>
+      </div>
+      <div class="sheet-body"></div>
+    </div>`,
+  );
+  const S = o as OpenSheet<T>;
+  const heading = layer.querySelector<HTMLElement>('.sheet-title')!;
+  S.el = layer;
+  S.body = layer.querySelector<HTMLElement>('.sheet-body')!;
+  S.setTitle = (text: string) => {
+    S.title = text;
+    heading.textContent = text;
+  };
+  S.setTitle(o.title ?? '');
+  layer.addEventListener('click', (ev) => {
+    const t = ev.target as Element;
+    // the dimmed backdrop itself, or a close control of this layer (not one of a layer above)
+    if (t === layer || t.closest?.('[data-close]')?.closest('.sheet-layer') === layer) closeSheet(S);
+  });
+  openers.set(S, document.activeElement);
+  const root = document.getElementById('sheets') ?? document.body;
+  root.appendChild(layer);
+  stack.push(S);
+  syncScrollLock();
+  S.render(S);
+  focusInto(S);
+  navSync();
+  return S;
+}
+
+export function closeSheet(o?: Sheet, force = false): void {
+  const S = o ?? stack[stack.length - 1];
+  if (!S) return;
+  const i = stack.indexOf(S as OpenSheet);
+  if (i < 0) return;
+  if (!force && typeof S.dirty === 'function' && safeDirty(S)) {
+    confirmDiscard(S);
+    navSync();
+    return;
+  }
+  stack.splice(i, 1);
+  S.el?.remove();
+  syncScrollLock();
+  const back = openers.get(S);
+  openers.delete(S);
+  if (back instanceof HTMLElement && back.isConnected) back.focus();
+  navSync();
+}
+
+function safeDirty(S: Sheet): boolean {
+  try {
+    return !!S.dirty?.();
+  } catch {
+    // a broken test of its own must not lock the sheet open
+    return false;
+  }
+}
+
+/** close every sheet, top first, dropping unsaved input without asking */
+export function closeAll(): void {
+  for (let i = stack.length - 1; i >= 0; i--) closeSheet(stack[i], true);
+}
+
+// ---- the guard against losing typed input --------------------------------------------------------
+
+/** the values of every field inside `root`, in order, joined by U+0001 */
+export function formSig(root: ParentNode | null | undefined): string {
+  if (!root) return '';
+  const out: string[] = [];
+  for (const el of root.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(
+    'input, textarea, select',
+  )) {
+    if (el instanceof HTMLInputElement && (el.type === 'checkbox' || el.type === 'radio')) {
+      out.push(el.checked ? 'true' : 'false');
+    } else out.push(el.value);
+  }
+  return out.join('\u0001');
+}
+
+/** mark an open sheet as guarded: closing it unforced asks first once its fields (or `extra`) changed */
+export function guardSheet(S: Sheet, extra?: () => string): void {
+  const sig = () => formSig(S.body) + (extra ? String(extra()) : '');
+  S.sig0 = sig();
+  S.dirty = () => sig() !== S.sig0;
+}
+
+export const DISCARD_TITLE = 'Discard changes?';
+
+/** ask whether to drop the changes of `o`; never a second question over a first */
+export function confirmDiscard(o: Sheet): void {
+  if (stack.some((s) => s.isDiscard)) return;
+  openSheet({
+    title: DISCARD_TITLE,
+    isDiscard: true,
+    render(S) {
+      setHtml(
+        S.body!,
+        html`<p class="sheet-text">You have changes on “${o.title || 'this screen'}” that are not saved yet.</p>
+          <div class="btn-row">
+            <button type="button" class="btn" data-keep>Keep editing</button>
+            <button type="button" class="btn danger" data-discard>Discard</button>
+          </div>`,
+      );
+      S.body!.addEventListener('click', (ev) => {
+        const t = ev.target as Element;
+        if (t.closest('[data-keep]')) closeSheet(S, true);
+        else if (t.closest('[data-discard]')) {
+          closeSheet(S, true);
+          closeSheet(o, true);
+        }
+      });
+    },
+  });
+}
+
+// ---- the welcome and the account sheet, as seen from here -----------------------------------------
+
+/** filled by the welcome: whether it is showing, and how to draw its current step (`ui.onbStep`) */
+export const welcome: { isOpen: () => boolean; draw: () => void } = {
+  isOpen: () => false,
+  draw: () => {},
+};
+
+export function onbOpen(): boolean {
+  try {
+    return !!welcome.isOpen();
+  } catch {
+    return false;
+  }
+}
+
+/** the id of the account sheet's root layer, a direct child of the page body */
+export const ZV_ROOT = 'zv-root';
+
+const added = new WeakMap<Element, number>();
+
+export function zvOpen(): boolean {
+  const el = document.getElementById(ZV_ROOT);
+  if (!el) return false;
+  const at = added.get(el);
+  if (at !== undefined && platform.clock.now() - at < 400) return true;
+  return !el.hidden && el.style.display !== 'none' && el.getAttribute('aria-hidden') !== 'true';
+}
+
+/** watch the top level of the page: the account library opens and closes its sheet by itself */
+export function watchAccountSheet(): void {
+  if (typeof MutationObserver !== 'function') return;
+  const mo = new MutationObserver((records) => {
+    for (const r of records)
+      for (const n of r.addedNodes) if (n instanceof Element && n.id === ZV_ROOT) added.set(n, platform.clock.now());
+    platform.clock.setTimeout(navSync, 450);
+  });
+  mo.observe(document.body, { childList: true });
+  onDispose(() => mo.disconnect());
+}
+
+// ---- Back navigation -------------------------------------------------------------------------------
+
+/** `h`: the Back-step depth recorded in the current history entry; `pend`: when our own step back started */
+export const NAV = { h: 0, pend: 0 };
+
+const PEND_MS = 1500;
+
+function depthOf(s: unknown): number {
+  const h = (s as { h?: unknown } | null)?.h;
+  return typeof h === 'number' && Number.isInteger(h) && h >= 0 && h < 1000 ? h : 0;
+}
+
+export function navDepth(): number {
+  const onb = onbOpen();
+  return (
+    (zvOpen() ? 1 : 0) +
+    (onb ? Math.max(0, ui.onbStep | 0) : 0) +
+    (ui.tab !== 'diary' && !onb ? 1 : 0) +
+    (ui.selMode ? 1 : 0) +
+    stack.length
+  );
+}
+
+/** bring the page history in step with the number of Back steps available */
+export function navSync(): void {
+  if (!platform) return;
+  const now = platform.clock.now();
+  if (NAV.pend && now - NAV.pend < PEND_MS) return;
+  NAV.pend = 0;
+  const d = navDepth();
+  try {
+    while (NAV.h < d) {
+      platform.history.push({ h: NAV.h + 1 });
+      NAV.h++;
+    }
+    if (NAV.h > d) {
+      NAV.pend = now;
+      platform.history.back();
+    }
+  } catch {
+    // a history that refuses: the next sync tries again
+    NAV.pend = 0;
+  }
+}
+
+/** one Back step: the first layer that applies */
+export function navBack(): void {
+  if (zvOpen()) {
+    hooks.accountClose?.();
+    return;
+  }
+  if (stack.length) {
+    closeSheet();
+    return;
+  }
+  if (ui.selMode) {
+    ui.selMode = false;
+    ui.picked = [];
+    render();
+    navSync();
+    return;
+  }
+  if (onbOpen()) {
+    if (ui.onbStep > 0) {
+      ui.onbStep--;
+      welcome.draw();
+      navSync();
+    }
+    return;
+  }
+  if (ui.tab !== 'diary') setTab('diary');
+}
+
+function onHistory(s: unknown): void {
+  const depth = depthOf(s);
+  const own = NAV.pend !== 0;
+  const prev = NAV.h;
+  NAV.pend = 0;
+  NAV.h = depth;
+  if (!own && depth < prev && depth < navDepth()) {
+    try {
+      navBack();
+    } catch {
+      // a failing layer must not break the next Back
+    }
+  }
+  navSync();
+}
+
+/** read the depth already recorded (a reload keeps counting) and listen for Back (start-up step 2) */
+export function installNav(): void {
+  let s: unknown = null;
+  try {
+    s = platform.history.state();
+  } catch {
+    s = null;
+  }
+  NAV.h = depthOf(s);
+  NAV.pend = 0;
+  onDispose(platform.history.onPop(onHistory));
+  const later = () => platform.clock.setTimeout(navSync, 0);
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key === 'Escape' && stack.length) closeSheet();
+  };
+  document.addEventListener('pointerup', later);
+  document.addEventListener('keyup', later);
+  document.addEventListener('keydown', onKey);
+  onDispose(() => {
+    document.removeEventListener('pointerup', later);
+    document.removeEventListener('keyup', later);
+    document.removeEventListener('keydown', onKey);
+  });
+  watchAccountSheet();
+}
+
+/** forget every sheet and the navigation record (tests boot the app many times in one page) */
+export function resetSheets(): void {
+  for (const S of stack.splice(0)) S.el?.remove();
+  NAV.h = 0;
+  NAV.pend = 0;
+  welcome.isOpen = () => false;
+  welcome.draw = () => {};
+}

@@ -1,0 +1,412 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { bootApp } from '../test/boot.ts';
+import { memoryStore } from '../platform/testing.ts';
+import { html } from './html.ts';
+import { guardSheet, openSheet } from './sheets.ts';
+import { goal, hooks, ok, render, setScreens, tick, toast, ui } from './shell.ts';
+import { save, state } from './state.ts';
+import { KEY } from './constants.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const noon = new Date(2025, 5, 15, 12, 0);
+
+function formSheet(title = 'Quick add') {
+  const S = openSheet({
+    title,
+    render(S) {
+      S.body!.innerHTML = '<label>Name <input name="n"></label>';
+    },
+  });
+  guardSheet(S);
+  return S;
+}
+
+describe('the frame', () => {
+  test('a first start on an empty store draws the Diary frame with today under the title', () => {
+    const app = bootApp({ now: noon });
+    expect(document.title).toBe('Kelvora: Calorie, Macro & Fasting Tracker');
+    expect(app.header()).toEqual({ title: 'Diary', date: 'Sunday 15 Jun' });
+    expect(app.current()).toBe('Diary');
+    expect(app.view().textContent).toContain('Diary');
+    expect(document.querySelector('[data-a="add"]')?.getAttribute('aria-label')).toBe('Add food');
+    expect(document.querySelector('[data-a="search"]')?.getAttribute('aria-label')).toBe('Search your food history');
+    expect(app.stored()).toBeNull();
+  });
+
+  test.for([
+    { tab: 'fast', title: 'Fasting' },
+    { tab: 'progress', title: 'Progress' },
+    { tab: 'me', title: 'Me' },
+  ])('the dock button $title shows its tab and marks it as the current page', ({ tab, title }) => {
+    const app = bootApp({ now: noon });
+    app.tap('tab', { tab });
+    expect(app.header().title).toBe(title);
+    expect(app.current()).toBe(title);
+    expect(document.querySelectorAll('#dock [aria-current]')).toHaveLength(1);
+    expect(app.view().querySelector('.card')?.textContent).toBe(title);
+  });
+
+  test('the profile button opens the Me tab', () => {
+    const app = bootApp({ now: noon });
+    app.tapText('Open profile and settings');
+    expect(app.header().title).toBe('Me');
+  });
+
+  test('an unknown tab value is titled Kelvora and shows the Me screen', () => {
+    const app = bootApp({ now: noon });
+    setScreens({ me: () => html`<p>me screen</p>` });
+    ui.tab = 'elsewhere';
+    render();
+    expect(app.header().title).toBe('Kelvora');
+    expect(app.view().textContent).toBe('me screen');
+  });
+
+  test('a registered screen replaces the placeholder and is built afresh on every render', () => {
+    const app = bootApp({ now: noon });
+    let n = 0;
+    setScreens({ diary: () => html`<p>drawn ${++n}</p>` });
+    render();
+    render();
+    expect(app.view().textContent).toBe('drawn 2');
+  });
+
+  test('tapping the current tab again scrolls to the top and closes a dirty sheet without asking', () => {
+    const app = bootApp({ now: noon });
+    app.tap('tab', { tab: 'progress' });
+    formSheet();
+    app.fill('input', 'typed');
+    const scroll = vi.spyOn(window, 'scrollTo');
+    app.tap('tab', { tab: 'progress' });
+    expect(app.sheets()).toEqual([]);
+    expect(scroll).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
+    expect(app.header().title).toBe('Progress');
+  });
+
+  test('changing the tab leaves select mode and clears the chart selection but keeps the Diary date', () => {
+    const app = bootApp({ now: noon });
+    Object.assign(ui, { selMode: true, picked: ['a'], sel: 3, date: '2025-06-10' });
+    app.tap('tab', { tab: 'fast' });
+    expect(ui).toMatchObject({ selMode: false, picked: [], sel: -1, date: '2025-06-10' });
+  });
+});
+
+describe('tap dispatch', () => {
+  test('runs the action of the nearest control carrying a name, and skips disabled ones and drop-downs', () => {
+    const app = bootApp({ now: noon });
+    setScreens({
+      diary: () => html`<button data-a="tab" data-tab="fast"><span id="inner">go</span></button>
+        <button data-a="tab" data-tab="me" disabled id="off">off</button>
+        <select data-a="tab" data-tab="progress" id="sel"><option>x</option></select>
+        <button data-a="noSuchAction" id="unknown">?</button>`,
+    });
+    render();
+    app.tapEl(document.getElementById('off')!);
+    app.tapEl(document.getElementById('sel')!);
+    app.tapEl(document.getElementById('unknown')!);
+    expect(app.header().title).toBe('Diary');
+    app.tapEl(document.getElementById('inner')!);
+    expect(app.header().title).toBe('Fasting');
+  });
+
+  test('the account button does nothing while no account library is present', () => {
+    const app = bootApp({ now: noon });
+    setScreens({ diary: () => html`<button data-a="account">Account</button>` });
+    render();
+    app.tapText('Account');
+    expect(app.sheets()).toEqual([]);
+    expect(app.header().title).toBe('Diary');
+  });
+});
+
+describe('toast', () => {
+  test('a toast without Undo hides after 2.4 s, one with Undo after 5.5 s', () => {
+    const app = bootApp({ now: noon });
+    toast('Saved');
+    app.advance(2399);
+    expect(app.toastText()).toBe('Saved');
+    app.advance(1);
+    expect(app.toastText()).toBe('');
+    toast('Removed', () => {});
+    app.advance(5499);
+    expect(app.toastText()).toBe('Removed');
+    app.advance(1);
+    expect(app.toastText()).toBe('');
+  });
+
+  test('a second toast replaces the first: its Undo is gone and the second gets its full time', () => {
+    const app = bootApp({ now: noon });
+    const first = vi.fn();
+    toast('Removed Apple', first);
+    app.advance(4000);
+    toast('Added Pear');
+    expect(document.querySelector('#toast button')).toBeNull();
+    app.advance(2399);
+    expect(app.toastText()).toBe('Added Pear');
+    app.advance(1);
+    expect(app.toastText()).toBe('');
+    expect(first).not.toHaveBeenCalled();
+  });
+
+  test('Undo hides the toast at once and runs the undo operation once', () => {
+    const app = bootApp({ now: noon });
+    const undo = vi.fn();
+    toast('Removed', undo);
+    const b = document.querySelector<HTMLButtonElement>('#toast button')!;
+    expect(b.textContent).toBe('Undo');
+    app.tapEl(b);
+    b.click();
+    expect(undo).toHaveBeenCalledTimes(1);
+    expect(app.toastText()).toBe('');
+  });
+
+  test('the message is shown as plain text in a polite live region', () => {
+    const app = bootApp({ now: noon });
+    toast('<b>Bread</b> & butter');
+    const t = document.getElementById('toast')!;
+    expect(t.getAttribute('aria-live')).toBe('polite');
+    expect(t.querySelector('b')).toBeNull();
+    expect(app.toastText()).toBe('<b>Bread</b> & butter');
+  });
+});
+
+describe('the one-second clock', () => {
+  const late = new Date(2025, 5, 15, 23, 59, 30);
+
+  test('at midnight the Diary showing today moves to the new day and the header date changes', () => {
+    const app = bootApp({ now: late });
+    expect(app.header().date).toBe('Sunday 15 Jun');
+    app.advance(30_000);
+    expect(ui.date).toBe('2025-06-16');
+    expect(app.header().date).toBe('Monday 16 Jun');
+  });
+
+  test('at midnight a Diary showing another day stays on it, and the move happens under an open sheet', () => {
+    const app = bootApp({ now: late });
+    ui.date = '2025-06-10';
+    formSheet();
+    app.advance(30_000);
+    expect(ui.date).toBe('2025-06-10');
+    expect(app.header().date).toBe('Monday 16 Jun');
+    expect(app.sheets()).toEqual(['Quick add']);
+  });
+
+  test('a changed reminder signature redraws a quiet Diary on the 30th tick, keeping the scroll', () => {
+    let sig = 'a';
+    let draws = 0;
+    const app = bootApp({
+      now: noon,
+      beforeStart: () => {
+        hooks.reminderSig = () => sig;
+      },
+    });
+    setScreens({ diary: () => html`<p>${++draws}</p>` });
+    render();
+    const before = draws;
+    sig = 'b';
+    app.advance(29_000);
+    expect(draws).toBe(before);
+    app.advance(1000);
+    expect(draws).toBe(before + 1);
+  });
+
+  test('a reminder that becomes due while a sheet is open does not redraw the Diary', () => {
+    let sig = 'a';
+    let draws = 0;
+    const app = bootApp({
+      now: noon,
+      beforeStart: () => {
+        hooks.reminderSig = () => sig;
+      },
+    });
+    setScreens({ diary: () => html`<p>${++draws}</p>` });
+    render();
+    formSheet();
+    sig = 'b';
+    const before = draws;
+    app.advance(30_000);
+    expect(draws).toBe(before);
+    // taken as seen: closing the sheet and waiting does not redraw either
+    app.tapText('Close');
+    app.advance(30_000);
+    expect(draws).toBe(before);
+  });
+
+  test('the fasting hook runs every second only while the Fasting tab shows a running fast', () => {
+    const fastTick = vi.fn();
+    const app = bootApp({ now: noon, state: { fasting: { active: true, start: noon.getTime() - 3600_000 } } });
+    hooks.fastTick = fastTick;
+    app.advance(3000);
+    expect(fastTick).not.toHaveBeenCalled();
+    app.tap('tab', { tab: 'fast' });
+    app.advance(3000);
+    expect(fastTick).toHaveBeenCalledTimes(3);
+  });
+
+  test('coming back to the foreground redraws the Diary when the reminders changed', () => {
+    let sig = 'a';
+    let draws = 0;
+    const app = bootApp({
+      now: noon,
+      beforeStart: () => {
+        hooks.reminderSig = () => sig;
+      },
+    });
+    setScreens({ diary: () => html`<p>${++draws}</p>` });
+    render();
+    const before = draws;
+    app.platform.shell.show();
+    expect(draws).toBe(before);
+    sig = 'b';
+    app.platform.shell.show();
+    expect(draws).toBe(before + 1);
+  });
+});
+
+describe('sound', () => {
+  test.for([
+    { cue: 'tick', play: tick, tones: [[620, 0.04, 0]] },
+    {
+      cue: 'ok',
+      play: ok,
+      tones: [
+        [523, 0.09, 0],
+        [659, 0.13, 0.055],
+      ],
+    },
+    {
+      cue: 'goal',
+      play: goal,
+      tones: [
+        [587, 0.11, 0],
+        [784, 0.14, 0.07],
+        [1047, 0.2, 0.15],
+      ],
+    },
+  ])('the $cue cue plays its tones with sound on and nothing with sound off', ({ play, tones }) => {
+    const app = bootApp({ now: noon, state: { settings: { sound: false } } });
+    play();
+    expect(app.platform.audio.tones).toEqual([]);
+    state.settings.sound = true;
+    play();
+    expect(app.platform.audio.tones).toEqual(tones);
+  });
+
+  test('a missing audio system leaves the app silent without stopping it', () => {
+    const app = bootApp({ now: noon, state: { settings: { sound: true } } });
+    app.platform.audio.tone = () => {
+      throw new Error('no audio');
+    };
+    expect(() => {
+      tick();
+      goal();
+    }).not.toThrow();
+  });
+});
+
+describe('theme', () => {
+  const theme = () => document.documentElement.dataset.theme;
+
+  test('with the theme "system" the app follows the system switch at once', () => {
+    const app = bootApp({ now: noon, scheme: 'light', state: { settings: { theme: 'system' } } });
+    expect(theme()).toBe('light');
+    expect(app.platform.shell.topBar).toBe('#f2f4f7');
+    app.platform.shell.setScheme('dark');
+    expect(theme()).toBe('dark');
+    expect(app.platform.shell.topBar).toBe('#090b10');
+  });
+
+  test.for([
+    { set: 'light', want: 'light' },
+    { set: 'dark', want: 'dark' },
+  ])('with the theme "$set" a system switch changes nothing', ({ set, want }) => {
+    const app = bootApp({ now: noon, scheme: want === 'light' ? 'dark' : 'light', state: { settings: { theme: set } } });
+    expect(theme()).toBe(want);
+    app.platform.shell.setScheme(want === 'light' ? 'light' : 'dark');
+    app.platform.shell.setScheme(want === 'light' ? 'dark' : 'light');
+    expect(theme()).toBe(want);
+  });
+
+  test('no answer from the system counts as dark', () => {
+    bootApp({ now: noon, scheme: null, state: { settings: { theme: 'system' } } });
+    expect(theme()).toBe('dark');
+  });
+
+  test.for([
+    { accent: 'violet', c1: '#a855f7', c2: '#ec4899', key: 'violet' },
+    { accent: 'ocean', c1: '#38bdf8', c2: '#818cf8', key: 'ocean' },
+    { accent: 'nonsense', c1: '#10b981', c2: '#22d3ee', key: 'emerald' },
+  ])('the accent "$accent" sets the accent colours $c1 and $c2', ({ accent, c1, c2, key }) => {
+    bootApp({ now: noon, state: { settings: { accent } } });
+    const root = document.documentElement;
+    expect(root.style.getPropertyValue('--a1')).toBe(c1);
+    expect(root.style.getPropertyValue('--a2')).toBe(c2);
+    expect(root.dataset.accent).toBe(key);
+  });
+});
+
+describe('failures never stop the app', () => {
+  test.for([
+    { name: 'text that is not JSON', stored: '{"days": [unclosed' },
+    { name: 'a list', stored: '[1,2,3]' },
+    { name: 'a number', stored: '42' },
+    { name: 'null', stored: 'null' },
+  ])('a stored value that is $name starts the app on defaults', ({ stored }) => {
+    const app = bootApp({ now: noon, stored });
+    expect(app.header().title).toBe('Diary');
+    expect(state.onboarded).toBe(false);
+    expect(Object.keys(state.days)).toEqual([]);
+  });
+
+  test('a refused write shows the toast, keeps the change in memory, and the next save stores everything', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: { onboarded: true, notes: { '2025-06-14': 'kept' } } });
+    store.refuse(true);
+    state.notes['2025-06-15'] = 'today';
+    save();
+    expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+    expect(state.notes['2025-06-15']).toBe('today');
+    expect(JSON.parse(store.get(KEY)!).notes).toEqual({ '2025-06-14': 'kept' });
+    store.refuse(false);
+    save();
+    expect((app.stored() as { notes: Record<string, string> }).notes).toEqual({
+      '2025-06-14': 'kept',
+      '2025-06-15': 'today',
+    });
+  });
+
+  test('a store too small for the State refuses the write and the app keeps running', () => {
+    const store = memoryStore({}, 50);
+    const app = bootApp({ now: noon, store });
+    state.onboarded = true;
+    save();
+    expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+    expect(store.get(KEY)).toBeNull();
+    app.tap('tab', { tab: 'me' });
+    expect(app.header().title).toBe('Me');
+  });
+
+  test('a history that refuses a step leaves the tabs working, and the next sync catches up', () => {
+    const app = bootApp({ now: noon });
+    app.platform.history.refuse(true);
+    app.tap('tab', { tab: 'progress' });
+    expect(app.header().title).toBe('Progress');
+    expect(app.historyDepth()).toBe(0);
+    app.platform.history.refuse(false);
+    app.tap('tab', { tab: 'progress' });
+    expect(app.historyDepth()).toBe(1);
+  });
+
+  test('a failing feature hook at start-up leaves the app running', () => {
+    // the hooks are cleared at boot, so make the screen itself fail once drawn again later
+    const app = bootApp({ now: noon });
+    hooks.selbar = () => {
+      throw new Error('broken');
+    };
+    expect(() => render()).not.toThrow();
+    expect(app.header().title).toBe('Diary');
+  });
+});

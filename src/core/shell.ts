@@ -1,0 +1,486 @@
+// The frame every screen lives in: header, view and dock; the action table and its tap dispatch;
+// redraws; the theme; toasts with Undo; sound cues; the one-second clock.
+import { platform } from '../platform/index.ts';
+import type { Action, ActionName, ActionSlice } from './actions.ts';
+import { ACCENTS } from './constants.ts';
+import { dk, longDate } from './format.ts';
+import { html, setHtml, type Markup } from './html.ts';
+import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
+import { state } from './state.ts';
+import type { DateKey } from './types.ts';
+
+// ---- ui ------------------------------------------------------------------------------------------
+
+export type Tab = 'diary' | 'fast' | 'progress' | 'me';
+
+export interface Ui {
+  tab: Tab | string;
+  date: DateKey;
+  range: number;
+  metric: string;
+  sel: number;
+  onbStep: number;
+  selMode: boolean;
+  picked: string[];
+  calM: number;
+  meas: string;
+}
+
+function freshUi(): Ui {
+  return {
+    tab: 'diary',
+    date: dk(),
+    range: 7,
+    metric: 'kcal',
+    sel: -1,
+    onbStep: 0,
+    selMode: false,
+    picked: [],
+    calM: 0,
+    meas: 'waist',
+  };
+}
+
+/** what the user is looking at; in memory only, fresh at every start */
+export const ui: Ui = {
+  tab: 'diary',
+  date: '',
+  range: 7,
+  metric: 'kcal',
+  sel: -1,
+  onbStep: 0,
+  selMode: false,
+  picked: [],
+  calM: 0,
+  meas: 'waist',
+};
+
+/** start `ui` afresh (start-up, and the wipe of all data) */
+export function resetUi(): void {
+  Object.assign(ui, freshUi());
+}
+
+// ---- hooks that feature folders fill ---------------------------------------------------------------
+
+export interface ShellHooks {
+  /** draw, update or remove the selection bar */
+  selbar?: () => void;
+  /** today's reminder signature: changes when the due reminders change */
+  reminderSig?: () => string;
+  /** update the Fasting screen's live numbers */
+  fastTick?: () => void;
+  /** open the welcome */
+  onboarding?: () => void;
+  /** build the food catalogue (start-up, before the State is loaded) */
+  catalogue?: () => void;
+  /** compute automatic targets when none are stored */
+  autoTargets?: () => void;
+  /** remove photos that no entry uses */
+  cleanPhotos?: () => void;
+  /** initialise the account module, mount its button in `#acct-slot`, subscribe to its changes */
+  account?: () => void;
+  /** open the account sheet; missing when the account library is not there */
+  accountOpen?: () => void;
+  /** ask the account library to close its sheet */
+  accountClose?: () => void;
+}
+
+export const hooks: ShellHooks = {};
+
+function guarded(fn: (() => void) | undefined): void {
+  if (!fn) return;
+  try {
+    fn();
+  } catch {
+    // a failing feature hook must not stop the shell
+  }
+}
+
+// ---- actions and screens -------------------------------------------------------------------------
+
+let ACTIONS: ActionSlice = {};
+
+/** install the assembled action table */
+export function setActions(table: ActionSlice): void {
+  ACTIONS = table;
+}
+
+/** run an action by name, for controls that are not reached by the page's tap dispatch */
+export function runAction(name: string, el: HTMLElement, ev: Event): void {
+  const fn = (ACTIONS as Record<string, Action | undefined>)[name];
+  if (typeof fn === 'function') fn(el, ev);
+}
+
+export type Screen = () => Markup;
+export interface Screens {
+  diary?: Screen;
+  fast?: Screen;
+  progress?: Screen;
+  me?: Screen;
+}
+
+let screens: Screens = {};
+
+export function setScreens(s: Screens): void {
+  screens = { ...screens, ...s };
+}
+
+export const WINDOW_TITLE = 'Kelvora: Calorie, Macro & Fasting Tracker';
+
+export const TITLES: Record<Tab, string> = { diary: 'Diary', fast: 'Fasting', progress: 'Progress', me: 'Me' };
+
+function tabTitle(t: string): string {
+  return Object.hasOwn(TITLES, t) ? TITLES[t as Tab] : 'Kelvora';
+}
+
+/** the screen key drawn for a tab: any unknown tab shows the Me screen */
+function screenKey(t: string): Tab {
+  return t === 'diary' || t === 'fast' || t === 'progress' ? t : 'me';
+}
+
+/** the core part of the action table */
+export const coreActions = {
+  tab(el) {
+    closeAll();
+    const t = el.dataset.tab || 'diary';
+    if (t !== ui.tab) setTab(t);
+    else scrollTop(true);
+  },
+  account() {
+    // without the account library there is nothing to open
+    guarded(hooks.accountOpen);
+  },
+} satisfies ActionSlice;
+
+// ---- page elements -------------------------------------------------------------------------------
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+function scrollTop(smooth: boolean): void {
+  try {
+    window.scrollTo({ top: 0, behavior: smooth ? 'smooth' : 'auto' });
+  } catch {
+    window.scrollTo(0, 0);
+  }
+}
+
+/** run `fn` and put the page back where it was scrolled */
+export function keepScroll(fn: () => void): void {
+  const y = window.scrollY;
+  fn();
+  window.scrollTo(0, y);
+}
+
+// ---- drawing -------------------------------------------------------------------------------------
+
+export function applyTheme(): void {
+  const s = state?.settings;
+  const theme = s?.theme;
+  const light = theme === 'light' || (theme === 'system' && platform.shell.colorScheme() === 'light');
+  const root = document.documentElement;
+  root.dataset.theme = light ? 'light' : 'dark';
+  const a = ACCENTS.find((x) => x.key === s?.accent) ?? ACCENTS[0];
+  root.dataset.accent = a.key;
+  root.style.setProperty('--a1', a.c1);
+  root.style.setProperty('--a2', a.c2);
+  try {
+    platform.shell.setTopBarColor(light ? '#f2f4f7' : '#090b10');
+  } catch {
+    // a shell without a top bar
+  }
+}
+
+function placeholder(t: Tab): Markup {
+  return html`<section class="card"><h2 class="card-title">${TITLES[t]}</h2></section>`;
+}
+
+export function render(): void {
+  applyTheme();
+  const title = $('title');
+  if (title) title.textContent = tabTitle(ui.tab);
+  const date = $('today');
+  if (date) date.textContent = longDate(dk());
+  for (const b of document.querySelectorAll<HTMLElement>('#dock [data-a="tab"]')) {
+    const on = b.dataset.tab === ui.tab;
+    b.classList.toggle('on', on);
+    if (on) b.setAttribute('aria-current', 'page');
+    else b.removeAttribute('aria-current');
+  }
+  document.body.classList.toggle('selmode', ui.selMode);
+  const view = $('view');
+  if (view) {
+    const k = screenKey(ui.tab);
+    const screen = screens[k];
+    setHtml(view, screen ? screen() : placeholder(k));
+  }
+  guarded(hooks.selbar);
+}
+
+/** render, then draw again every open sheet marked live, bottom first */
+export function refresh(): void {
+  render();
+  for (const S of sheetStack()) if (S.live) redrawSheet(S);
+}
+
+/** draw one open sheet again through its own `render`, keeping its body's scroll */
+export function redrawSheet(S: Sheet): void {
+  const y = S.body?.scrollTop ?? 0;
+  S.render(S);
+  if (S.body) S.body.scrollTop = y;
+}
+
+export function setTab(t: string): void {
+  ui.tab = t;
+  ui.sel = -1;
+  ui.selMode = false;
+  ui.picked = [];
+  render();
+  scrollTop(false);
+  navSync();
+}
+
+/** the account module reported a change: redraw Me, and every open sheet that shows the account */
+export function accountChanged(): void {
+  if (ui.tab === 'me') render();
+  for (const S of sheetStack()) if (S.acct) redrawSheet(S);
+}
+
+// ---- toast ---------------------------------------------------------------------------------------
+
+export const TOAST_MS = 2400;
+export const TOAST_UNDO_MS = 5500;
+
+let toastTimer: number | null = null;
+
+function hideToast(): void {
+  const t = $('toast');
+  if (t) {
+    t.classList.remove('show');
+    t.replaceChildren();
+  }
+  platform.clock.clearTimeout(toastTimer);
+  toastTimer = null;
+}
+
+/** show a message as plain text, with "Undo" when an undo operation is given; replaces any earlier toast */
+export function toast(msg: string, undo?: () => void): void {
+  const t = $('toast');
+  if (!t) return;
+  platform.clock.clearTimeout(toastTimer);
+  const span = document.createElement('span');
+  span.className = 'toast-msg';
+  span.textContent = msg;
+  t.replaceChildren(span);
+  if (undo) {
+    let used = false;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'toast-undo';
+    b.textContent = 'Undo';
+    b.addEventListener('click', () => {
+      if (used) return;
+      used = true;
+      hideToast();
+      undo();
+    });
+    t.append(b);
+  }
+  t.classList.add('show');
+  toastTimer = platform.clock.setTimeout(hideToast, undo ? TOAST_UNDO_MS : TOAST_MS);
+}
+
+// ---- sound ---------------------------------------------------------------------------------------
+
+type Tone = [freq: number, dur: number, delay: number];
+
+export const CUES: Record<'tick' | 'ok' | 'goal', Tone[]> = {
+  tick: [[620, 0.04, 0]],
+  ok: [
+    [523, 0.09, 0],
+    [659, 0.13, 0.055],
+  ],
+  goal: [
+    [587, 0.11, 0],
+    [784, 0.14, 0.07],
+    [1047, 0.2, 0.15],
+  ],
+};
+
+function play(cue: keyof typeof CUES): void {
+  if (!state?.settings?.sound) return;
+  for (const [f, d, delay] of CUES[cue]) {
+    try {
+      platform.audio.tone(f, d, delay);
+    } catch {
+      // no audio system: stay silent
+    }
+  }
+}
+
+export const tick = (): void => play('tick');
+export const ok = (): void => play('ok');
+export const goal = (): void => play('goal');
+
+// ---- the one-second clock and the foreground ---------------------------------------------------
+
+const clockState = { lastDay: '', lastSig: '', ticks: 0, id: null as number | null };
+
+function reminderSig(): string {
+  if (!hooks.reminderSig) return '';
+  try {
+    return String(hooks.reminderSig());
+  } catch {
+    return clockState.lastSig;
+  }
+}
+
+function typing(): boolean {
+  const a = document.activeElement;
+  return !!a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && !!$('view')?.contains(a);
+}
+
+/** the Diary is showing today and nothing covers it or is being typed into */
+function quietDiary(): boolean {
+  return (
+    ui.tab === 'diary' &&
+    ui.date === dk() &&
+    sheetStack().length === 0 &&
+    !ui.selMode &&
+    !onbOpen() &&
+    !zvOpen() &&
+    !typing()
+  );
+}
+
+function everySecond(): void {
+  const today = dk();
+  clockState.ticks++;
+  if (clockState.ticks % 30 === 0) {
+    const sig = reminderSig();
+    if (sig !== clockState.lastSig) {
+      clockState.lastSig = sig;
+      if (quietDiary()) keepScroll(render);
+    }
+  }
+  if (today !== clockState.lastDay) {
+    if (ui.date === clockState.lastDay) ui.date = today;
+    clockState.lastDay = today;
+    render();
+  }
+  if (ui.tab === 'fast' && state?.fasting?.active) guarded(hooks.fastTick);
+}
+
+export function startClock(): void {
+  clockState.lastDay = dk();
+  clockState.lastSig = reminderSig();
+  clockState.ticks = 0;
+  platform.clock.clearInterval(clockState.id);
+  clockState.id = platform.clock.setInterval(everySecond, 1000);
+}
+
+/** the app came back to the foreground */
+export function onForeground(): void {
+  if (ui.tab === 'fast') guarded(hooks.fastTick);
+  if (ui.tab === 'diary' && ui.date === dk() && sheetStack().length === 0 && !ui.selMode) {
+    const sig = reminderSig();
+    if (sig !== clockState.lastSig) {
+      clockState.lastSig = sig;
+      render();
+    }
+  }
+}
+
+// ---- page-wide listeners -------------------------------------------------------------------------
+
+const disposers: (() => void)[] = [];
+
+/** remember how to take a listener off again (tests boot the app many times in one page) */
+export function onDispose(fn: () => void): void {
+  disposers.push(fn);
+}
+
+function listen<K extends keyof DocumentEventMap>(
+  target: Document | Window,
+  type: K,
+  fn: (ev: DocumentEventMap[K]) => void,
+  opts?: AddEventListenerOptions,
+): void {
+  target.addEventListener(type, fn as EventListener, opts);
+  onDispose(() => target.removeEventListener(type, fn as EventListener, opts));
+}
+
+/** layers that handle their own taps: the sheets, the welcome and the account sheet */
+const ownTaps = () => `#sheets, #welcome, #${ZV_ROOT}`;
+
+function onTap(ev: MouseEvent): void {
+  const target = ev.target as Element | null;
+  if (!target || typeof target.closest !== 'function') return;
+  const el = target.closest<HTMLElement>('[data-a]');
+  if (!el || el.closest(ownTaps())) return;
+  if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') return;
+  if (el.tagName === 'SELECT') return;
+  runAction(el.dataset.a ?? '', el, ev);
+}
+
+function onChange(ev: Event): void {
+  const el = ev.target as HTMLElement | null;
+  if (!el || el.tagName !== 'SELECT' || !el.dataset.a || el.closest(ownTaps())) return;
+  runAction(el.dataset.a, el, ev);
+}
+
+function onInput(ev: Event): void {
+  const el = ev.target as HTMLElement | null;
+  const name = el?.dataset?.in;
+  if (!el || !name || el.closest(ownTaps())) return;
+  runAction(name, el, ev);
+}
+
+/** tap dispatch, drop-down changes and text input of the page (start-up step 3) */
+export function installPageListeners(): void {
+  listen(document, 'click', onTap);
+  listen(document, 'change', onChange);
+  listen(document, 'input', onInput);
+}
+
+/** the header's separating line once the page is scrolled (start-up step 9) */
+export function followScroll(): void {
+  const head = $('head');
+  const upd = () => head?.classList.toggle('scrolled', window.scrollY > 4);
+  listen(window, 'scroll', upd, { passive: true });
+  upd();
+}
+
+/** follow the system's light and dark switch while the theme is "system" (start-up step 8) */
+export function followScheme(): void {
+  onDispose(
+    platform.shell.onSchemeChange(() => {
+      if (state?.settings?.theme === 'system') applyTheme();
+    }),
+  );
+}
+
+export function followForeground(): void {
+  onDispose(platform.shell.onVisible(onForeground));
+}
+
+/** forget every listener, timer and screen: a clean page for the next start (tests) */
+export function resetShell(): void {
+  for (const fn of disposers.splice(0)) {
+    try {
+      fn();
+    } catch {
+      // already gone
+    }
+  }
+  if (platform) {
+    platform.clock.clearInterval(clockState.id);
+    platform.clock.clearTimeout(toastTimer);
+  }
+  clockState.id = null;
+  toastTimer = null;
+  ACTIONS = {};
+  screens = {};
+  for (const k of Object.keys(hooks) as (keyof ShellHooks)[]) delete hooks[k];
+}
+
+export type { ActionName };

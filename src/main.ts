@@ -1,0 +1,26 @@
+// The page's entry: open the device store, install the browser adapters and start the app.
+import './styles/base.css';
+import './styles/components.css';
+import { browserAudio } from './platform/audio.ts';
+import { browserClock } from './platform/clock.ts';
+import { browserFiles } from './platform/files.ts';
+import { browserHistory } from './platform/history.ts';
+import { browserHttp } from './platform/http.ts';
+import { browserImage } from './platform/image.ts';
+import { browserLocale } from './platform/locale.ts';
+import { browserShell } from './platform/shell.ts';
+import { openBrowserStore } from './platform/store.ts';
+import { startApp } from './app.ts';
+
+const store = await openBrowserStore();
+startApp({
+  store,
+  history: browserHistory(),
+  clock: browserClock(),
+  locale: browserLocale(),
+  audio: browserAudio(),
+  image: browserImage(),
+  files: browserFiles(),
+  http: browserHttp(),
+  shell: browserShell(),
+});
