@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { caller, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
+
+let srv: TestServer;
+let call: ReturnType<typeof caller>;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  call = caller(srv.url);
+});
+afterAll(() => srv.stop());
+
+const HOUR = 3600 * 1000;
+
+function put(a: Account, body: Record<string, unknown>, app = 'kelvora') {
+  return call('PUT', `/data/${app}`, { token: a.token, body: { device: 'Pixel 7 · Kelvora', force: false, ...body } });
+}
+
+describe('the cloud copy', () => {
+  test('an account without a copy answers revision 0; uploads then count up from it', async () => {
+    const a = await signUp(srv.url, 'Rev');
+    expect(await call('GET', '/data/kelvora', { token: a.token })).toMatchObject({ status: 200, json: { rev: 0 } });
+    const first = await put(a, { base_rev: 0, data: snapshot({ n: 1 }) });
+    expect(first).toMatchObject({ status: 200, json: { rev: 1, updated_at: srv.clock.t } });
+    srv.clock.t += 5000;
+    const second = await put(a, { base_rev: 1, data: snapshot({ n: 2 }) });
+    expect(second.json).toEqual({ rev: 2, updated_at: srv.clock.t });
+    const got = await call('GET', '/data/kelvora', { token: a.token });
+    expect(got.json).toEqual({ rev: 2, updated_at: srv.clock.t, device: 'Pixel 7 · Kelvora', data: snapshot({ n: 2 }) });
+  });
+
+  test.for([
+    { why: 'a stale revision', base_rev: 1 },
+    { why: 'a revision from the future', base_rev: 9 },
+    { why: 'an untrusted history (-1)', base_rev: -1 },
+  ])('answers 409 with the current revision for $why', async ({ base_rev }) => {
+    const a = await signUp(srv.url, 'Con');
+    await put(a, { base_rev: 0, data: snapshot({ n: 1 }) });
+    await put(a, { base_rev: 1, data: snapshot({ n: 2 }) });
+    const r = await put(a, { base_rev, data: snapshot({ n: 'lost?' }) });
+    expect(r.status).toBe(409);
+    expect(r.json).toMatchObject({ rev: 2, error: expect.stringContaining('another device') });
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toEqual(snapshot({ n: 2 }));
+  });
+
+  test('force replaces the copy and keeps the replaced one as a version', async () => {
+    const a = await signUp(srv.url, 'For');
+    await put(a, { base_rev: 0, data: snapshot({ n: 'cloud' }), device: 'iPhone · Kelvora' });
+    const r = await put(a, { base_rev: -1, data: snapshot({ n: 'phone' }), force: true });
+    expect(r).toMatchObject({ status: 200, json: { rev: 2 } });
+    const v = await call('GET', '/data/kelvora/versions', { token: a.token });
+    expect(v.json.versions).toEqual([{ id: expect.any(String), updated_at: expect.any(Number), reason: 'before-overwrite', device: 'iPhone · Kelvora' }]);
+    expect(v.json.current).toMatchObject({ rev: 2 });
+  });
+
+  test('of two uploads racing on one revision exactly one wins, and its data is the copy', async () => {
+    const a = await signUp(srv.url, 'Race');
+    await put(a, { base_rev: 0, data: snapshot({ n: 0 }) });
+    for (let round = 0; round < 5; round++) {
+      const base = (await call('GET', '/data/kelvora', { token: a.token })).json.rev as number;
+      const [x, y] = await Promise.all([
+        put(a, { base_rev: base, data: snapshot({ who: 'x', round }) }),
+        put(a, { base_rev: base, data: snapshot({ who: 'y', round }) }),
+      ]);
+      expect([x.status, y.status].sort()).toEqual([200, 409]);
+      const winner = x.status === 200 ? 'x' : 'y';
+      const now = await call('GET', '/data/kelvora', { token: a.token });
+      expect(now.json.rev).toBe(base + 1);
+      expect(now.json.data).toEqual(snapshot({ who: winner, round }));
+    }
+  });
+
+  test.for([
+    { why: 'no revision', body: { data: snapshot({}) }, status: 400 },
+    { why: 'a snapshot that is a list', body: { base_rev: 0, data: [] }, status: 400 },
+    { why: 'a snapshot without its keys', body: { base_rev: 0, data: { v: 1, ls: [] } }, status: 400 },
+    { why: 'a force that is not true or false', body: { base_rev: 0, data: snapshot({}), force: 'yes' }, status: 400 },
+  ])('refuses an upload with $why', async ({ body, status }) => {
+    const a = await signUp(srv.url, 'Val');
+    const r = await call('PUT', '/data/kelvora', { token: a.token, body });
+    expect(r.status).toBe(status);
+    expect(typeof r.json.error).toBe('string');
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.rev).toBe(0);
+  });
+
+  test('an app id that is not one answers 404', async () => {
+    const a = await signUp(srv.url, 'App');
+    expect((await call('GET', '/data/NOT%20AN%20APP', { token: a.token })).status).toBe(404);
+  });
+});
+
+describe('earlier versions', () => {
+  test('keeps the ten newest, newest first, and restores one with the current copy kept', async () => {
+    const a = await signUp(srv.url, 'Ver');
+    let rev = (await put(a, { base_rev: 0, data: snapshot({ n: 0 }) })).json.rev as number;
+    for (let n = 1; n <= 12; n++) {
+      srv.clock.t += 1000;
+      rev = (await put(a, { base_rev: -1, data: snapshot({ n }), force: true })).json.rev as number;
+    }
+    const listed = await call('GET', '/data/kelvora/versions', { token: a.token });
+    const versions = listed.json.versions as { id: string; updated_at: number; reason: string }[];
+    expect(versions).toHaveLength(10);
+    const times = versions.map((v) => v.updated_at);
+    expect(times).toEqual([...times].sort((x, y) => y - x));
+    expect(versions.every((v) => v.reason === 'before-overwrite')).toBe(true);
+
+    // the copy replaced by upload n=9 held n=8
+    const pick = versions[3];
+    const stale = await call('POST', `/data/kelvora/versions/${pick.id}/restore`, { token: a.token, body: { base_rev: rev - 1 } });
+    expect(stale.status).toBe(409);
+    srv.clock.t += 1000;
+    const restored = await call('POST', `/data/kelvora/versions/${pick.id}/restore`, { token: a.token, body: { base_rev: rev } });
+    expect(restored).toMatchObject({ status: 200, json: { rev: rev + 1 } });
+    const now = await call('GET', '/data/kelvora', { token: a.token });
+    expect(now.json).toMatchObject({ rev: rev + 1, data: snapshot({ n: 8 }) });
+    const after = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { reason: string }[];
+    expect(after).toHaveLength(10);
+    expect(after[0].reason).toBe('before-restore');
+  });
+
+  test('an ordinary upload keeps the replaced copy as "auto" at most once an hour', async () => {
+    const a = await signUp(srv.url, 'Aut');
+    await put(a, { base_rev: 0, data: snapshot({ n: 0 }) });
+    await put(a, { base_rev: 1, data: snapshot({ n: 1 }) });
+    await put(a, { base_rev: 2, data: snapshot({ n: 2 }) });
+    srv.clock.t += HOUR;
+    await put(a, { base_rev: 3, data: snapshot({ n: 3 }) });
+    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { reason: string }[];
+    expect(versions.map((v) => v.reason)).toEqual(['auto', 'auto']);
+  });
+
+  test('an account without versions lists none', async () => {
+    const a = await signUp(srv.url, 'Non');
+    expect((await call('GET', '/data/kelvora/versions', { token: a.token })).json).toEqual({ versions: [], current: null });
+  });
+});
+
+describe('two accounts', () => {
+  test("cannot read, change, restore or list each other's data", async () => {
+    const a = await signUp(srv.url, 'Alice');
+    const b = await signUp(srv.url, 'Bob');
+    await put(a, { base_rev: 0, data: snapshot({ secret: 'alice' }) });
+    await put(a, { base_rev: -1, data: snapshot({ secret: 'alice 2' }), force: true });
+    const aVersion = ((await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { id: string }[])[0].id;
+
+    expect((await call('GET', '/data/kelvora', { token: b.token })).json).toEqual({ rev: 0 });
+    expect((await call('GET', '/data/kelvora/versions', { token: b.token })).json.versions).toEqual([]);
+    const restore = await call('POST', `/data/kelvora/versions/${aVersion}/restore`, { token: b.token, body: { base_rev: 0 } });
+    expect(restore.status).toBe(404);
+    expect((await put(b, { base_rev: 0, data: snapshot({ secret: 'bob' }) })).json.rev).toBe(1);
+
+    const aNow = await call('GET', '/data/kelvora', { token: a.token });
+    expect(aNow.json).toMatchObject({ rev: 2, data: snapshot({ secret: 'alice 2' }) });
+    expect((await call('GET', '/me', { token: b.token })).json.apps).toHaveLength(1);
+  });
+
+  test.for([
+    ['GET', '/me'],
+    ['PATCH', '/me'],
+    ['DELETE', '/me'],
+    ['POST', '/me/delete/cancel'],
+    ['POST', '/me/password'],
+    ['DELETE', '/sessions'],
+    ['DELETE', '/sessions/abc'],
+    ['GET', '/data/kelvora'],
+    ['PUT', '/data/kelvora'],
+    ['GET', '/data/kelvora/versions'],
+    ['POST', '/data/kelvora/versions/abc/restore'],
+  ])('%s %s without a valid token answers 401', async ([method, path]) => {
+    for (const token of [undefined, 'x'.repeat(43)]) {
+      const r = await call(method, path, { token, body: method === 'GET' ? undefined : {} });
+      expect(r).toMatchObject({ status: 401, json: { error: 'Your session has ended. Please sign in again.' } });
+    }
+  });
+});
+
+describe('requests the service cannot take', () => {
+  test('a body over the limit answers 413 and the copy stays', async () => {
+    const small = await startTestServer({ bodyLimit: 64 * 1024 });
+    try {
+      const a = await signUp(small.url, 'Big');
+      const c = caller(small.url);
+      const r = await c('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ blob: 'x'.repeat(70 * 1024) }) } });
+      expect(r).toMatchObject({ status: 413, json: { error: 'That is more data than the account service accepts in one request.' } });
+      expect((await c('GET', '/data/kelvora', { token: a.token })).json.rev).toBe(0);
+    } finally {
+      await small.stop();
+    }
+  });
+
+  test('the default limit takes a snapshot of several megabytes', async () => {
+    const a = await signUp(srv.url, 'Mb');
+    const big = snapshot({ days: 'd'.repeat(6 * 1024 * 1024) });
+    expect((await put(a, { base_rev: 0, data: big })).status).toBe(200);
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toEqual(big);
+  });
+
+  test.for([
+    { why: 'text that is not JSON', body: '{"email":', type: 'application/json', status: 400 },
+    { why: 'a JSON list', body: '[1,2]', type: 'application/json', status: 400 },
+    { why: 'a form post', body: 'email=a@b.c', type: 'application/x-www-form-urlencoded', status: 415 },
+  ])('$why answers $status as JSON with a readable message', async ({ body, type, status }) => {
+    const r = await call('POST', '/auth/login', { body, headers: { 'Content-Type': type } });
+    expect(r.status).toBe(status);
+    expect(r.json.error).toMatch(/^[A-Z].*\.$/);
+    expect(JSON.stringify(r.json)).not.toMatch(/at .*\.ts|Error:/);
+  });
+
+  test.for([
+    { method: 'GET', path: '/nothing', status: 404 },
+    { method: 'PATCH', path: '/auth/login', status: 405 },
+  ])('$method $path answers $status as JSON', async ({ method, path, status }) => {
+    const r = await call(method, path);
+    expect(r.status).toBe(status);
+    expect(typeof r.json.error).toBe('string');
+  });
+});
+
+describe('browsers', () => {
+  test.for([
+    { origin: 'http://127.0.0.1:5173', allowed: true },
+    { origin: 'http://localhost:4173', allowed: true },
+    { origin: 'https://evil.example', allowed: false },
+  ])('a request from $origin is allowed: $allowed', async ({ origin, allowed }) => {
+    const pre = await fetch(`${srv.url}/api/v1/me`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const get = await call('GET', '/data/kelvora', { headers: { Origin: origin } });
+    expect(get.status).toBe(allowed ? 401 : 403);
+    if (allowed) {
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    }
+  });
+
+  test('configured origins replace the default ones', async () => {
+    const custom = await startTestServer({ origins: ['https://app.example'] });
+    try {
+      const c = caller(custom.url);
+      expect((await c('GET', '/me', { headers: { Origin: 'https://app.example' } })).headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect((await c('GET', '/me', { headers: { Origin: 'http://localhost:5173' } })).status).toBe(403);
+    } finally {
+      await custom.stop();
+    }
+  });
+
+  test.for([
+    { path: '/account', text: 'Zelvane Account' },
+    { path: '/privacy', text: 'Privacy' },
+    { path: '/assets/account.js', text: 'textContent' },
+  ])('the page $path is served with a strict content policy', async ({ path, text }) => {
+    const r = await fetch(srv.url + path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(await r.text()).toContain(text);
+  });
+});
