@@ -23,10 +23,8 @@ export interface BootOptions {
   store?: MemoryStore;
   /** the system's colour preference (default "light"; null: the system gives none) */
   scheme?: 'light' | 'dark' | null;
-  /** the state recorded in the current history entry, as left by an earlier run of the page */
-  historyState?: unknown;
-  /** runs on the fresh page just before start-up (e.g. to fill a feature hook) */
-  beforeStart?: () => void;
+  /** runs on the fresh page just before start-up: fill a feature hook, set up the fake history */
+  beforeStart?: (p: FakePlatform) => void;
 }
 
 export interface BootedApp {
@@ -93,7 +91,6 @@ export function bootApp(opts: BootOptions = {}): BootedApp {
   else if (opts.state !== undefined) store.remoteSet(KEY, JSON.stringify(opts.state));
   const p = fakePlatform({ now, locale: opts.locale, store, firstDay: opts.firstDay });
   if (opts.scheme !== undefined) p.shell.scheme = opts.scheme;
-  if (opts.historyState !== undefined) p.history.entries[0] = opts.historyState;
 
   document.documentElement.removeAttribute('style');
   document.documentElement.dataset.theme = 'dark';
@@ -101,7 +98,7 @@ export function bootApp(opts: BootOptions = {}): BootedApp {
   document.body.innerHTML = frameMarkup();
   window.scrollTo(0, 0);
 
-  opts.beforeStart?.();
+  opts.beforeStart?.(p);
   startApp(p);
 
   const settle = () => {

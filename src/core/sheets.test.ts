@@ -1,0 +1,328 @@
+// @vitest-environment happy-dom
+import { describe, expect, test, vi } from 'vitest';
+import { bootApp } from '../test/boot.ts';
+import {
+  closeAll,
+  closeSheet,
+  confirmDiscard,
+  formSig,
+  guardSheet,
+  navDepth,
+  openSheet,
+  welcome,
+  ZV_ROOT,
+  type Sheet,
+} from './sheets.ts';
+import { hooks, refresh, render, ui } from './shell.ts';
+
+const noon = new Date(2025, 5, 15, 12, 0);
+
+function formSheet(title = 'Quick add', extra?: () => string) {
+  const S = openSheet({
+    title,
+    render(S) {
+      S.body!.innerHTML =
+        '<label>Name <input name="n"></label><label>Fav <input type="checkbox" name="f"></label>' +
+        '<button type="button" data-close>Cancel</button>';
+    },
+  });
+  guardSheet(S, extra);
+  return S;
+}
+
+function plainSheet(title: string, more: Partial<Sheet> = {}) {
+  return openSheet({ title, render: (S) => void (S.body!.innerHTML = '<p>text</p>'), ...more });
+}
+
+describe('a sheet', () => {
+  test('is a modal dialog labelled by its title, with a close button, and locks the page behind', () => {
+    const app = bootApp({ now: noon });
+    const S = plainSheet('Reminders');
+    const dlg = S.el.querySelector('[role="dialog"]')!;
+    expect(dlg.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dlg.getAttribute('aria-labelledby')!)?.textContent).toBe('Reminders');
+    expect(S.el.querySelector('button[aria-label="Close"] svg')).not.toBeNull();
+    expect(document.body.classList.contains('locked')).toBe(true);
+    app.tapText('Close');
+    expect(app.sheets()).toEqual([]);
+    expect(document.body.classList.contains('locked')).toBe(false);
+  });
+
+  test('moves the focus to its first field, or to its close button, and back to the opener on closing', () => {
+    const app = bootApp({ now: noon });
+    const opener = document.querySelector<HTMLElement>('[data-a="search"]')!;
+    opener.focus();
+    const S = formSheet();
+    expect(document.activeElement).toBe(S.body.querySelector('input'));
+    const P = plainSheet('Help');
+    expect(document.activeElement).toBe(P.el.querySelector('.sheet-x'));
+    closeSheet(P);
+    closeSheet(S, true);
+    expect(document.activeElement).toBe(opener);
+    expect(app.sheets()).toEqual([]);
+  });
+
+  test('setTitle replaces the heading, the spoken label and the title the discard question names', () => {
+    const app = bootApp({ now: noon });
+    const S = formSheet('Add food');
+    S.setTitle('Edit Apple');
+    expect(S.el.querySelector('h2')?.textContent).toBe('Edit Apple');
+    app.fill('input[name=n]', 'x');
+    app.press('Escape');
+    expect(app.top()?.body?.textContent).toContain('You have changes on “Edit Apple” that are not saved yet.');
+  });
+
+  test('a tap on the panel keeps it open; a tap on the backdrop closes it', () => {
+    const app = bootApp({ now: noon });
+    const S = plainSheet('Reminders');
+    app.tapEl(S.el.querySelector('.sheet')!);
+    app.tapEl(S.body);
+    expect(app.sheets()).toEqual(['Reminders']);
+    app.tapEl(S.el);
+    expect(app.sheets()).toEqual([]);
+  });
+
+  test('a button marked as a close control closes its own sheet, not the one below', () => {
+    const app = bootApp({ now: noon });
+    plainSheet('Add food');
+    formSheet('Portion');
+    app.tapText('Cancel');
+    expect(app.sheets()).toEqual(['Add food']);
+  });
+
+  test('live sheets are drawn again on refresh, bottom first; others are not', () => {
+    bootApp({ now: noon });
+    const order: string[] = [];
+    const mk = (title: string, live: boolean) =>
+      openSheet({ title, live, render: () => void order.push(title) });
+    mk('Add food', true);
+    mk('Portion', false);
+    mk('Barcodes', true);
+    order.length = 0;
+    refresh();
+    expect(order).toEqual(['Add food', 'Barcodes']);
+  });
+
+  test('closing a sheet that is no longer open does nothing', () => {
+    const app = bootApp({ now: noon });
+    const A = plainSheet('A');
+    plainSheet('B');
+    closeSheet(A);
+    closeSheet(A);
+    expect(app.sheets()).toEqual(['B']);
+  });
+});
+
+describe('Escape', () => {
+  test('closes the top sheet only, and does nothing with no sheet open', () => {
+    const app = bootApp({ now: noon });
+    app.press('Escape');
+    expect(app.header().title).toBe('Diary');
+    plainSheet('A');
+    plainSheet('B');
+    app.press('Escape');
+    expect(app.sheets()).toEqual(['A']);
+  });
+});
+
+describe('unsaved input', () => {
+  test('formSig joins every field value in order, a check box as true or false', () => {
+    const root = document.createElement('div');
+    root.innerHTML =
+      '<input value="a"><textarea>b</textarea><select><option>c</option></select><input type="checkbox" checked>';
+    expect(formSig(root)).toBe(['a', 'b', 'c', 'true'].join('\u0001'));
+  });
+
+  test('a guarded sheet whose input was changed and changed back closes without asking', () => {
+    const app = bootApp({ now: noon });
+    formSheet();
+    app.fill('input[name=n]', 'bread');
+    app.fill('input[name=n]', '');
+    app.tapText('Close');
+    expect(app.sheets()).toEqual([]);
+  });
+
+  test('state outside the form counts through extra', () => {
+    const app = bootApp({ now: noon });
+    let meal = 'lunch';
+    formSheet('Quick add', () => meal);
+    meal = 'dinner';
+    app.tapText('Close');
+    expect(app.sheets()).toEqual(['Quick add', 'Discard changes?']);
+  });
+
+  test.for([
+    { how: 'Back', act: (app: ReturnType<typeof bootApp>) => app.back() },
+    { how: 'Escape', act: (app: ReturnType<typeof bootApp>) => app.press('Escape') },
+    { how: 'its close button', act: (app: ReturnType<typeof bootApp>) => app.tapText('Close') },
+  ])('closing the discard question by $how keeps editing', ({ act }) => {
+    const app = bootApp({ now: noon });
+    formSheet();
+    app.fill('input[name=n]', 'bread');
+    app.back();
+    expect(app.sheets()).toEqual(['Quick add', 'Discard changes?']);
+    act(app);
+    expect(app.sheets()).toEqual(['Quick add']);
+    expect(app.top()?.body?.querySelector('input')?.value).toBe('bread');
+  });
+
+  test('"Keep editing" keeps the sheet, "Discard" closes both, and the history follows', () => {
+    const app = bootApp({ now: noon });
+    formSheet();
+    app.fill('input[name=n]', 'bread');
+    app.tapEl(app.top()!.el);
+    expect(app.top()?.body?.textContent).toContain('You have changes on “Quick add” that are not saved yet.');
+    app.tapText('Keep editing');
+    expect(app.sheets()).toEqual(['Quick add']);
+    app.back();
+    app.tapText('Discard');
+    expect(app.sheets()).toEqual([]);
+    expect(app.historyDepth()).toBe(0);
+  });
+
+  test('a second discard question is never stacked on a first', () => {
+    const app = bootApp({ now: noon });
+    const S = formSheet();
+    app.fill('input[name=n]', 'bread');
+    confirmDiscard(S);
+    confirmDiscard(S);
+    expect(app.sheets()).toEqual(['Quick add', 'Discard changes?']);
+  });
+
+  test('a sheet without a title is named "this screen"', () => {
+    const app = bootApp({ now: noon });
+    confirmDiscard({ render: () => {} });
+    expect(app.top()?.body?.textContent).toContain('You have changes on “this screen” that are not saved yet.');
+  });
+});
+
+describe('the Back button', () => {
+  test('on Progress with a sheet open, Back closes the sheet, then returns to the Diary, then leaves the app', () => {
+    const app = bootApp({ now: noon });
+    app.tap('tab', { tab: 'progress' });
+    plainSheet('Reports');
+    expect(app.historyDepth()).toBe(2);
+    expect(app.back()).toBe(true);
+    expect(app.sheets()).toEqual([]);
+    expect(app.header().title).toBe('Progress');
+    expect(app.back()).toBe(true);
+    expect(app.header().title).toBe('Diary');
+    expect(app.back()).toBe(false);
+    expect(app.platform.history.exits).toBe(1);
+  });
+
+  test('closing two sheets at once steps the history back twice without running a Back step', () => {
+    const app = bootApp({ now: noon });
+    app.tap('tab', { tab: 'progress' });
+    plainSheet('Add food');
+    plainSheet('Portion');
+    expect(app.historyDepth()).toBe(3);
+    closeAll();
+    app.advance(5);
+    expect(app.historyDepth()).toBe(2);
+    app.advance(5);
+    expect(app.historyDepth()).toBe(1);
+    app.advance(100);
+    expect(app.historyDepth()).toBe(1);
+    expect(app.header().title).toBe('Progress');
+  });
+
+  test('while a step back of its own is on its way the app pushes nothing, for at most 1.5 s', () => {
+    const app = bootApp({ now: noon });
+    app.platform.history.back = () => {}; // a browser that drops the step
+    app.tap('tab', { tab: 'progress' });
+    app.tap('tab', { tab: 'diary' });
+    plainSheet('A');
+    plainSheet('B');
+    expect(app.historyDepth()).toBe(1);
+    app.advance(1300);
+    app.press('Shift');
+    expect(app.historyDepth()).toBe(1);
+    app.advance(200);
+    app.press('Shift');
+    expect(app.historyDepth()).toBe(2);
+  });
+
+  test('Back leaves select mode before leaving the tab', () => {
+    const app = bootApp({ now: noon });
+    app.tap('tab', { tab: 'me' });
+    ui.selMode = true;
+    ui.picked = ['a'];
+    render();
+    app.press('Shift'); // any key release syncs the history
+    expect(app.historyDepth()).toBe(2);
+    app.back();
+    expect(ui.selMode).toBe(false);
+    expect(ui.picked).toEqual([]);
+    expect(app.header().title).toBe('Me');
+  });
+
+  test('Back on the welcome goes to the previous step, and does nothing on the first', () => {
+    const draw = vi.fn();
+    let open = true;
+    const app = bootApp({
+      now: noon,
+      beforeStart: () => {
+        welcome.isOpen = () => open;
+        welcome.draw = draw;
+      },
+    });
+    ui.onbStep = 2;
+    app.press('Tab');
+    expect(navDepth()).toBe(2);
+    expect(app.historyDepth()).toBe(2);
+    app.back();
+    expect(ui.onbStep).toBe(1);
+    expect(draw).toHaveBeenCalledTimes(1);
+    app.back();
+    expect(ui.onbStep).toBe(0);
+    expect(app.back()).toBe(false);
+    open = false;
+  });
+
+  test('a reload keeps counting from the depth recorded in the current history entry', () => {
+    const app = bootApp({
+      now: noon,
+      beforeStart: (p) => {
+        p.history.entries = [null, { h: 1 }];
+        p.history.index = 1;
+      },
+    });
+    app.tap('tab', { tab: 'progress' });
+    expect(app.platform.history.entries).toHaveLength(2);
+    app.tap('tab', { tab: 'diary' });
+    expect(app.historyDepth()).toBe(0);
+    expect(app.platform.history.exits).toBe(0);
+  });
+
+  test('an unreadable depth in the history entry counts as 0', () => {
+    const app = bootApp({
+      now: noon,
+      beforeStart: (p) => {
+        p.history.entries[0] = { h: 'two' };
+      },
+    });
+    app.tap('tab', { tab: 'progress' });
+    expect(app.historyDepth()).toBe(1);
+    expect(app.platform.history.entries[1]).toEqual({ h: 1 });
+  });
+
+  test('opening the account sheet adds a Back step within 450 ms, and Back asks the library to close it', async () => {
+    const app = bootApp({ now: noon });
+    const root = document.createElement('div');
+    root.id = ZV_ROOT;
+    hooks.accountClose = () => {
+      root.hidden = true;
+    };
+    document.body.appendChild(root);
+    await app.flush();
+    app.advance(450);
+    expect(app.historyDepth()).toBe(1);
+    app.back();
+    expect(root.hidden).toBe(true);
+    root.remove();
+    await app.flush();
+    app.advance(450);
+    expect(app.historyDepth()).toBe(0);
+  });
+});
