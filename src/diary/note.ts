@@ -1,0 +1,49 @@
+// The day note: kept in the State at every keystroke, saved once typing pauses for 400 ms, and never
+// redrawn while typing (the field is left alone, so the cursor and the keyboard stay where they are).
+import { dayLabel, dk } from '../core/format.ts';
+import { html, type Markup } from '../core/html.ts';
+import { platform } from '../platform/index.ts';
+import { save, state } from '../core/state.ts';
+import type { Action } from '../core/actions.ts';
+import type { DateKey } from '../core/types.ts';
+
+export const NOTE_MAX = 500;
+export const NOTE_SAVE_MS = 400;
+/** the field's id: the shell keeps its clock from redrawing while this has the focus */
+export const NOTE_ID = 'day-note';
+
+// the clock is kept with the id: a timer id means nothing to a clock that did not make it
+let timer: { clock: typeof platform.clock; id: number } | null = null;
+
+export function noteCard(k: DateKey): Markup {
+  const text = state.notes?.[k] ?? '';
+  const when = k === dk() ? 'today' : dayLabel(k);
+  return html`<section class="card dy-note" aria-label="Day note">
+    <label class="dy-note-label" for="${NOTE_ID}">Note for ${when} (optional)</label>
+    <textarea id="${NOTE_ID}" class="dy-note-field" data-in="note" data-k="${k}" maxlength="${NOTE_MAX}" rows="3" placeholder="How you felt, a meal out, a workout…">${text}</textarea>
+  </section>`;
+}
+
+/** set the note of day k from typed text: cut to 500 characters, removed when only white space */
+export function setNote(k: DateKey, value: string): void {
+  const text = value.slice(0, NOTE_MAX);
+  if (/\S/.test(text)) state.notes[k] = text;
+  else delete state.notes[k];
+}
+
+const note: Action = (el) => {
+  const k = el.dataset.k;
+  if (!k || !('value' in el)) return;
+  setNote(k, String((el as HTMLTextAreaElement).value));
+  const clock = platform.clock;
+  if (timer && timer.clock === clock) clock.clearTimeout(timer.id);
+  timer = {
+    clock,
+    id: clock.setTimeout(() => {
+      timer = null;
+      save();
+    }, NOTE_SAVE_MS),
+  };
+};
+
+export const noteActions = { note };
