@@ -29,6 +29,16 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** false for null, false, 0, NaN and empty text; true for everything else */
 const truth = (v: unknown): boolean => Boolean(v);
+/** num() for stored values: a record such as {"toString": 1} cannot be turned into text, so reads 0 */
+function numOf(v: unknown): number {
+  try {
+    return num(v);
+  } catch {
+    return 0;
+  }
+}
+/** the text of a stored number or text; anything else has none */
+const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME_RE = /^\d{2}:\d{2}$/;
 const CODE_RE = /^\d{6,14}$/;
@@ -125,10 +135,10 @@ export function migrateV1(old: unknown): State {
   try {
     if (isRec(old.targets)) {
       const t = old.targets;
-      s.targets.kcal = num(t.kcal) || 2000;
-      s.targets.p = num(t.protein) || 90;
-      s.targets.c = num(t.carbs) || 250;
-      s.targets.f = num(t.fat) || 67;
+      s.targets.kcal = numOf(t.kcal) || 2000;
+      s.targets.p = numOf(t.protein) || 90;
+      s.targets.c = numOf(t.carbs) || 250;
+      s.targets.f = numOf(t.fat) || 67;
       s.targets.auto = false;
     }
     if (isRec(old.settings)) s.settings.theme = old.settings.theme === 'light' ? 'light' : 'dark';
@@ -144,21 +154,21 @@ export function migrateV1(old: unknown): State {
       const entries: Entry[] = [];
       for (const m of Array.isArray(d.meals) ? d.meals : []) {
         // an element that is not a record carries nothing worth keeping
-        if (!isRec(m) || String(m.id).startsWith('seed-')) continue;
-        const name = typeof m.name === 'string' || typeof m.name === 'number' ? String(m.name) : '';
+        if (!isRec(m) || textOf(m.id).startsWith('seed-')) continue;
+        const name = textOf(m.name);
         entries.push({
           id: freshId(used),
           meal: 'snacks',
           name: name || 'Meal',
-          kcal: num(m.kcal),
-          p: num(m.protein),
-          c: num(m.carbs),
-          f: num(m.fat),
+          kcal: numOf(m.kcal),
+          p: numOf(m.protein),
+          c: numOf(m.carbs),
+          f: numOf(m.fat),
           fib: 0,
           t: at,
         });
       }
-      const water = num(d.waterGlasses) * 250;
+      const water = numOf(d.waterGlasses) * 250;
       if (entries.length || (k === today && water !== 0)) days.push([k, { entries, water }]);
     }
     s.days = Object.fromEntries(days);
@@ -210,7 +220,7 @@ export function sanitize(input: unknown): State {
   const days: [string, Rec][] = [];
   for (const [k, v] of Object.entries(isRec(s.days) ? s.days : {})) {
     if (!isRec(v)) continue;
-    const day: Rec = { ...v, entries: list(v.entries), water: num(v.water) };
+    const day: Rec = { ...v, entries: list(v.entries), water: numOf(v.water) || 0 };
     if (Object.hasOwn(day, 'ex') && !Array.isArray(day.ex)) delete day.ex;
     if (Object.hasOwn(day, 'plan') && !Array.isArray(day.plan)) delete day.plan;
     days.push([k, day]);
@@ -224,7 +234,7 @@ export function sanitize(input: unknown): State {
 
   const profile = s.profile as Rec;
   const g = profile.goalKg;
-  if (!((typeof g === 'number' || typeof g === 'string') && num(g) > 0)) profile.goalKg = null;
+  if (!((typeof g === 'number' || typeof g === 'string') && numOf(g) > 0)) profile.goalKg = null;
 
   s.v = 2;
   if (typeof s.onboarded !== 'boolean') s.onboarded = truth(s.onboarded);
@@ -245,7 +255,7 @@ export function migrateV15(s: Rec | State, d: State): State {
 
   const dt = isRec(r.dayTypes) ? r.dayTypes : {};
   const train = overlay(d.dayTypes.train, dt.train);
-  for (const k of ['kcal', 'p', 'c', 'f'] as const) train[k] = r0(num(train[k]));
+  for (const k of ['kcal', 'p', 'c', 'f'] as const) train[k] = r0(numOf(train[k]));
   r.dayTypes = {
     on: truth(dt.on),
     week: Array.isArray(dt.week) && dt.week.length === 7 ? dt.week.map(truth) : [...d.dayTypes.week],
