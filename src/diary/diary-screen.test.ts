@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../test/boot.ts';
-import { ACTIONS } from '../app.ts';
-import { render, setActions, setScreens, ui } from '../core/shell.ts';
+import { coreActions, render, setActions, setScreens, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { FOODS, initCatalogue } from '../food/catalogue.ts';
@@ -23,7 +22,7 @@ const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: 
 /** boot on a State with the given parts, with the Diary's screen and actions in place */
 function boot(parts: Record<string, unknown> = {}, opts: BootOptions = {}): BootedApp {
   const app = bootApp({ now: NOW, state: { onboarded: true, targets: TARGETS, ...parts }, ...opts });
-  setActions({ ...ACTIONS, ...actions });
+  setActions({ ...coreActions, ...actions });
   setScreens({ diary: viewDiary });
   render();
   return app;
@@ -253,7 +252,7 @@ describe('meals', () => {
       state: { onboarded: true, days: { [TODAY]: { entries: [ent('lunch', 'A', 1, { photo: 'abc' }), ent('lunch', 'B', 1, { photo: 'gone' })], water: 0 } } },
       store: memoryStore(store),
     });
-    setActions({ ...ACTIONS, ...actions });
+    setActions({ ...coreActions, ...actions });
     setScreens({ diary: viewDiary });
     render();
     const imgs = app.view().querySelectorAll('img.dy-thumb');

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
-import { ACTIONS } from '../app.ts';
-import { render, setActions, setScreens } from '../core/shell.ts';
+import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { actions, viewDiary } from './index.ts';
@@ -20,7 +19,7 @@ function ent(name: string, kcal: number, more: Partial<Entry> = {}): Entry {
 
 function boot(parts: Record<string, unknown> = {}): BootedApp {
   const app = bootApp({ now: NOW, state: { onboarded: true, targets: TARGETS, settings: { sound: true }, ...parts } });
-  setActions({ ...ACTIONS, ...actions });
+  setActions({ ...coreActions, ...actions });
   setScreens({ diary: viewDiary });
   render();
   return app;
