@@ -211,8 +211,9 @@ describe('looking foods up', () => {
   test('an own food edited or deleted in the State shows at once', () => {
     const list = [{ ...lentilSoup }];
     withOwn(list);
+    expect(getFood('c:ls1')?.search).toBe(' lentil soup my food custom ');
     list[0].name = 'Red lentil soup';
-    expect(getFood('c:ls1')?.name).toBe('Red lentil soup');
+    expect(getFood('c:ls1')).toMatchObject({ name: 'Red lentil soup', nname: 'red lentil soup', search: ' red lentil soup my food custom ' });
     list.pop();
     expect(getFood('c:ls1')).toBeUndefined();
     expect(allFoods()).toHaveLength(3);

@@ -103,35 +103,47 @@ export function initCatalogue(raw: string = FOOD_DB_RAW): void {
   }
 }
 
+// Search converts every own food on every keystroke; normalising their names is most of that work,
+// so the texts are kept by name (a renamed food simply gets a new entry; the cap bounds the memory).
+const ownTexts = new Map<string, { nname: string; search: string }>();
+const OWN_TEXTS_CAP = 5000;
+
+function ownText(name: string): { nname: string; search: string } {
+  let t = ownTexts.get(name);
+  if (!t) {
+    if (ownTexts.size >= OWN_TEXTS_CAP) ownTexts.clear();
+    t = { nname: norm(name), search: ` ${norm(`${name} my food custom`)} ` };
+    ownTexts.set(name, t);
+  }
+  return t;
+}
+
 /** a fresh Food for a stored own food; changing it changes nothing stored */
 export function customToFood(cf: CustomFood): Food {
   const grams = num(cf.grams);
   const label = String(cf.serving ?? '').trim() ? String(cf.serving) : '1 serving';
-  const per = { kcal: num(cf.kcal), p: num(cf.p), c: num(cf.c), f: num(cf.f), fib: num(cf.fib) };
   const name = String(cf.name ?? '');
-  const base = {
+  const text = ownText(name);
+  const sized = grams > 0;
+  // with a serving size the values are scaled to 100 units: times 100, then divided, so that
+  // 12 g in 250 g gives 4.8 and not 4.800000000000001
+  const k = (v: unknown) => (sized ? (num(v) * 100) / grams : num(v));
+  // one literal of fixed shape: this runs for every own food on every keystroke
+  return {
     key: cf.key,
     name,
     aliases: '',
     region: 'mine',
     cat: 'custom',
-    nname: norm(name),
-    search: ` ${norm(`${name} my food custom`)} `,
-    custom: true as const,
+    unit: sized ? cf.unit || 'g' : 'serving',
+    base: sized ? 100 : 1,
+    n: { kcal: k(cf.kcal), p: k(cf.p), c: k(cf.c), f: k(cf.f), fib: k(cf.fib) },
+    portions: [{ label, amt: sized ? grams : 1 }],
+    nname: text.nname,
+    search: text.search,
+    custom: true,
     src: cf,
   };
-  if (grams > 0) {
-    // times 100, then divided: 12 g in 250 g gives 4.8, not 4.800000000000001
-    const per100 = (v: number) => (v * 100) / grams;
-    return {
-      ...base,
-      unit: cf.unit || 'g',
-      base: 100,
-      n: { kcal: per100(per.kcal), p: per100(per.p), c: per100(per.c), f: per100(per.f), fib: per100(per.fib) },
-      portions: [{ label, amt: grams }],
-    };
-  }
-  return { ...base, unit: 'serving', base: 1, n: per, portions: [{ label, amt: 1 }] };
 }
 
 function ownFoods(): CustomFood[] {
