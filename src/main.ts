@@ -1,6 +1,6 @@
 // The page's entry: open the device store, install the browser adapters and start the app.
-import './styles/base.css';
-import './styles/components.css';
+// every style sheet of the app, in name order: base.css (the theme) first
+import.meta.glob('./styles/*.css', { eager: true });
 import { browserAudio } from './platform/audio.ts';
 import { browserClock } from './platform/clock.ts';
 import { browserFiles } from './platform/files.ts';

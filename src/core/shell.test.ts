@@ -31,8 +31,8 @@ describe('the frame', () => {
     expect(document.title).toBe('Kelvora: Calorie, Macro & Fasting Tracker');
     expect(app.header()).toEqual({ title: 'Diary', date: 'Sunday 15 Jun' });
     expect(app.current()).toBe('Diary');
-    expect(app.view().textContent).toContain('Diary');
-    expect(document.querySelector('[data-a="add"]')?.getAttribute('aria-label')).toBe('Add food');
+    expect(app.view().textContent).toContain('Today');
+    expect(document.querySelector('#dock [data-a="add"]')?.getAttribute('aria-label')).toBe('Add food');
     expect(document.querySelector('[data-a="search"]')?.getAttribute('aria-label')).toBe('Search your food history');
     expect(app.stored()).toBeNull();
   });

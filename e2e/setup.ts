@@ -1,0 +1,53 @@
+// Journeys' global setup: serve the built app (dist/) on a free port and hand its address to the
+// tests. The build itself is run before (npm run test:e2e builds first).
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { resolve } from 'node:path';
+import { preview, type PreviewServer } from 'vite';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** the app's address, ending in "/" */
+    appUrl: string;
+    /** the local account service's address; empty while the service is not started here */
+    apiUrl: string;
+  }
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const s = createServer();
+    s.unref();
+    s.on('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => done(port));
+    });
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  if (!existsSync(resolve(ROOT, 'dist/index.html'))) {
+    throw new Error('dist/ is missing: run `vite build` before the journeys (npm run test:e2e does)');
+  }
+  const port = await freePort();
+  const server: PreviewServer = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+  });
+  const appUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+  project.provide('appUrl', appUrl);
+
+  // The local account service goes here: start it on a free port with a fresh data folder
+  // (startServer from server/app.ts) and provide its address as apiUrl for the account journeys.
+  project.provide('apiUrl', '');
+
+  return async () => {
+    await server.close();
+  };
+}
