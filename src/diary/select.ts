@@ -313,12 +313,15 @@ const selSave: Action = () => {
   if (list.length) selectHooks.saveMeal?.(list);
 };
 
+const selMove: Action = () => openSelMove();
+const selCopy: Action = () => openSelCopy();
+
 export const selectActions = {
   selMode,
   pickEntry,
   pickAll,
-  selMove: () => openSelMove(),
-  selCopy: () => openSelCopy(),
+  selMove,
+  selCopy,
   selSave,
   selDel,
 } satisfies ActionSlice;
