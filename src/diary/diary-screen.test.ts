@@ -433,3 +433,29 @@ describe('the day note', () => {
     expect((q('#day-note') as HTMLTextAreaElement).value).toBe('Pizza night');
   });
 });
+
+describe('a long streak', () => {
+  test('counts across month and year ends and leap days, and stops at 3660 days', () => {
+    const days: Record<string, unknown> = {};
+    // every day from 1 Jan 2015 up to today, more than 3660 of them
+    for (let t = new Date(2015, 0, 1, 12); t.getTime() <= NOW; t.setDate(t.getDate() + 1)) {
+      const k = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+      days[k] = { entries: [{ id: k, meal: 'lunch', name: 'X', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0 }], water: 0 };
+    }
+    boot({ days });
+    expect(text(q('.dy-streak'))).toBe('Logged 3660 days in a row');
+  });
+
+  test('a gap on 29 February breaks the count there', () => {
+    const days: Record<string, unknown> = {};
+    for (let t = new Date(2024, 2, 1, 12); t.getTime() <= NOW; t.setDate(t.getDate() + 1)) {
+      const k = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
+      days[k] = { entries: [{ id: k, meal: 'lunch', name: 'X', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0 }], water: 0 };
+    }
+    days['2024-02-28'] = { entries: [{ id: 'feb28', meal: 'lunch', name: 'X', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0 }], water: 0 };
+    boot({ days });
+    // 1 March 2024 to 15 June 2025 inclusive
+    const n = Math.round((new Date(2025, 5, 15).getTime() - new Date(2024, 2, 1).getTime()) / 864e5) + 1;
+    expect(text(q('.dy-streak'))).toBe(`Logged ${n} days in a row`);
+  });
+});

@@ -1,6 +1,6 @@
 // The logging streak: consecutive days with at least one eaten entry, counted back from today
 // (or from yesterday while today is still empty, so the streak is not lost before breakfast).
-import { addDays, dk } from '../core/format.ts';
+import { dk } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
 
@@ -11,13 +11,30 @@ const logged = (k: DateKey): boolean => {
   return !!d && Array.isArray(d.entries) && d.entries.length > 0;
 };
 
+const pad = (n: number) => (n < 10 ? '0' : '') + n;
+const monthDays = (y: number, m: number) => new Date(y, m, 0).getDate();
+
+/** walks back over calendar dates by plain arithmetic: a long streak is thousands of steps */
 export function logStreak(): number {
-  let k = dk();
-  if (!logged(k)) k = addDays(k, -1);
+  const [y0, m0, d0] = dk().split('-').map(Number);
+  let y = y0;
+  let m = m0;
+  let d = d0;
+  const back = () => {
+    if (--d === 0) {
+      if (--m === 0) {
+        m = 12;
+        y--;
+      }
+      d = monthDays(y, m);
+    }
+  };
+  const key = () => `${y}-${pad(m)}-${pad(d)}`;
+  if (!logged(key())) back();
   let n = 0;
-  while (n < MAX_DAYS && logged(k)) {
+  while (n < MAX_DAYS && logged(key())) {
     n++;
-    k = addDays(k, -1);
+    back();
   }
   return n;
 }
