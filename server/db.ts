@@ -109,6 +109,18 @@ export function openDb(path: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // every statement text is compiled once: the routes use a fixed set, and compiling is a
+  // good part of the cost of a small request. Statements are run, never iterated, so sharing is safe.
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let st = cache.get(source);
+    if (!st) {
+      st = compile(source);
+      cache.set(source, st);
+    }
+    return st;
+  }) as typeof db.prepare;
   return db;
 }
 

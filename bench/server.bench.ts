@@ -1,0 +1,127 @@
+// The local account service over real HTTP: upload and download of a 4 MB snapshot, and 200
+// small uploads in flight at once from 20 accounts. Prints requests per second, p50 and p99.
+// The service runs in its own process, as in use, so the client's work here does not slow it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'vitest';
+import { caller, signUp, snapshot, type Account } from '../server/testing.ts';
+
+async function startService(): Promise<{ url: string; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      ACCOUNT_PORT: '0',
+      ACCOUNT_DB: join(dir, 'account.sqlite'),
+      ACCOUNT_OUTBOX: join(dir, 'outbox'),
+      ACCOUNT_RATE_ADDRESS: '1000000',
+      ACCOUNT_QUIET: process.env.BENCH_LOG ? '' : '1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /on (http:\/\/[\d.:]+)/.exec(out);
+      if (m) resolve(m[1]);
+      if (process.env.BENCH_LOG) process.stderr.write(d);
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+  return {
+    url,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Run = { label: string; latencies: number[]; wallMs: number };
+
+function report({ label, latencies, wallMs }: Run): void {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+  const rps = (latencies.length / wallMs) * 1000;
+  console.log(
+    `${label.padEnd(44)} n=${String(latencies.length).padStart(3)}  ${rps.toFixed(1).padStart(7)} req/s  p50 ${at(0.5).toFixed(1).padStart(7)} ms  p99 ${at(0.99).toFixed(1).padStart(7)} ms`,
+  );
+}
+
+async function timed(fn: () => Promise<{ status: number }>, expect: number): Promise<number> {
+  const t = performance.now();
+  const r = await fn();
+  const ms = performance.now() - t;
+  if (r.status !== expect) throw new Error(`expected ${expect}, got ${r.status}`);
+  return ms;
+}
+
+/** A diary-like State text of about `bytes` characters. */
+function heavyStateText(bytes: number): string {
+  const days: Record<string, unknown> = {};
+  let i = 0;
+  let size = 0;
+  while (size < bytes) {
+    const key = new Date(Date.UTC(2020, 0, 1) + i * 86400000).toISOString().slice(0, 10);
+    const entries = Array.from({ length: 10 }, (_, k) => ({
+      id: `e${i}-${k}`, k: `d:food-${(i * 7 + k) % 600}`, n: `Food number ${(i * 7 + k) % 600}`, meal: ['b', 'l', 'd', 's'][k % 4],
+      q: 1, amt: 150, kcal: 210 + k, p: 12.5, c: 20.1, f: 7.3, fib: 2.2, t: 1577880000000 + i * 86400000 + k,
+    }));
+    days[key] = { e: entries, w: 1500, note: `Day ${i}` };
+    size += JSON.stringify(days[key]).length;
+    i++;
+  }
+  return JSON.stringify({ v: 2, days });
+}
+
+test('account service throughput', async () => {
+  const srv = await startService();
+  try {
+    const call = caller(srv.url);
+    const owner = await signUp(srv.url, 'Bench');
+    const state = heavyStateText(4 * 1024 * 1024);
+    const big = { v: 1, ls: { 'kelvora.v2': state }, at: Date.now() };
+    console.log(`snapshot: ${(JSON.stringify(big).length / 1024 / 1024).toFixed(2)} MB as JSON`);
+
+    // uploads of the big snapshot, one after another, each on the revision the last one made
+    let rev = 0;
+    const putLat: number[] = [];
+    let t0 = performance.now();
+    for (let n = 0; n < 20; n++) {
+      const t = performance.now();
+      const r = await call('PUT', '/data/kelvora', { token: owner.token, body: { base_rev: rev, data: big, device: 'Bench · Kelvora', force: false } });
+      putLat.push(performance.now() - t);
+      if (r.status !== 200) throw new Error(`upload failed: ${r.status}`);
+      rev = r.json.rev as number;
+    }
+    report({ label: 'PUT /data/{app}, 4 MB snapshot, sequential', latencies: putLat, wallMs: performance.now() - t0 });
+
+    const getLat: number[] = [];
+    t0 = performance.now();
+    for (let n = 0; n < 20; n++) getLat.push(await timed(() => call('GET', '/data/kelvora', { token: owner.token }), 200));
+    report({ label: 'GET /data/{app}, 4 MB snapshot, sequential', latencies: getLat, wallMs: performance.now() - t0 });
+
+    // 20 accounts, each sending 10 small uploads to 10 apps, all 200 in flight at once
+    const accounts: Account[] = [];
+    for (let n = 0; n < 20; n++) accounts.push(await signUp(srv.url, `Load${n}`));
+    const small = snapshot({ v: 2, days: { '2026-03-01': { e: [{ id: 'a', kcal: 100 }] } } });
+    const jobs = accounts.flatMap((a) =>
+      Array.from({ length: 10 }, (_, k) => () =>
+        timed(() => call('PUT', `/data/app${k}`, { token: a.token, body: { base_rev: 0, data: small, device: 'Bench', force: false } }), 200),
+      ),
+    );
+    t0 = performance.now();
+    const smallLat = await Promise.all(jobs.map((job) => job()));
+    report({ label: 'PUT /data/{app}, small, 200 at once, 20 accts', latencies: smallLat, wallMs: performance.now() - t0 });
+
+    // the same load as plain reads of the account record
+    t0 = performance.now();
+    const meLat = await Promise.all(accounts.flatMap((a) => Array.from({ length: 10 }, () => timed(() => call('GET', '/me', { token: a.token }), 200))));
+    report({ label: 'GET /me, 200 at once, 20 accounts', latencies: meLat, wallMs: performance.now() - t0 });
+  } finally {
+    srv.stop();
+  }
+});
