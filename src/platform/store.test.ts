@@ -1,0 +1,374 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  StoreRefused,
+  localStore,
+  openBrowserStore,
+  openIdbStore,
+  type StoreChange,
+  type StoreChannel,
+  type TextStorage,
+} from './store.ts';
+
+// ---- doubles -------------------------------------------------------------------------------------
+
+/**
+ * Just the IndexedDB calls the store makes. Transactions commit one after another, all or nothing;
+ * `refuse` turns a put down as a full disk would, `hold` keeps writing transactions from committing.
+ */
+function idbDouble(init: Record<string, unknown> = {}) {
+  const data = new Map<string, unknown>(Object.entries(init));
+  const log: string[] = [];
+  let exists = Object.keys(init).length > 0;
+  let chain = Promise.resolve();
+  let gate = Promise.resolve();
+  let open = () => {};
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const d = {
+    data,
+    log,
+    failOpen: false,
+    refuse: (_key: string, _value: unknown) => false,
+    hold() {
+      gate = new Promise((r) => (open = r));
+    },
+    release() {
+      open();
+      gate = Promise.resolve();
+    },
+    factory: null as unknown as IDBFactory,
+  };
+  const db = {
+    objectStoreNames: { contains: () => exists },
+    createObjectStore: () => void (exists = true),
+    onversionchange: null,
+    close() {},
+    transaction() {
+      const writes: [string, unknown][] = [];
+      const reads: (() => void)[] = [];
+      const read = (fn: () => unknown) => {
+        const r: { result?: unknown } = {};
+        reads.push(() => (r.result = fn()));
+        return r;
+      };
+      const tx = {
+        error: null as DOMException | null,
+        oncomplete: null as null | (() => void),
+        onerror: null as null | (() => void),
+        onabort: null as null | (() => void),
+        objectStore: () => ({
+          put: (v: unknown, k: string) => void writes.push([k, v]),
+          delete: (k: string) => void writes.push([k, undefined]),
+          getAll: () => read(() => [...data.values()]),
+          getAllKeys: () => read(() => [...data.keys()]),
+        }),
+      };
+      chain = chain.then(async () => {
+        await tick();
+        if (writes.length) await gate;
+        if (writes.some(([k, v]) => v !== undefined && d.refuse(k, v))) {
+          tx.error = new DOMException('The disk is full', 'QuotaExceededError');
+          tx.onerror?.();
+          tx.onabort?.();
+          return;
+        }
+        for (const r of reads) r();
+        for (const [k, v] of writes) v === undefined ? data.delete(k) : data.set(k, v);
+        if (writes.length) log.push(writes.map(([k, v]) => (v === undefined ? `-${k}` : `${k}=${v}`)).join(' '));
+        tx.oncomplete?.();
+      });
+      return tx;
+    },
+  };
+  d.factory = {
+    open() {
+      const req: Record<string, unknown> & { onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void } = {};
+      setTimeout(() => {
+        if (d.failOpen) {
+          req.error = new DOMException('no database here', 'InvalidStateError');
+          return req.onerror?.();
+        }
+        req.result = db;
+        if (!exists) req.onupgradeneeded?.();
+        req.onsuccess?.();
+      }, 0);
+      return req;
+    },
+  } as unknown as IDBFactory;
+  return d;
+}
+
+function lsDouble(init: Record<string, string> = {}, limit = Infinity) {
+  const m = new Map(Object.entries(init));
+  const ls: TextStorage & { map: Map<string, string> } = {
+    map: m,
+    get length() {
+      return m.size;
+    },
+    key: (i) => [...m.keys()][i] ?? null,
+    getItem: (k) => m.get(k) ?? null,
+    setItem(k, v) {
+      if (v.length > limit) throw new DOMException('full', 'QuotaExceededError');
+      m.set(k, v);
+    },
+    removeItem: (k) => void m.delete(k),
+  };
+  return ls;
+}
+
+/** two windows' channels: what one posts, the other hears */
+function channelPair(): [StoreChannel, StoreChannel] {
+  const a: StoreChannel = { onmessage: null, postMessage: (m) => b.onmessage?.({ data: structuredClone(m) } as MessageEvent) };
+  const b: StoreChannel = { onmessage: null, postMessage: (m) => a.onmessage?.({ data: structuredClone(m) } as MessageEvent) };
+  return [a, b];
+}
+
+function record<T>(subscribe: (fn: (v: T) => void) => unknown): T[] {
+  const seen: T[] = [];
+  subscribe((v) => void seen.push(v));
+  return seen;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+// ---- IndexedDB store -----------------------------------------------------------------------------
+
+describe('the IndexedDB store', () => {
+  test('serves what the database held at opening, synchronously, skipping values that are not text', async () => {
+    const idb = idbDouble({ 'kelvora.v2': '{"v":2}', 'kelvora.photo.a': 'data:x', odd: 42 });
+    const s = await openIdbStore(idb.factory);
+    expect(s.get('kelvora.v2')).toBe('{"v":2}');
+    expect(s.get('odd')).toBeNull();
+    expect(s.keys()).toEqual(['kelvora.v2', 'kelvora.photo.a']);
+  });
+
+  test('writes and removals change the copy at once and reach the database in order', async () => {
+    const idb = idbDouble();
+    const s = await openIdbStore(idb.factory);
+    const changes = record<StoreChange>(s.onChange);
+    s.set('x', '1');
+    s.set('y', '1');
+    s.remove('x');
+    s.set('z', '1');
+    expect([s.get('x'), s.get('y'), s.get('z')]).toEqual([null, '1', '1']);
+    expect(s.durable('y')).toBe(false);
+    await s.idle();
+    expect(idb.log).toEqual(['x=1', 'y=1', '-x', 'z=1']);
+    expect(s.durable('y')).toBe(true);
+    expect(changes).toEqual([
+      { key: 'x', value: '1', remote: false },
+      { key: 'y', value: '1', remote: false },
+      { key: 'x', value: null, remote: false },
+      { key: 'z', value: '1', remote: false },
+    ]);
+  });
+
+  test('a burst of writes of one key stores the last after the one already on its way', async () => {
+    const idb = idbDouble();
+    const s = await openIdbStore(idb.factory);
+    for (let i = 1; i <= 5; i++) s.set('kelvora.v2', String(i));
+    await s.idle();
+    expect(idb.log).toEqual(['kelvora.v2=1', 'kelvora.v2=5']);
+    expect(idb.data.get('kelvora.v2')).toBe('5');
+  });
+
+  test('a refused write is reported, stays in the copy as not durable, and later writes still land', async () => {
+    const idb = idbDouble();
+    idb.refuse = (_k, v) => String(v).includes('BIG');
+    const s = await openIdbStore(idb.factory);
+    const refused = record<string>(s.onRefused);
+    s.set('kelvora.v2', 'BIG state');
+    s.set('kelvora.nudge', '2025-06-15');
+    await s.idle();
+    expect(refused).toEqual(['kelvora.v2']);
+    expect(s.get('kelvora.v2')).toBe('BIG state');
+    expect(s.durable('kelvora.v2')).toBe(false);
+    expect(idb.data.has('kelvora.v2')).toBe(false);
+    expect(idb.data.get('kelvora.nudge')).toBe('2025-06-15');
+
+    s.set('kelvora.v2', 'small state');
+    await s.idle();
+    expect(s.durable('kelvora.v2')).toBe(true);
+    expect(idb.data.get('kelvora.v2')).toBe('small state');
+    expect(refused).toHaveLength(1);
+  });
+
+  test('a refusal is not reported when a later write of the key is waiting and succeeds', async () => {
+    const idb = idbDouble();
+    idb.refuse = (_k, v) => v === 'BIG';
+    const s = await openIdbStore(idb.factory);
+    const refused = record<string>(s.onRefused);
+    s.set('kelvora.v2', 'BIG');
+    s.set('kelvora.v2', 'ok');
+    await s.idle();
+    expect(refused).toEqual([]);
+    expect(s.durable('kelvora.v2')).toBe(true);
+    expect(idb.data.get('kelvora.v2')).toBe('ok');
+  });
+
+  test('removing a key whose last write was refused still removes it from the database', async () => {
+    const idb = idbDouble({ k: 'old' });
+    const s = await openIdbStore(idb.factory);
+    idb.refuse = () => true;
+    s.set('k', 'new');
+    await s.idle();
+    idb.refuse = () => false;
+    s.remove('k');
+    await s.idle();
+    expect(idb.data.has('k')).toBe(false);
+    expect(s.durable('k')).toBe(true);
+  });
+
+  test('a database that cannot be opened rejects', async () => {
+    const idb = idbDouble();
+    idb.failOpen = true;
+    await expect(openIdbStore(idb.factory)).rejects.toThrow();
+  });
+});
+
+describe('moving an earlier build out of localStorage', () => {
+  const old = { 'kelvora.v2': 'L-state', 'zelvane.account': 'L-acct', 'kelvora.photo.1': 'L-photo', 'other.app': 'O' };
+
+  test('copies the app keys over and clears them from localStorage only once the copy is stored', async () => {
+    const idb = idbDouble({ 'kelvora.photo.1': 'IDB-photo' });
+    const ls = lsDouble(old);
+    idb.hold();
+    const opening = openIdbStore(idb.factory, { legacy: ls });
+    await new Promise((r) => setTimeout(r, 20));
+    expect([...ls.map.keys()]).toEqual(Object.keys(old));
+    expect(idb.data.has('kelvora.v2')).toBe(false);
+
+    idb.release();
+    const s = await opening;
+    expect(Object.fromEntries(ls.map)).toEqual({ 'other.app': 'O' });
+    expect(Object.fromEntries(idb.data)).toEqual({
+      'kelvora.photo.1': 'IDB-photo',
+      'kelvora.v2': 'L-state',
+      'zelvane.account': 'L-acct',
+    });
+    expect(s.get('kelvora.photo.1')).toBe('IDB-photo');
+    expect(s.get('kelvora.v2')).toBe('L-state');
+    expect(s.get('other.app')).toBeNull();
+  });
+
+  test('when the copy is refused, localStorage keeps everything and the store still serves it', async () => {
+    const idb = idbDouble();
+    idb.refuse = () => true;
+    const ls = lsDouble(old);
+    const s = await openIdbStore(idb.factory, { legacy: ls });
+    expect(Object.fromEntries(ls.map)).toEqual(old);
+    expect(s.get('kelvora.v2')).toBe('L-state');
+    expect(s.durable('kelvora.v2')).toBe(false);
+
+    idb.refuse = () => false;
+    s.set('kelvora.v2', 'newer');
+    await s.idle();
+    expect(s.durable('kelvora.v2')).toBe(true);
+  });
+
+  test('nothing to move leaves localStorage and the database untouched', async () => {
+    const idb = idbDouble();
+    const ls = lsDouble({ 'other.app': 'O' });
+    await openIdbStore(idb.factory, { legacy: ls });
+    expect(idb.log).toEqual([]);
+    expect(Object.fromEntries(ls.map)).toEqual({ 'other.app': 'O' });
+  });
+});
+
+describe('other windows', () => {
+  test('hear each write and removal as a remote change, and ignore malformed messages', async () => {
+    const idb = idbDouble();
+    const [ca, cb] = channelPair();
+    const a = await openIdbStore(idb.factory, { channel: ca });
+    const b = await openIdbStore(idb.factory, { channel: cb });
+    const seenA = record<StoreChange>(a.onChange);
+    const seenB = record<StoreChange>(b.onChange);
+    a.set('kelvora.v2', 'from A');
+    a.remove('kelvora.v2');
+    cb.onmessage?.({ data: { key: 5, value: 'x' } } as MessageEvent);
+    cb.onmessage?.({ data: 'junk' } as MessageEvent);
+    expect(seenA.map((c) => c.remote)).toEqual([false, false]);
+    expect(seenB).toEqual([
+      { key: 'kelvora.v2', value: 'from A', remote: true },
+      { key: 'kelvora.v2', value: null, remote: true },
+    ]);
+    await a.idle();
+    await b.idle();
+    expect(idb.log).toEqual(['kelvora.v2=from A', '-kelvora.v2']);
+  });
+
+  test('a newer value from another window replaces a write of the key still waiting here', async () => {
+    const idb = idbDouble();
+    const [ca, cb] = channelPair();
+    const a = await openIdbStore(idb.factory, { channel: ca });
+    const b = await openIdbStore(idb.factory, { channel: cb });
+    b.set('other', '1');
+    b.set('kelvora.v2', 'old from B');
+    a.set('kelvora.v2', 'newer from A');
+    expect(b.get('kelvora.v2')).toBe('newer from A');
+    await a.idle();
+    await b.idle();
+    expect(idb.data.get('kelvora.v2')).toBe('newer from A');
+  });
+});
+
+// ---- localStorage fallback -----------------------------------------------------------------------
+
+describe('the localStorage store', () => {
+  test('writes through at once and refuses what does not fit with StoreRefused', () => {
+    const ls = lsDouble({}, 10);
+    const s = localStore(ls);
+    const changes = record<StoreChange>(s.onChange);
+    s.set('a', 'short');
+    expect(ls.map.get('a')).toBe('short');
+    expect(() => s.set('a', 'far too long for it')).toThrow(StoreRefused);
+    expect(s.get('a')).toBe('short');
+    s.remove('a');
+    s.remove('a');
+    expect(changes).toEqual([
+      { key: 'a', value: 'short', remote: false },
+      { key: 'a', value: null, remote: false },
+    ]);
+  });
+
+  test('with no storage at all, reads find nothing and every write is refused', () => {
+    const s = localStore(null);
+    expect(s.get('a')).toBeNull();
+    expect(s.keys()).toEqual([]);
+    expect(() => s.set('a', '1')).toThrow(StoreRefused);
+  });
+});
+
+describe('openBrowserStore', () => {
+  test.for([
+    { name: 'IndexedDB is missing', idb: () => undefined },
+    {
+      name: 'IndexedDB cannot be opened',
+      idb: () => {
+        const d = idbDouble();
+        d.failOpen = true;
+        return d.factory;
+      },
+    },
+  ])('falls back to localStorage when $name', async ({ idb }) => {
+    const ls = lsDouble({ 'kelvora.v2': 'kept' });
+    vi.stubGlobal('BroadcastChannel', undefined);
+    vi.stubGlobal('localStorage', ls);
+    vi.stubGlobal('indexedDB', idb());
+    const s = await openBrowserStore();
+    expect(s.get('kelvora.v2')).toBe('kept');
+    s.set('kelvora.nudge', 'x');
+    expect(ls.map.get('kelvora.nudge')).toBe('x');
+  });
+
+  test('uses IndexedDB where it opens, and asks for persistent storage without minding a refusal', async () => {
+    const idb = idbDouble({ 'kelvora.v2': 'in idb' });
+    const persist = vi.fn(() => Promise.reject(new Error('denied')));
+    vi.stubGlobal('BroadcastChannel', undefined);
+    vi.stubGlobal('localStorage', lsDouble());
+    vi.stubGlobal('indexedDB', idb.factory);
+    vi.stubGlobal('navigator', { storage: { persist } });
+    const s = await openBrowserStore();
+    expect(s.get('kelvora.v2')).toBe('in idb');
+    expect(persist).toHaveBeenCalledOnce();
+  });
+});
