@@ -60,9 +60,9 @@ function dateBar(k: DateKey, today: DateKey): Markup {
   const atLimit = k >= addDays(today, PLAN_DAYS);
   const hint = k === today ? '' : k > today ? ' · plan' : ' · tap for today';
   return html`<nav class="dy-datebar" aria-label="Day">
-    <button type="button" class="dy-icon-btn" data-a="day" data-d="-1" aria-label="Previous day">${ic('chevL', 20)}</button>
+    <button type="button" class="icon-btn dy-icon-btn" data-a="day" data-d="-1" aria-label="Previous day">${ic('chevL', 20)}</button>
     <button type="button" class="dy-date" data-a="pickDate">${dayLabel(k, true)}${hint ? html`<span class="dy-dim">${hint}</span>` : ''}</button>
-    <button type="button" class="dy-icon-btn" data-a="day" data-d="1" aria-label="Next day" ${atLimit ? html`disabled` : ''}>${ic('chevR', 20)}</button>
+    <button type="button" class="icon-btn dy-icon-btn" data-a="day" data-d="1" aria-label="Next day" ${atLimit ? html`disabled` : ''}>${ic('chevR', 20)}</button>
   </nav>`;
 }
 
@@ -81,10 +81,10 @@ interface Macro {
 }
 
 const MACROS: Macro[] = [
-  { key: 'p', name: 'Protein', colour: 'var(--protein)' },
-  { key: 'c', name: 'Carbs', colour: 'var(--carbs)' },
+  { key: 'p', name: 'Protein', colour: 'var(--prot)' },
+  { key: 'c', name: 'Carbs', colour: 'var(--carb)' },
   { key: 'f', name: 'Fat', colour: 'var(--fat)' },
-  { key: 'fib', name: 'Fibre', colour: 'var(--fibre)' },
+  { key: 'fib', name: 'Fibre', colour: 'var(--fib)' },
 ];
 
 function macroRing(m: Macro, value: number, target: number): Markup {
@@ -159,7 +159,7 @@ function mealCard(v: DayView, meal: MealKey, es: Entry[], ps: Entry[]): Markup {
   return html`<section class="card dy-meal" aria-label="${name}">
     <div class="dy-card-head">
       <div class="dy-meal-head"><h3 class="dy-card-title">${name}</h3><div class="dy-dim">${sub}</div></div>
-      <button type="button" class="dy-icon-btn" data-a="mealMenu" data-meal="${meal}" aria-label="${`${name} options`}">${ic('more', 18)}</button>
+      <button type="button" class="icon-btn dy-icon-btn" data-a="mealMenu" data-meal="${meal}" aria-label="${`${name} options`}">${ic('more', 18)}</button>
     </div>
     ${es.map(entryRow)}
     ${ui.selMode ? '' : ps.map((e) => planRow(e, v.k))}
@@ -204,13 +204,13 @@ export function viewDiary(): Markup {
     ${future ? planBanner(k) : ''}
     ${energyCard(v)}
     ${!future && plan.length
-      ? html`<button type="button" class="dy-wide dy-logall" data-a="planAll" data-k="${k}">${ic('check', 16)} Log all ${plan.length} planned item${s(plan.length)}</button>`
+      ? html`<button type="button" class="btn block dy-wide dy-logall" data-a="planAll" data-k="${k}">${ic('check', 16)} Log all ${plan.length} planned item${s(plan.length)}</button>`
       : ''}
     ${/* today's reminders card goes here */ ''}
     ${future ? '' : waterCard(k, num(d.water), T)}
     ${n
       ? html`<div class="dy-meals-row"><h2 class="dy-section">Meals</h2>
-        <button type="button" class="dy-chip" data-a="selMode" aria-pressed="${ui.selMode ? 'true' : 'false'}">${ui.selMode ? html`${ic('x', 14)} Cancel` : html`${ic('check', 14)} Select`}</button></div>`
+        <button type="button" class="chip dy-chip" data-a="selMode">${ui.selMode ? html`${ic('x', 14)} Cancel` : html`${ic('check', 14)} Select`}</button></div>`
       : ''}
     ${MEAL_KEYS.map((m) => mealCard(v, m, es[m], ps[m]))}
     ${/* the exercise card goes here, on today and past days */ ''}
@@ -219,9 +219,9 @@ export function viewDiary(): Markup {
       : ''}
     ${noteCard(k)}
     ${!future && n && !tomorrowPlan.length
-      ? html`<button type="button" class="dy-wide" data-a="planCopy">${ic('clock', 16)} Plan this day again tomorrow</button>`
+      ? html`<button type="button" class="btn block dy-wide" data-a="planCopy">${ic('clock', 16)} Plan this day again tomorrow</button>`
       : ''}
-    ${past && n ? html`<button type="button" class="dy-wide" data-a="copyDay">${ic('copy', 16)} Copy all ${n} item${s(n)} to today</button>` : ''}
+    ${past && n ? html`<button type="button" class="btn block dy-wide" data-a="copyDay">${ic('copy', 16)} Copy all ${n} item${s(n)} to today</button>` : ''}
     <p class="dy-foot">Food values are typical averages; recipes, portion sizes and brands vary. All entries are estimates.</p>
   </div>`;
 }

@@ -145,9 +145,9 @@ export function planRow(e: Entry, k: DateKey): Markup {
       <div class="dy-row-sub">${entryDesc(e)} · ${fmt(num(e.kcal))} kcal</div>
     </div>
     ${eatable
-      ? html`<button type="button" class="dy-icon-btn" data-a="planEat" data-k="${k}" data-id="${e.id}" aria-label="${`Mark ${e.name} as eaten`}">${ic('check', 18)}</button>`
+      ? html`<button type="button" class="icon-btn dy-icon-btn" data-a="planEat" data-k="${k}" data-id="${e.id}" aria-label="${`Mark ${e.name} as eaten`}">${ic('check', 18)}</button>`
       : ''}
-    <button type="button" class="dy-icon-btn" data-a="planDel" data-k="${k}" data-id="${e.id}" aria-label="${`Remove ${e.name} from the plan`}">${ic('trash', 18)}</button>
+    <button type="button" class="icon-btn dy-icon-btn" data-a="planDel" data-k="${k}" data-id="${e.id}" aria-label="${`Remove ${e.name} from the plan`}">${ic('trash', 18)}</button>
   </div>`;
 }
 

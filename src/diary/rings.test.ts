@@ -12,11 +12,11 @@ test.for([
   { ratio: -2, frac: 0 },
   { ratio: Number.NaN, frac: 0 },
 ])('a ratio of $ratio fills $frac of the circle', ({ ratio, frac }) => {
-  const svg = ringSvg(25, 6, ratio, 'var(--protein)').s;
+  const svg = ringSvg(25, 6, ratio, 'var(--prot)').s;
   const circ = 2 * Math.PI * 25;
   expect(Number(attr(svg, 'stroke-dasharray'))).toBeCloseTo(circ, 1);
   expect(Number(attr(svg, 'stroke-dashoffset'))).toBeCloseTo(circ * (1 - frac), 1);
-  expect(attr(svg, 'stroke')).toBe('var(--protein)');
+  expect(attr(svg, 'stroke')).toBe('var(--prot)');
   // the arc starts at 12 o'clock
   expect(attr(svg, 'transform')).toBe('rotate(-90 28 28)');
 });
@@ -38,6 +38,6 @@ test('the calorie ring paints with the accent gradient, or amber to rose when ov
   expect(acc).toContain('stop-color:var(--a1');
   const over = ringSvg(82, 14, 1.2, 'over').s;
   expect(attr(over, 'stroke')).toBe('url(#rg-over)');
-  expect(over).toContain('stop-color:var(--carbs');
+  expect(over).toContain('stop-color:var(--carb');
   expect(over).toContain('stop-color:var(--fat');
 });

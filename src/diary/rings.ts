@@ -7,7 +7,7 @@ import { html, type Markup } from '../core/html.ts';
 /** the two gradient paints of the calorie ring; any other colour is used as a plain CSS paint */
 const GRADIENTS: Record<string, [string, string]> = {
   accent: ['var(--a1, #10b981)', 'var(--a2, #22d3ee)'],
-  over: ['var(--carbs, #f59e0b)', 'var(--fat, #fb7185)'],
+  over: ['var(--carb, #f59e0b)', 'var(--fat, #fb7185)'],
 };
 
 const last = new Map<string, number>();

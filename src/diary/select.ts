@@ -117,7 +117,7 @@ function targetFields(S: TargetSheet, keep: string, id: string) {
       <input type="date" id="${id}" name="to-day" value="${S.date}" max="${addDays(dk(), PLAN_DAYS)}">
     </div>
     <div class="field" role="group" aria-label="Meal">
-      <div class="field-label" aria-hidden="true">Meal</div>
+      <div class="label" aria-hidden="true">Meal</div>
       <div class="chips">
         ${opts.map(
           ([m, label]) =>
@@ -148,10 +148,10 @@ function openTarget(
         O.body,
         kind === 'copy'
           ? html`${targetFields(O, 'Keep meals', id)}
-              <button type="button" class="btn primary wide" data-go>${ic('copy', 16)} Copy</button>`
+              <button type="button" class="btn primary block" data-go>${ic('copy', 16)} Copy</button>`
           : html`${targetFields(O, 'Keep meal', id)}
-              <p class="sheet-note">Moving to a future day turns the items into a plan for that day.</p>
-              <button type="button" class="btn primary wide" data-go>Move</button>`,
+              <p class="sheet-text">Moving to a future day turns the items into a plan for that day.</p>
+              <button type="button" class="btn primary block" data-go>Move</button>`,
       );
     },
   });

@@ -46,8 +46,8 @@ export function waterCard(k: DateKey, water: number, T: Targets): Markup {
     <div class="dy-water-foot">
       <span class="dy-dim">Tap a glass (${glassStr(gl)} each)</span>
       <span class="dy-water-steps">
-        <button type="button" class="dy-icon-btn" data-a="water" data-d="-1" aria-label="Remove one glass">${ic('minus', 18)}</button>
-        <button type="button" class="dy-icon-btn" data-a="water" data-d="1" aria-label="Add one glass">${ic('plus', 18)}</button>
+        <button type="button" class="icon-btn dy-icon-btn" data-a="water" data-d="-1" aria-label="Remove one glass">${ic('minus', 18)}</button>
+        <button type="button" class="icon-btn dy-icon-btn" data-a="water" data-d="1" aria-label="Add one glass">${ic('plus', 18)}</button>
       </span>
     </div>
   </section>`;
