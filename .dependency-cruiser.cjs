@@ -1,5 +1,7 @@
 // Layer rules, as an allow-list per folder: each folder may import only what is listed for it.
 const FEATURES = '(diary|food|fasting|body|progress|settings|data)';
+// Tests boot the whole app, so they may reach any layer; the rules hold for the code they test.
+const TESTS = '\\.test\\.ts$';
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -7,21 +9,21 @@ module.exports = {
       name: 'platform-imports-nothing',
       comment: 'src/platform may import only itself',
       severity: 'error',
-      from: { path: '^src/platform/' },
+      from: { path: '^src/platform/', pathNot: TESTS },
       to: { path: '^src/', pathNot: '^src/platform/' },
     },
     {
       name: 'core-imports-platform-only',
       comment: 'src/core may import only src/core and src/platform',
       severity: 'error',
-      from: { path: '^src/core/' },
+      from: { path: '^src/core/', pathNot: TESTS },
       to: { path: '^src/', pathNot: '^src/(core|platform)/' },
     },
     {
       name: 'features-import-below',
       comment: 'feature folders may import core, platform and each other, never main or the account module',
       severity: 'error',
-      from: { path: `^src/${FEATURES}/` },
+      from: { path: `^src/${FEATURES}/`, pathNot: TESTS },
       to: { path: '^src/', pathNot: `^src/(core|platform|${FEATURES.slice(1, -1)})/` },
     },
     {

@@ -72,6 +72,8 @@ describe('numbers', () => {
     { v: '-.5', want: -0.5 },
     { v: Infinity, want: 9 },
     { v: '1e999', want: 9 },
+    { v: { toString: 1 }, want: 9 },
+    { v: [3], want: 3 },
   ])('num($v) gives $want', ({ v, want }) => expect(num(v, 9)).toBe(want));
 
   test('num without a fallback gives 0', () => expect(num('x')).toBe(0));
@@ -102,7 +104,7 @@ describe('numbers', () => {
     const a = uid();
     expect(a.startsWith(P.clock.now().toString(36))).toBe(true);
     expect(a).toMatch(/^[0-9a-z]+$/);
-    expect(new Set(Array.from({ length: 50 }, uid)).size).toBeGreaterThan(45);
+    expect(new Set(Array.from({ length: 2000 }, uid)).size).toBe(2000); // all in one millisecond
   });
 });
 

@@ -82,7 +82,14 @@ const NUM_RE = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
 export function num(v: unknown, d = 0): number {
   if (v === null || v === undefined || v === '') return d;
   if (typeof v === 'number') return Number.isFinite(v) ? v : d;
-  const m = NUM_RE.exec(String(v).replace(',', '.'));
+  let text: string;
+  try {
+    text = String(v);
+  } catch {
+    // a stored record such as {"toString": 1} has no text form
+    return d;
+  }
+  const m = NUM_RE.exec(text.replace(',', '.'));
   if (!m) return d;
   const n = parseFloat(m[0]);
   return Number.isFinite(n) ? n : d;
@@ -128,9 +135,9 @@ export function fracStr(q: number): string {
 }
 
 export function uid(): string {
+  // always five characters: ids made in the same millisecond must still differ
   let rnd = '';
-  const n = 1 + Math.floor(Math.random() * 5);
-  for (let i = 0; i < n; i++) rnd += Math.floor(Math.random() * 36).toString(36);
+  for (let i = 0; i < 5; i++) rnd += Math.floor(Math.random() * 36).toString(36);
   return now().toString(36) + rnd;
 }
 
