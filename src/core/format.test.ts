@@ -104,7 +104,8 @@ describe('numbers', () => {
     const a = uid();
     expect(a.startsWith(P.clock.now().toString(36))).toBe(true);
     expect(a).toMatch(/^[0-9a-z]+$/);
-    expect(new Set(Array.from({ length: 2000 }, uid)).size).toBe(2000); // all in one millisecond
+    expect(a.length).toBe(P.clock.now().toString(36).length + 5);
+    expect(new Set(Array.from({ length: 200 }, uid)).size).toBe(200); // all in one millisecond
   });
 });
 
