@@ -1,0 +1,140 @@
+// The Diary in a real browser: moving between days up to the planning limit, filling and emptying
+// glasses, typing a note, and a reload that keeps both.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { freshPage, launch, SHOTS } from './browser.ts';
+
+const APP = inject('appUrl');
+
+let browser: Browser;
+const open: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function start(): Promise<{ page: Page; errors: string[] }> {
+  const { context, page } = await freshPage(browser);
+  open.push(context);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(APP);
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  await skipWelcome(page);
+  return { page, errors };
+}
+
+/** the welcome shows on first use; skipping it is the user's first tap */
+async function skipWelcome(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: /^Skip/ });
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+}
+
+/** the stored State's text, read straight from the browser's database */
+function stored(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((done) => {
+        const req = indexedDB.open('kelvora');
+        req.onerror = () => done(null);
+        req.onsuccess = () => {
+          try {
+            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
+            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
+            get.onerror = () => done(null);
+          } catch {
+            done(null);
+          }
+        };
+      }),
+  );
+}
+
+const dateLabel = (page: Page) => page.locator('[data-a="pickDate"]').innerText();
+const waterLine = (page: Page) => page.locator('.dy-water .dy-head-right').innerText();
+const filled = (page: Page) => page.locator('.dy-glass[aria-pressed="true"]').count();
+
+test('days, glasses and the note survive a reload; Next stops at the 14th day ahead', async () => {
+  const { page, errors } = await start();
+  expect(await dateLabel(page)).toBe('Today');
+
+  // back one day and home again through the date label
+  await page.getByRole('button', { name: 'Previous day' }).click();
+  expect(await dateLabel(page)).toMatch(/Yesterday\s*· tap for today/);
+  await page.getByRole('button', { name: /Yesterday/ }).click();
+  expect(await dateLabel(page)).toBe('Today');
+
+  // glasses: fill three, tap the third again to empty it, one more with plus
+  const glasses = page.getByRole('group', { name: /^Glasses of water, / });
+  await glasses.getByRole('button', { name: '3 glasses' }).click();
+  expect(await filled(page)).toBe(3);
+  expect(await waterLine(page)).toMatch(/^750 ml \/ /);
+  await glasses.getByRole('button', { name: '3 glasses' }).click();
+  expect(await filled(page)).toBe(2);
+  await page.getByRole('button', { name: 'Add one glass' }).click();
+  expect(await waterLine(page)).toMatch(/^750 ml \/ /);
+
+  // the note: typed key by key, the field keeps its focus and text while the app saves
+  const note = page.getByLabel('Note for today (optional)');
+  await note.click();
+  await note.pressSequentially('Walked to work');
+  await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').notes).toEqual({
+    [await todayKey(page)]: 'Walked to work',
+  });
+  expect(await note.evaluate((el) => el === document.activeElement)).toBe(true);
+
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  await skipWelcome(page);
+  expect(await waterLine(page)).toMatch(/^750 ml \/ /);
+  expect(await filled(page)).toBe(3);
+  expect(await page.getByLabel('Note for today (optional)').inputValue()).toBe('Walked to work');
+
+  // forward day by day: the 14th day ahead is the last one
+  const next = page.getByRole('button', { name: 'Next day' });
+  let steps = 0;
+  while (await next.isEnabled()) {
+    await next.click();
+    steps++;
+    if (steps > 20) break;
+  }
+  expect(steps).toBe(14);
+  expect(await dateLabel(page)).toMatch(/· plan$/);
+  await expect.poll(() => page.locator('.dy-banner').innerText()).toMatch(/^Planning /);
+  expect(await page.locator('.dy-water').count()).toBe(0);
+
+  expect(errors).toEqual([]);
+});
+
+test('the Diary has no accessibility violations on today and on a planned day', async () => {
+  const { page } = await start();
+  await page.getByRole('group', { name: /^Glasses of water, / }).getByRole('button', { name: '2 glasses' }).click();
+  const check = async () => (await new AxeBuilder({ page }).include('#view').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+  expect(await check()).toEqual([]);
+  await page.screenshot({ path: join(SHOTS, 'diary-today.png'), fullPage: true });
+  await page.getByRole('button', { name: 'Next day' }).click();
+  await page.getByRole('button', { name: 'Next day' }).click();
+  expect(await check()).toEqual([]);
+  await page.screenshot({ path: join(SHOTS, 'diary-planned-day.png'), fullPage: true });
+});
+
+/** today's DateKey as the page sees it */
+function todayKey(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+}
