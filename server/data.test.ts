@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { caller, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
 
@@ -183,6 +184,24 @@ describe('requests the service cannot take', () => {
       const r = await c('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ blob: 'x'.repeat(70 * 1024) }) } });
       expect(r).toMatchObject({ status: 413, json: { error: 'That is more data than the account service accepts in one request.' } });
       expect((await c('GET', '/data/kelvora', { token: a.token })).json.rev).toBe(0);
+
+      // a body sent in chunks, without a declared length, is cut off as it arrives
+      const chunked = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const r = request(`${small.url}/api/v1/data/kelvora`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}`, 'Transfer-Encoding': 'chunked' },
+        }, (res) => {
+          let text = '';
+          res.on('data', (d) => (text += d));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        });
+        r.on('error', reject);
+        r.write('{"base_rev":0,"data":{"v":1,"ls":{"k":"');
+        for (let i = 0; i < 20; i++) r.write('y'.repeat(4096));
+        r.end('"}}}');
+      });
+      expect(chunked.status).toBe(413);
+      expect(JSON.parse(chunked.text).error).toBe('That is more data than the account service accepts in one request.');
     } finally {
       await small.stop();
     }

@@ -40,10 +40,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Rec
   if (declared > limit) fail(413, MSG.tooBig);
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) fail(413, MSG.tooBig);
-    chunks.push(chunk);
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) fail(413, MSG.tooBig);
+      chunks.push(chunk);
+    }
+  } catch (e) {
+    if (isFail(e)) throw e;
+    // the client went away in the middle of its upload
+    fail(400, 'The request was cut off. Please try again.');
   }
   if (size === 0) return {};
   const type = String(req.headers['content-type'] ?? '').toLowerCase();

@@ -25,6 +25,8 @@ const FILES: Record<string, { type: string; body: string }> = {
 export function servePage(svc: Service, method: string, path: string): Page | null {
   if (method !== 'GET' && method !== 'HEAD') return null;
   if (path === '/') return { status: 302, body: null, headers: { location: '/account' } };
+  // browsers ask for it on every page; there is none
+  if (path === '/favicon.ico') return { status: 204, body: null, headers: { 'cache-control': 'public, max-age=86400' } };
   const file = FILES[path];
   if (file) {
     return {

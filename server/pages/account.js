@@ -228,19 +228,27 @@
     forget();
   });
 
-  // a reset link carries its token in the fragment; take it out of the address bar at once
+  // a reset link carries its token in the fragment; take it out of the address bar at once.
+  // The link may also be opened in a tab that shows this page already: then only the hash changes.
   let resetToken = '';
-  const m = /^#reset=([A-Za-z0-9_-]+)$/.exec(location.hash);
-  if (m) {
-    resetToken = m[1];
-    history.replaceState(null, '', location.pathname);
-    show('v-reset');
-  } else if (token) {
-    loadAccount().catch((e) => {
-      notice(e.message);
-      if (!token) show('v-login');
-    });
-  } else {
-    show('v-login');
+  function route() {
+    const m = /^#reset=([A-Za-z0-9_-]+)$/.exec(location.hash);
+    if (m) {
+      resetToken = m[1];
+      history.replaceState(null, '', location.pathname);
+      notice('');
+      show('v-reset');
+    } else if (token) {
+      loadAccount().catch((e) => {
+        notice(e.message);
+        if (!token) show('v-login');
+      });
+    } else {
+      show('v-login');
+    }
   }
+  window.addEventListener('hashchange', () => {
+    if (location.hash.startsWith('#reset=')) route();
+  });
+  route();
 })();
