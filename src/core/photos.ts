@@ -1,0 +1,145 @@
+// Entry photos: picked, shrunk to a small JPEG on the phone and kept one per key beside the State.
+// An entry holds only the photo's id; photos that no eaten entry uses are removed at the next start,
+// which is what lets Undo bring back a deleted entry together with its picture.
+import { platform, type Store } from '../platform/index.ts';
+import { PHOTO } from './constants.ts';
+import { uid } from './format.ts';
+import { html, type Markup } from './html.ts';
+import { toast } from './shell.ts';
+import { state } from './state.ts';
+
+export const PHOTO_SIDE = 480;
+export const PHOTO_QUALITY = 0.72;
+
+export const NOT_AN_IMAGE = 'Please choose an image';
+export const UNREADABLE = 'Could not read that image';
+export const NO_SPACE = 'Not enough space to keep this photo';
+
+const isDataImage = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/');
+
+/** the one operation waiting for the id of the next photo picked */
+let pending: ((id: string) => void) | null = null;
+
+/** open the image picker; `cb` gets the id of the stored photo. A newer pick replaces this one. */
+export function pickPhoto(cb: (id: string) => void): void {
+  pending = cb;
+  // the adapter clears its previous choice, so the same file chosen again is a new photo
+  platform.image.pick(onPicked);
+}
+
+function onPicked(file: Blob | null | undefined): void {
+  if (!file) return;
+  if (!String(file.type || '').startsWith('image/')) {
+    // the pick stays pending: the user may choose again
+    toast(NOT_AN_IMAGE);
+    return;
+  }
+  const done = pending;
+  pending = null;
+  resizeImage(file, (url) => {
+    const id = storePhoto(url);
+    if (id && done) done(id);
+  });
+}
+
+/** decode, shrink to at most 480 px on the longer side and re-encode as JPEG; `cb` gets the data URL */
+export function resizeImage(file: Blob, cb: (dataUrl: string) => void): void {
+  const fail = () => toast(UNREADABLE);
+  let job: Promise<string | null>;
+  try {
+    job = platform.image.resize(file, PHOTO_SIDE, PHOTO_QUALITY);
+  } catch {
+    fail();
+    return;
+  }
+  job.then(
+    (url) => (isDataImage(url) ? cb(url) : fail()),
+    fail,
+  );
+}
+
+let watched: Store | null = null;
+
+/** a store that takes the write now but fails to keep it later says so once it knows */
+function watchRefusals(): void {
+  const store = platform.store;
+  if (watched === store) return;
+  watched = store;
+  store.onRefused((key) => {
+    if (key.startsWith(PHOTO)) toast(NO_SPACE);
+  });
+}
+
+/** keep a photo under a new id; null (and a toast) when the store refuses */
+export function storePhoto(dataUrl: string): string | null {
+  if (!isDataImage(dataUrl)) return null;
+  const store = platform.store;
+  watchRefusals();
+  let id = uid();
+  // ids made in the same millisecond can repeat; never overwrite another photo
+  try {
+    while (store.get(PHOTO + id) !== null) id = uid();
+    store.set(PHOTO + id, dataUrl);
+  } catch {
+    toast(NO_SPACE);
+    return null;
+  }
+  return id;
+}
+
+/** the stored data URL, or null when the id is empty, not stored or unreadable */
+export function photoUrl(id: string | null | undefined): string | null {
+  if (!id || typeof id !== 'string') return null;
+  try {
+    const v = platform.store.get(PHOTO + id);
+    return isDataImage(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** the ids of every stored photo; empty when the store cannot be listed */
+export function photoKeys(): string[] {
+  try {
+    return platform.store
+      .keys()
+      .filter((k) => k.startsWith(PHOTO))
+      .map((k) => k.slice(PHOTO.length));
+  } catch {
+    return [];
+  }
+}
+
+/** the photo ids of every eaten entry (plans never carry photos) */
+export function usedPhotos(): Set<string> {
+  const used = new Set<string>();
+  const days = state?.days;
+  if (!days || typeof days !== 'object') return used;
+  for (const k in days) {
+    const list = days[k]?.entries;
+    if (!Array.isArray(list)) continue;
+    for (const e of list) if (e && typeof e.photo === 'string' && e.photo) used.add(e.photo);
+  }
+  return used;
+}
+
+/** remove every stored photo that no eaten entry uses; a removal that fails is skipped */
+export function gcPhotos(): void {
+  // without a State every photo would look unused
+  if (!state || typeof state.days !== 'object' || state.days === null) return;
+  const used = usedPhotos();
+  for (const id of photoKeys()) {
+    if (used.has(id)) continue;
+    try {
+      platform.store.remove(PHOTO + id);
+    } catch {
+      // left for the next start
+    }
+  }
+}
+
+/** the small picture of an entry's photo for a list row; nothing when there is none (any more) */
+export function photoThumb(id: string | null | undefined, size = 40): Markup {
+  const src = photoUrl(id);
+  return src ? html`<img class="thumb dy-thumb" src="${src}" alt="" width="${size}" height="${size}">` : html``;
+}
