@@ -148,10 +148,10 @@ function openTarget(
         O.body,
         kind === 'copy'
           ? html`${targetFields(O, 'Keep meals', id)}
-              <button type="button" class="btn primary block" data-go>${ic('copy', 16)} Copy</button>`
+              <div class="btn-row"><button type="button" class="btn primary block" data-go>${ic('copy', 16)} Copy</button></div>`
           : html`${targetFields(O, 'Keep meal', id)}
               <p class="sheet-text">Moving to a future day turns the items into a plan for that day.</p>
-              <button type="button" class="btn primary block" data-go>Move</button>`,
+              <div class="btn-row"><button type="button" class="btn primary block" data-go>Move</button></div>`,
       );
     },
   });

@@ -1,0 +1,249 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from 'vitest';
+import { bootApp, type BootedApp } from '../test/boot.ts';
+import { PHOTO } from '../core/constants.ts';
+import { coreActions, hooks, render, setActions, setScreens } from '../core/shell.ts';
+import { state } from '../core/state.ts';
+import type { Entry } from '../core/types.ts';
+import { actions as diaryActions, viewDiary } from '../diary/index.ts';
+import { renderSelbar, selectActions } from '../diary/select.ts';
+import { openQuick } from './quick-sheet.ts';
+
+// 15 June 2025, 12:00 in Berlin: lunch time by the clock
+const NOW = new Date(2025, 5, 15, 12, 0).getTime();
+const TODAY = '2025-06-15';
+const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
+
+function boot(entries: Entry[] = []): BootedApp {
+  const app = bootApp({
+    now: NOW,
+    state: { onboarded: true, targets: TARGETS, days: { [TODAY]: { entries, water: 0 } } },
+  });
+  setActions({ ...coreActions, ...diaryActions, ...selectActions });
+  setScreens({ diary: viewDiary });
+  hooks.selbar = renderSelbar;
+  render();
+  return app;
+}
+
+const sheetEl = () => document.querySelector<HTMLElement>('#sheets .sheet-layer:last-child')!;
+const fieldBy = (label: string): HTMLInputElement => {
+  const l = [...sheetEl().querySelectorAll('label')].find((x) => x.textContent?.trim() === label);
+  if (!l) throw new Error(`no field "${label}"`);
+  return sheetEl().querySelector<HTMLInputElement>(`#${l.htmlFor}`)!;
+};
+const todays = () => state.days[TODAY]?.entries ?? [];
+
+/** type into the quick-add fields by their labels */
+function type(app: BootedApp, values: Partial<Record<'Name' | 'kcal' | 'Protein g' | 'Carbs g' | 'Fat g', string>>): void {
+  for (const [label, v] of Object.entries(values)) app.fill(fieldBy(label), v!);
+}
+
+describe('adding', () => {
+  test('only 350 in kcal and an empty name logs "Quick add" with 350 kcal and no macros into the sheet\'s meal', () => {
+    const app = boot();
+    openQuick({ meal: 'dinner' });
+    expect(app.sheets()).toEqual(['Quick add']);
+    expect(document.activeElement).toBe(fieldBy('kcal'));
+    type(app, { kcal: '350' });
+    app.tapText('Add to Dinner');
+    expect(app.sheets()).toEqual([]);
+    expect(todays()).toHaveLength(1);
+    const e = todays()[0];
+    expect({ ...e, id: typeof e.id }).toEqual({
+      id: 'string',
+      meal: 'dinner',
+      name: 'Quick add',
+      quick: true,
+      kcal: 350,
+      p: 0,
+      c: 0,
+      f: 0,
+      fib: 0,
+      photo: null,
+      t: NOW,
+    });
+    expect(app.toastText()).toBe('Added Quick add');
+    expect(document.getElementById('view')!.textContent).toContain('350 kcal');
+  });
+
+  test.for([
+    { kcal: '', ok: false },
+    { kcal: '   ', ok: false },
+    { kcal: '-5', ok: false },
+    { kcal: 'lots', ok: false },
+    { kcal: '0', ok: true },
+  ])('kcal "$kcal" is accepted: $ok', ({ kcal, ok }) => {
+    const app = boot();
+    openQuick({ meal: 'lunch' });
+    type(app, { Name: 'Canteen', kcal });
+    app.tapText('Add to Lunch');
+    if (ok) {
+      expect(todays().map((e) => [e.name, e.kcal])).toEqual([['Canteen', 0]]);
+      return;
+    }
+    expect(app.toastText()).toBe('Enter the calories');
+    expect(app.sheets()).toEqual(['Quick add']);
+    expect(document.activeElement).toBe(fieldBy('kcal'));
+    expect(fieldBy('Name').value).toBe('Canteen');
+    expect(todays()).toEqual([]);
+  });
+
+  test.for([
+    { typed: { kcal: '12000', 'Protein g': '1500' }, want: { kcal: 10000, p: 1000, c: 0, f: 0 } },
+    { typed: { kcal: '349.5', 'Protein g': '12,5', 'Carbs g': '30.04', 'Fat g': '-3' }, want: { kcal: 350, p: 12.5, c: 30, f: 0 } },
+    { typed: { kcal: '200', 'Carbs g': 'some', 'Fat g': '7.25' }, want: { kcal: 200, p: 0, c: 0, f: 7.3 } },
+  ])('typed $typed is stored as $want', ({ typed, want }) => {
+    const app = boot();
+    openQuick({ meal: 'snacks' });
+    type(app, typed);
+    app.tapText('Add to Snacks');
+    const e = todays()[0];
+    expect({ kcal: e.kcal, p: e.p, c: e.c, f: e.f }).toEqual(want);
+  });
+
+  test('changing the meal after typing keeps the five texts and renames the main button', () => {
+    const app = boot();
+    openQuick({ meal: 'breakfast' });
+    type(app, { Name: 'Street food', kcal: '640', 'Protein g': '22', 'Carbs g': '70', 'Fat g': '28' });
+    app.tapText('Dinner');
+    expect(['Name', 'kcal', 'Protein g', 'Carbs g', 'Fat g'].map((l) => fieldBy(l).value)).toEqual([
+      'Street food', '640', '22', '70', '28',
+    ]);
+    expect(sheetEl().querySelector('[aria-pressed="true"]')?.textContent).toBe('Dinner');
+    app.tapText('Add to Dinner');
+    expect(todays().map((e) => [e.name, e.meal, e.kcal, e.p, e.c, e.f])).toEqual([['Street food', 'dinner', 640, 22, 70, 28]]);
+    expect(app.toastText()).toBe('Added Street food');
+  });
+
+  test('a given name is prefilled and a given future day gets a plan', () => {
+    const app = boot();
+    openQuick({ meal: 'lunch', date: '2025-06-17', name: 'Pizza night' });
+    expect(fieldBy('Name').value).toBe('Pizza night');
+    type(app, { kcal: '900' });
+    app.tapText('Add to Lunch');
+    expect(state.days['2025-06-17'].plan!.map((e) => [e.name, e.kcal])).toEqual([['Pizza night', 900]]);
+    expect(todays()).toEqual([]);
+  });
+
+  test('an attached photo is shown and kept with the entry; "Remove" drops it', async () => {
+    const app = boot();
+    openQuick({ meal: 'lunch' });
+    app.tapText('Attach a photo');
+    await app.flush();
+    const img = sheetEl().querySelector<HTMLImageElement>('img');
+    expect(img?.alt).toBe('Meal photo');
+    const stored = app.platform.store.keys().filter((k) => k.startsWith(PHOTO));
+    expect(stored).toHaveLength(1);
+    app.tapText('Remove');
+    expect(sheetEl().querySelector('img')).toBeNull();
+    app.tapText('Attach a photo');
+    await app.flush();
+    type(app, { kcal: '500' });
+    app.tapText('Add to Lunch');
+    const id = todays()[0].photo;
+    expect(id).toBeTruthy();
+    expect(app.platform.store.get(PHOTO + id)).toMatch(/^data:image\//);
+  });
+});
+
+describe('editing', () => {
+  const base = (more: Partial<Entry> = {}): Entry =>
+    ({ id: 'x1', meal: 'lunch', name: 'Samosa', kcal: 260, p: 5.5, c: 0, f: 14, fib: 3.2, t: NOW - 7200e3, ...more }) as Entry;
+
+  test('an entry whose own food was deleted opens "Edit entry" and saves as a quick entry keeping its fibre', () => {
+    const entries = [
+      { id: 'a0', meal: 'breakfast', name: 'Tea', kcal: 30, p: 0, c: 0, f: 0, fib: 0, t: NOW, quick: true } as Entry,
+      base({ key: 'c:gone', pl: '1 piece', q: 2, free: false, unit: 'g', amt: 80 }),
+      { id: 'z9', meal: 'dinner', name: 'Rice', kcal: 200, p: 4, c: 44, f: 0, fib: 0, t: NOW, quick: true } as Entry,
+    ];
+    const app = boot(entries);
+    openQuick({ entry: todays()[1], date: TODAY });
+    expect(app.sheets()).toEqual(['Edit entry']);
+    expect(sheetEl().textContent).toContain('Change the numbers for this entry.');
+    expect(['Name', 'kcal', 'Protein g', 'Carbs g', 'Fat g'].map((l) => fieldBy(l).value)).toEqual([
+      'Samosa', '260', '5.5', '', '14',
+    ]);
+    type(app, { kcal: '300' });
+    app.tapText('Dinner');
+    app.tapText('Save changes');
+    expect(app.sheets()).toEqual([]);
+    expect(app.toastText()).toBe('Saved');
+    expect(todays().map((e) => e.id)).toEqual(['a0', 'x1', 'z9']);
+    expect(todays()[1]).toEqual({
+      id: 'x1', meal: 'dinner', name: 'Samosa', quick: true, kcal: 300, p: 5.5, c: 0, f: 14, fib: 3.2, photo: null, t: NOW - 7200e3,
+    });
+  });
+
+  test('"Delete" removes the entry with Undo and asks nothing even after typing', () => {
+    const app = boot([base(), base({ id: 'x2', name: 'Chai' })]);
+    openQuick({ entry: todays()[0] });
+    type(app, { kcal: '999' });
+    app.tapText('Delete');
+    expect(app.sheets()).toEqual([]);
+    expect(app.toastText()).toBe('Removed Samosa');
+    expect(todays().map((e) => e.id)).toEqual(['x2']);
+    app.tapText('Undo');
+    expect(todays().map((e) => [e.id, e.kcal])).toEqual([
+      ['x1', 260],
+      ['x2', 260],
+    ]);
+  });
+
+  test.for([
+    { button: 'Move to…', sheet: 'Move 1 item' },
+    { button: 'Copy to…', sheet: 'Copy 1 item' },
+  ])('"$button" closes the sheet and opens "$sheet" for this entry', ({ button, sheet }) => {
+    const app = boot([base()]);
+    openQuick({ entry: todays()[0] });
+    type(app, { Name: 'changed' });
+    app.tapText(button);
+    expect(app.sheets()).toEqual([sheet]);
+    app.fill('input[name="to-day"]', '2025-06-14');
+    app.tapText(button === 'Move to…' ? 'Move' : 'Copy');
+    expect(state.days['2025-06-14'].entries.map((e) => e.name)).toEqual(['Samosa']);
+    expect(todays().length).toBe(button === 'Move to…' ? 0 : 1);
+  });
+
+  test('saving an entry that was deleted meanwhile changes nothing', () => {
+    const app = boot([base()]);
+    openQuick({ entry: todays()[0] });
+    state.days[TODAY].entries = [];
+    app.tapText('Save changes');
+    expect(app.sheets()).toEqual([]);
+    expect(todays()).toEqual([]);
+    expect(app.toastText()).toBe('');
+  });
+});
+
+describe('the unsaved-changes guard', () => {
+  test.for([
+    { change: 'nothing', asks: false, act: (_app: BootedApp) => {} },
+    { change: 'typed kcal', asks: true, act: (app: BootedApp) => type(app, { kcal: '12' }) },
+    { change: 'typed and restored', asks: false, act: (app: BootedApp) => (type(app, { kcal: '1' }), type(app, { kcal: '' })) },
+    { change: 'another meal', asks: true, act: (app: BootedApp) => app.tapText('Snacks') },
+    { change: 'a photo', asks: true, act: (app: BootedApp) => app.tapText('Attach a photo') },
+  ])('closing after $change asks first: $asks', async ({ act, asks }) => {
+    const app = boot();
+    openQuick({ meal: 'lunch' });
+    act(app);
+    await app.flush();
+    app.tapText('Close');
+    expect(app.sheets()).toEqual(asks ? ['Quick add', 'Discard changes?'] : []);
+  });
+
+  test('Back with typed input asks; Back again keeps the input; "Discard" closes both', () => {
+    const app = boot();
+    openQuick({ meal: 'lunch' });
+    type(app, { Name: 'Wrap', kcal: '480' });
+    app.back();
+    expect(app.sheets()).toEqual(['Quick add', 'Discard changes?']);
+    app.back();
+    expect(app.sheets()).toEqual(['Quick add']);
+    expect(fieldBy('kcal').value).toBe('480');
+    app.back();
+    app.tapText('Discard');
+    expect(app.sheets()).toEqual([]);
+    expect(todays()).toEqual([]);
+  });
+});

@@ -1,0 +1,227 @@
+// Quick add: calories (and optionally macros) under a name of the user's choosing, with no food
+// behind them. The same sheet, as "Edit entry", edits every entry that cannot be edited as a food.
+import { MEAL_KEYS, MEALS } from '../core/constants.ts';
+import { clamp, defaultMeal, mealName, now, num, r0, r1, uid } from '../core/format.ts';
+import { html, setHtml, type Markup } from '../core/html.ts';
+import { ic } from '../core/icons.ts';
+import { pickPhoto, photoUrl } from '../core/photos.ts';
+import { closeSheet, guardSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { redrawSheet, refresh, toast, ui } from '../core/shell.ts';
+import { save, state } from '../core/state.ts';
+import type { DateKey, Entry, MealKey } from '../core/types.ts';
+import { addEntries, deleteEntry, findEntry } from '../diary/entries.ts';
+import { openSelCopy, openSelMove } from '../diary/select.ts';
+
+export const QUICK_KCAL_MAX = 10000;
+export const QUICK_MACRO_MAX = 1000;
+
+export interface QuickOptions {
+  meal?: MealKey | string;
+  date?: DateKey;
+  /** text to prefill the name with */
+  name?: string;
+  /** the entry to edit */
+  entry?: Entry;
+}
+
+/** the five typed texts, carried over whenever the sheet is drawn again */
+interface Typed {
+  name: string;
+  kcal: string;
+  p: string;
+  c: string;
+  f: string;
+}
+
+interface QuickSheet extends Sheet {
+  meal: MealKey;
+  date: DateKey;
+  photo: string | null;
+  entry: Entry | null;
+  typed: Typed;
+  uid: string;
+}
+
+const TYPED = ['name', 'kcal', 'p', 'c', 'f'] as const;
+
+const asMeal = (m: unknown): MealKey | null => ((MEAL_KEYS as unknown[]).includes(m) ? (m as MealKey) : null);
+
+/** a stored macro of 0 shows as an empty field */
+const macroText = (v: unknown): string => (num(v) ? String(num(v)) : '');
+
+let seq = 0;
+
+function field(S: QuickSheet, k: keyof Typed): HTMLInputElement | null {
+  return (S.body as HTMLElement | undefined)?.querySelector<HTMLInputElement>(`#${S.uid}-${k}`) ?? null;
+}
+
+function readTyped(S: QuickSheet): void {
+  for (const k of TYPED) {
+    const f = field(S, k);
+    if (f) S.typed[k] = f.value;
+  }
+}
+
+function numField(S: QuickSheet, k: 'kcal' | 'p' | 'c' | 'f', label: string): Markup {
+  const id = `${S.uid}-${k}`;
+  return html`<div class="field qk-num">
+    <label for="${id}">${label}</label>
+    <input type="text" id="${id}" inputmode="${k === 'kcal' ? 'numeric' : 'decimal'}" autocomplete="off" value="${S.typed[k]}">
+  </div>`;
+}
+
+export function mealButtons(meal: string): Markup {
+  return html`<div class="field" role="group" aria-label="Meal">
+    <div class="label" aria-hidden="true">Meal</div>
+    <div class="chips">
+      ${MEAL_KEYS.map(
+        (m) =>
+          html`<button type="button" class="${m === meal ? 'chip on' : 'chip'}" data-meal="${m}" aria-pressed="${m === meal ? 'true' : 'false'}">${MEALS[m]}</button>`,
+      )}
+    </div>
+  </div>`;
+}
+
+function photoBlock(photo: string | null): Markup {
+  const src = photo ? photoUrl(photo) : null;
+  return html`<div class="field qk-photo">
+    <div class="label">Photo (optional, kept only on this phone)</div>
+    ${src
+      ? html`<div class="photo-row"><img class="photo" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
+      : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`}
+  </div>`;
+}
+
+function draw(S: OpenSheet<QuickSheet>): void {
+  const editing = !!S.entry;
+  const nameId = `${S.uid}-name`;
+  setHtml(
+    S.body,
+    html`<p class="sheet-text">${editing ? 'Change the numbers for this entry.' : 'Know the calories from a label or menu? Log them directly. Macros are optional.'}</p>
+      <div class="field">
+        <label for="${nameId}">Name</label>
+        <input type="text" id="${nameId}" maxlength="60" placeholder="e.g. Office canteen lunch" autocomplete="off" value="${S.typed.name}">
+      </div>
+      <div class="qk-nums">
+        ${numField(S, 'kcal', 'kcal')}${numField(S, 'p', 'Protein g')}${numField(S, 'c', 'Carbs g')}${numField(S, 'f', 'Fat g')}
+      </div>
+      ${mealButtons(S.meal)}
+      ${photoBlock(S.photo)}
+      ${editing
+        ? html`<div class="btn-row">
+            <button type="button" class="btn" data-move>Move to…</button>
+            <button type="button" class="btn" data-copy>Copy to…</button>
+          </div>`
+        : ''}
+      <div class="btn-row">
+        ${editing ? html`<button type="button" class="btn danger" data-delete>${ic('trash', 16)} Delete</button>` : ''}
+        <button type="button" class="btn primary block" data-save>${editing ? 'Save changes' : `Add to ${mealName(S.meal)}`}</button>
+      </div>`,
+  );
+}
+
+/** draw again after a meal or photo change, keeping what was typed */
+function redraw(S: OpenSheet<QuickSheet>): void {
+  readTyped(S);
+  redrawSheet(S);
+}
+
+function focus(el: HTMLElement | null): void {
+  try {
+    el?.focus({ preventScroll: true });
+  } catch {
+    el?.focus();
+  }
+}
+
+export function openQuick(opts: QuickOptions = {}): OpenSheet<QuickSheet> {
+  const e = opts.entry ?? null;
+  const typed: Typed = e
+    ? { name: String(e.name ?? ''), kcal: String(num(e.kcal)), p: macroText(e.p), c: macroText(e.c), f: macroText(e.f) }
+    : { name: String(opts.name ?? '').slice(0, 60), kcal: '', p: '', c: '', f: '' };
+  const S = openSheet<QuickSheet>({
+    title: e ? 'Edit entry' : 'Quick add',
+    meal: asMeal(e?.meal) ?? asMeal(opts.meal) ?? defaultMeal(),
+    date: opts.date || ui.date,
+    photo: e?.photo || null,
+    entry: e,
+    typed,
+    uid: `qk${++seq}`,
+    render: (T) => draw(T as OpenSheet<QuickSheet>),
+  });
+  // the chosen meal and photo live outside the fields, so the guard is told about them
+  guardSheet(S, () => `${S.meal}|${S.photo ?? ''}`);
+  if (!e) focus(field(S, 'kcal'));
+  S.body.addEventListener('click', (ev) => onTap(S, ev));
+  return S;
+}
+
+function onTap(S: OpenSheet<QuickSheet>, ev: Event): void {
+  const b = (ev.target as Element).closest<HTMLElement>('button');
+  if (!b || !S.body.contains(b)) return;
+  const ds = b.dataset;
+  const meal = asMeal(ds.meal);
+  if (meal) {
+    S.meal = meal;
+    redraw(S);
+  } else if (b.hasAttribute('data-photo-add')) {
+    pickPhoto((id) => {
+      // the picture arrives later; the sheet may have closed meanwhile
+      if (!sheetStack().includes(S)) return;
+      S.photo = id;
+      redraw(S);
+    });
+  } else if (b.hasAttribute('data-photo-remove')) {
+    S.photo = null;
+    redraw(S);
+  } else if (b.hasAttribute('data-delete') && S.entry) {
+    closeSheet(S, true);
+    deleteEntry(S.entry.id);
+  } else if (b.hasAttribute('data-move') || b.hasAttribute('data-copy')) {
+    const cur = S.entry ? (findEntry(S.entry.id)?.e ?? null) : null;
+    closeSheet(S, true);
+    if (!cur) return;
+    if (b.hasAttribute('data-move')) openSelMove([cur]);
+    else openSelCopy([cur]);
+  } else if (b.hasAttribute('data-save')) submit(S);
+}
+
+/** a typed macro: empty or unreadable counts 0; limited to 0 to 1000, one decimal */
+const macro = (v: string): number => r1(clamp(num(v), 0, QUICK_MACRO_MAX));
+
+function submit(S: OpenSheet<QuickSheet>): void {
+  readTyped(S);
+  const kcal = num(S.typed.kcal, NaN);
+  if (!S.typed.kcal.trim() || !(kcal >= 0)) {
+    focus(field(S, 'kcal'));
+    toast('Enter the calories');
+    return;
+  }
+  const old = S.entry;
+  const name = S.typed.name.trim() || 'Quick add';
+  const entry: Entry = {
+    id: old ? old.id : uid(),
+    meal: S.meal,
+    name,
+    quick: true,
+    kcal: r0(clamp(kcal, 0, QUICK_KCAL_MAX)),
+    p: macro(S.typed.p),
+    c: macro(S.typed.c),
+    f: macro(S.typed.f),
+    fib: old ? num(old.fib) : 0,
+    photo: S.photo || null,
+    t: old ? num(old.t, now()) : now(),
+  };
+  closeSheet(S, true);
+  if (!old) {
+    addEntries(S.date, [entry], `Added ${name}`);
+    return;
+  }
+  const found = findEntry(old.id);
+  // deleted meanwhile: nothing to save into
+  if (!found) return;
+  state.days[found.k].entries[found.i] = entry;
+  save();
+  refresh();
+  toast('Saved');
+}
