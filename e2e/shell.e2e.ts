@@ -1,0 +1,133 @@
+// The frame in a real browser: first start, the dock, Back through the page history, a reload that
+// keeps the data, and an accessibility check of the frame in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
+import { freshPage, launch, SHOTS } from './browser.ts';
+
+const APP = inject('appUrl');
+
+let browser: Browser;
+const open: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const { context, page } = await freshPage(browser, { colorScheme });
+  open.push(context);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  (page as Page & { errors?: string[] }).errors = errors;
+  await page.goto(APP);
+  await page.locator('#view > *').first().waitFor();
+  return page;
+}
+
+const title = (page: Page) => page.locator('#title').textContent();
+const current = (page: Page) => page.locator('#dock [aria-current="page"]').textContent();
+
+/** the stored State, read straight from the browser's database */
+function storedState(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((done) => {
+        const req = indexedDB.open('kelvora');
+        req.onerror = () => done(null);
+        req.onsuccess = () => {
+          try {
+            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
+            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
+            get.onerror = () => done(null);
+          } catch {
+            done(null);
+          }
+        };
+      }),
+  );
+}
+
+describe('the frame in Chromium', () => {
+  test.for(['light', 'dark'] as const)('a first start on an empty profile shows the Diary frame (%s)', async (scheme) => {
+    const page = await start(scheme);
+    expect(await page.title()).toBe('Kelvora: Calorie, Macro & Fasting Tracker');
+    expect(await title(page)).toBe('Diary');
+    expect((await current(page))?.trim()).toBe('Diary');
+    expect(await page.locator('#dock button').allTextContents()).toEqual(
+      expect.arrayContaining([expect.stringContaining('Diary'), expect.stringContaining('Me')]),
+    );
+    expect(await page.locator('#dock button').count()).toBe(5);
+    expect(await page.locator('html').getAttribute('data-theme')).toBe(scheme);
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
+      scheme === 'light' ? '#f2f4f7' : '#090b10',
+    );
+    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+    await page.screenshot({ path: join(SHOTS, `diary-${scheme}.png`) });
+    await page.screenshot({ path: join(SHOTS, `diary-${scheme}-full.png`), fullPage: true });
+  });
+
+  test('the dock switches tabs and marks the current one', async () => {
+    const page = await start();
+    for (const [label, want] of [
+      ['Fasting', 'Fasting'],
+      ['Progress', 'Progress'],
+      ['Me', 'Me'],
+      ['Diary', 'Diary'],
+    ]) {
+      await page.locator('#dock').getByRole('button', { name: label, exact: true }).click();
+      expect(await title(page)).toBe(want);
+      expect((await current(page))?.trim()).toBe(want);
+    }
+    await page.locator('#dock').getByRole('button', { name: 'Progress', exact: true }).click();
+    await page.screenshot({ path: join(SHOTS, 'progress-light.png') });
+  });
+
+  test("Back from another tab returns to the Diary, and the next Back leaves the app's history", async () => {
+    const { context, page } = await freshPage(browser);
+    open.push(context);
+    await page.goto('about:blank');
+    await page.goto(APP);
+    await page.locator('#view > *').first().waitFor();
+    await page.locator('#dock').getByRole('button', { name: 'Progress', exact: true }).click();
+    expect(await title(page)).toBe('Progress');
+    await page.goBack();
+    await page.waitForFunction(() => document.getElementById('title')?.textContent === 'Diary');
+    expect(page.url()).toBe(APP);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  });
+
+  test('the State survives a reload', async () => {
+    const page = await start();
+    await page.locator('[data-a="glass"][data-i="3"]').click();
+    await expect.poll(async () => (await storedState(page)) ?? '', { timeout: 5000 }).toContain('"water":750');
+    await page.reload();
+    await page.locator('#view > *').first().waitFor();
+    expect(await page.locator('[data-a="glass"][data-i="3"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.locator('[data-a="glass"][data-i="4"]').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  test.for(['light', 'dark'] as const)('axe finds no serious or critical problem on the frame (%s)', async (scheme) => {
+    const page = await start(scheme);
+    await page.emulateMedia({ colorScheme: scheme });
+    // colours are judged once entry animations have settled
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    const result = await new AxeBuilder({ page }).analyze();
+    const bad = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`);
+    expect(bad).toEqual([]);
+  });
+});
