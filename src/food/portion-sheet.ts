@@ -1,0 +1,436 @@
+// The Portion sheet: a Food becomes a diary entry. The user picks a portion and how many, or types a
+// free amount, sees what that amount holds, picks the meal, may attach a photo, and adds it to a day.
+// The same sheet edits a logged food entry, and moves, copies or deletes it.
+import { MEAL_KEYS, MEALS, REGIONS } from '../core/constants.ts';
+import { clamp, defaultMeal, fmt, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
+import { html, setHtml, type Markup } from '../core/html.ts';
+import { ic } from '../core/icons.ts';
+import { photoUrl, pickPhoto } from '../core/photos.ts';
+import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { refresh, tick, toast } from '../core/shell.ts';
+import { save, state } from '../core/state.ts';
+import type { DateKey, Entry, MealKey } from '../core/types.ts';
+import { addEntries, deleteEntry, findEntry, freshIds, planOf } from '../diary/entries.ts';
+import { openSelCopy, openSelMove } from '../diary/select.ts';
+import { getFood, nutr, portionOpts, type Food, type Portion } from './catalogue.ts';
+import { openQuick } from './quick-sheet.ts';
+import { pushRecent, toggleFav } from './search.ts';
+
+export const NO_FOOD = 'That food is no longer available';
+export const QTY_MAX = 50;
+export const FREE_MAX = 5000;
+
+/** the quantity chips: value and how it is written */
+export const QTY_CHIPS = [0.5, 1, 1.5, 2, 3];
+
+export interface PortionOptions {
+  food: Food | null | undefined;
+  meal?: MealKey | string;
+  date: DateKey;
+  /** the entry to edit */
+  entry?: Entry | null;
+}
+
+export interface PortionSheet extends Sheet {
+  food: Food;
+  opts: Portion[];
+  meal: MealKey;
+  day: DateKey;
+  choice: number;
+  qty: number;
+  free: number;
+  /** the text typed into the quantity or amount field, kept while it still reads as the value */
+  typed: string | null;
+  photo: string | null;
+  entry: Entry | null;
+  uid: string;
+  built?: boolean;
+}
+
+export const asMeal = (m: unknown): MealKey | null =>
+  typeof m === 'string' && (MEAL_KEYS as string[]).includes(m) ? (m as MealKey) : null;
+
+let seq = 0;
+
+// ---- the arithmetic --------------------------------------------------------------------------------
+
+const isFree = (S: PortionSheet): boolean => !!S.opts[S.choice]?.free;
+
+/** the amount of the current choice in the food's unit */
+export function amountOf(S: PortionSheet): number {
+  const o = S.opts[S.choice];
+  if (!o) return 0;
+  return o.free ? clamp(S.free, 0, FREE_MAX) : o.amt * clamp(S.qty, 0, QTY_MAX);
+}
+
+/** quarters stay exact; anything else is kept to one decimal */
+const tidy = (q: number): number => (Number.isInteger(q * 4) ? q : r1(q));
+
+export function lessQty(q: number): number {
+  return Math.max(0.25, tidy(q > 1 ? q - 1 : q - 0.25));
+}
+
+export function moreQty(q: number): number {
+  return clamp(tidy(q >= 1 ? q + 1 : q + 0.25), 0.25, QTY_MAX);
+}
+
+/** the free amount field's text: the amount as a whole number */
+const freeText = (v: number): string => String(r0(v));
+
+/** the quantity as the field shows it */
+const qtyText = (q: number): string => String(Math.round(q * 100) / 100);
+
+function amountLine(S: PortionSheet): string {
+  const a = amountOf(S);
+  const f = S.food;
+  if (f.base === 100) return `= ${r0(a)} ${f.unit}`;
+  // servings are counted in quarters: a whole number would turn half a serving into none
+  const n = Math.round(a * 100) / 100;
+  return `= ${n}${n === 1 ? ' serving' : ' servings'}`;
+}
+
+// ---- opening ----------------------------------------------------------------------------------------
+
+/** where an edited entry's choices stand: the portion it was logged by, else its stored amount */
+function placeEntry(S: PortionSheet, e: Entry): void {
+  const last = S.opts.length - 1;
+  const lastIsFree = !!S.opts[last]?.free;
+  const byAmount = () => {
+    if (lastIsFree) {
+      S.choice = last;
+      S.free = num(e.amt);
+      return;
+    }
+    // a per-serving food has no free amount: count its one serving so that the stored amount stays
+    S.choice = 0;
+    const per = S.opts[0]?.amt || 1;
+    const q = Math.round((num(e.amt, per) / per) * 100) / 100;
+    S.qty = q > 0 ? q : 1;
+  };
+  if (e.free) return byAmount();
+  let found = -1;
+  S.opts.forEach((o, i) => {
+    if (!o.free && o.label === e.pl) found = i;
+  });
+  if (found < 0) return byAmount();
+  S.choice = found;
+  S.qty = e.q == null ? 1 : num(e.q, 1);
+}
+
+/** open the Portion sheet for a food; without a food, a toast and no sheet */
+export function openPortion(o: PortionOptions): OpenSheet<PortionSheet> | null {
+  const food = o.food;
+  if (!food) {
+    toast(NO_FOOD);
+    return null;
+  }
+  const e = o.entry ?? null;
+  const S = openSheet<PortionSheet>({
+    title: food.name,
+    food,
+    opts: portionOpts(food),
+    meal: asMeal(e?.meal) ?? asMeal(o.meal) ?? defaultMeal(),
+    day: o.date,
+    choice: 0,
+    qty: 1,
+    free: food.base === 100 ? 100 : 1,
+    typed: null,
+    photo: e?.photo || null,
+    entry: e,
+    uid: `pt${++seq}`,
+    render: (T) => {
+      const P = T as OpenSheet<PortionSheet>;
+      if (!P.built) {
+        if (e) placeEntry(P, e);
+        P.built = true;
+        P.body.addEventListener('click', (ev) => onTap(P, ev));
+        P.body.addEventListener('input', (ev) => onType(P, ev));
+      }
+      draw(P);
+    },
+  });
+  return S;
+}
+
+/** the right editor for a logged entry: this sheet for a known food, else the Edit entry sheet */
+export function openEntry(id: string): void {
+  const found = findEntry(id);
+  if (!found) return;
+  const food = found.e.key ? getFoodSafe(found.e.key) : undefined;
+  if (food) openPortion({ food, meal: found.e.meal, date: found.k, entry: found.e });
+  else openQuick({ entry: found.e, date: found.k });
+}
+
+/** an own food that fails to convert counts as missing */
+function getFoodSafe(key: string): Food | undefined {
+  try {
+    return getFood(key);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- drawing ------------------------------------------------------------------------------------------
+
+/** four meal buttons with the current one marked; each carries its meal as data-meal */
+export function mealPicker(meal: string, label = 'Meal'): Markup {
+  return html`<div class="field" role="group" aria-label="${label}">
+    <div class="label" aria-hidden="true">${label}</div>
+    <div class="seg fd-meals">
+      ${MEAL_KEYS.map(
+        (m) =>
+          html`<button type="button" data-meal="${m}" class="${m === meal ? 'on' : ''}" aria-pressed="${m === meal ? 'true' : 'false'}">${MEALS[m]}</button>`,
+      )}
+    </div>
+  </div>`;
+}
+
+function originLine(f: Food): string {
+  const from = f.custom ? 'My food' : (Object.hasOwn(REGIONS, f.region) ? REGIONS[f.region] : '');
+  const per = f.base === 100 ? `per 100 ${f.unit}` : 'per serving';
+  const fib = num(f.n.fib) ? ` · fibre ${r1(f.n.fib).toFixed(1)} g` : '';
+  return `${from} · ${fmt(f.n.kcal)} kcal ${per}${fib}`;
+}
+
+function chipLabel(f: Food, o: Portion): string {
+  if (o.free || o.label.startsWith('100 ')) return o.label;
+  return `${o.label} · ${r0(o.amt)}${f.base === 100 ? ` ${f.unit}` : ''}`;
+}
+
+const isFav = (key: string): boolean => Array.isArray(state.favs) && state.favs.includes(key);
+
+function nutrientBox(S: PortionSheet): Markup {
+  const n = nutr(S.food, amountOf(S));
+  const cell = (v: string, unit: string, cls: string) =>
+    html`<div class="pt-n ${cls}"><span class="pt-n-v">${v}</span> <span class="pt-n-u">${unit}</span></div> `;
+  return html`${cell(fmt(n.kcal), 'kcal', 'pt-kcal')}${cell(r1(n.p).toFixed(1), 'protein g', 'c-prot')}${cell(r1(n.c).toFixed(1), 'carbs g', 'c-carb')}${cell(r1(n.f).toFixed(1), 'fat g', 'c-fat')}`;
+}
+
+function amountBlock(S: PortionSheet): Markup {
+  const f = S.food;
+  const id = `${S.uid}-n`;
+  if (isFree(S)) {
+    return html`<div class="field">
+      <label for="${id}">Amount (${f.unit})</label>
+      <input type="text" id="${id}" class="pt-amt" inputmode="decimal" autocomplete="off" value="${S.typed ?? freeText(S.free)}">
+    </div>`;
+  }
+  return html`<div class="field">
+      <label for="${id}">How many</label>
+      <div class="pt-qty">
+        <button type="button" class="icon-btn pt-step" data-less aria-label="Less">${ic('minus', 20)}</button>
+        <input type="text" id="${id}" class="pt-q" inputmode="decimal" autocomplete="off" aria-label="Quantity" value="${S.typed ?? qtyText(S.qty)}">
+        <button type="button" class="icon-btn pt-step" data-more aria-label="More">${ic('plus', 20)}</button>
+      </div>
+    </div>
+    <div class="chips pt-qchips" role="group" aria-label="Quick quantities">
+      ${QTY_CHIPS.map((v) => html`<button type="button" class="chip" data-q="${v}" aria-pressed="${v === S.qty ? 'true' : 'false'}">${fracStr(v)}</button>`)}
+    </div>
+    <p class="pt-line" aria-live="polite">${amountLine(S)}</p>`;
+}
+
+function photoBlock(S: PortionSheet): Markup {
+  const src = S.photo ? photoUrl(S.photo) : null;
+  return html`<div class="field pt-photo">
+    <div class="label">Photo (optional, kept only on this phone)</div>
+    ${src
+      ? html`<div class="pt-photo-row"><img class="pt-pic" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
+      : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`}
+  </div>`;
+}
+
+function mainLabel(S: PortionSheet): string {
+  return S.entry ? 'Save changes' : `Add to ${mealName(S.meal)}`;
+}
+
+function draw(S: OpenSheet<PortionSheet>): void {
+  const f = S.food;
+  const fav = isFav(f.key);
+  const editing = !!S.entry;
+  setHtml(
+    S.body,
+    html`<div class="pt-head">
+        <p class="pt-origin">${originLine(f)}</p>
+        <button type="button" class="${fav ? 'chip pt-fav on' : 'chip pt-fav'}" data-fav>${ic('star', 16, fav ? 'fill' : undefined)} ${fav ? 'Favourite' : 'Add to favourites'}</button>
+      </div>
+      <div class="field" role="group" aria-label="Portion">
+        <div class="label" aria-hidden="true">Portion</div>
+        <div class="chips">
+          ${S.opts.map(
+            (o, i) =>
+              html`<button type="button" class="chip" data-choice="${i}" aria-pressed="${i === S.choice ? 'true' : 'false'}">${chipLabel(f, o)}</button>`,
+          )}
+        </div>
+      </div>
+      ${amountBlock(S)}
+      <div class="pt-box" aria-live="polite">${nutrientBox(S)}</div>
+      ${mealPicker(S.meal)}
+      ${photoBlock(S)}
+      ${editing
+        ? html`<div class="btn-row">
+            <button type="button" class="btn" data-move>Move to…</button>
+            <button type="button" class="btn" data-copy>Copy to…</button>
+          </div>`
+        : ''}
+      <div class="btn-row">
+        ${editing ? html`<button type="button" class="btn danger" data-delete>${ic('trash', 16)} Delete</button>` : ''}
+        <button type="button" class="btn primary block" data-save ${amountOf(S) > 0 ? '' : html`disabled`}>${mainLabel(S)}</button>
+      </div>`,
+  );
+}
+
+/** after typing: the amount line, the nutrients, the chips' marks and the main button, not the field */
+function update(S: OpenSheet<PortionSheet>): void {
+  const line = S.body.querySelector('.pt-line');
+  if (line) line.textContent = amountLine(S);
+  const box = S.body.querySelector('.pt-box');
+  if (box) setHtml(box, nutrientBox(S));
+  for (const c of S.body.querySelectorAll<HTMLElement>('[data-q]')) {
+    c.setAttribute('aria-pressed', Number(c.dataset.q) === S.qty ? 'true' : 'false');
+  }
+  const main = S.body.querySelector<HTMLButtonElement>('[data-save]');
+  if (main) main.disabled = !(amountOf(S) > 0);
+}
+
+function redraw(S: OpenSheet<PortionSheet>): void {
+  const y = S.body.scrollTop;
+  draw(S);
+  S.body.scrollTop = y;
+}
+
+// ---- controls -----------------------------------------------------------------------------------------
+
+function onType(S: OpenSheet<PortionSheet>, ev: Event): void {
+  const el = ev.target as HTMLInputElement;
+  if (el.classList.contains('pt-q')) S.qty = num(el.value);
+  else if (el.classList.contains('pt-amt')) S.free = num(el.value);
+  else return;
+  S.typed = el.value;
+  update(S);
+}
+
+/** a value set by a button replaces whatever was typed */
+function set(S: OpenSheet<PortionSheet>, fn: () => void): void {
+  fn();
+  S.typed = null;
+  redraw(S);
+}
+
+function onTap(S: OpenSheet<PortionSheet>, ev: Event): void {
+  const b = (ev.target as Element).closest<HTMLButtonElement>('button');
+  if (!b || !S.body.contains(b) || b.disabled) return;
+  const ds = b.dataset;
+  const meal = asMeal(ds.meal);
+  if (meal) {
+    S.meal = meal;
+    return redraw(S);
+  }
+  if (ds.choice !== undefined) return set(S, () => choose(S, Number(ds.choice)));
+  if (ds.q !== undefined) return set(S, () => (S.qty = Number(ds.q)));
+  if (b.hasAttribute('data-less')) return set(S, () => (S.qty = lessQty(S.qty)));
+  if (b.hasAttribute('data-more')) return set(S, () => (S.qty = moreQty(S.qty)));
+  if (b.hasAttribute('data-fav')) return star(S);
+  if (b.hasAttribute('data-photo-add')) {
+    pickPhoto((id) => {
+      // the picture arrives later; the sheet may have closed meanwhile
+      if (!sheetStack().includes(S)) return;
+      S.photo = id;
+      redraw(S);
+    });
+    return;
+  }
+  if (b.hasAttribute('data-photo-remove')) {
+    S.photo = null;
+    return redraw(S);
+  }
+  if (b.hasAttribute('data-delete') && S.entry) {
+    const id = S.entry.id;
+    closeSheet(S);
+    return deleteEntry(id);
+  }
+  if (b.hasAttribute('data-move') || b.hasAttribute('data-copy')) {
+    const cur = S.entry ? (findEntry(S.entry.id)?.e ?? null) : null;
+    closeSheet(S);
+    if (!cur) return;
+    if (b.hasAttribute('data-move')) openSelMove([cur]);
+    else openSelCopy([cur]);
+    return;
+  }
+  if (b.hasAttribute('data-save')) saveEntry(S);
+}
+
+function choose(S: PortionSheet, i: number): void {
+  const next = S.opts[i];
+  if (!next || i === S.choice) return;
+  // switching to the free amount carries over what the previous choice amounted to
+  if (next.free && !isFree(S)) S.free = r0(amountOf(S)) || 100;
+  S.choice = i;
+}
+
+function star(S: OpenSheet<PortionSheet>): void {
+  toggleFav(S.food.key);
+  tick();
+  redraw(S);
+  // every open list shows the star at once (the Add-food sheet below, the barcode shelf)
+  for (const other of sheetStack()) {
+    if (other === S || typeof other.renderList !== 'function') continue;
+    try {
+      other.renderList();
+    } catch {
+      // one broken list must not stop the others
+    }
+  }
+}
+
+// ---- saving ---------------------------------------------------------------------------------------------
+
+/** the entry the sheet's values make; the id and time are the edited entry's, or given */
+export function buildEntry(S: PortionSheet, id: string, t: number): Entry {
+  const o = S.opts[S.choice];
+  const free = !!o.free;
+  const amt = amountOf(S);
+  const n = nutr(S.food, amt);
+  return {
+    id,
+    meal: S.meal,
+    name: S.food.name,
+    key: S.food.key,
+    pl: free ? null : o.label,
+    q: free ? null : clamp(S.qty, 0, QTY_MAX),
+    free,
+    unit: S.food.unit,
+    amt: r1(amt),
+    kcal: r0(n.kcal),
+    p: r1(n.p),
+    c: r1(n.c),
+    f: r1(n.f),
+    fib: r1(n.fib),
+    photo: S.photo || null,
+    t,
+  };
+}
+
+export function saveEntry(S: OpenSheet<PortionSheet>): void {
+  if (!(amountOf(S) > 0)) return;
+  const old = S.entry;
+  if (old) {
+    const found = findEntry(old.id);
+    closeSheet(S, true);
+    // deleted meanwhile: nothing to save into
+    if (!found) return;
+    const e = buildEntry(S, old.id, num(old.t, now()));
+    pushRecent(S.food.key);
+    // in place, on its own day: only the meal can change here
+    state.days[found.k].entries[found.i] = e;
+    save();
+    refresh();
+    toast('Saved');
+    return;
+  }
+  const k = S.day;
+  const taken = [...(state.days[k]?.entries ?? []), ...planOf(state.days[k])].map((x) => x.id);
+  const [e] = freshIds([buildEntry(S, '', now())], taken);
+  pushRecent(S.food.key);
+  closeSheet(S, true);
+  addEntries(k, [e], `Added ${S.food.name} to ${mealName(S.meal)}`);
+}
