@@ -1,10 +1,13 @@
 // Journeys' global setup: serve the built app (dist/) on a free port and hand its address to the
 // tests. The build itself is run before (npm run test:e2e builds first).
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { preview, type PreviewServer } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { startServer } from '../server/app.ts';
+import { ROOMY_LIMITS } from '../server/testing.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -43,11 +46,23 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
   project.provide('appUrl', appUrl);
 
-  // The local account service goes here: start it on a free port with a fresh data folder
-  // (startServer from server/app.ts) and provide its address as apiUrl for the account journeys.
-  project.provide('apiUrl', '');
+  // The local account service on a free port with a fresh data folder. Limits are roomy because
+  // every journey signs in from the same address.
+  const dir = mkdtempSync(resolve(tmpdir(), 'kelvora-e2e-'));
+  const origin = new URL(appUrl).origin;
+  const api = await startServer({
+    port: 0,
+    dbPath: resolve(dir, 'account.sqlite'),
+    outboxDir: resolve(dir, 'outbox'),
+    origins: [origin, origin.replace('127.0.0.1', 'localhost')],
+    limits: ROOMY_LIMITS,
+    log: () => {},
+  });
+  project.provide('apiUrl', api.url);
 
   return async () => {
     await server.close();
+    await api.close();
+    rmSync(dir, { recursive: true, force: true });
   };
 }
