@@ -7,6 +7,7 @@ import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { actions as diaryActions, viewDiary } from '../diary/index.ts';
 import { renderSelbar, selectActions } from '../diary/select.ts';
+import { loggingActions } from './logging-actions.ts';
 import { openQuick } from './quick-sheet.ts';
 
 // 15 June 2025, 12:00 in Berlin: lunch time by the clock
@@ -19,7 +20,7 @@ function boot(entries: Entry[] = []): BootedApp {
     now: NOW,
     state: { onboarded: true, targets: TARGETS, days: { [TODAY]: { entries, water: 0 } } },
   });
-  setActions({ ...coreActions, ...diaryActions, ...selectActions });
+  setActions({ ...coreActions, ...diaryActions, ...selectActions, ...loggingActions });
   setScreens({ diary: viewDiary });
   hooks.selbar = renderSelbar;
   render();
@@ -158,7 +159,8 @@ describe('editing', () => {
       { id: 'z9', meal: 'dinner', name: 'Rice', kcal: 200, p: 4, c: 44, f: 0, fib: 0, t: NOW, quick: true } as Entry,
     ];
     const app = boot(entries);
-    openQuick({ entry: todays()[1], date: TODAY });
+    // tapping the entry's row in the Diary
+    app.tap('editEntry', { id: 'x1' });
     expect(app.sheets()).toEqual(['Edit entry']);
     expect(sheetEl().textContent).toContain('Change the numbers for this entry.');
     expect(['Name', 'kcal', 'Protein g', 'Carbs g', 'Fat g'].map((l) => fieldBy(l).value)).toEqual([
