@@ -21,18 +21,21 @@ import {
 import { initStorage, load, setState, state, stateHooks } from './core/state.ts';
 import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
+import { renderSelbar, selectActions } from './diary/select.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice */
 export const ACTIONS = {
   ...coreActions,
   ...diaryActions,
+  ...selectActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
 function wire(): void {
   setActions(ACTIONS);
   setScreens({ diary: viewDiary });
+  hooks.selbar = renderSelbar;
   // built once per page: a restart is a page load, and tests may install a small table of their own
   hooks.catalogue = () => {
     if (!FOODS.length) initCatalogue();
