@@ -149,6 +149,13 @@ export function openPortion(o: PortionOptions): OpenSheet<PortionSheet> | null {
       draw(P);
     },
   });
+  // the first field would pull up the keyboard over the choices; the main button is what most taps want
+  const main = S.body.querySelector<HTMLButtonElement>('[data-save]:not([disabled])');
+  try {
+    main?.focus({ preventScroll: true });
+  } catch {
+    main?.focus();
+  }
   return S;
 }
 
