@@ -288,7 +288,7 @@ function build(S: OpenSheet<AddSheet>): NonNullable<AddSheet['parts']> {
         <button type="button" class="btn" data-go="barcode">${ic('barcode', 16)} Barcode</button>
       </div>
       <div class="seg fd-tabs" role="group" aria-label="Lists"></div>
-      <div class="fd-results" aria-live="polite"></div>`,
+      <div class="fd-results"></div>`,
   );
   const q = <T extends HTMLElement>(sel: string) => S.body.querySelector<T>(sel)!;
   const parts = {
