@@ -22,6 +22,8 @@ import { initStorage, load, setState, state, stateHooks } from './core/state.ts'
 import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions } from './diary/select.ts';
+import { loggingActions } from './food/logging-actions.ts';
+import { gcPhotos } from './core/photos.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice */
@@ -29,6 +31,7 @@ export const ACTIONS = {
   ...coreActions,
   ...diaryActions,
   ...selectActions,
+  ...loggingActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
@@ -36,6 +39,7 @@ function wire(): void {
   setActions(ACTIONS);
   setScreens({ diary: viewDiary });
   hooks.selbar = renderSelbar;
+  hooks.cleanPhotos = gcPhotos;
   // built once per page: a restart is a page load, and tests may install a small table of their own
   hooks.catalogue = () => {
     if (!FOODS.length) initCatalogue();

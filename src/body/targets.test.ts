@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { setState, state } from '../core/state.ts';
 import type { DayTypes, State, Targets } from '../core/types.ts';
 import {

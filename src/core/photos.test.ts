@@ -132,7 +132,8 @@ describe('reading photos', () => {
   });
 
   test('a stored photo gives an escaped thumbnail with an empty description', () => {
-    boot(memoryStore({ [PHOTO + 'p1']: 'data:image/jpeg;base64,"x' }));
+    // put in after start-up, whose clean-up would remove a photo no entry uses
+    boot().platform.store.set(PHOTO + 'p1', 'data:image/jpeg;base64,"x');
     const el = document.createElement('div');
     el.innerHTML = photoThumb('p1').s;
     const img = el.querySelector('img')!;
@@ -142,8 +143,10 @@ describe('reading photos', () => {
   });
 
   test('photoKeys lists only photo keys, and nothing when the store cannot be listed', () => {
-    const store = memoryStore({ [PHOTO + 'a1']: JPEG, [PHOTO + 'b2']: JPEG, 'kelvora.nudge': '{}' });
+    const store = memoryStore({ 'kelvora.nudge': '{}' });
     boot(store);
+    store.set(PHOTO + 'a1', JPEG);
+    store.set(PHOTO + 'b2', JPEG);
     expect(photoKeys().sort()).toEqual(['a1', 'b2']);
     store.keys = () => {
       throw new Error('unavailable');
@@ -161,14 +164,17 @@ describe('removing unused photos', () => {
   };
 
   test('only photos of eaten entries survive; a plan item does not keep one', () => {
-    boot(memoryStore(photos()), days);
+    const store = memoryStore();
+    boot(store, days);
+    for (const [k, v] of Object.entries(photos())) store.set(k, v);
     gcPhotos();
     expect(photoKeys().sort()).toEqual(['old', 'used']);
   });
 
   test('a removal that fails is skipped and the others still go', () => {
-    const store = memoryStore(photos());
+    const store = memoryStore();
     boot(store, days);
+    for (const [k, v] of Object.entries(photos())) store.set(k, v);
     const remove = store.remove;
     store.remove = (k) => {
       if (k === PHOTO + 'orphan') throw new Error('locked');

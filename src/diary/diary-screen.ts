@@ -1,6 +1,6 @@
 // The Diary: one calendar day drawn whole from the State. Today and past days show what was eaten;
 // a future day (up to PLAN_DAYS ahead) shows its plan instead.
-import { PHOTO, PLAN_DAYS, MEAL_KEYS, MEALS } from '../core/constants.ts';
+import { PLAN_DAYS, MEAL_KEYS, MEALS } from '../core/constants.ts';
 import { addDays, dayLabel, dk, fmt, num, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
@@ -9,27 +9,16 @@ import { render, ui } from '../core/shell.ts';
 import { navSync } from '../core/sheets.ts';
 import type { Action } from '../core/actions.ts';
 import type { DateKey, Day, Entry, MealKey, Nutrients, Targets } from '../core/types.ts';
-import { platform } from '../platform/index.ts';
 import { targetsFor } from '../body/targets.ts';
 import { FOODS } from '../food/catalogue.ts';
 import { addEntries, copies, entryDesc, planOf, planRow, sum } from './entries.ts';
 import { ringSvg } from './rings.ts';
+import { photoThumb } from '../core/photos.ts';
 import { streakLine } from './streak.ts';
 import { waterCard } from './water.ts';
 import { noteCard } from './note.ts';
 
 const s = (n: number) => (n === 1 ? '' : 's');
-
-/** the stored data URL of an entry's photo, or nothing when it is gone */
-function photoSrc(id: string | null | undefined): string {
-  if (!id) return '';
-  try {
-    const v = platform.store.get(PHOTO + id);
-    return typeof v === 'string' && v.startsWith('data:image/') ? v : '';
-  } catch {
-    return '';
-  }
-}
 
 /** one eaten entry: a button that opens it, or a toggle in select mode */
 export function entryRow(e: Entry): Markup {
@@ -45,9 +34,8 @@ export function entryRow(e: Entry): Markup {
       ${kcal}
     </button>`;
   }
-  const src = photoSrc(e.photo);
   return html`<button type="button" class="dy-row" data-a="editEntry" data-id="${e.id}">
-    ${src ? html`<img class="dy-thumb" src="${src}" alt="" width="40" height="40">` : ''}
+    ${photoThumb(e.photo)}
     <span class="dy-row-main">
       <span class="dy-row-name">${e.name}</span>
       <span class="dy-row-sub">${entryDesc(e)} · P ${r0(num(e.p))} · C ${r0(num(e.c))} · F ${r0(num(e.f))}</span>

@@ -51,7 +51,6 @@ export function findEntry(id: string): Found | null {
   return null;
 }
 
-const s = (n: number) => (n === 1 ? '' : 's');
 
 /** give each copy an id of its own: ids made in the same millisecond can repeat */
 export function freshIds<T extends { id: string }>(list: T[], taken: Iterable<string> = []): T[] {
