@@ -190,11 +190,19 @@ describe('the water card', () => {
     expect(qa('.dy-glass.on')).toHaveLength(8);
   });
 
-  test('plus reaching the goal also plays the goal sound and toasts', () => {
+  test('without a stored water target the glasses celebrate the 2000 ml the card shows', () => {
+    const app = boot({ targets: { ...TARGETS, water: 0 }, days: { [TODAY]: { entries: [], water: 1750 } } });
+    expect(text(q('.dy-water .dy-head-right'))).toBe('1,750 ml / 2,000 ml');
+    app.tap('glass', { i: 8 });
+    expect(app.toastText()).toBe('Water goal reached');
+  });
+
+  test('plus passing the goal only ticks: the goal cue and toast belong to the glasses', () => {
     const app = boot({ settings: { sound: true }, days: { [TODAY]: { entries: [], water: 1800 } } });
     app.tapText('Add one glass');
-    expect(app.toastText()).toBe('Water goal reached');
-    expect(app.platform.audio.tones.map((t) => t[0])).toEqual([587, 784, 1047]);
+    expect(state.days[TODAY].water).toBe(2050);
+    expect(app.toastText()).toBe('');
+    expect(app.platform.audio.tones.map((t) => t[0])).toEqual([620]);
   });
 
   test('a water tap on a day not yet stored creates it', () => {

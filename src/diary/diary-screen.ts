@@ -195,7 +195,7 @@ export function viewDiary(): Markup {
       ? html`<button type="button" class="btn block dy-wide dy-logall" data-a="planAll" data-k="${k}">${ic('check', 16)} Log all ${plan.length} planned item${s(plan.length)}</button>`
       : ''}
     ${/* today's reminders card goes here */ ''}
-    ${future ? '' : waterCard(k, num(d.water), T)}
+    ${future ? '' : waterCard(num(d.water), T)}
     ${n
       ? html`<div class="dy-meals-row"><h2 class="dy-section">Meals</h2>
         <button type="button" class="chip dy-chip" data-a="selMode">${ui.selMode ? html`${ic('x', 14)} Cancel` : html`${ic('check', 14)} Select`}</button></div>`

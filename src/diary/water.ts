@@ -5,7 +5,7 @@ import { ic } from '../core/icons.ts';
 import { day, save, state } from '../core/state.ts';
 import { goal, render, tick, toast, ui } from '../core/shell.ts';
 import type { Action } from '../core/actions.ts';
-import type { DateKey, Targets } from '../core/types.ts';
+import type { Targets } from '../core/types.ts';
 
 /** ml per glass: the setting, or 250 when it is 0 or missing */
 export function glassMl(): number {
@@ -24,7 +24,7 @@ export function glassCount(goalMl: number, gl: number): number {
   return clamp(r0(goalMl / gl), 1, 12);
 }
 
-export function waterCard(k: DateKey, water: number, T: Targets): Markup {
+export function waterCard(water: number, T: Targets): Markup {
   const gl = glassMl();
   const goalMl = waterGoal(T);
   const n = glassCount(goalMl, gl);
@@ -36,7 +36,7 @@ export function waterCard(k: DateKey, water: number, T: Targets): Markup {
       html`<button type="button" class="${full ? 'dy-glass on' : 'dy-glass'}" data-a="glass" data-i="${i}" aria-pressed="${full ? 'true' : 'false'}" aria-label="${`${i} glass${i > 1 ? 'es' : ''}`}">${ic('drop', 18)}<span class="dy-glass-n" aria-hidden="true">${i}</span></button>`,
     );
   }
-  return html`<section class="card dy-water" aria-label="Water" data-k="${k}">
+  return html`<section class="card dy-water" aria-label="Water">
     <div class="dy-card-head">
       <span class="dy-water-ic">${ic('drop', 18)}</span>
       <h2 class="dy-card-title">Water</h2>
@@ -53,16 +53,6 @@ export function waterCard(k: DateKey, water: number, T: Targets): Markup {
   </section>`;
 }
 
-/** after a change of water: the goal cue and its toast when the goal was just reached, else the tick */
-function settle(before: number, after: number): void {
-  const g = waterGoal();
-  const reached = after >= g && before < g;
-  if (reached) goal();
-  else tick();
-  render();
-  if (reached) toast('Water goal reached');
-}
-
 const glass: Action = (el) => {
   const i = r0(num(el.dataset.i));
   if (i < 1) return;
@@ -71,18 +61,24 @@ const glass: Action = (el) => {
   const have = r0(num(d.water) / gl);
   d.water = have === i ? (i - 1) * gl : i * gl;
   save();
-  // the row shows whole glasses, so "before" is what the row showed
-  settle(have * gl, d.water);
+  // "before" is what the row showed: whole glasses
+  const g = waterGoal();
+  const reached = d.water >= g && have * gl < g;
+  if (reached) goal();
+  else tick();
+  render();
+  if (reached) toast('Water goal reached');
 };
 
+/** plus and minus: one glass more or less, never below 0; only the glasses celebrate the goal */
 const water: Action = (el) => {
   const step = num(el.dataset.d);
   if (!step) return;
   const d = day(ui.date, true);
-  const before = num(d.water);
-  d.water = Math.max(0, before + step * glassMl());
+  d.water = Math.max(0, num(d.water) + step * glassMl());
   save();
-  settle(before, d.water);
+  tick();
+  render();
 };
 
 export const waterActions = { glass, water };
