@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { actions, viewDiary } from './index.ts';
-import { addEntries, deleteEntry, entryDesc, findEntry, planMove, sum } from './entries.ts';
+import { addEntries, copies, deleteEntry, entryDesc, findEntry, planMove, sum } from './entries.ts';
 
 // 15 June 2025, 12:00 in Berlin
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -211,5 +211,27 @@ describe('deleting an entry', () => {
     const a = state.days['2025-06-01'].entries[0];
     expect(findEntry(a.id)).toEqual({ k: '2025-06-01', e: a, i: 0 });
     expect(findEntry(state.days['2025-06-01'].plan![0].id)).toBeNull();
+  });
+});
+
+describe('copies', () => {
+  test('get ids of their own, clear of the taken ones and of each other, even when a random draw repeats', () => {
+    boot();
+    // the first two draws of five characters are all zeros, as the taken id is
+    let n = 0;
+    const spy = vi.spyOn(Math, 'random').mockImplementation(() => (n++ < 10 ? 0 : ((n * 7) % 36) / 36));
+    try {
+      const taken = `${NOW.toString(36)}00000`;
+      const made = copies([ent('A', 1, { photo: 'p' }), ent('B', 2)], [taken]);
+      const ids = made.map((e) => e.id);
+      expect(ids).not.toContain(taken);
+      expect(new Set(ids).size).toBe(2);
+      expect(made.map((e) => [e.name, e.t, e.photo])).toEqual([
+        ['A', NOW, null],
+        ['B', NOW, null],
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

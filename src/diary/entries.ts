@@ -51,13 +51,13 @@ export function findEntry(id: string): Found | null {
   return null;
 }
 
-
-/** give each copy an id of its own: ids made in the same millisecond can repeat */
+/** give each record a new id, never one of `taken` nor one given to an earlier record of the list */
 export function freshIds<T extends { id: string }>(list: T[], taken: Iterable<string> = []): T[] {
   const seen = new Set(taken);
   for (const e of list) {
     let id = uid();
-    while (seen.has(id)) id = uid() + Math.random().toString(36).slice(2, 6);
+    // uid() is random after the time, so a clash is rare and a second draw differs
+    while (seen.has(id)) id = uid();
     seen.add(id);
     e.id = id;
   }
