@@ -83,7 +83,20 @@ describe('the target calculator', () => {
   test('unreadable numbers fall back to the defaults', () => {
     const junk = { sex: 'f', age: 'old', heightCm: null, weightKg: 'heavy', activity: undefined, goal: 'maintain' };
     expect(calcTargets(junk)).toEqual(calcTargets({ sex: 'f', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain' }));
-    expect(calcTargets(null).kcal).toBeGreaterThan(0);
+    // no profile at all: unstated sex, no goal shift, maintenance protein
+    expect(calcTargets(null)).toEqual(calcTargets({ sex: 'x', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain' }));
+    expect(calcTargets(null)).toMatchObject({ kcal: 2000, tdee: 1998 });
+  });
+
+  test.for([
+    { what: 'a sex that names a property of every object', bad: { sex: 'constructor' }, same: { sex: 'x' } },
+    { what: 'a sex that is not text', bad: { sex: 1 }, same: { sex: 'x' } },
+    { what: 'an activity factor of 0', bad: { activity: 0 }, same: { activity: 1.375 } },
+    { what: 'a negative activity factor', bad: { activity: -1.2 }, same: { activity: 1.375 } },
+  ])('damaged data: $what is computed like the fallback', ({ bad, same }) => {
+    const base = { sex: 'f', age: 30, heightCm: 165, weightKg: 65, activity: 1.55, goal: 'lose', rate: 0.5 };
+    expect(calcTargets({ ...base, ...bad })).toEqual(calcTargets({ ...base, ...same }));
+    expect(Number.isFinite(calcTargets({ ...base, ...bad }).kcal)).toBe(true);
   });
 
   test('typed text with a decimal comma is read as a number', () => {

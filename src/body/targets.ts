@@ -41,29 +41,26 @@ export interface ProfileLike {
   rate?: unknown;
 }
 
-const SEX_TERM: Record<string, number> = { m: 5, f: -161 };
-const MIN_KCAL: Record<string, number> = { m: 1500, f: 1200 };
-
-/** a number read from a field, or the fallback when the field does not read as a number */
-const read = (v: unknown, d: number): number => num(v, d);
-
 export function calcTargets(profile: ProfileLike | null | undefined): CalcResult {
   const p = profile ?? {};
   const sex = typeof p.sex === 'string' ? p.sex : '';
   const goal = typeof p.goal === 'string' ? p.goal : '';
   // the bounds apply to the sum only; the profile keeps what was typed
-  const w = clamp(read(p.weightKg, 65), 30, 300);
-  const h = clamp(read(p.heightCm, 165), 120, 230);
-  const a = clamp(read(p.age, 30), 14, 100);
-  const act = read(p.activity, 1.375);
+  const w = clamp(num(p.weightKg, 65), 30, 300);
+  const h = clamp(num(p.heightCm, 165), 120, 230);
+  const a = clamp(num(p.age, 30), 14, 100);
+  const act = num(p.activity, 1.375);
   // a factor of zero or below would make every target zero; it can only come from damaged data
   const factor = act > 0 ? act : 1.375;
 
-  const rest = 10 * w + 6.25 * h - 5 * a + (SEX_TERM[sex] ?? -78);
+  // plain comparisons: a stored sex such as "constructor" must not find a key of Object
+  const male = sex === 'm';
+  const female = sex === 'f';
+  const rest = 10 * w + 6.25 * h - 5 * a + (male ? 5 : female ? -161 : -78);
   const maintenance = rest * factor;
-  const rate = goal === 'maintain' ? 0 : read(p.rate, 0.5);
+  const rate = goal === 'maintain' ? 0 : num(p.rate, 0.5);
   const shift = goal === 'lose' ? -1100 * rate : goal === 'gain' ? 1100 * rate : 0;
-  const min = MIN_KCAL[sex] ?? 1350;
+  const min = male ? 1500 : female ? 1200 : 1350;
   const raw = maintenance + shift;
   const kcal = r0(Math.max(min, raw) / 10) * 10;
 
