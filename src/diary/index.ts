@@ -9,7 +9,6 @@ export { viewDiary, entryRow } from './diary-screen.ts';
 export { sum, entryDesc, findEntry, addEntries, deleteEntry, planOf, planRow, planMove, copies } from './entries.ts';
 export { ringSvg } from './rings.ts';
 export { logStreak, streakLine } from './streak.ts';
-export { NOTE_ID } from './note.ts';
 
 export const actions = {
   day: screenActions.day,

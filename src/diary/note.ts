@@ -9,7 +9,7 @@ import type { DateKey } from '../core/types.ts';
 
 export const NOTE_MAX = 500;
 export const NOTE_SAVE_MS = 400;
-/** the field's id: the shell keeps its clock from redrawing while this has the focus */
+/** the field's id, which its label points to */
 export const NOTE_ID = 'day-note';
 
 // the clock is kept with the id: a timer id means nothing to a clock that did not make it
