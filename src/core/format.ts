@@ -99,14 +99,16 @@ export function num(v: unknown, d = 0): number {
 export function r0(n: number): number {
   const x = Number(n);
   if (!Number.isFinite(x)) return 0;
-  return Math.floor(x + 0.5);
+  // Math.round rounds halves up and, unlike floor(x + 0.5), never lifts 0.49999999999999994 to 1;
+  // + 0 turns its -0 into 0
+  return Math.round(x) + 0;
 }
 
 /** nearest tenth, halves up */
 export function r1(n: number): number {
   const x = Number(n);
   if (!Number.isFinite(x)) return 0;
-  // the tiny nudge keeps 0.25 * 10 = 2.4999… from rounding down
+  // the tiny nudge keeps a typed half such as 1.45 (1.45 * 10 = 14.499999999999998) from rounding down
   return Math.floor(x * 10 + 0.5 + 1e-9) / 10;
 }
 
