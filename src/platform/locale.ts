@@ -24,6 +24,12 @@ export function browserLocale(): Locale {
   } catch {
     // an unknown tag keeps Monday
   }
-  const collator = new Intl.Collator(tag, { sensitivity: 'base' });
+  let collator: Intl.Collator;
+  try {
+    collator = new Intl.Collator(tag, { sensitivity: 'base' });
+  } catch {
+    // a tag Intl cannot read must not stop the app from starting
+    collator = new Intl.Collator('en', { sensitivity: 'base' });
+  }
   return { tag, firstDay, compare: (a, b) => collator.compare(a, b) };
 }
