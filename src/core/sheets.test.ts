@@ -123,6 +123,20 @@ describe('Escape', () => {
     app.press('Escape');
     expect(app.sheets()).toEqual(['A']);
   });
+
+  test('leaves the sheets alone while the account sheet above them is open', async () => {
+    const app = bootApp({ now: noon });
+    plainSheet('A');
+    const root = document.createElement('div');
+    root.id = ZV_ROOT;
+    document.body.appendChild(root);
+    await app.flush();
+    app.press('Escape');
+    expect(app.sheets()).toEqual(['A']);
+    root.remove();
+    app.press('Escape');
+    expect(app.sheets()).toEqual([]);
+  });
 });
 
 describe('unsaved input', () => {
@@ -149,6 +163,17 @@ describe('unsaved input', () => {
     meal = 'dinner';
     app.tapText('Close');
     expect(app.sheets()).toEqual(['Quick add', 'Discard changes?']);
+  });
+
+  test('a change that moves text between the last field and the extra text still counts', () => {
+    const app = bootApp({ now: noon });
+    let extra = 'ab';
+    const S = openSheet({ title: 'Meal', render: (S) => void (S.body!.innerHTML = '<input name="n">') });
+    guardSheet(S, () => extra);
+    app.fill('input[name=n]', 'a');
+    extra = 'b';
+    app.tapText('Close');
+    expect(app.sheets()).toEqual(['Meal', 'Discard changes?']);
   });
 
   test.for([

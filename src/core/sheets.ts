@@ -154,7 +154,8 @@ export function formSig(root: ParentNode | null | undefined): string {
 
 /** mark an open sheet as guarded: closing it unforced asks first once its fields (or `extra`) changed */
 export function guardSheet(S: Sheet, extra?: () => string): void {
-  const sig = () => formSig(S.body) + (extra ? String(extra()) : '');
+  // the separator keeps a field's text and the extra text from trading characters unnoticed
+  const sig = () => formSig(S.body) + (extra ? '\u0001' + String(extra()) : '');
   S.sig0 = sig();
   S.dirty = () => sig() !== S.sig0;
 }
@@ -331,7 +332,8 @@ export function installNav(): void {
   onDispose(platform.history.onPop(onHistory));
   const later = () => platform.clock.setTimeout(navSync, 0);
   const onKey = (ev: KeyboardEvent) => {
-    if (ev.key === 'Escape' && stack.length) closeSheet();
+    // the account sheet above ours handles its own Escape
+    if (ev.key === 'Escape' && stack.length && !zvOpen()) closeSheet();
   };
   document.addEventListener('pointerup', later);
   document.addEventListener('keyup', later);
