@@ -6,6 +6,7 @@ import { installNav } from './core/sheets.ts';
 import {
   coreActions,
   followForeground,
+  followOtherWindows,
   followScheme,
   followScroll,
   hooks,
@@ -18,7 +19,7 @@ import {
   toast,
   WINDOW_TITLE,
 } from './core/shell.ts';
-import { initStorage, load, setState, state, stateHooks } from './core/state.ts';
+import { load, setState, state, stateHooks } from './core/state.ts';
 import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions } from './diary/select.ts';
@@ -61,17 +62,17 @@ export function startApp(p: Platform): void {
   document.title = WINDOW_TITLE;
   wire();
   stateHooks.onSaveRefused = (msg) => toast(msg);
-  initStorage();
-  // 1. the catalogue, the State and a fresh ui
+  // 1. the catalogue, the State and a fresh ui; from here on, a State saved by another window is taken over
   step(hooks.catalogue);
   setState(load());
   resetUi();
+  followOtherWindows();
   // 2. Back-button depth and history listener
   installNav();
   // 3. page-wide listeners
   installPageListeners();
-  // 4. automatic targets when none are stored; 5. orphaned photos
-  if (!(Number(state.targets?.kcal) > 0)) step(hooks.autoTargets);
+  // 4. automatic targets when none are stored (the hook checks); 5. orphaned photos
+  step(hooks.autoTargets);
   step(hooks.cleanPhotos);
   // 6. draw
   render();

@@ -3,8 +3,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bootApp } from '../test/boot.ts';
 import { memoryStore } from '../platform/testing.ts';
 import { html } from './html.ts';
-import { guardSheet, openSheet } from './sheets.ts';
-import { goal, hooks, ok, render, setScreens, tick, toast, ui } from './shell.ts';
+import { closeSheet, guardSheet, openSheet } from './sheets.ts';
+import { goal, hooks, ok, OTHER_WINDOW, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
 import { save, state } from './state.ts';
 import { KEY } from './constants.ts';
 
@@ -110,6 +110,14 @@ describe('tap dispatch', () => {
     expect(app.header().title).toBe('Diary');
     app.tapEl(document.getElementById('inner')!);
     expect(app.header().title).toBe('Fasting');
+  });
+
+  test('a name that only an object inherits, such as __defineSetter__, is not an action', () => {
+    bootApp({ now: noon });
+    const el = document.createElement('button');
+    for (const name of ['__defineSetter__', 'constructor', 'toString']) {
+      expect(() => runAction(name, el, new MouseEvent('click'))).not.toThrow();
+    }
   });
 
   test('the account button does nothing while no account library is present', () => {
@@ -263,6 +271,62 @@ describe('the one-second clock', () => {
     sig = 'b';
     app.platform.shell.show();
     expect(draws).toBe(before + 1);
+  });
+
+  test('coming back to the foreground leaves a covered Diary, or one being typed into, as it is', () => {
+    let sig = 'a';
+    let draws = 0;
+    const app = bootApp({
+      now: noon,
+      beforeStart: () => {
+        hooks.reminderSig = () => sig;
+      },
+    });
+    setScreens({ diary: () => html`<textarea id="note"></textarea><p>${++draws}</p>` });
+    render();
+    const before = draws;
+    const S = formSheet();
+    sig = 'b';
+    app.platform.shell.show();
+    expect(draws).toBe(before);
+    closeSheet(S, true);
+    (document.getElementById('note') as HTMLTextAreaElement).focus();
+    app.platform.shell.show();
+    expect(draws).toBe(before);
+    (document.activeElement as HTMLElement).blur();
+    app.platform.shell.show();
+    expect(draws).toBe(before + 1);
+  });
+});
+
+describe('another window', () => {
+  const day = (water: number) => ({ onboarded: true, days: { '2025-06-15': { entries: [], water } } });
+
+  test('a State saved there is taken over here, so the next save here keeps its changes', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    store.remoteSet(KEY, JSON.stringify(day(750)));
+    expect(state.days['2025-06-15'].water).toBe(750);
+    expect(app.toastText()).toBe(OTHER_WINDOW);
+    state.notes['2025-06-15'] = 'here';
+    save();
+    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } }, notes: { '2025-06-15': 'here' } });
+  });
+
+  test('open sheets and select mode go with the old State; other keys and own writes change nothing', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    formSheet();
+    app.fill('input', 'typed');
+    Object.assign(ui, { selMode: true, picked: ['x'] });
+    store.remoteSet('kelvora.nudge', '2025-06-15');
+    save();
+    expect(app.sheets()).toEqual(['Quick add']);
+    store.remoteSet(KEY, JSON.stringify(day(500)));
+    expect(app.sheets()).toEqual([]);
+    expect(ui).toMatchObject({ selMode: false, picked: [] });
+    app.advance(100); // the steps back of its own arrive
+    expect(app.historyDepth()).toBe(0);
   });
 });
 

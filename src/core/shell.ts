@@ -2,11 +2,11 @@
 // redraws; the theme; toasts with Undo; sound cues; the one-second clock.
 import { platform } from '../platform/index.ts';
 import type { Action, ActionName, ActionSlice } from './actions.ts';
-import { ACCENTS } from './constants.ts';
+import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { html, setHtml, type Markup } from './html.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
-import { state } from './state.ts';
+import { load, setState, state } from './state.ts';
 import type { DateKey } from './types.ts';
 
 // ---- ui ------------------------------------------------------------------------------------------
@@ -26,10 +26,10 @@ export interface Ui {
   meas: string;
 }
 
-function freshUi(): Ui {
+function freshUi(date: DateKey): Ui {
   return {
     tab: 'diary',
-    date: dk(),
+    date,
     range: 7,
     metric: 'kcal',
     sel: -1,
@@ -41,23 +41,12 @@ function freshUi(): Ui {
   };
 }
 
-/** what the user is looking at; in memory only, fresh at every start */
-export const ui: Ui = {
-  tab: 'diary',
-  date: '',
-  range: 7,
-  metric: 'kcal',
-  sel: -1,
-  onbStep: 0,
-  selMode: false,
-  picked: [],
-  calM: 0,
-  meas: 'waist',
-};
+/** what the user is looking at; in memory only, fresh at every start (the date is set then) */
+export const ui: Ui = freshUi('');
 
 /** start `ui` afresh (start-up, and the wipe of all data) */
 export function resetUi(): void {
-  Object.assign(ui, freshUi());
+  Object.assign(ui, freshUi(dk()));
 }
 
 // ---- hooks that feature folders fill ---------------------------------------------------------------
@@ -73,7 +62,7 @@ export interface ShellHooks {
   onboarding?: () => void;
   /** build the food catalogue (start-up, before the State is loaded) */
   catalogue?: () => void;
-  /** compute automatic targets when none are stored */
+  /** compute automatic targets when none are stored (it checks for itself) */
   autoTargets?: () => void;
   /** remove photos that no entry uses */
   cleanPhotos?: () => void;
@@ -107,6 +96,8 @@ export function setActions(table: ActionSlice): void {
 
 /** run an action by name, for controls that are not reached by the page's tap dispatch */
 export function runAction(name: string, el: HTMLElement, ev: Event): void {
+  // own names only: "toString" or "constructor" on a control must not reach Object.prototype
+  if (!Object.hasOwn(ACTIONS, name)) return;
   const fn = (ACTIONS as Record<string, Action | undefined>)[name];
   if (typeof fn === 'function') fn(el, ev);
 }
@@ -381,13 +372,41 @@ export function startClock(): void {
 /** the app came back to the foreground */
 export function onForeground(): void {
   if (ui.tab === 'fast') guarded(hooks.fastTick);
-  if (ui.tab === 'diary' && ui.date === dk() && sheetStack().length === 0 && !ui.selMode) {
+  if (quietDiary()) {
     const sig = reminderSig();
     if (sig !== clockState.lastSig) {
       clockState.lastSig = sig;
       render();
     }
   }
+}
+
+// ---- another window of the app -------------------------------------------------------------------
+
+export const OTHER_WINDOW = 'Updated with changes made in another window.';
+
+/**
+ * Another window of the app saved its State. This one takes it over, so that nothing of it is lost and
+ * the next save here cannot overwrite it with an older copy. Open sheets and select mode hold records
+ * of the copy being replaced, so they go with it.
+ */
+export function otherWindowSaved(): void {
+  setState(load());
+  closeAll();
+  ui.selMode = false;
+  ui.picked = [];
+  render();
+  navSync();
+  toast(OTHER_WINDOW);
+}
+
+/** hear the State being saved by another window sharing the store */
+export function followOtherWindows(): void {
+  onDispose(
+    platform.store.onChange((c) => {
+      if (c.remote && c.key === KEY) otherWindowSaved();
+    }),
+  );
 }
 
 // ---- page-wide listeners -------------------------------------------------------------------------
