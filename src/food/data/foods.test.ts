@@ -154,15 +154,15 @@ describe('values', () => {
     expect(ROWS.filter((r) => Number(r.fib) === 0)).toHaveLength(95);
   });
 
-  test('the catalogue holds the values as written', () => {
-    const r = ROWS[0];
-    expect(FOOD_MAP.get(FOODS[0].key)?.n).toEqual({
+  test("the catalogue holds every row's values as written", () => {
+    const asWritten = ROWS.map((r) => ({
       kcal: Number(r.kcal),
       p: Number(r.p),
       c: Number(r.c),
       f: Number(r.f),
       fib: Number(r.fib),
-    });
+    }));
+    expect(FOODS.map((f) => f.n)).toEqual(asWritten);
   });
 
   test('calories agree with 4 kcal/g protein and carbohydrate and 9 kcal/g fat, within 15 % or 15 kcal', () => {
@@ -200,14 +200,10 @@ describe('form of the fields', () => {
     expect(breaking((r) => !ok.test(r.name))).toEqual([]);
   });
 
-  test('aliases are 1 to 6 lower-case items with no spaces around the commas', () => {
+  test('aliases are 1 to 6 lower-case items of letters, digits and inner spaces, with no spaces around the commas', () => {
     const bad = (a: string) => {
       const items = a.split(',');
-      return (
-        items.length > 6 ||
-        items.some((x) => !x || x !== x.trim() || x !== x.toLowerCase()) ||
-        a !== a.toLowerCase()
-      );
+      return items.length > 6 || items.some((x) => !/^[a-z0-9]+( [a-z0-9]+)*$/.test(x));
     };
     expect(breaking((r) => bad(r.aliases))).toEqual([]);
   });
