@@ -1,0 +1,31 @@
+// The Fasting tab's part of the action table, its screen and its live update.
+import type { ActionSlice } from '../core/actions.ts';
+import { num } from '../core/format.ts';
+import { openFastTime } from './start-sheet.ts';
+import { deleteFast, endFast, isRunning, setProto, startFast } from './timer.ts';
+
+export { viewFast, tickFast } from './fasting-screen.ts';
+export { openFastTime } from './start-sheet.ts';
+export { fastInfo, startFast, endFast, toLocalInput, fromLocalInput } from './timer.ts';
+
+export const actions = {
+  proto(el) {
+    setProto(num(el.dataset.h, NaN));
+  },
+  fastStart() {
+    // a second tap that arrives after the redraw must not restart the fast that just began
+    if (!isRunning()) startFast();
+  },
+  fastStartAt() {
+    if (!isRunning()) openFastTime('start');
+  },
+  fastEnd() {
+    endFast();
+  },
+  editFastStart() {
+    openFastTime('edit');
+  },
+  fastDel(el) {
+    deleteFast(num(el.dataset.i, NaN));
+  },
+} satisfies ActionSlice;
