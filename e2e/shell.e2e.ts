@@ -1,5 +1,6 @@
 // The frame in a real browser: first start, the dock, Back through the page history, a reload that
-// keeps the data, and an accessibility check of the frame in both themes.
+// keeps the data, the move out of an earlier build's localStorage, a second window's changes, and an
+// accessibility check of the frame in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -37,6 +38,12 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
 }
 
 const title = (page: Page) => page.locator('#title').textContent();
+/** the page's own local date as a DateKey */
+const today = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
 const current = (page: Page) => page.locator('#dock [aria-current="page"]').textContent();
 
 /** the stored State, read straight from the browser's database */
@@ -117,6 +124,45 @@ describe('the frame in Chromium', () => {
     await page.locator('#view > *').first().waitFor();
     expect(await page.locator('[data-a="glass"][data-i="3"]').getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('[data-a="glass"][data-i="4"]').getAttribute('aria-pressed')).toBe('false');
+  });
+
+  test("an earlier build's data in localStorage is moved into the database once", async () => {
+    const page = await start();
+    const day = await today(page);
+    await page.evaluate((d) => {
+      localStorage.setItem('kelvora.v2', JSON.stringify({ onboarded: true, days: { [d]: { entries: [], water: 500 } } }));
+      localStorage.setItem('unrelated', 'stays');
+    }, day);
+    await page.reload();
+    await page.locator('#view > *').first().waitFor();
+    expect(await page.locator('[data-a="glass"][data-i="2"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await page.evaluate(() => [localStorage.getItem('kelvora.v2'), localStorage.getItem('unrelated')])).toEqual([
+      null,
+      'stays',
+    ]);
+    expect(await storedState(page)).toContain('"water":500');
+    await page.reload();
+    await page.locator('#view > *').first().waitFor();
+    expect(await page.locator('[data-a="glass"][data-i="2"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  test('a change saved in another window is taken over here, and the next change here keeps it', async () => {
+    const page = await start();
+    const other = await page.context().newPage();
+    await other.goto(APP);
+    await other.locator('#view > *').first().waitFor();
+    await page.locator('[data-a="glass"][data-i="3"]').click();
+    await expect
+      .poll(() => other.locator('[data-a="glass"][data-i="3"]').getAttribute('aria-pressed'), { timeout: 5000 })
+      .toBe('true');
+    expect(await other.locator('#toast .toast-msg').textContent()).toBe('Updated with changes made in another window.');
+    await other.locator('#day-note').fill('written in the other window');
+    await expect.poll(() => page.locator('#day-note').inputValue(), { timeout: 5000 }).toBe('written in the other window');
+    await expect
+      .poll(async () => JSON.parse((await storedState(page)) ?? '{}'), { timeout: 5000 })
+      .toMatchObject({ notes: { [await today(page)]: 'written in the other window' } });
+    expect(JSON.stringify(JSON.parse((await storedState(page)) ?? '{}').days)).toContain('"water":750');
+    await other.close();
   });
 
   test.for(['light', 'dark'] as const)('axe finds no serious or critical problem on the frame (%s)', async (scheme) => {
