@@ -127,6 +127,19 @@ describe('deleting picked entries', () => {
     expect(text(document.getElementById('view'))).toContain('Food d');
   });
 
+  test('Undo of a delete puts the records back at their places and keeps food logged meanwhile', () => {
+    const app = boot(['a', 'b', 'c'].map((id) => ent(id, 'lunch', 100)));
+    const first = todays()[0];
+    app.tap('selMode');
+    app.tap('pickEntry', { id: 'a' });
+    app.tap('pickEntry', { id: 'c' });
+    app.tap('selDel');
+    todays().push(ent('n', 'dinner', 50));
+    app.tapText('Undo');
+    expect(ids(todays())).toEqual(['a', 'b', 'c', 'n']);
+    expect(todays()[0]).toBe(first);
+  });
+
   test('one deleted entry says "item"', () => {
     const app = boot([ent('a', 'lunch', 100), ent('b', 'lunch', 100)]);
     app.tap('selMode');

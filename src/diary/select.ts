@@ -86,7 +86,7 @@ export function renderSelbar(): void {
   const status = n ? `${n} selected · ${fmt(sum(list).kcal)} kcal` : 'Tap foods to select';
   const st = bar.querySelector<HTMLElement>('.selbar-status')!;
   if (st.textContent !== status) st.textContent = status;
-  bar.querySelector<HTMLElement>('.selbar-all')!.textContent = all > 0 && ui.picked.length === all ? 'None' : 'All';
+  bar.querySelector<HTMLElement>('.selbar-all')!.textContent = all > 0 && n === all ? 'None' : 'All';
   for (const b of bar.querySelectorAll<HTMLButtonElement>('.selbar-act')) b.disabled = n === 0;
 }
 
@@ -162,6 +162,8 @@ function openTarget(
       readDate(S);
       S.meal = (MEAL_KEYS as string[]).includes(t.dataset.meal) ? (t.dataset.meal as MealKey) : '';
       S.render(S);
+      // the chip tapped was drawn anew: the focus stays on its new self
+      S.body.querySelector<HTMLElement>(`[data-meal="${S.meal}"]`)?.focus();
     } else if (t.hasAttribute('data-go')) {
       readDate(S);
       go(S);
@@ -295,14 +297,20 @@ const selDel: Action = () => {
   const list = pickedEntries();
   if (!list.length) return;
   const d = state.days[ui.date];
-  const before = d.entries.slice();
+  // where each stood, lowest first, so that putting them back in this order restores the old list
+  const spots = d.entries.map((e, i) => ({ e, i })).filter((p) => list.includes(p.e));
   const gone = new Set(list.map((e) => e.id));
   d.entries = d.entries.filter((e) => !gone.has(e.id));
   save();
   tick();
   endSelect();
   toast(`Removed ${list.length} item${s(list.length)}`, () => {
-    d.entries = before;
+    // the same records at their old places; food logged meanwhile stays
+    for (const p of spots) {
+      if (d.entries.some((e) => e.id === p.e.id)) continue;
+      if (p.i <= d.entries.length) d.entries.splice(p.i, 0, p.e);
+      else d.entries.push(p.e);
+    }
     save();
     refresh();
   });
