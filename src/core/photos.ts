@@ -5,6 +5,7 @@ import { platform, type Store } from '../platform/index.ts';
 import { PHOTO } from './constants.ts';
 import { uid } from './format.ts';
 import { html, type Markup } from './html.ts';
+import { ic } from './icons.ts';
 import { toast } from './shell.ts';
 import { state } from './state.ts';
 
@@ -58,16 +59,17 @@ export function resizeImage(file: Blob, cb: (dataUrl: string) => void): void {
   );
 }
 
-let watched: Store | null = null;
+let watched: { store: Store; off: () => void } | null = null;
 
 /** a store that takes the write now but fails to keep it later says so once it knows */
 function watchRefusals(): void {
   const store = platform.store;
-  if (watched === store) return;
-  watched = store;
-  store.onRefused((key) => {
+  if (watched?.store === store) return;
+  watched?.off();
+  const off = store.onRefused((key) => {
     if (key.startsWith(PHOTO)) toast(NO_SPACE);
   });
+  watched = { store, off };
 }
 
 /** keep a photo under a new id; null (and a toast) when the store refuses */
@@ -142,4 +144,17 @@ export function gcPhotos(): void {
 export function photoThumb(id: string | null | undefined, size = 40): Markup {
   const src = photoUrl(id);
   return src ? html`<img class="thumb dy-thumb" src="${src}" alt="" width="${size}" height="${size}">` : html``;
+}
+
+export const PHOTO_LABEL = 'Photo (optional, kept only on this phone)';
+
+/** the photo field of the sheets that log an entry: the picture with "Remove", or "Attach a photo" */
+export function photoField(id: string | null | undefined): Markup {
+  const src = photoUrl(id);
+  return html`<div class="field photo-field" role="group" aria-label="${PHOTO_LABEL}">
+    <div class="label" aria-hidden="true">${PHOTO_LABEL}</div>
+    ${src
+      ? html`<div class="photo-row"><img class="photo-pic" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
+      : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`}
+  </div>`;
 }

@@ -232,6 +232,22 @@ describe('searching', () => {
     expect(app.sheets()).toEqual(['Add to Lunch']);
   });
 
+  test.for([
+    { what: 'a region chip', sel: '[data-region="g"]' },
+    { what: 'a meal button', sel: '[data-meal="dinner"]' },
+    { what: 'a tab', sel: '[data-tab="favs"]' },
+  ])('tapping $what keeps the focus on it though it is drawn anew', ({ sel }) => {
+    const app = boot();
+    dock(app);
+    const before = sheetBody(app).querySelector<HTMLElement>(sel)!;
+    before.focus();
+    app.tapEl(before);
+    const after = sheetBody(app).querySelector<HTMLElement>(sel)!;
+    expect(after).not.toBe(before);
+    expect(after.getAttribute('aria-pressed')).toBe('true');
+    expect(document.activeElement).toBe(after);
+  });
+
   test('the search field keeps its text and focus while the sheet is drawn again', () => {
     const app = boot();
     dock(app);

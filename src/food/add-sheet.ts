@@ -10,10 +10,10 @@ import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, Entry, FoodKey, MealKey, SavedMeal } from '../core/types.ts';
-import { addEntries, entryDesc, freshIds, planOf, sum } from '../diary/entries.ts';
+import { addEntries, entryDesc, freshIds, sum } from '../diary/entries.ts';
 import { customToFood, getFood, nutr, type Food } from './catalogue.ts';
 import { openCustomFood } from './custom-food-sheet.ts';
-import { asMeal, mealPicker, openPortion } from './portion-sheet.ts';
+import { asMeal, dayIds, isFav, keepFocus, mealPicker, openPortion, sheetButton } from './portion-sheet.ts';
 import { openQuick } from './quick-sheet.ts';
 import { popular, pushRecent, searchFoods } from './search.ts';
 
@@ -48,7 +48,7 @@ export interface AddSheet extends Sheet {
   query: string;
   region: string;
   tab: ListTab;
-  /** the food rows of the list as last drawn, in order (Enter opens the first) */
+  /** the food rows of the search results as last drawn, in order (Enter opens the first) */
   shown: Food[];
   parts?: { meals: HTMLElement; chips: HTMLElement; tabs: HTMLElement; list: HTMLElement; search: HTMLInputElement };
 }
@@ -97,15 +97,12 @@ export function logUsual(key: FoodKey, meal: MealKey): void {
   const u = usualFor(meal).find((x) => x.key === key);
   if (!u) return;
   const k = ui.date;
-  const taken = [...(state.days[k]?.entries ?? []), ...planOf(state.days[k])].map((e) => e.id);
-  const [copy] = freshIds([{ ...u.entry, meal, t: now(), photo: null }], taken);
+  const [copy] = freshIds([{ ...u.entry, meal, t: now(), photo: null }], dayIds(k));
   pushRecent(key);
   addEntries(k, [copy], `Added ${copy.name} to ${mealName(meal)}`);
 }
 
 // ---- rows ---------------------------------------------------------------------------------------------
-
-const isFav = (key: string): boolean => Array.isArray(state.favs) && state.favs.includes(key);
 
 function tagOf(f: Food): string {
   if (f.custom) return f.src?.recipe ? 'RECIPE' : 'MINE';
@@ -184,13 +181,11 @@ function resolve(keys: unknown): Food[] {
   return out;
 }
 
-/** the list's markup for the sheet's values; notes the food rows it holds in `shown` */
+const show = (foods: Food[], editable = false): Markup => rows(foods.map((f) => foodRow(f, editable)));
+
+/** the list's markup for the sheet's values; notes the search results it shows in `shown` */
 function listMarkup(S: AddSheet): Markup {
   S.shown = [];
-  const show = (foods: Food[], editable = false) => {
-    S.shown.push(...foods);
-    return rows(foods.map((f) => foodRow(f, editable)));
-  };
   if (searching(S)) {
     const found = searchFoods(S.query, S.region || null);
     if (!found.length) {
@@ -205,9 +200,11 @@ function listMarkup(S: AddSheet): Markup {
       );
     }
     if (S.region && !norm(S.query)) {
-      return html`${heading(`${REGIONS[S.region] ?? ''} · ${found.length} foods`)}${show(found.slice(0, REGION_ROWS))}`;
+      S.shown = found.slice(0, REGION_ROWS);
+      return html`${heading(`${REGIONS[S.region] ?? ''} · ${found.length} foods`)}${show(S.shown)}`;
     }
-    return show(found.slice(0, SEARCH_ROWS));
+    S.shown = found.slice(0, SEARCH_ROWS);
+    return show(S.shown);
   }
   if (S.tab === 'favs') {
     const favs = resolve(state.favs);
@@ -237,10 +234,6 @@ function listMarkup(S: AddSheet): Markup {
   const parts: Markup[] = [];
   if (usual.length) {
     parts.push(heading(`Your usual ${mealName(S.meal).toLowerCase()}`), rows(usual.map(usualRow)));
-    for (const u of usual) {
-      const f = getFood(u.key);
-      if (f) S.shown.push(f);
-    }
   }
   if (recent.length) {
     if (usual.length) parts.push(heading('Recent'));
@@ -354,23 +347,23 @@ function openFood(S: AddSheet, food: Food | undefined): void {
 }
 
 function onTap(S: OpenSheet<AddSheet>, ev: Event): void {
-  const b = (ev.target as Element).closest<HTMLElement>('button');
-  if (!b || !S.body.contains(b)) return;
+  const b = sheetButton(S, ev);
+  if (!b) return;
   const ds = b.dataset;
   const meal = asMeal(ds.meal);
   if (meal) {
     S.meal = meal;
-    return draw(S);
+    return keepFocus(S.body, () => draw(S));
   }
   if (ds.region !== undefined) {
     const r = ds.region;
     S.region = r && r !== S.region && Object.hasOwn(REGIONS, r) ? r : '';
-    return draw(S);
+    return keepFocus(S.body, () => draw(S));
   }
   if (ds.tab !== undefined) {
     const t = TABS.find((x) => x.k === ds.tab);
     if (t) S.tab = t.k;
-    return drawList(S);
+    return keepFocus(S.body, () => drawList(S));
   }
   if (ds.food !== undefined) return openFood(S, getFood(ds.food));
   if (ds.usual !== undefined) return logUsual(ds.usual, S.meal);

@@ -8,7 +8,7 @@ import { refresh, toast, ui } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { CustomFood, MealKey } from '../core/types.ts';
 import { customToFood } from './catalogue.ts';
-import { openPortion } from './portion-sheet.ts';
+import { focusField, openPortion, sheetButton } from './portion-sheet.ts';
 
 export const FOOD_KCAL_MAX = 10000;
 
@@ -88,14 +88,6 @@ function draw(S: OpenSheet<FoodSheet>): void {
   );
 }
 
-function focus(el: HTMLElement | null): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
-
 /** open the form: with a CustomFood to edit it, with none to create one */
 export function openCustomFood(food?: CustomFood | null, ctx: CustomFoodContext = {}): OpenSheet<FoodSheet> {
   const S = openSheet<FoodSheet>({
@@ -107,10 +99,10 @@ export function openCustomFood(food?: CustomFood | null, ctx: CustomFoodContext 
   });
   guardSheet(S);
   // a given name is already there: the calories are what is missing
-  if (!food) focus(input(S, ctx.name ? 'kcal' : 'name'));
+  if (!food) focusField(input(S, ctx.name ? 'kcal' : 'name'));
   S.body.addEventListener('click', (ev) => {
-    const b = (ev.target as Element).closest<HTMLElement>('button');
-    if (!b || !S.body.contains(b)) return;
+    const b = sheetButton(S, ev);
+    if (!b) return;
     if (b.hasAttribute('data-delete')) remove(S);
     else if (b.hasAttribute('data-save')) submit(S);
   });
@@ -144,14 +136,14 @@ function submit(S: OpenSheet<FoodSheet>): void {
   const val = (k: FieldKey) => input(S, k)?.value ?? '';
   const name = val('name').trim();
   if (!name) {
-    focus(input(S, 'name'));
+    focusField(input(S, 'name'));
     toast('Give the food a name');
     return;
   }
   const kcalText = val('kcal');
   const kcal = num(kcalText, NaN);
   if (!kcalText.trim() || !(kcal >= 0)) {
-    focus(input(S, 'kcal'));
+    focusField(input(S, 'kcal'));
     toast('Enter the calories per serving');
     return;
   }

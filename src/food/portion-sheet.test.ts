@@ -10,8 +10,8 @@ import { viewDiary } from '../diary/index.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { getFood } from './catalogue.ts';
-import { loggingActions } from './logging-actions.ts';
-import { lessQty, moreQty, openEntry, openPortion } from './portion-sheet.ts';
+import { loggingActions, openEntry } from './logging-actions.ts';
+import { lessQty, moreQty, openPortion } from './portion-sheet.ts';
 
 // 15 June 2025, 19:00 in Berlin: dinner time
 const NOW = new Date(2025, 5, 15, 19, 0).getTime();
@@ -149,7 +149,7 @@ describe('how many', () => {
     { from: 50, less: 49, more: 50 },
     { from: 0.6, less: 0.4, more: 0.9 },
     { from: 0, less: 0.25, more: 0.25 },
-    { from: 70, less: 69, more: 50 },
+    { from: 70, less: 50, more: 50 },
   ])('from $from, "Less" gives $less and "More" gives $more', ({ from, less, more }) => {
     expect(lessQty(from)).toBe(less);
     expect(moreQty(from)).toBe(more);
@@ -169,6 +169,17 @@ describe('how many', () => {
     }
     expect(seen).toEqual(['0.75', '0.5', '0.25', '0.25', '0.5', '0.75', '1', '2', '3']);
     expect(pressed(app, '[data-q]')).toEqual(['3']);
+  });
+
+  test.for(['More', '1½', 'Lunch'])('after "%s" redraws the sheet the focus is on the same control again', (label) => {
+    const app = boot();
+    open(app, 'd:idli');
+    const find = () => [...body(app).querySelectorAll<HTMLElement>('button')].find((b) => (b.getAttribute('aria-label') ?? text(b)) === label)!;
+    const before = find();
+    before.focus();
+    app.tapEl(before);
+    expect(find()).not.toBe(before);
+    expect(document.activeElement).toBe(find());
   });
 
   test('a quantity typed as 1,5 counts as 1.5 and updates the sheet without redrawing the field', () => {

@@ -5,15 +5,14 @@ import { MEAL_KEYS, MEALS, REGIONS } from '../core/constants.ts';
 import { clamp, defaultMeal, fmt, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
-import { photoUrl, pickPhoto } from '../core/photos.ts';
+import { photoField, pickPhoto } from '../core/photos.ts';
 import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { refresh, tick, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
 import { addEntries, deleteEntry, findEntry, freshIds, planOf } from '../diary/entries.ts';
 import { openSelCopy, openSelMove } from '../diary/select.ts';
-import { getFood, nutr, portionOpts, type Food, type Portion } from './catalogue.ts';
-import { openQuick } from './quick-sheet.ts';
+import { nutr, portionOpts, type Food, type Portion } from './catalogue.ts';
 import { pushRecent, toggleFav } from './search.ts';
 
 export const NO_FOOD = 'That food is no longer available';
@@ -31,18 +30,15 @@ export interface PortionOptions {
   entry?: Entry | null;
 }
 
-export interface PortionSheet extends Sheet {
+export interface PortionSheet extends EntrySheet {
   food: Food;
   opts: Portion[];
-  meal: MealKey;
   day: DateKey;
   choice: number;
   qty: number;
   free: number;
   /** the text typed into the quantity or amount field, kept while it still reads as the value */
   typed: string | null;
-  photo: string | null;
-  entry: Entry | null;
   uid: string;
   built?: boolean;
 }
@@ -50,7 +46,108 @@ export interface PortionSheet extends Sheet {
 export const asMeal = (m: unknown): MealKey | null =>
   typeof m === 'string' && (MEAL_KEYS as string[]).includes(m) ? (m as MealKey) : null;
 
+export const isFav = (key: string): boolean => Array.isArray(state.favs) && state.favs.includes(key);
+
 let seq = 0;
+
+// ---- what the logging sheets share ---------------------------------------------------------------
+
+/** focus a control without scrolling the sheet where the browser allows it */
+export function focusField(el: HTMLElement | null | undefined): void {
+  try {
+    el?.focus({ preventScroll: true });
+  } catch {
+    el?.focus();
+  }
+}
+
+/** the enabled button of this sheet's body under a tap, if any */
+export function sheetButton(S: OpenSheet, ev: Event): HTMLButtonElement | null {
+  const b = (ev.target as Element).closest?.<HTMLButtonElement>('button');
+  return b && S.body.contains(b) && !b.disabled ? b : null;
+}
+
+/** what tells a control apart from its neighbours when the markup is drawn again */
+const controlSig = (el: Element): string =>
+  el.tagName +
+  [...el.attributes]
+    .filter((a) => a.name === 'id' || a.name.startsWith('data-'))
+    .map((a) => ` ${a.name}=${a.value}`)
+    .join('');
+
+/** redraw part of a sheet; the focus goes back to the control that stands where the focused one stood */
+export function keepFocus(root: HTMLElement, redraw: () => void): void {
+  const was = document.activeElement;
+  const inside = was instanceof HTMLElement && was !== root && root.contains(was);
+  const sig = inside ? controlSig(was) : '';
+  redraw();
+  if (!inside || was.isConnected) return;
+  focusField([...root.querySelectorAll<HTMLElement>(was.tagName)].find((el) => controlSig(el) === sig));
+}
+
+/** the ids already on day k, eaten and planned: a new entry's id must be none of them */
+export function dayIds(k: DateKey): string[] {
+  return [...(state.days[k]?.entries ?? []), ...planOf(state.days[k])].map((e) => e.id);
+}
+
+/** a sheet that logs a new entry or edits a logged one: this sheet and Quick add */
+export interface EntrySheet extends Sheet {
+  meal: MealKey;
+  photo: string | null;
+  entry: Entry | null;
+}
+
+/** "Move to…" and "Copy to…" of an edited entry; then its "Delete" and always the main button */
+export function entryButtons(editing: boolean, label: string, enabled = true): Markup {
+  return html`${editing
+      ? html`<div class="btn-row">
+          <button type="button" class="btn" data-move>Move to…</button>
+          <button type="button" class="btn" data-copy>Copy to…</button>
+        </div>`
+      : ''}
+    <div class="btn-row">
+      ${editing ? html`<button type="button" class="btn danger" data-delete>${ic('trash', 16)} Delete</button>` : ''}
+      <button type="button" class="btn primary block" data-save ${enabled ? '' : html`disabled`}>${label}</button>
+    </div>`;
+}
+
+/**
+ * The taps both entry sheets answer alike: a meal, the photo, and deleting, moving or copying the
+ * edited entry (each closes the sheet without asking). False for any other button.
+ */
+export function entryTap(S: OpenSheet<EntrySheet>, b: HTMLElement, redraw: () => void): boolean {
+  const meal = asMeal(b.dataset.meal);
+  if (meal) {
+    S.meal = meal;
+    redraw();
+    return true;
+  }
+  if (b.hasAttribute('data-photo-add')) {
+    pickPhoto((id) => {
+      // the picture arrives later; the sheet may have closed meanwhile
+      if (!sheetStack().includes(S)) return;
+      S.photo = id;
+      redraw();
+    });
+    return true;
+  }
+  if (b.hasAttribute('data-photo-remove')) {
+    S.photo = null;
+    redraw();
+    return true;
+  }
+  const del = b.hasAttribute('data-delete');
+  const move = b.hasAttribute('data-move');
+  if (!del && !move && !b.hasAttribute('data-copy')) return false;
+  // the record as it stands now: it may have been changed or removed since the sheet opened
+  const cur = S.entry ? (findEntry(S.entry.id)?.e ?? null) : null;
+  closeSheet(S, true);
+  if (!cur) return true;
+  if (del) deleteEntry(cur.id);
+  else if (move) openSelMove([cur]);
+  else openSelCopy([cur]);
+  return true;
+}
 
 // ---- the arithmetic --------------------------------------------------------------------------------
 
@@ -66,8 +163,9 @@ export function amountOf(S: PortionSheet): number {
 /** quarters stay exact; anything else is kept to one decimal */
 const tidy = (q: number): number => (Number.isInteger(q * 4) ? q : r1(q));
 
+/** a typed quantity above 50 steps down from 50: the buttons never set more */
 export function lessQty(q: number): number {
-  return Math.max(0.25, tidy(q > 1 ? q - 1 : q - 0.25));
+  return clamp(tidy(q > 1 ? q - 1 : q - 0.25), 0.25, QTY_MAX);
 }
 
 export function moreQty(q: number): number {
@@ -150,31 +248,8 @@ export function openPortion(o: PortionOptions): OpenSheet<PortionSheet> | null {
     },
   });
   // the first field would pull up the keyboard over the choices; the main button is what most taps want
-  const main = S.body.querySelector<HTMLButtonElement>('[data-save]:not([disabled])');
-  try {
-    main?.focus({ preventScroll: true });
-  } catch {
-    main?.focus();
-  }
+  focusField(S.body.querySelector<HTMLButtonElement>('[data-save]:not([disabled])'));
   return S;
-}
-
-/** the right editor for a logged entry: this sheet for a known food, else the Edit entry sheet */
-export function openEntry(id: string): void {
-  const found = findEntry(id);
-  if (!found) return;
-  const food = found.e.key ? getFoodSafe(found.e.key) : undefined;
-  if (food) openPortion({ food, meal: found.e.meal, date: found.k, entry: found.e });
-  else openQuick({ entry: found.e, date: found.k });
-}
-
-/** an own food that fails to convert counts as missing */
-function getFoodSafe(key: string): Food | undefined {
-  try {
-    return getFood(key);
-  } catch {
-    return undefined;
-  }
 }
 
 // ---- drawing ------------------------------------------------------------------------------------------
@@ -203,8 +278,6 @@ function chipLabel(f: Food, o: Portion): string {
   if (o.free || o.label.startsWith('100 ')) return o.label;
   return `${o.label} · ${r0(o.amt)}${f.base === 100 ? ` ${f.unit}` : ''}`;
 }
-
-const isFav = (key: string): boolean => Array.isArray(state.favs) && state.favs.includes(key);
 
 function nutrientBox(S: PortionSheet): Markup {
   const n = nutr(S.food, amountOf(S));
@@ -236,20 +309,6 @@ function amountBlock(S: PortionSheet): Markup {
     <p class="pt-line" aria-live="polite">${amountLine(S)}</p>`;
 }
 
-function photoBlock(S: PortionSheet): Markup {
-  const src = S.photo ? photoUrl(S.photo) : null;
-  return html`<div class="field pt-photo">
-    <div class="label">Photo (optional, kept only on this phone)</div>
-    ${src
-      ? html`<div class="pt-photo-row"><img class="pt-pic" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
-      : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`}
-  </div>`;
-}
-
-function mainLabel(S: PortionSheet): string {
-  return S.entry ? 'Save changes' : `Add to ${mealName(S.meal)}`;
-}
-
 function draw(S: OpenSheet<PortionSheet>): void {
   const f = S.food;
   const fav = isFav(f.key);
@@ -272,17 +331,8 @@ function draw(S: OpenSheet<PortionSheet>): void {
       ${amountBlock(S)}
       <div class="pt-box" aria-live="polite">${nutrientBox(S)}</div>
       ${mealPicker(S.meal)}
-      ${photoBlock(S)}
-      ${editing
-        ? html`<div class="btn-row">
-            <button type="button" class="btn" data-move>Move to…</button>
-            <button type="button" class="btn" data-copy>Copy to…</button>
-          </div>`
-        : ''}
-      <div class="btn-row">
-        ${editing ? html`<button type="button" class="btn danger" data-delete>${ic('trash', 16)} Delete</button>` : ''}
-        <button type="button" class="btn primary block" data-save ${amountOf(S) > 0 ? '' : html`disabled`}>${mainLabel(S)}</button>
-      </div>`,
+      ${photoField(S.photo)}
+      ${entryButtons(editing, editing ? 'Save changes' : `Add to ${mealName(S.meal)}`, amountOf(S) > 0)}`,
   );
 }
 
@@ -301,7 +351,7 @@ function update(S: OpenSheet<PortionSheet>): void {
 
 function redraw(S: OpenSheet<PortionSheet>): void {
   const y = S.body.scrollTop;
-  draw(S);
+  keepFocus(S.body, () => draw(S));
   S.body.scrollTop = y;
 }
 
@@ -324,45 +374,14 @@ function set(S: OpenSheet<PortionSheet>, fn: () => void): void {
 }
 
 function onTap(S: OpenSheet<PortionSheet>, ev: Event): void {
-  const b = (ev.target as Element).closest<HTMLButtonElement>('button');
-  if (!b || !S.body.contains(b) || b.disabled) return;
+  const b = sheetButton(S, ev);
+  if (!b || entryTap(S, b, () => redraw(S))) return;
   const ds = b.dataset;
-  const meal = asMeal(ds.meal);
-  if (meal) {
-    S.meal = meal;
-    return redraw(S);
-  }
   if (ds.choice !== undefined) return set(S, () => choose(S, Number(ds.choice)));
   if (ds.q !== undefined) return set(S, () => (S.qty = Number(ds.q)));
   if (b.hasAttribute('data-less')) return set(S, () => (S.qty = lessQty(S.qty)));
   if (b.hasAttribute('data-more')) return set(S, () => (S.qty = moreQty(S.qty)));
   if (b.hasAttribute('data-fav')) return star(S);
-  if (b.hasAttribute('data-photo-add')) {
-    pickPhoto((id) => {
-      // the picture arrives later; the sheet may have closed meanwhile
-      if (!sheetStack().includes(S)) return;
-      S.photo = id;
-      redraw(S);
-    });
-    return;
-  }
-  if (b.hasAttribute('data-photo-remove')) {
-    S.photo = null;
-    return redraw(S);
-  }
-  if (b.hasAttribute('data-delete') && S.entry) {
-    const id = S.entry.id;
-    closeSheet(S);
-    return deleteEntry(id);
-  }
-  if (b.hasAttribute('data-move') || b.hasAttribute('data-copy')) {
-    const cur = S.entry ? (findEntry(S.entry.id)?.e ?? null) : null;
-    closeSheet(S);
-    if (!cur) return;
-    if (b.hasAttribute('data-move')) openSelMove([cur]);
-    else openSelCopy([cur]);
-    return;
-  }
   if (b.hasAttribute('data-save')) saveEntry(S);
 }
 
@@ -435,8 +454,7 @@ export function saveEntry(S: OpenSheet<PortionSheet>): void {
     return;
   }
   const k = S.day;
-  const taken = [...(state.days[k]?.entries ?? []), ...planOf(state.days[k])].map((x) => x.id);
-  const [e] = freshIds([buildEntry(S, '', now())], taken);
+  const [e] = freshIds([buildEntry(S, '', now())], dayIds(k));
   pushRecent(S.food.key);
   closeSheet(S, true);
   addEntries(k, [e], `Added ${S.food.name} to ${mealName(S.meal)}`);

@@ -107,11 +107,14 @@ describe('adding', () => {
     const app = boot();
     openQuick({ meal: 'breakfast' });
     type(app, { Name: 'Street food', kcal: '640', 'Protein g': '22', 'Carbs g': '70', 'Fat g': '28' });
+    // as a keyboard user would: the button has the focus when it is pressed, and keeps it after the redraw
+    sheetEl().querySelector<HTMLElement>('[data-meal="dinner"]')!.focus();
     app.tapText('Dinner');
     expect(['Name', 'kcal', 'Protein g', 'Carbs g', 'Fat g'].map((l) => fieldBy(l).value)).toEqual([
       'Street food', '640', '22', '70', '28',
     ]);
     expect(sheetEl().querySelector('[aria-pressed="true"]')?.textContent).toBe('Dinner');
+    expect(document.activeElement).toBe(sheetEl().querySelector('[data-meal="dinner"]'));
     app.tapText('Add to Dinner');
     expect(todays().map((e) => [e.name, e.meal, e.kcal, e.p, e.c, e.f])).toEqual([['Street food', 'dinner', 640, 22, 70, 28]]);
     expect(app.toastText()).toBe('Added Street food');

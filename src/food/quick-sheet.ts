@@ -1,16 +1,14 @@
 // Quick add: calories (and optionally macros) under a name of the user's choosing, with no food
 // behind them. The same sheet, as "Edit entry", edits every entry that cannot be edited as a food.
-import { MEAL_KEYS, MEALS } from '../core/constants.ts';
-import { clamp, defaultMeal, mealName, now, num, r0, r1, uid } from '../core/format.ts';
+import { clamp, defaultMeal, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
-import { ic } from '../core/icons.ts';
-import { pickPhoto, photoUrl } from '../core/photos.ts';
-import { closeSheet, guardSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { photoField } from '../core/photos.ts';
+import { closeSheet, guardSheet, openSheet, type OpenSheet } from '../core/sheets.ts';
 import { redrawSheet, refresh, toast, ui } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
-import { addEntries, deleteEntry, findEntry } from '../diary/entries.ts';
-import { openSelCopy, openSelMove } from '../diary/select.ts';
+import { addEntries, findEntry, freshIds } from '../diary/entries.ts';
+import { asMeal, dayIds, entryButtons, entryTap, focusField, keepFocus, mealPicker, sheetButton, type EntrySheet } from './portion-sheet.ts';
 
 export const QUICK_KCAL_MAX = 10000;
 export const QUICK_MACRO_MAX = 1000;
@@ -33,18 +31,13 @@ interface Typed {
   f: string;
 }
 
-interface QuickSheet extends Sheet {
-  meal: MealKey;
+interface QuickSheet extends EntrySheet {
   date: DateKey;
-  photo: string | null;
-  entry: Entry | null;
   typed: Typed;
   uid: string;
 }
 
 const TYPED = ['name', 'kcal', 'p', 'c', 'f'] as const;
-
-const asMeal = (m: unknown): MealKey | null => ((MEAL_KEYS as unknown[]).includes(m) ? (m as MealKey) : null);
 
 /** a stored macro of 0 shows as an empty field */
 const macroText = (v: unknown): string => (num(v) ? String(num(v)) : '');
@@ -70,28 +63,6 @@ function numField(S: QuickSheet, k: 'kcal' | 'p' | 'c' | 'f', label: string): Ma
   </div>`;
 }
 
-export function mealButtons(meal: string): Markup {
-  return html`<div class="field" role="group" aria-label="Meal">
-    <div class="label" aria-hidden="true">Meal</div>
-    <div class="chips">
-      ${MEAL_KEYS.map(
-        (m) =>
-          html`<button type="button" class="${m === meal ? 'chip on' : 'chip'}" data-meal="${m}" aria-pressed="${m === meal ? 'true' : 'false'}">${MEALS[m]}</button>`,
-      )}
-    </div>
-  </div>`;
-}
-
-function photoBlock(photo: string | null): Markup {
-  const src = photo ? photoUrl(photo) : null;
-  return html`<div class="field qk-photo">
-    <div class="label">Photo (optional, kept only on this phone)</div>
-    ${src
-      ? html`<div class="photo-row"><img class="photo" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
-      : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`}
-  </div>`;
-}
-
 function draw(S: OpenSheet<QuickSheet>): void {
   const editing = !!S.entry;
   const nameId = `${S.uid}-name`;
@@ -105,33 +76,16 @@ function draw(S: OpenSheet<QuickSheet>): void {
       <div class="qk-nums">
         ${numField(S, 'kcal', 'kcal')}${numField(S, 'p', 'Protein g')}${numField(S, 'c', 'Carbs g')}${numField(S, 'f', 'Fat g')}
       </div>
-      ${mealButtons(S.meal)}
-      ${photoBlock(S.photo)}
-      ${editing
-        ? html`<div class="btn-row">
-            <button type="button" class="btn" data-move>Move to…</button>
-            <button type="button" class="btn" data-copy>Copy to…</button>
-          </div>`
-        : ''}
-      <div class="btn-row">
-        ${editing ? html`<button type="button" class="btn danger" data-delete>${ic('trash', 16)} Delete</button>` : ''}
-        <button type="button" class="btn primary block" data-save>${editing ? 'Save changes' : `Add to ${mealName(S.meal)}`}</button>
-      </div>`,
+      ${mealPicker(S.meal)}
+      ${photoField(S.photo)}
+      ${entryButtons(editing, editing ? 'Save changes' : `Add to ${mealName(S.meal)}`)}`,
   );
 }
 
 /** draw again after a meal or photo change, keeping what was typed */
 function redraw(S: OpenSheet<QuickSheet>): void {
   readTyped(S);
-  redrawSheet(S);
-}
-
-function focus(el: HTMLElement | null): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
+  keepFocus(S.body, () => redrawSheet(S));
 }
 
 export function openQuick(opts: QuickOptions = {}): OpenSheet<QuickSheet> {
@@ -151,39 +105,15 @@ export function openQuick(opts: QuickOptions = {}): OpenSheet<QuickSheet> {
   });
   // the chosen meal and photo live outside the fields, so the guard is told about them
   guardSheet(S, () => `${S.meal}|${S.photo ?? ''}`);
-  if (!e) focus(field(S, 'kcal'));
+  if (!e) focusField(field(S, 'kcal'));
   S.body.addEventListener('click', (ev) => onTap(S, ev));
   return S;
 }
 
 function onTap(S: OpenSheet<QuickSheet>, ev: Event): void {
-  const b = (ev.target as Element).closest<HTMLElement>('button');
-  if (!b || !S.body.contains(b)) return;
-  const ds = b.dataset;
-  const meal = asMeal(ds.meal);
-  if (meal) {
-    S.meal = meal;
-    redraw(S);
-  } else if (b.hasAttribute('data-photo-add')) {
-    pickPhoto((id) => {
-      // the picture arrives later; the sheet may have closed meanwhile
-      if (!sheetStack().includes(S)) return;
-      S.photo = id;
-      redraw(S);
-    });
-  } else if (b.hasAttribute('data-photo-remove')) {
-    S.photo = null;
-    redraw(S);
-  } else if (b.hasAttribute('data-delete') && S.entry) {
-    closeSheet(S, true);
-    deleteEntry(S.entry.id);
-  } else if (b.hasAttribute('data-move') || b.hasAttribute('data-copy')) {
-    const cur = S.entry ? (findEntry(S.entry.id)?.e ?? null) : null;
-    closeSheet(S, true);
-    if (!cur) return;
-    if (b.hasAttribute('data-move')) openSelMove([cur]);
-    else openSelCopy([cur]);
-  } else if (b.hasAttribute('data-save')) submit(S);
+  const b = sheetButton(S, ev);
+  if (!b || entryTap(S, b, () => redraw(S))) return;
+  if (b.hasAttribute('data-save')) submit(S);
 }
 
 /** a typed macro: empty or unreadable counts 0; limited to 0 to 1000, one decimal */
@@ -193,14 +123,14 @@ function submit(S: OpenSheet<QuickSheet>): void {
   readTyped(S);
   const kcal = num(S.typed.kcal, NaN);
   if (!S.typed.kcal.trim() || !(kcal >= 0)) {
-    focus(field(S, 'kcal'));
+    focusField(field(S, 'kcal'));
     toast('Enter the calories');
     return;
   }
   const old = S.entry;
   const name = S.typed.name.trim() || 'Quick add';
   const entry: Entry = {
-    id: old ? old.id : uid(),
+    id: old ? old.id : '',
     meal: S.meal,
     name,
     quick: true,
@@ -214,6 +144,7 @@ function submit(S: OpenSheet<QuickSheet>): void {
   };
   closeSheet(S, true);
   if (!old) {
+    freshIds([entry], dayIds(S.date));
     addEntries(S.date, [entry], `Added ${name}`);
     return;
   }
