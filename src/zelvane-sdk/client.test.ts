@@ -134,6 +134,18 @@ describe('signing out on 401', () => {
     expect(token).toBe(a.token);
   });
 
+  test('a 401 that comes back after a new sign-in leaves the new sign-in alone', async () => {
+    const a = await register();
+    const b = await register();
+    token = a.token;
+    await req('POST', '/auth/logout');
+    const pending = req('GET', '/data/kelvora');
+    token = b.token;
+    expect(await failure(pending)).toMatchObject({ status: 401 });
+    expect(signOuts).toBe(0);
+    expect(token).toBe(b.token);
+  });
+
   test('a 401 without a token signs nothing out', async () => {
     await failure(req('GET', '/me'));
     expect(signOuts).toBe(0);
@@ -197,6 +209,8 @@ describe('device label', () => {
     { ua: 'Mozilla/5.0 (Linux; Android 13; SM-S911B) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', model: 'SM-S911B' },
     { ua: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15', model: 'iPhone' },
     { ua: 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15', model: 'iPhone' },
+    { ua: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', model: 'Android' },
+    { ua: 'Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36', model: 'Android' },
     { ua: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', model: 'Web' },
   ])('the user agent $ua gives the model $model', ({ ua, model }) => {
     expect(modelFromUserAgent(ua)).toBe(model);

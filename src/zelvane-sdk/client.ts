@@ -123,7 +123,8 @@ export async function req<T extends Answer = Answer>(method: string, path: strin
   }
 
   const answer = await readAnswer(res);
-  if (res.status === 401 && token && !path.startsWith('/auth/')) {
+  // only the sign-in that sent the request ends: one made while it was under way stays
+  if (res.status === 401 && token && safeToken() === token && !path.startsWith('/auth/')) {
     try {
       seam.signOutLocal();
     } catch {
@@ -144,11 +145,10 @@ function userAgent(): string {
 
 /** The device model from a user agent: the Android model name, "iPhone" for iPhone and iPad, else "Web". */
 export function modelFromUserAgent(ua: string): string {
-  const android = /Android [^;)]*;\s*([^;)]+)/.exec(ua);
-  if (android) {
-    const model = android[1].replace(/\s+Build.*$/, '').trim();
-    if (model && model !== 'K' && model !== 'wv') return model;
-    return 'Android';
+  if (/Android/.test(ua)) {
+    // "K" is the placeholder of browsers that hide the model
+    const model = /Android [^;)]*;\s*([^;)]+)/.exec(ua)?.[1].replace(/\s+Build.*$/, '').trim();
+    return model && model !== 'K' && model !== 'wv' ? model : 'Android';
   }
   if (/iPhone|iPad|iPod/.test(ua)) return 'iPhone';
   return 'Web';
