@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { defaultSettings, type Settings } from './config.ts';
+import { defaultSettings, keyPath, type Settings } from './config.ts';
 import { openDb } from './db.ts';
 import { clientAddress, clientCountry, corsHeaders, fail, isFail, MSG, readBody, send, sendJson } from './http.ts';
 import { createLimiter } from './limits.ts';
@@ -12,15 +12,17 @@ import { servePage } from './pages.ts';
 import { AUTH_ROUTES } from './routes-auth.ts';
 import { DATA_ROUTES } from './routes-data.ts';
 import { ME_ROUTES } from './routes-me.ts';
-import { hashPassword } from './secrets.ts';
+import { hashPassword, loadKey } from './secrets.ts';
 import type { Ctx, Route, Service } from './service.ts';
-import { authenticate, bearer, sweepDeletions } from './service.ts';
+import { authenticate, bearer, sealPlainSecrets, sweepDeletions } from './service.ts';
 
 export type StartOptions = Partial<Settings>;
 export type RunningServer = { url: string; port: number; close(): Promise<void>; service: Service };
 
 const ROUTES: Route[] = [...AUTH_ROUTES, ...ME_ROUTES, ...DATA_ROUTES];
 const API = '/api/v1';
+/** requests without a session (sign-up, sign-in, reset) carry a few short texts */
+const OPEN_BODY_LIMIT = 64 * 1024;
 
 type Match = { route: Route; params: Record<string, string> } | 'method' | null;
 
@@ -79,11 +81,12 @@ async function handle(svc: Service, req: IncomingMessage, res: ServerResponse): 
       const found = matchRoute(method, path.slice(API.length));
       if (found === null) fail(404, MSG.notFound);
       if (found === 'method') fail(405, MSG.method);
-      const body = await readBody(req, s.bodyLimit);
       const token = bearer(req);
+      // the session is checked before the body is read: only a signed-in account may send megabytes
+      const who = found.route.auth ? authenticate(svc, token) : {};
+      const body = await readBody(req, found.route.auth ? s.bodyLimit : Math.min(s.bodyLimit, OPEN_BODY_LIMIT));
       const ctx: Ctx = { svc, req, ip: clientAddress(req, s), country: clientCountry(req, s), params: found.params, body, token };
-      const full = found.route.auth ? { ...ctx, ...authenticate(svc, token) } : ctx;
-      const answer = await found.route.run(full);
+      const answer = await found.route.run({ ...ctx, ...who });
       status = answer.status ?? 200;
       sendJson(res, status, answer.raw ?? JSON.stringify(answer.json ?? {}), cors);
       return;
@@ -96,8 +99,8 @@ async function handle(svc: Service, req: IncomingMessage, res: ServerResponse): 
     if (isFail(e)) {
       status = e.status;
       const extra: Record<string, string> = { ...cors, ...e.headers };
-      // an oversized body is left unread; closing the connection stops the rest of the upload
-      if (status === 413) extra.connection = 'close';
+      // a body refused before it was read in full: closing the connection stops the rest of the upload
+      if (!req.complete) extra.connection = 'close';
       sendJson(res, status, JSON.stringify({ ...e.extra, error: e.message }), extra);
     } else {
       status = 500;
@@ -112,6 +115,7 @@ async function handle(svc: Service, req: IncomingMessage, res: ServerResponse): 
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const s: Settings = { ...defaultSettings(), ...opts };
+  const key = loadKey(keyPath(s));
   const db = openDb(s.dbPath);
   const svc: Service = {
     s,
@@ -119,7 +123,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     limiter: createLimiter(s.limits, s.now),
     mail: outboxWriter(s.outboxDir, s.mailFrom, s.now, s.log),
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), s.scrypt),
+    key,
   };
+  sealPlainSecrets(svc);
   const server = createServer((req, res) => {
     handle(svc, req, res).catch(() => res.destroy());
   });

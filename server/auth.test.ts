@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { sha256 } from './secrets.ts';
 import { caller, signIn, signUp, startTestServer, totpCode, type TestServer } from './testing.ts';
 
 let srv: TestServer;
@@ -13,12 +17,13 @@ afterAll(() => srv.stop());
 const LOGIN = { app: 'kelvora', device: 'Web · Kelvora', client: 2 };
 
 /** Turns two-step verification on the way the account page does, and gives the secret. */
-async function enableTwofa(token: string, password: string): Promise<{ secret: string; backup: string[] }> {
+async function enableTwofa(token: string, password: string, service = srv): Promise<{ secret: string; backup: string[] }> {
+  const call = caller(service.url);
   const setup = await call('POST', '/me/twofa/setup', { token, body: { password } });
   expect(setup.status).toBe(200);
   const secret = setup.json.secret as string;
   expect(setup.json.otpauth_url).toContain(`secret=${secret}`);
-  const on = await call('POST', '/me/twofa/enable', { token, body: { code: totpCode(secret, srv.clock.t) } });
+  const on = await call('POST', '/me/twofa/enable', { token, body: { code: totpCode(secret, service.clock.t) } });
   expect(on.status).toBe(200);
   expect((on.json.user as { twofa: boolean }).twofa).toBe(true);
   return { secret, backup: on.json.backup_codes as string[] };
@@ -192,6 +197,68 @@ describe('secrets', () => {
   });
 });
 
+describe('two-step secrets at rest', () => {
+  test('are sealed in the data file, and a restarted service with its key file still takes codes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-key-'));
+    const where = { dbPath: join(dir, 'account.sqlite'), outboxDir: join(dir, 'outbox') };
+    try {
+      const first = await startTestServer(where);
+      const a = await signUp(first.url, 'Key');
+      const { secret, backup } = await enableTwofa(a.token, a.password, first);
+      const pending = (await caller(first.url)('POST', '/me/twofa/setup', { token: (await signUp(first.url, 'Pen')).token, body: { password: 'pw-Pen-long-enough' } })).json.secret as string;
+      const dump = JSON.stringify([first.service.db.prepare('SELECT * FROM users').all(), first.service.db.prepare('SELECT * FROM backup_codes').all()]);
+      for (const plain of [secret, pending, ...backup.map((c) => c.replace('-', '')), ...backup.map((c) => sha256(c.replace('-', '')))]) {
+        expect(dump).not.toContain(plain);
+      }
+      expect(statSync(join(dir, 'account.key')).mode & 0o077).toBe(0);
+      await first.close();
+
+      const again = await startTestServer(where);
+      const creds = { ...LOGIN, email: a.email, password: a.password };
+      again.clock.t += 30_000;
+      expect((await caller(again.url)('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, again.clock.t) } })).status).toBe(200);
+      expect((await caller(again.url)('POST', '/auth/login', { body: { ...creds, code: backup[0] } })).status).toBe(200);
+      await again.close();
+
+      // the data file without its key: codes are refused and the log says why
+      const stranger = await startTestServer({ ...where, keyFile: join(dir, 'other.key') });
+      stranger.clock.t += 60_000;
+      const r = await caller(stranger.url)('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, stranger.clock.t) } });
+      expect(r).toMatchObject({ status: 401, json: { error: "That code didn't work. Check your authenticator app and try again." } });
+      expect(stranger.logs.join('\n')).toContain('key file');
+      await stranger.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a secret and backup codes stored by an earlier version are sealed at start and keep working', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zv-old-'));
+    const where = { dbPath: join(dir, 'account.sqlite'), outboxDir: join(dir, 'outbox') };
+    try {
+      const old = await startTestServer(where);
+      const a = await signUp(old.url, 'Old');
+      const secret = 'JBSWY3DPEHPK3PXP';
+      // the rows as the earlier version wrote them: the secret in the clear, codes under a plain hash
+      old.service.db.prepare('UPDATE users SET twofa_secret = ? WHERE id = ?').run(secret, a.user.id);
+      old.service.db.prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)').run(a.user.id, sha256('abcdeghijk'));
+      await old.close();
+
+      const now = await startTestServer(where);
+      const stored = now.service.db.prepare('SELECT twofa_secret FROM users WHERE id = ?').get(a.user.id) as { twofa_secret: string };
+      expect(stored.twofa_secret).not.toContain(secret);
+      const creds = { ...LOGIN, email: a.email, password: a.password };
+      const c = caller(now.url);
+      expect((await c('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, now.clock.t) } })).status).toBe(200);
+      expect((await c('POST', '/auth/login', { body: { ...creds, code: 'ABCDE-GHIJK' } })).status).toBe(200);
+      expect((await c('POST', '/auth/login', { body: { ...creds, code: 'abcde-ghijk' } })).status).toBe(401);
+      await now.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('attempt limits', () => {
   test('refuse sign-ins beyond the limit per account with 429 until the window ends', async () => {
     const limited = await startTestServer({ limits: { address: 100, account: 3, windowMs: 60_000 } });
@@ -208,6 +275,47 @@ describe('attempt limits', () => {
       expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
       limited.clock.t += 60_000;
       expect((await attempt(a.password)).status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  test.for([
+    {
+      what: 'two-step codes',
+      path: '/auth/login',
+      start: async (t: TestServer) => {
+        const a = await signUp(t.url, 'Two');
+        const { secret } = await enableTwofa(a.token, a.password, t);
+        const near = [-1, 0, 1].map((k) => totpCode(secret, t.clock.t + k * 30_000));
+        const wrong = ['111111', '222222', '333333', '444444', '555555'].filter((c) => !near.includes(c));
+        return (n: number) => ({ ...LOGIN, email: a.email, password: a.password, code: wrong[n] });
+      },
+      refused: 401,
+    },
+    {
+      what: 'reset tokens',
+      path: '/auth/reset',
+      start: async () => (n: number) => ({ token: `guess-${n}-${'x'.repeat(40)}`, password: 'a new password' }),
+      refused: 400,
+    },
+    {
+      what: 'reset mails',
+      path: '/auth/forgot',
+      start: async (t: TestServer) => {
+        const email = (await signUp(t.url, 'Mai')).email;
+        return () => ({ email });
+      },
+      refused: 200,
+    },
+  ])('refuse $what beyond the limit with 429', async ({ path, start, refused }) => {
+    const limited = await startTestServer({ limits: { address: 3, account: 3, windowMs: 60_000 } });
+    try {
+      const body = await start(limited);
+      const c = caller(limited.url);
+      const statuses = [];
+      for (let n = 0; n < 4; n++) statuses.push((await c('POST', path, { body: body(n) })).status);
+      expect(statuses).toEqual([refused, refused, refused, 429]);
     } finally {
       await limited.stop();
     }

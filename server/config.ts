@@ -1,4 +1,5 @@
 // Settings of the account service: defaults, and reading them from the environment.
+import { dirname, join } from 'node:path';
 
 export type Limits = {
   /** sign-in, two-step, reset and sign-up attempts allowed per client address in one window */
@@ -15,6 +16,8 @@ export type Settings = {
   host: string;
   /** the SQLite file; ":memory:" keeps everything in memory */
   dbPath: string;
+  /** file of the key that seals two-step secrets; empty: "account.key" beside the data file */
+  keyFile: string;
   /** folder where mails (password resets) are written as .eml files */
   outboxDir: string;
   /** public address of the service, used in links inside mails; defaults to the listening address */
@@ -53,11 +56,18 @@ const MB = 1024 * 1024;
 const MIN = 60 * 1000;
 const DAY = 24 * 60 * MIN;
 
+/** Where the service key lives: the configured file, else beside the data file; none in memory. */
+export function keyPath(s: Pick<Settings, 'keyFile' | 'dbPath'>): string | null {
+  if (s.keyFile) return s.keyFile;
+  return s.dbPath === ':memory:' ? null : join(dirname(s.dbPath), 'account.key');
+}
+
 export function defaultSettings(): Settings {
   return {
     port: 8787,
     host: '127.0.0.1',
     dbPath: '.data/account.sqlite',
+    keyFile: '',
     outboxDir: '.data/outbox',
     publicUrl: '',
     origins: [...DEFAULT_ORIGINS],
@@ -100,6 +110,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
   if (port !== undefined) s.port = port;
   if (env.ACCOUNT_HOST) s.host = env.ACCOUNT_HOST;
   if (env.ACCOUNT_DB) s.dbPath = env.ACCOUNT_DB;
+  if (env.ACCOUNT_KEY_FILE) s.keyFile = env.ACCOUNT_KEY_FILE;
   if (env.ACCOUNT_OUTBOX) s.outboxDir = env.ACCOUNT_OUTBOX;
   if (env.ACCOUNT_PUBLIC_URL) s.publicUrl = env.ACCOUNT_PUBLIC_URL.replace(/\/+$/, '');
   const origins = list(env.ACCOUNT_ORIGINS);

@@ -207,6 +207,15 @@ describe('requests the service cannot take', () => {
     }
   });
 
+  test('requests without a session are refused before a large body is read', async () => {
+    const big = 'x'.repeat(70 * 1024);
+    const login = await call('POST', '/auth/login', { body: { email: 'big@example.com', password: big } });
+    expect(login).toMatchObject({ status: 413, json: { error: 'That is more data than the account service accepts in one request.' } });
+    const upload = await call('PUT', '/data/kelvora', { body: { base_rev: 0, data: snapshot({ big: big.repeat(100) }) } });
+    expect(upload).toMatchObject({ status: 401, json: { error: 'Your session has ended. Please sign in again.' } });
+    expect(upload.headers.get('connection')).toBe('close');
+  });
+
   test('the default limit takes a snapshot of several megabytes', async () => {
     const a = await signUp(srv.url, 'Mb');
     const big = snapshot({ days: 'd'.repeat(6 * 1024 * 1024) });
@@ -274,5 +283,28 @@ describe('browsers', () => {
     expect(r.status).toBe(200);
     expect(r.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(await r.text()).toContain(text);
+  });
+
+  test.for([
+    '/assets/../server/app.ts',
+    '/assets/..%2f..%2fserver%2fapp.ts',
+    '/assets/%2e%2e/package.json',
+    '/photos/..%2f..%2fetc%2fpasswd',
+    '/photos/../account.sqlite',
+    '/account/../../package.json',
+    '/pages/account.js',
+  ])('%s, sent as it stands, reaches no file and answers 404', async (path) => {
+    // node:http sends the path unchanged, where fetch would resolve the dots first
+    const r = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      request(srv.url + '/', { path }, (res) => {
+        let text = '';
+        res.on('data', (d) => (text += d));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(r.status).toBe(404);
+    expect(JSON.parse(r.text)).toEqual({ error: 'There is nothing at this address.' });
   });
 });

@@ -4,7 +4,7 @@ import { writeTx } from './db.ts';
 import { APP_ID, checkClient, color, fail, givenPassword, newPassword, normalEmail, text } from './http.ts';
 import { hashPassword, needsRehash, newId, newToken, sha256, verifyPassword } from './secrets.ts';
 import type { Ctx, Route } from './service.ts';
-import { createSession, deviceLabel, limitAttempt, userJson } from './service.ts';
+import { backupHash, createSession, deviceLabel, limitAttempt, openTwofa, userJson } from './service.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 
 const WRONG_LOGIN = 'Wrong email or password.';
@@ -27,17 +27,20 @@ export function checkSecondStep(ctx: Ctx, user: UserRow, code: string): boolean 
   if (!user.twofa_secret) return false;
   const typed = code.replace(/\s/g, '');
   if (/^\d{6}$/.test(typed)) {
+    const secret = openTwofa(ctx.svc, user.id, user.twofa_secret);
+    if (secret === null) return false;
     return writeTx(db, () => {
       // read the last step inside the transaction, so two requests cannot both use one code
       const row = db.prepare('SELECT twofa_step FROM users WHERE id = ?').get(user.id) as { twofa_step: number } | undefined;
-      const step = matchTotp(user.twofa_secret!, typed, s.now(), row?.twofa_step ?? 0);
+      const step = matchTotp(secret, typed, s.now(), row?.twofa_step ?? 0);
       if (step === null) return false;
       db.prepare('UPDATE users SET twofa_step = ? WHERE id = ?').run(step, user.id);
       return true;
     });
   }
-  const hash = sha256(normalizeBackupCode(typed));
-  return db.prepare('DELETE FROM backup_codes WHERE user_id = ? AND hash = ?').run(user.id, hash).changes === 1;
+  // codes handed out by an earlier version of the service were kept under a plain hash
+  const legacy = sha256(normalizeBackupCode(typed));
+  return db.prepare('DELETE FROM backup_codes WHERE user_id = ? AND hash IN (?, ?)').run(user.id, backupHash(ctx.svc, user.id, typed), legacy).changes >= 1;
 }
 
 async function register(ctx: Ctx) {

@@ -3,11 +3,11 @@
 import type { UserRow } from './db.ts';
 import { writeTx } from './db.ts';
 import { checkClient, color, fail, givenPassword, newPassword, text } from './http.ts';
-import { hashPassword, newId, sha256, verifyPassword } from './secrets.ts';
+import { hashPassword, newId, verifyPassword } from './secrets.ts';
 import type { AuthCtx, Route } from './service.ts';
-import { deleteAccount, getUser, limitAttempt, userJson } from './service.ts';
+import { backupHash, deleteAccount, getUser, limitAttempt, openTwofa, sealTwofa, userJson } from './service.ts';
 import { CODE_NEEDED, WRONG_CODE, checkSecondStep } from './routes-auth.ts';
-import { matchTotp, newBackupCodes, newSecret, normalizeBackupCode, otpauthUrl } from './totp.ts';
+import { matchTotp, newBackupCodes, newSecret, otpauthUrl } from './totp.ts';
 
 const WRONG_PASSWORD = 'Wrong password.';
 
@@ -137,7 +137,7 @@ async function twofaSetup(ctx: AuthCtx) {
   if (ctx.user.twofa_secret) fail(409, 'Two-step verification is already on.');
   await confirm(ctx, 'password', false);
   const secret = newSecret();
-  ctx.svc.db.prepare('UPDATE users SET twofa_pending = ? WHERE id = ?').run(secret, ctx.user.id);
+  ctx.svc.db.prepare('UPDATE users SET twofa_pending = ? WHERE id = ?').run(sealTwofa(ctx.svc, ctx.user.id, secret), ctx.user.id);
   return { json: { secret, otpauth_url: otpauthUrl(secret, ctx.user.email) } };
 }
 
@@ -147,14 +147,16 @@ function twofaEnable(ctx: AuthCtx) {
   if (!pending) fail(400, 'Start the set-up of two-step verification first.');
   limitAttempt(ctx, 'confirm', ctx.user.id);
   const code = typeof ctx.body.code === 'string' ? ctx.body.code.replace(/\s/g, '') : '';
-  const step = matchTotp(pending, code, s.now(), 0);
+  const secret = openTwofa(ctx.svc, ctx.user.id, pending);
+  if (secret === null) fail(400, 'Start the set-up of two-step verification again.');
+  const step = matchTotp(secret, code, s.now(), 0);
   if (step === null) fail(400, WRONG_CODE);
   const codes = newBackupCodes();
   writeTx(db, () => {
     db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = NULL, twofa_step = ? WHERE id = ?').run(pending, step, ctx.user.id);
     db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(ctx.user.id);
     const add = db.prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)');
-    for (const c of codes) add.run(ctx.user.id, sha256(normalizeBackupCode(c)));
+    for (const c of codes) add.run(ctx.user.id, backupHash(ctx.svc, ctx.user.id, c));
   });
   return { json: { user: userJson(fresh(ctx)), backup_codes: codes } };
 }

@@ -1,6 +1,10 @@
-// Password hashing, tokens and ids. Passwords are hashed with scrypt and compared in constant
-// time; bearer tokens and one-time codes are kept only as SHA-256 hashes.
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+// Password hashing, tokens and ids, and the service key. Passwords are hashed with scrypt and
+// compared in constant time; bearer tokens and reset tokens are kept only as SHA-256 hashes. Secrets
+// that must stay usable (two-step secrets) are sealed with the service key, which lives in a file of
+// its own, so a copy of the data file alone gives none of them away.
+import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { ScryptCost } from './config.ts';
 
 const KEY_LEN = 32;
@@ -64,4 +68,74 @@ export function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A keyed hash for short secrets (backup codes), which a plain hash could not protect from guessing. */
+export function keyedHash(key: Buffer, text: string): string {
+  return createHmac('sha256', key).update(text).digest('base64url');
+}
+
+const KEY_BYTES = 32;
+
+/**
+ * The service key from `path`, made (readable by its owner only) when the file does not exist yet.
+ * Without a file (an in-memory database) the key lives as long as the process.
+ */
+export function loadKey(path: string | null): Buffer {
+  if (path === null) return randomBytes(KEY_BYTES);
+  const read = (): Buffer | null => {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+    const key = Buffer.from(text.trim(), 'base64url');
+    if (key.length !== KEY_BYTES) throw new Error(`the key file ${path} does not hold a key of this service`);
+    return key;
+  };
+  const found = read();
+  if (found) return found;
+  mkdirSync(dirname(path), { recursive: true });
+  const key = randomBytes(KEY_BYTES);
+  try {
+    writeFileSync(path, key.toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // another process made it first: use that one
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read()!;
+    throw e;
+  }
+  return key;
+}
+
+const SEALED = 'v1.';
+
+export function isSealed(text: string): boolean {
+  return text.startsWith(SEALED);
+}
+
+/** AES-256-GCM with a random nonce; `bound` (the owner's id) must match when opening. */
+export function seal(key: Buffer, plain: string, bound: string): string {
+  const iv = randomBytes(12);
+  const c = createCipheriv('aes-256-gcm', key, iv);
+  c.setAAD(Buffer.from(bound));
+  const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
+  return SEALED + [iv, c.getAuthTag(), body].map((b) => b.toString('base64url')).join('.');
+}
+
+/** The sealed text, or null when it was sealed with another key, for another owner, or changed. */
+export function unseal(key: Buffer, sealed: string, bound: string): string | null {
+  if (!isSealed(sealed)) return null;
+  const parts = sealed.slice(SEALED.length).split('.');
+  if (parts.length !== 3) return null;
+  const [iv, tag, body] = parts.map((p) => Buffer.from(p, 'base64url'));
+  try {
+    const d = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: 16 });
+    d.setAAD(Buffer.from(bound));
+    d.setAuthTag(tag);
+    return Buffer.concat([d.update(body), d.final()]).toString('utf8');
+  } catch {
+    return null;
+  }
 }

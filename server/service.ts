@@ -7,7 +7,8 @@ import { writeTx } from './db.ts';
 import { fail, MSG } from './http.ts';
 import type { Limiter } from './limits.ts';
 import type { Mail } from './mail.ts';
-import { newId, newToken, sha256 } from './secrets.ts';
+import { isSealed, keyedHash, newId, newToken, seal, sha256, unseal } from './secrets.ts';
+import { normalizeBackupCode } from './totp.ts';
 
 export type Service = {
   s: Settings;
@@ -16,6 +17,8 @@ export type Service = {
   mail: (m: Mail) => void;
   /** a hash of a random password, checked when the e-mail is unknown so timing tells nothing */
   dummyHash: string;
+  /** seals two-step secrets and keys the hashes of backup codes (see secrets.ts) */
+  key: Buffer;
 };
 
 export type Ctx = {
@@ -132,4 +135,39 @@ export function deviceLabel(body: Record<string, unknown>): string {
   const v = body.device;
   if (typeof v !== 'string') return '';
   return v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 100);
+}
+
+// ---- two-step secrets at rest ------------------------------------------------------------
+
+/** A two-step secret as it is stored: sealed with the service key, bound to its account. */
+export function sealTwofa(svc: Service, userId: string, secretB32: string): string {
+  return seal(svc.key, secretB32, userId);
+}
+
+/** The stored two-step secret opened for checking a code, or null when this key cannot open it. */
+export function openTwofa(svc: Service, userId: string, stored: string): string | null {
+  const plain = unseal(svc.key, stored, userId);
+  if (plain === null) svc.s.log('a two-step secret could not be opened: is the key file the one this data file was made with?');
+  return plain;
+}
+
+/** The stored form of a backup code: keyed by the service key, bound to its account. */
+export function backupHash(svc: Service, userId: string, code: string): string {
+  return keyedHash(svc.key, `${userId}:${normalizeBackupCode(code)}`);
+}
+
+/** Seals two-step secrets that an earlier version of the service stored in the clear. */
+export function sealPlainSecrets(svc: Service): number {
+  const rows = svc.db
+    .prepare('SELECT id, twofa_secret, twofa_pending FROM users WHERE twofa_secret IS NOT NULL OR twofa_pending IS NOT NULL')
+    .all() as { id: string; twofa_secret: string | null; twofa_pending: string | null }[];
+  const plain = rows.filter((r) => [r.twofa_secret, r.twofa_pending].some((v) => v !== null && !isSealed(v)));
+  if (plain.length === 0) return 0;
+  const sealOne = (id: string, v: string | null) => (v === null || isSealed(v) ? v : sealTwofa(svc, id, v));
+  writeTx(svc.db, () => {
+    for (const r of plain) {
+      svc.db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = ? WHERE id = ?').run(sealOne(r.id, r.twofa_secret), sealOne(r.id, r.twofa_pending), r.id);
+    }
+  });
+  return plain.length;
 }

@@ -1,6 +1,7 @@
 // Time-based one-time passwords (RFC 6238 over RFC 4226): HMAC-SHA-1, 30-second steps, 6 digits,
 // the secret in base32 as authenticator apps expect it. Also the one-time backup codes.
 import { createHmac, randomBytes } from 'node:crypto';
+import { sameText } from './secrets.ts';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 export const STEP_MS = 30_000;
@@ -62,7 +63,7 @@ export function matchTotp(secretB32: string, code: string, now: number, lastStep
   if (!secret || !/^\d{6}$/.test(code)) return null;
   const step = Math.floor(now / STEP_MS);
   for (const s of [step, step - 1, step + 1]) {
-    if (s > lastStep && hotp(secret, s) === code) return s;
+    if (s > lastStep && sameText(hotp(secret, s), code)) return s;
   }
   return null;
 }
