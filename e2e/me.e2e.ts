@@ -1,0 +1,135 @@
+// The Me tab in a real browser: switching to Imperial resets the glass and shows the profile in
+// pounds, a glass size from the drop-down, the dark theme and an accent applied to the page, sounds
+// on; a reload keeps every choice. Then an accessibility check in both themes.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { freshPage, launch, SHOTS } from './browser.ts';
+
+const APP = inject('appUrl');
+
+let browser: Browser;
+const open: { close(): Promise<void> }[] = [];
+
+beforeAll(async () => {
+  browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function start(): Promise<{ page: Page; errors: string[] }> {
+  const { context, page } = await freshPage(browser);
+  open.push(context);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(APP);
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  await skipWelcome(page);
+  return { page, errors };
+}
+
+/** the welcome shows on first use; skipping it is the user's first tap */
+async function skipWelcome(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: /^Skip/ });
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+}
+
+/** the stored State, read straight from the browser's database */
+function stored(page: Page): Promise<Record<string, any>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, any>>((done) => {
+        const req = indexedDB.open('kelvora');
+        req.onerror = () => done({});
+        req.onsuccess = () => {
+          try {
+            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
+            get.onsuccess = () => done(typeof get.result === 'string' ? JSON.parse(get.result) : {});
+            get.onerror = () => done({});
+          } catch {
+            done({});
+          }
+        };
+      }),
+  );
+}
+
+const settings = async (page: Page) => {
+  const s = await stored(page);
+  return { units: s.profile?.units, glass: s.settings?.glass, theme: s.settings?.theme, accent: s.settings?.accent, sound: s.settings?.sound };
+};
+
+async function openMe(page: Page): Promise<void> {
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Me' }).click();
+  await expect.poll(() => page.locator('#title').innerText()).toBe('Me');
+}
+
+const glassSelect = (page: Page) => page.getByRole('combobox', { name: 'Glass size' });
+
+test('units, glass, theme, accent and sounds are set on Me and survive a reload', async () => {
+  const { page, errors } = await start();
+  await openMe(page);
+  // an en-GB phone starts in metric
+  expect(await page.getByRole('group', { name: 'Units' }).getByRole('button', { name: 'Metric' }).getAttribute('aria-pressed')).toBe('true');
+  expect(await glassSelect(page).inputValue()).toBe('250');
+
+  // Imperial: the glass goes to 237 ml, the drop-down offers ounces, the profile reads in pounds
+  await page.getByRole('group', { name: 'Units' }).getByRole('button', { name: 'Imperial' }).click();
+  await expect.poll(async () => (await settings(page)).glass).toBe(237);
+  expect(await glassSelect(page).locator('option').allInnerTexts()).toEqual(['8 oz', '12 oz', '16 oz']);
+  expect(await glassSelect(page).inputValue()).toBe('237');
+  expect(await page.locator('.me-profile .me-row-sub').innerText()).toMatch(/ lb$/);
+
+  // a bigger glass from the drop-down
+  await glassSelect(page).selectOption({ label: '16 oz' });
+  await expect.poll(async () => (await settings(page)).glass).toBe(473);
+
+  // dark theme, the Sunset accent and sounds on
+  await page.getByRole('group', { name: 'Appearance' }).getByRole('button', { name: 'Dark' }).click();
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  await page.getByRole('button', { name: 'Sunset' }).click();
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--a1').trim())).toBe('#f59e0b');
+  await page.getByRole('switch', { name: 'Sounds' }).click();
+  await expect.poll(() => settings(page)).toEqual({ units: 'imperial', glass: 473, theme: 'dark', accent: 'sunset', sound: true });
+  await page.screenshot({ path: join(SHOTS, 'me-dark-sunset.png'), fullPage: true });
+
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  await skipWelcome(page);
+  await openMe(page);
+  expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+  expect(await glassSelect(page).inputValue()).toBe('473');
+  expect(await page.getByRole('button', { name: 'Sunset' }).getAttribute('aria-pressed')).toBe('true');
+  expect(await page.getByRole('switch', { name: 'Sounds' }).isChecked()).toBe(true);
+  expect(await page.getByRole('group', { name: 'Units' }).getByRole('button', { name: 'Imperial' }).getAttribute('aria-pressed')).toBe('true');
+
+  // the Diary's water card counts in the new glass
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Diary' }).click();
+  expect(await page.getByRole('group', { name: /^Glasses of water, / }).getAttribute('aria-label')).toBe('Glasses of water, 16 oz each');
+
+  expect(errors).toEqual([]);
+});
+
+test('the Me tab has no accessibility violations in light and in dark', async () => {
+  const { page } = await start();
+  await openMe(page);
+  const check = async () => (await new AxeBuilder({ page }).include('#view').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+  await page.getByRole('group', { name: 'Appearance' }).getByRole('button', { name: 'Light' }).click();
+  expect(await check()).toEqual([]);
+  await page.screenshot({ path: join(SHOTS, 'me-light.png'), fullPage: true });
+  await page.getByRole('group', { name: 'Appearance' }).getByRole('button', { name: 'Dark' }).click();
+  expect(await check()).toEqual([]);
+  for (const name of ['Violet', 'Lime']) {
+    await page.getByRole('button', { name }).click();
+    expect(await check()).toEqual([]);
+  }
+});
