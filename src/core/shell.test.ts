@@ -6,7 +6,7 @@ import { html } from './html.ts';
 import { closeSheet, guardSheet, openSheet } from './sheets.ts';
 import { goal, hooks, ok, OTHER_WINDOW, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
 import { save, state } from './state.ts';
-import { KEY } from './constants.ts';
+import { KEY, PHOTO } from './constants.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -91,6 +91,42 @@ describe('the frame', () => {
     Object.assign(ui, { selMode: true, picked: ['a'], sel: 3, date: '2025-06-10' });
     app.tap('tab', { tab: 'fast' });
     expect(ui).toMatchObject({ selMode: false, picked: [], sel: -1, date: '2025-06-10' });
+  });
+});
+
+describe('start-up', () => {
+  test.for([
+    { onboarded: false, welcome: true },
+    { onboarded: true, welcome: false },
+  ])('runs its steps in order, and a failing account step still starts the clock (onboarded $onboarded)', ({ onboarded, welcome }) => {
+    const seen: string[] = [];
+    const store = memoryStore({ [`${PHOTO}orphan`]: 'data:image/jpeg;base64,AA' });
+    bootApp({
+      now: noon,
+      store,
+      state: { onboarded, targets: { kcal: 0 }, notes: { '2025-06-15': 'mine' } },
+      beforeStart: (p) => {
+        const every = p.clock.setInterval;
+        p.clock.setInterval = (fn, ms) => {
+          if (ms === 1000) seen.push('clock');
+          return every(fn, ms);
+        };
+        const drawn = () => (document.getElementById('view')!.childElementCount > 0 ? 'drawn' : 'not drawn');
+        hooks.onboarding = () => {
+          const ready = state.notes['2025-06-15'] === 'mine' && state.targets.kcal > 0 && !store.get(`${PHOTO}orphan`);
+          seen.push(`welcome: ${ready ? 'State, targets and photos ready' : 'too early'}, ${drawn()}`);
+        };
+        hooks.account = () => {
+          seen.push(`account: ${drawn()}`);
+          throw new Error('no account library');
+        };
+      },
+    });
+    expect(seen).toEqual([
+      ...(welcome ? ['welcome: State, targets and photos ready, drawn'] : []),
+      'account: drawn',
+      'clock',
+    ]);
   });
 });
 
