@@ -24,6 +24,7 @@ import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions } from './diary/select.ts';
 import { loggingActions } from './food/logging-actions.ts';
+import { actions as settingsActions, viewMe } from './settings/index.ts';
 import { gcPhotos } from './core/photos.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
@@ -33,12 +34,13 @@ export const ACTIONS = {
   ...diaryActions,
   ...selectActions,
   ...loggingActions,
+  ...settingsActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
 function wire(): void {
   setActions(ACTIONS);
-  setScreens({ diary: viewDiary });
+  setScreens({ diary: viewDiary, me: viewMe });
   hooks.selbar = renderSelbar;
   hooks.cleanPhotos = gcPhotos;
   // built once per page: a restart is a page load, and tests may install a small table of their own
