@@ -280,6 +280,21 @@ describe('attempt limits', () => {
     }
   });
 
+  test('behind a trusted proxy count by the address the proxy saw, not the one a client claims', async () => {
+    const limited = await startTestServer({ trustProxy: true, limits: { address: 2, account: 100, windowMs: 60_000 } });
+    try {
+      const c = caller(limited.url);
+      const attempt = (n: number, forwarded: string) =>
+        c('POST', '/auth/login', { body: { ...LOGIN, email: `who${n}@example.com`, password: 'wrong password' }, headers: { 'X-Forwarded-For': forwarded } });
+      expect((await attempt(1, '10.0.0.1, 203.0.113.7')).status).toBe(401);
+      expect((await attempt(2, '10.0.0.2, 203.0.113.7')).status).toBe(401);
+      expect((await attempt(3, '10.0.0.3, 203.0.113.7')).status).toBe(429);
+      expect((await attempt(4, '203.0.113.8')).status).toBe(401);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   test.for([
     {
       what: 'two-step codes',

@@ -234,6 +234,23 @@ describe('requests the service cannot take', () => {
     expect(JSON.stringify(r.json)).not.toMatch(/at .*\.ts|Error:/);
   });
 
+  test('a fault inside the service answers 500 with a plain message, and the log names no detail of it', async () => {
+    const a = await signUp(srv.url, 'Err');
+    const mail = srv.service.mail;
+    srv.service.mail = () => {
+      throw new Error(`outbox /home/secret/${a.password} is full`);
+    };
+    try {
+      const r = await call('POST', '/auth/forgot', { body: { email: a.email } });
+      expect(r).toMatchObject({ status: 500, json: { error: 'Something went wrong on our side. Please try again later.' } });
+      expect(JSON.stringify(r.json)).not.toMatch(/outbox|at .*\.ts/);
+      expect(srv.logs).toContain('internal error in POST /api/v1/auth/forgot: Error');
+      expect(srv.logs.join('\n')).not.toContain('outbox /home');
+    } finally {
+      srv.service.mail = mail;
+    }
+  });
+
   test.for([
     { method: 'GET', path: '/nothing', status: 404 },
     { method: 'PATCH', path: '/auth/login', status: 405 },

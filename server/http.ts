@@ -66,7 +66,8 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Rec
 
 export function clientAddress(req: IncomingMessage, s: Settings): string {
   if (s.trustProxy) {
-    const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',')[0].trim();
+    // the proxy appends the address it saw; anything before it came from the client and proves nothing
+    const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').at(-1)!.trim();
     if (fwd) return fwd;
   }
   return req.socket.remoteAddress ?? 'unknown';
