@@ -25,6 +25,7 @@ import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions } from './diary/select.ts';
 import { loggingActions } from './food/logging-actions.ts';
 import { actions as settingsActions, viewMe } from './settings/index.ts';
+import { profileActions } from './body/profile-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
@@ -35,6 +36,7 @@ export const ACTIONS = {
   ...selectActions,
   ...loggingActions,
   ...settingsActions,
+  ...profileActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */

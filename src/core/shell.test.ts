@@ -43,11 +43,20 @@ describe('the frame', () => {
     { tab: 'me', title: 'Me' },
   ])('the dock button $title shows its tab and marks it as the current page', ({ tab, title }) => {
     const app = bootApp({ now: noon });
+    const probe = (t: string) => () => html`<p class="probe">${t} screen</p>`;
+    setScreens({ diary: probe('diary'), fast: probe('fast'), progress: probe('progress'), me: probe('me') });
     app.tap('tab', { tab });
     expect(app.header().title).toBe(title);
     expect(app.current()).toBe(title);
     expect(document.querySelectorAll('#dock [aria-current]')).toHaveLength(1);
-    expect(app.view().querySelector('.card')?.textContent).toBe(title);
+    expect(app.view().querySelector('.probe')?.textContent).toBe(`${tab} screen`);
+  });
+
+  test('a tab whose screen is not built yet shows its title', () => {
+    const app = bootApp({ now: noon });
+    setScreens({ progress: undefined });
+    app.tap('tab', { tab: 'progress' });
+    expect(app.view().querySelector('.card')?.textContent).toBe('Progress');
   });
 
   test('the profile button opens the Me tab', () => {
