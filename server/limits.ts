@@ -7,7 +7,6 @@ export type Limiter = {
   hit(key: string, max: number): boolean;
   /** seconds until the key's window ends */
   retryAfter(key: string): number;
-  clear(): void;
 };
 
 export function createLimiter(limits: Limits, now: () => number): Limiter {
@@ -31,9 +30,6 @@ export function createLimiter(limits: Limits, now: () => number): Limiter {
       const w = windows.get(key);
       if (!w) return 0;
       return Math.max(1, Math.ceil((w.start + limits.windowMs - now()) / 1000));
-    },
-    clear() {
-      windows.clear();
     },
   };
 }
