@@ -26,6 +26,7 @@ import { renderSelbar, selectActions } from './diary/select.ts';
 import { loggingActions } from './food/logging-actions.ts';
 import { actions as settingsActions, viewMe } from './settings/index.ts';
 import { profileActions } from './body/profile-actions.ts';
+import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
 import { gcPhotos } from './core/photos.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
@@ -37,14 +38,16 @@ export const ACTIONS = {
   ...loggingActions,
   ...settingsActions,
   ...profileActions,
+  ...fastingActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
 function wire(): void {
   setActions(ACTIONS);
-  setScreens({ diary: viewDiary, me: viewMe });
+  setScreens({ diary: viewDiary, fast: viewFast, me: viewMe });
   hooks.selbar = renderSelbar;
   hooks.cleanPhotos = gcPhotos;
+  hooks.fastTick = tickFast;
   // built once per page: a restart is a page load, and tests may install a small table of their own
   hooks.catalogue = () => {
     if (!FOODS.length) initCatalogue();
