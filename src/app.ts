@@ -16,7 +16,7 @@ import {
   setActions,
   setScreens,
   startClock,
-  toast,
+  warnToast,
   WINDOW_TITLE,
 } from './core/shell.ts';
 import { load, setState, state, stateHooks } from './core/state.ts';
@@ -68,7 +68,7 @@ export function startApp(p: Platform): void {
   installPlatform(p);
   document.title = WINDOW_TITLE;
   wire();
-  stateHooks.onSaveRefused = (msg) => toast(msg);
+  stateHooks.onSaveRefused = warnToast;
   // 1. the catalogue, the State and a fresh ui; from here on, a State saved by another window is taken over
   step(hooks.catalogue);
   setState(load());

@@ -487,6 +487,21 @@ describe('failures never stop the app', () => {
     });
   });
 
+  test('the success toast of a change whose save was refused does not cover the storage warning', async () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: { onboarded: true } });
+    store.refuse(true);
+    // what every action does: change, save, then its own toast
+    state.notes['2025-06-15'] = 'today';
+    save();
+    toast('Added Idli to Lunch', () => {});
+    expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+    await Promise.resolve();
+    // the next tap's toast shows again
+    toast('Saved');
+    expect(app.toastText()).toBe('Saved');
+  });
+
   test('a store too small for the State refuses the write and the app keeps running', () => {
     const store = memoryStore({}, 50);
     const app = bootApp({ now: noon, store });

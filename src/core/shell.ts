@@ -254,9 +254,23 @@ function hideToast(): void {
 }
 
 /** show a message as plain text, with "Undo" when an undo operation is given; replaces any earlier toast */
+// A warning that must not be covered by the success toast of the same tap: a refused save is
+// followed, in the same task, by the action's own "Added …" or "Saved"; that one is dropped.
+let held = false;
+
+/** show a warning that keeps the toast for the rest of the current task */
+export function warnToast(msg: string): void {
+  held = false;
+  toast(msg);
+  held = true;
+  queueMicrotask(() => {
+    held = false;
+  });
+}
+
 export function toast(msg: string, undo?: () => void): void {
   const t = $('toast');
-  if (!t) return;
+  if (!t || held) return;
   platform.clock.clearTimeout(toastTimer);
   const span = document.createElement('span');
   span.className = 'toast-msg';
@@ -497,6 +511,7 @@ export function resetShell(): void {
   }
   clockState.id = null;
   toastTimer = null;
+  held = false;
   ACTIONS = {};
   screens = {};
   for (const k of Object.keys(hooks) as (keyof ShellHooks)[]) delete hooks[k];

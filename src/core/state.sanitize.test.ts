@@ -37,7 +37,10 @@ test.for([
   // lists
   { rule: 'weights that are not a list become empty', input: { weights: { d: '2025-01-01' } }, path: 'weights', want: [] },
   { rule: 'recent that is text becomes empty', input: { recent: 'd:apple' }, path: 'recent', want: [] },
-  { rule: 'favourites that are a list stay', input: { favs: ['d:apple', 3] }, path: 'favs', want: ['d:apple', 3] },
+  { rule: 'favourites that are a list keep their food keys', input: { favs: ['d:apple', 3, null] }, path: 'favs', want: ['d:apple'] },
+  { rule: 'weigh-ins keep only records', input: { weights: [null, { d: '2025-01-01', kg: 70 }, 'x'] }, path: 'weights', want: [{ d: '2025-01-01', kg: 70 }] },
+  { rule: 'own foods keep only records', input: { custom: [[1], { key: 'c:1' }] }, path: 'custom', want: [{ key: 'c:1' }] },
+  { rule: 'saved meals keep only records', input: { meals: [0, false] }, path: 'meals', want: [] },
   { rule: 'own foods that are null become empty', input: { custom: null }, path: 'custom', want: [] },
   // notes
   { rule: 'notes lose empty texts and numbers', input: { notes: { '2025-06-01': '', '2025-06-02': 5, '2025-06-03': 'ok' } }, path: 'notes', want: { '2025-06-03': 'ok' } },
@@ -49,7 +52,8 @@ test.for([
   { rule: 'unreadable water becomes 0', input: { days: { k: { entries: [], water: 'lots' } } }, path: 'days.k.water', want: 0 },
   { rule: 'water that cannot be turned into text becomes 0', input: JSON.parse('{"days":{"k":{"water":{"toString":1}}}}'), path: 'days.k.water', want: 0 },
   { rule: 'exercise and plan that are not lists are removed', input: { days: { k: { entries: [], water: 0, ex: 'run', plan: null } } }, path: 'days.k', want: { entries: [], water: 0 } },
-  { rule: 'exercise and plan lists stay', input: { days: { k: { entries: [], water: 0, ex: [], plan: [1] } } }, path: 'days.k', want: { entries: [], water: 0, ex: [], plan: [1] } },
+  { rule: 'exercise and plan lists stay, keeping only their records', input: { days: { k: { entries: [], water: 0, ex: [], plan: [1, { id: 'p' }] } } }, path: 'days.k', want: { entries: [], water: 0, ex: [], plan: [{ id: 'p' }] } },
+  { rule: 'an entry that is not a record is dropped, the others stay in order', input: { days: { k: { entries: [{ id: 'a' }, null, 'x', [2], { id: 'b' }], water: 0 } } }, path: 'days.k.entries', want: [{ id: 'a' }, { id: 'b' }] },
   { rule: 'days stored as a list become empty', input: { days: [{ entries: [] }] }, path: 'days', want: {} },
   // measures
   {

@@ -194,10 +194,14 @@ function overlay<T extends object>(base: T, stored: unknown): T {
 }
 
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+/** a list of records: an element that is not a record (null, text, a list) can be no entry, weigh-in
+ * or own food, and every reader would trip over it, so it is dropped */
+const records = (v: unknown): Rec[] => list(v).filter(isRec);
 
 /**
- * A repaired State for any value whatever. The argument is left as it is; lists that are not
- * checked element by element (entries, weigh-ins, own foods, ...) are shared with it.
+ * A repaired State for any value whatever. The argument is left as it is. Lists of records
+ * (entries, weigh-ins, own foods, ...) keep only their records; the records themselves are not
+ * checked field by field.
  */
 export function sanitize(input: unknown): State {
   const d = defaults();
@@ -208,10 +212,12 @@ export function sanitize(input: unknown): State {
   s.targets = overlay(d.targets, input.targets);
   s.settings = overlay(d.settings, input.settings);
   const fasting = overlay(d.fasting, input.fasting);
-  fasting.history = list(fasting.history) as State['fasting']['history'];
+  fasting.history = records(fasting.history) as unknown as State['fasting']['history'];
   s.fasting = fasting;
 
-  for (const k of ['weights', 'recent', 'favs', 'custom', 'meals', 'measures'] as const) s[k] = list(s[k]);
+  for (const k of ['weights', 'custom', 'meals', 'measures'] as const) s[k] = records(s[k]);
+  // food keys are text; anything else in these lists would resolve to no food anyway
+  for (const k of ['recent', 'favs'] as const) s[k] = list(s[k]).filter((x) => typeof x === 'string');
 
   s.notes = Object.fromEntries(
     Object.entries(isRec(s.notes) ? s.notes : {}).filter(([, v]) => typeof v === 'string' && v !== ''),
@@ -220,9 +226,12 @@ export function sanitize(input: unknown): State {
   const days: [string, Rec][] = [];
   for (const [k, v] of Object.entries(isRec(s.days) ? s.days : {})) {
     if (!isRec(v)) continue;
-    const day: Rec = { ...v, entries: list(v.entries), water: numOf(v.water) || 0 };
-    if (Object.hasOwn(day, 'ex') && !Array.isArray(day.ex)) delete day.ex;
-    if (Object.hasOwn(day, 'plan') && !Array.isArray(day.plan)) delete day.plan;
+    const day: Rec = { ...v, entries: records(v.entries), water: numOf(v.water) || 0 };
+    for (const k of ['ex', 'plan'] as const) {
+      if (!Object.hasOwn(day, k)) continue;
+      if (Array.isArray(day[k])) day[k] = records(day[k]);
+      else delete day[k];
+    }
     days.push([k, day]);
   }
   s.days = Object.fromEntries(days);

@@ -380,7 +380,7 @@ describe('stored values that are not what they should be', () => {
     expect(qa('.fs-rec').length).toBe(2);
     expect(text(q('.fs-history .fs-head-right'))).toBe('2 fasts');
     qa('.fs-rec')[1].querySelector('button')!.click();
-    expect(state.fasting.history).toEqual([null, good1, { start: 'x', end: 5 }]);
+    expect(state.fasting.history).toEqual([good1, { start: 'x', end: 5 }]); // the null went at load
     expect(app.toastText()).toBe('Fast deleted');
   });
 
