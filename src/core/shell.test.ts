@@ -52,6 +52,19 @@ describe('the frame', () => {
     expect(app.view().querySelector('.probe')?.textContent).toBe(`${tab} screen`);
   });
 
+  test('a redraw gives keyboard focus back to the control that had it', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    let n = 0;
+    setScreens({ diary: () => html`<button type="button" data-a="water" data-d="1">More ${n++}</button><button type="button" data-a="water" data-d="-1">Less</button>` });
+    render();
+    const more = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
+    more.focus();
+    render();
+    const again = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
+    expect(again).not.toBe(more);
+    expect(document.activeElement).toBe(again);
+  });
+
   test('a tab whose screen is not built yet shows its title', () => {
     const app = bootApp({ now: noon });
     setScreens({ progress: undefined });

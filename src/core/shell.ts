@@ -1,7 +1,7 @@
 // The frame every screen lives in: header, view and dock; the action table and its tap dispatch;
 // redraws; the theme; toasts with Undo; sound cues; the one-second clock.
 import { platform } from '../platform/index.ts';
-import type { Action, ActionName, ActionSlice } from './actions.ts';
+import { PARAMS, type Action, type ActionName, type ActionSlice } from './actions.ts';
 import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { html, setHtml, type Markup } from './html.ts';
@@ -202,9 +202,35 @@ export function render(): void {
   if (view) {
     const k = screenKey(ui.tab);
     const screen = screens[k];
+    const again = focusKey(view);
     setHtml(view, screen ? screen() : placeholder(k));
+    if (again) refocus(view, again);
   }
   guarded(hooks.selbar);
+}
+
+// Every change redraws the whole view, which would drop keyboard focus to the page after each tap
+// on a day arrow, a glass or a tick. The control with focus is found again in the new view by its
+// id, or by its action and parameters, and gets focus back.
+const FOCUS_ATTRS = ['id', 'data-a', 'data-in', ...PARAMS.map((p) => `data-${p}`)];
+
+function focusKey(view: HTMLElement): string | null {
+  const el = document.activeElement;
+  if (!(el instanceof HTMLElement) || el === view || !view.contains(el)) return null;
+  const parts: string[] = [];
+  for (const a of FOCUS_ATTRS) {
+    const v = el.getAttribute(a);
+    if (v !== null) parts.push(`[${a}="${CSS.escape(v)}"]`);
+  }
+  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
+}
+
+function refocus(view: HTMLElement, selector: string): void {
+  try {
+    view.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+  } catch {
+    // a selector the page cannot read: focus stays where the redraw left it
+  }
 }
 
 /** render, then draw again every open sheet marked live, bottom first */
