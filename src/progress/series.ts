@@ -1,0 +1,93 @@
+// The per-day series most Progress cards read, and the first day of the week that every weekly view
+// shares. A day without a record counts as a day of zeros, so a range always has n points.
+import { platform } from '../platform/index.ts';
+import { addDays, dk, num, pk } from '../core/format.ts';
+import { state } from '../core/state.ts';
+import type { DateKey, Nutrients } from '../core/types.ts';
+import { sum } from '../diary/entries.ts';
+
+export type Metric = 'kcal' | 'p' | 'water' | 'weight' | 'fib';
+
+export const METRICS: readonly Metric[] = ['kcal', 'p', 'water', 'weight', 'fib'];
+
+export const RANGES: readonly number[] = [7, 30, 90];
+
+export const isMetric = (m: unknown): m is Metric => typeof m === 'string' && (METRICS as readonly string[]).includes(m);
+
+export interface SeriesPoint {
+  k: DateKey;
+  /** the metric's value that day */
+  v: number;
+  /** the day has at least one food entry */
+  logged: boolean;
+  /** the day's totals over its entries */
+  s: Nutrients;
+  /** millilitres, 0 without a record */
+  water: number;
+}
+
+/** the metric's value of one day; Weight has no daily value here and reads as fibre */
+function valueOf(metric: string, s: Nutrients, water: number): number {
+  if (metric === 'kcal') return s.kcal;
+  if (metric === 'p') return s.p;
+  if (metric === 'water') return water;
+  return s.fib;
+}
+
+/** the last n days ending today, oldest first */
+export function series(n: number, metric: string): SeriesPoint[] {
+  const today = dk();
+  const out: SeriesPoint[] = [];
+  const days = state.days;
+  for (let i = n - 1; i >= 0; i--) {
+    const k = addDays(today, -i);
+    const d = Object.hasOwn(days, k) ? days[k] : undefined;
+    const entries = Array.isArray(d?.entries) ? d.entries : [];
+    const s = sum(entries);
+    const water = Math.max(0, num(d?.water));
+    out.push({ k, v: valueOf(metric, s, water), logged: entries.length > 0, s, water });
+  }
+  return out;
+}
+
+// ---- the week ------------------------------------------------------------------------------------
+
+/** the locale's first day of the week, 0 Sunday … 6 Saturday; Monday when the locale gives none */
+export function weekFirst(): number {
+  const f = Number(platform.locale?.firstDay);
+  // the platform's week information counts 1 Monday … 7 Sunday; 7 is Sunday here too
+  if (Number.isInteger(f) && f >= 0 && f <= 7) return f % 7;
+  return 1;
+}
+
+/** the DateKey of the first day of the week that holds `k` (default today) */
+export function weekStartKey(k: DateKey = dk()): DateKey {
+  const wd = pk(k).getDay();
+  return addDays(k, -((wd - weekFirst() + 7) % 7));
+}
+
+// ---- date texts ------------------------------------------------------------------------------------
+
+const fmts = new Map<string, Intl.DateTimeFormat>();
+
+/** a DateKey in the locale's words, e.g. { day: 'numeric', month: 'short' } gives "15 Jun" */
+export function dateText(k: DateKey | Date, opts: Intl.DateTimeFormatOptions): string {
+  const id = platform.locale.tag + JSON.stringify(opts);
+  let f = fmts.get(id);
+  if (!f) {
+    try {
+      f = new Intl.DateTimeFormat(platform.locale.tag, opts);
+    } catch {
+      f = new Intl.DateTimeFormat('en', opts);
+    }
+    fmts.set(id, f);
+  }
+  return f.format(typeof k === 'string' ? pk(k) : k);
+}
+
+export const dayMonth = (k: DateKey): string => dateText(k, { day: 'numeric', month: 'short' });
+
+/** whole calendar days from a to b; daylight-saving days still count one each */
+export function daysBetween(a: DateKey, b: DateKey): number {
+  return Math.round((pk(b).getTime() - pk(a).getTime()) / 86_400_000);
+}
