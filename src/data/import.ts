@@ -1,0 +1,293 @@
+// Bringing a backup into the phone: the file picker, the "Restore backup?" sheet with its counts,
+// Replace (the file becomes the phone's data) and Merge (only what is missing is added). The file is
+// read and checked in full before the sheet opens, so a bad file changes nothing.
+import { platform } from '../platform/index.ts';
+import { PHOTO } from '../core/constants.ts';
+import { dk, fmt, num } from '../core/format.ts';
+import { html, setHtml } from '../core/html.ts';
+import { photoKeys } from '../core/photos.ts';
+import { closeSheet, navSync, onbOpen, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { refresh, toast, ui } from '../core/shell.ts';
+import { sanitize, save, setState, state } from '../core/state.ts';
+import type { Day } from '../core/types.ts';
+import { isRec, parseBackup, type Backup } from './backup.ts';
+
+export const NOT_A_BACKUP = 'That file is not a Kelvora backup';
+export const RESTORED = 'Backup restored';
+export const RESTORE_TITLE = 'Restore backup?';
+
+type Rec = Record<string, unknown>;
+
+/** filled by the welcome: hide it when a backup makes the phone's data complete */
+export const importHooks: { hideWelcome?: () => void } = {};
+
+export interface MergeCounts {
+  entries: number;
+  days: number;
+  weights: number;
+  foods: number;
+}
+
+// ---- counting ------------------------------------------------------------------------------------
+
+const plural = (n: number, one: string, many: string): string => `${fmt(n)} ${n === 1 ? one : many}`;
+const dayWords = (n: number) => plural(n, 'day', 'days');
+const entryWords = (n: number) => plural(n, 'food entry', 'food entries');
+
+/** every day record of the backup, and the food entries in them */
+export function backupCounts(b: Backup): { days: number; entries: number } {
+  let days = 0;
+  let entries = 0;
+  for (const k of Object.keys(b.state.days)) {
+    days++;
+    const d = b.state.days[k];
+    if (isRec(d) && Array.isArray(d.entries)) entries += d.entries.length;
+  }
+  return { days, entries };
+}
+
+/** the phone's days with at least one food entry, and the entries in them */
+export function phoneCounts(): { days: number; entries: number } {
+  let days = 0;
+  let entries = 0;
+  for (const k of Object.keys(state.days)) {
+    const n = Array.isArray(state.days[k]?.entries) ? state.days[k].entries.length : 0;
+    if (n > 0) {
+      days++;
+      entries += n;
+    }
+  }
+  return { days, entries };
+}
+
+function whenText(iso: string): string {
+  const at = new Date(iso);
+  try {
+    return new Intl.DateTimeFormat(platform.locale.tag, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+  } catch {
+    return at.toLocaleString();
+  }
+}
+
+// ---- the restore sheet ---------------------------------------------------------------------------
+
+interface RestoreSheet extends Sheet {
+  backup: Backup;
+}
+
+function draw(S: OpenSheet<RestoreSheet>): void {
+  const b = S.backup;
+  const theirs = backupCounts(b);
+  const mine = phoneCounts();
+  const from = b.exportedAt === null ? 'Backup from an older version:' : `Backup from ${whenText(b.exportedAt)}:`;
+  setHtml(
+    S.body,
+    html`<p class="sheet-text rs-note">${from} ${dayWords(theirs.days)}, ${entryWords(theirs.entries)}.<br>This phone has ${dayWords(mine.days)}, ${entryWords(mine.entries)}.</p>
+      <div class="rs-choices">
+        <section class="rs-choice" aria-labelledby="rs-merge-t">
+          <h3 class="rs-choice-title" id="rs-merge-t">Merge</h3>
+          <p class="rs-choice-text">Adds what is missing. Nothing on this phone is changed or removed; your goals and settings stay.</p>
+        </section>
+        <section class="rs-choice" aria-labelledby="rs-replace-t">
+          <h3 class="rs-choice-title" id="rs-replace-t">Replace</h3>
+          <p class="rs-choice-text">Everything on this phone is replaced by the backup. A copy of the current data is not kept, so export one first if unsure.</p>
+        </section>
+      </div>
+      <div class="btn-row">
+        <button type="button" class="btn" data-merge>Merge</button>
+        <button type="button" class="btn primary" data-replace>Replace and restore</button>
+      </div>
+      <button type="button" class="btn ghost block rs-cancel" data-close>Cancel</button>`,
+  );
+}
+
+function onTap(S: OpenSheet<RestoreSheet>, ev: Event): void {
+  const b = (ev.target as Element).closest?.('button');
+  if (!b || !S.body.contains(b)) return;
+  if (b.hasAttribute('data-replace')) {
+    closeSheet(S, true);
+    applyBackup(S.backup);
+    toast(RESTORED);
+  } else if (b.hasAttribute('data-merge')) {
+    closeSheet(S, true);
+    toast(mergedText(mergeBackup(S.backup)));
+  }
+}
+
+export function mergedText(n: MergeCounts): string {
+  return `Merged: ${entryWords(n.entries)}, ${plural(n.weights, 'weigh-in', 'weigh-ins')} and ${plural(n.foods, 'food', 'foods')} added`;
+}
+
+/** read a chosen file's text and, when it is a backup, ask how to bring it in */
+export function importFile(text: string): OpenSheet<RestoreSheet> | null {
+  const backup = parseBackup(text);
+  if (!backup) {
+    toast(NOT_A_BACKUP);
+    return null;
+  }
+  const S = openSheet<RestoreSheet>({
+    title: RESTORE_TITLE,
+    backup,
+    render: (T) => draw(T as OpenSheet<RestoreSheet>),
+  });
+  S.body.addEventListener('click', (ev) => onTap(S, ev));
+  return S;
+}
+
+/** open the file picker for a backup; a file that cannot be read at all changes nothing */
+export function importBackup(): void {
+  try {
+    platform.files.pickJson(
+      (text) => void importFile(text),
+      () => {},
+    );
+  } catch {
+    // no picker on this device: nothing to do
+  }
+}
+
+// ---- replacing and merging -----------------------------------------------------------------------
+
+const PHOTO_ID = /^[A-Za-z0-9]+$/;
+
+/** store the backup's valid photos; one that does not fit is skipped without a message */
+function storePhotos(photos: Rec, keepExisting: boolean): void {
+  const store = platform.store;
+  for (const id of Object.keys(photos)) {
+    const v = photos[id];
+    if (!PHOTO_ID.test(id) || typeof v !== 'string' || !v.startsWith('data:image/')) continue;
+    try {
+      if (keepExisting && store.get(PHOTO + id) !== null) continue;
+      store.set(PHOTO + id, v);
+    } catch {
+      // storage full: the other photos still go in
+    }
+  }
+}
+
+function removePhotos(): void {
+  for (const id of photoKeys()) {
+    try {
+      platform.store.remove(PHOTO + id);
+    } catch {
+      // left for the start-up clean-up
+    }
+  }
+}
+
+/** the Diary shows today, the welcome goes, and the tab and live sheets show the new data */
+function afterImport(): void {
+  ui.date = dk();
+  // picks name entries of the data that was there before
+  ui.selMode = false;
+  ui.picked = [];
+  if (onbOpen()) {
+    try {
+      importHooks.hideWelcome?.();
+    } catch {
+      // the data is in; the welcome can still be finished by hand
+    }
+  }
+  refresh();
+  navSync();
+}
+
+/** Replace: the backup becomes the phone's data, photos included */
+export function applyBackup(b: Backup): void {
+  // repaired before anything is removed: nothing on the phone goes unless the new State exists
+  const next = sanitize(b.state);
+  next.onboarded = true;
+  removePhotos();
+  setState(next);
+  // the State is written before the photos, so that photos can never crowd the diary out of the store
+  save();
+  storePhotos(b.photos, false);
+  afterImport();
+}
+
+/** own-property write: day keys and codes come from the file, and "__proto__" must stay a plain key */
+function put<T>(map: Record<string, T>, k: string, v: T): void {
+  Object.defineProperty(map, k, { value: v, enumerable: true, writable: true, configurable: true });
+}
+
+const idsOf = (list: unknown): Set<unknown> =>
+  new Set(Array.isArray(list) ? list.map((x) => (isRec(x) ? x.id : undefined)) : []);
+
+/** the phone's list followed by the incoming records whose id it lacks */
+function joinById<T>(mine: T[] | undefined, theirs: T[]): T[] {
+  const have = idsOf(mine);
+  return [...(mine ?? []), ...theirs.filter((x) => !have.has((x as Rec).id))];
+}
+
+function mergeDay(mine: Day, theirs: Day, n: MergeCounts): void {
+  if (!Array.isArray(mine.entries)) mine.entries = [];
+  const have = idsOf(mine.entries);
+  for (const e of theirs.entries) {
+    if (have.has(e.id)) continue;
+    mine.entries.push(e);
+    n.entries++;
+  }
+  if (theirs.plan?.length) mine.plan = joinById(Array.isArray(mine.plan) ? mine.plan : undefined, theirs.plan);
+  if (theirs.ex?.length) mine.ex = joinById(Array.isArray(mine.ex) ? mine.ex : undefined, theirs.ex);
+  mine.water = Math.max(num(mine.water), num(theirs.water));
+}
+
+/** append each incoming record whose `field` the phone's list lacks; gives how many were added */
+function appendNew<T>(mine: T[], theirs: T[], field: string): number {
+  const seen = new Set(mine.map((x) => (isRec(x) ? x[field] : undefined)));
+  let added = 0;
+  for (const x of theirs) {
+    const k = (x as Rec)[field];
+    if (seen.has(k)) continue;
+    seen.add(k);
+    mine.push(x);
+    added++;
+  }
+  return added;
+}
+
+/** Merge: add what the phone lacks, overwriting nothing but a lower water count */
+export function mergeBackup(b: Backup): MergeCounts {
+  const inc = sanitize(JSON.parse(JSON.stringify(b.state)));
+  const n: MergeCounts = { entries: 0, days: 0, weights: 0, foods: 0 };
+  const s = state;
+
+  for (const k of Object.keys(inc.days)) {
+    const theirs = inc.days[k];
+    if (!Object.hasOwn(s.days, k) || !isRec(s.days[k])) {
+      put(s.days, k, theirs);
+      n.days++;
+      n.entries += theirs.entries.length;
+    } else mergeDay(s.days[k], theirs, n);
+  }
+
+  for (const k of Object.keys(inc.notes)) {
+    if (!(Object.hasOwn(s.notes, k) && s.notes[k])) put(s.notes, k, inc.notes[k]);
+  }
+
+  n.weights = appendNew(s.weights, inc.weights, 'd');
+  appendNew(s.measures, inc.measures, 'd');
+  n.foods = appendNew(s.custom, inc.custom, 'key');
+  appendNew(s.meals, inc.meals, 'id');
+  for (const k of inc.favs) if (!s.favs.includes(k)) s.favs.push(k);
+  for (const code of Object.keys(inc.barcodes)) {
+    if (!Object.hasOwn(s.barcodes, code)) put(s.barcodes, code, inc.barcodes[code]);
+  }
+
+  const starts = new Set(s.fasting.history.map((f) => num((f as unknown as Rec | null)?.start)));
+  for (const f of inc.fasting.history) {
+    const at = num(f.start);
+    if (starts.has(at)) continue;
+    starts.add(at);
+    s.fasting.history.push(f);
+  }
+  const startOf = (f: unknown) => num((f as Rec | null)?.start);
+  s.fasting.history.sort((a, b) => startOf(b) - startOf(a));
+
+  s.onboarded = true;
+  // as in Replace, the State is written before any photo can take its room
+  save();
+  storePhotos(b.photos, true);
+  afterImport();
+  return n;
+}
