@@ -157,7 +157,8 @@ export function weightChart(n: number): Markup {
   const from = addDays(today, -(n - 1));
   const pts = weightTrend(weighIns()).filter((t) => t.d >= from && t.d <= today);
   if (pts.length < 2) {
-    return html`<div class="pg-empty"><strong>Not enough weigh-ins yet</strong><p>Log your weight below on at least two days in this period to see a trend.</p></div>`;
+    return html`<div class="pg-empty"><strong>Not enough weigh-ins yet</strong>
+      <p>Log your weight below on at least two days in this period to see a trend.</p></div>`;
   }
   const L = 30;
   const R = 10;
@@ -186,7 +187,7 @@ export function weightChart(n: number): Markup {
   const last = vals[vals.length - 1];
   const change = r1(last - first);
   return html`<div class="pg-chart">
-      <svg class="pg-svg" viewBox="${`0 0 ${W} ${H}`}" role="img" aria-label="${`Weight over the last ${n} days: ${pts.length} weigh-ins from ${f1(first)} to ${f1(last)} ${unit}, trend ${f1(trend[trend.length - 1])} ${unit}`}">
+      <svg class="pg-svg" viewBox="${`0 0 ${W} ${H}`}" role="img" aria-label="${`Weight over the last ${n} days: ${pts.length} weigh-ins from ${f1(first)} to ${f1(last)} ${unit}, trend ${f1(kgTo(pts[pts.length - 1].tr))} ${unit}`}">
         ${grid}
         <path class="pg-trend" d="${line(trend)}"></path>
         <path class="pg-weigh" d="${line(vals)}"></path>
@@ -196,7 +197,8 @@ export function weightChart(n: number): Markup {
       </svg>
     </div>
     <div class="pg-legend">
-      <span class="pg-key pg-key-weigh">Weigh-ins</span><span class="pg-key pg-key-trend">Trend (smoothed)</span>
+      <span class="pg-key pg-key-weigh">Weigh-ins</span>
+      <span class="pg-key pg-key-trend">Trend (smoothed)</span>
     </div>
     <dl class="pg-stats">
       ${stat(String(last), `Latest ${unit}`)}
