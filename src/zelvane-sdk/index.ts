@@ -1,0 +1,113 @@
+// The account module's public object `Zelvane`, published once under that global name.
+// The sheet, its views and the account buttons live in their own modules and plug into `views`
+// when they load; until then `open`, `close`, `toast` and `mountButton` do nothing.
+import { apiBase } from './client.ts';
+import { browserStore } from './storage.ts';
+import { createSync, listeners, type CloudCopy, type CloudSnapshot, type Engine, type Env, type EventName, type MergeOptions, type Options, type Views } from './sync.ts';
+
+export type InitOptions = Partial<Options> & { env?: Env };
+
+/** What the sheet, views and buttons provide; each module fills in its own members. */
+export const views: Views = {};
+
+/** What the conflict module provides: settling a conflict, and the ready-made merge. */
+export type Resolution = { merged: boolean; ok: boolean };
+export const conflicts: {
+  resolve?: (choice: string, copy: CloudCopy, first: boolean) => Promise<Resolution>;
+  mergeById?: (local: unknown, cloud: unknown, o: Partial<MergeOptions>) => CloudSnapshot;
+} = {};
+
+const bus = listeners();
+let engine: Engine | null = null;
+
+/** The running engine, for the sheet and views; null before `init`. */
+export function sdk(): Engine | null {
+  return engine;
+}
+
+const quiet = <T>(fn: () => T, fallback: T): T => {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+};
+
+function init(options?: InitOptions): typeof api {
+  try {
+    engine?.stop();
+    const { env, ...opts } = (typeof options === 'object' && options !== null ? options : {}) as InitOptions;
+    engine = createSync(opts, env ?? {}, views, bus, browserStore);
+  } catch {
+    // a module that cannot start leaves the app without an account, never with an error
+  }
+  return api;
+}
+
+const api = {
+  version: 2 as const,
+  init,
+  open(view?: string, data?: unknown): void {
+    quiet(() => views.open?.(view, data), undefined);
+  },
+  close(): void {
+    quiet(() => views.close?.(), undefined);
+  },
+  toast(text: string): void {
+    quiet(() => views.toast?.(String(text)), undefined);
+  },
+  mountButton(place?: unknown, opts?: { float?: boolean }): unknown {
+    return quiet(() => views.mountButton?.(place, opts) ?? null, null);
+  },
+  async syncNow(): Promise<void> {
+    await engine?.syncNow();
+  },
+  /** fetches the cloud copy and settles a conflict with "cloud" or "local" */
+  async resolveConflict(choice: string): Promise<Resolution> {
+    if (!engine || !conflicts.resolve) throw new Error('Conflicts cannot be settled yet.');
+    const copy = await engine.fetchCopy();
+    return conflicts.resolve(choice, copy, false);
+  },
+  mergeById(local: unknown, cloud: unknown, o: Partial<MergeOptions> = {}): CloudSnapshot | null {
+    return conflicts.mergeById ? conflicts.mergeById(local, cloud, o) : null;
+  },
+  avatarSvg(id: string, color: string, size: number): string {
+    return quiet(() => views.avatarSvg?.(id, color, size) ?? '', '');
+  },
+  /** the account web page, at a section when one is given */
+  manageUrl(section?: string): string {
+    return `${apiBase()}/account${section ? `#${section}` : ''}`;
+  },
+  on(event: EventName, listener: (value: unknown) => void): void {
+    bus.on(event, listener);
+  },
+  get user() {
+    return engine?.st.user ?? null;
+  },
+  get signedIn(): boolean {
+    return !!engine?.st.token;
+  },
+  get status(): string {
+    return engine?.st.status ?? 'idle';
+  },
+  get syncState() {
+    const st = engine?.st;
+    return {
+      app: engine?.opts.app ?? 'app',
+      rev: st?.rev ?? 0,
+      syncedAt: st?.syncedAt ?? 0,
+      dirty: st?.dirty ?? false,
+      sync: st?.sync ?? true,
+      status: st?.status ?? 'idle',
+    };
+  },
+};
+
+export type ZelvaneApi = typeof api;
+
+type Global = { Zelvane?: { version?: unknown } };
+const g = globalThis as Global;
+
+// a second copy of the module loaded into the same page leaves the first one in charge
+export const Zelvane: ZelvaneApi = g.Zelvane && g.Zelvane.version ? (g.Zelvane as ZelvaneApi) : api;
+if (Zelvane === api) g.Zelvane = api;

@@ -1,0 +1,627 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { caller, closedPort, signIn, signUp, snapshot, startTestServer, T0, type Account, type TestServer } from '../../server/testing.ts';
+import { resetClient, type FetchLike } from './client.ts';
+import { ACCOUNT_KEY, PHOTO_KEY, appKey, type SdkStore, type StoreChange } from './storage.ts';
+import { ago, createSync, listeners, syncLine, type Engine, type Env, type Lifecycle, type SyncState, type Views } from './sync.ts';
+
+// ---- fakes: a store with change notices and a refusal switch, a clock the test moves ----------
+
+type FakeStore = SdkStore & { data: Map<string, string>; refuse: (key: string) => boolean; remote(key: string, value: string | null): void };
+
+function fakeStore(init: Record<string, string> = {}): FakeStore {
+  const data = new Map(Object.entries(init));
+  const fns = new Set<(c: StoreChange) => void>();
+  const emit = (c: StoreChange) => fns.forEach((fn) => fn(c));
+  const s: FakeStore = {
+    data,
+    refuse: () => false,
+    get: (k) => data.get(k) ?? null,
+    set(k, v) {
+      if (s.refuse(k)) throw new Error('full');
+      data.set(k, v);
+      emit({ key: k, value: v, remote: false });
+    },
+    remove(k) {
+      data.delete(k);
+      emit({ key: k, value: null, remote: false });
+    },
+    keys: () => [...data.keys()],
+    onChange(fn) {
+      fns.add(fn);
+      return () => void fns.delete(fn);
+    },
+    remote(k, v) {
+      if (v === null) data.delete(k);
+      else data.set(k, v);
+      emit({ key: k, value: v, remote: true });
+    },
+  };
+  return s;
+}
+
+function manualClock(start = T0) {
+  let t = start;
+  let seq = 0;
+  const timers = new Map<number, { at: number; fn: () => void }>();
+  return {
+    now: () => t,
+    setTimeout(fn: () => void, ms: number) {
+      timers.set(++seq, { at: t + ms, fn });
+      return seq;
+    },
+    clearTimeout(id: number | null | undefined) {
+      if (id != null) timers.delete(id);
+    },
+    /** moves time on, running each timer that falls due in order */
+    advance(ms: number) {
+      const end = t + ms;
+      for (;;) {
+        const due = [...timers].filter(([, x]) => x.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        t = due[1].at;
+        due[1].fn();
+      }
+      t = end;
+    },
+  };
+}
+
+function fakeLife() {
+  const fns: Record<'visible' | 'hidden' | 'online', (() => void)[]> = { visible: [], hidden: [], online: [] };
+  const sub = (k: keyof typeof fns) => (fn: () => void) => {
+    fns[k].push(fn);
+    return () => {};
+  };
+  let restarts = 0;
+  const life: Lifecycle & { fire(k: keyof typeof fns): void; restarts(): number } = {
+    onVisible: sub('visible'),
+    onHidden: sub('hidden'),
+    onOnline: sub('online'),
+    restart: () => void restarts++,
+    fire: (k) => fns[k].forEach((fn) => fn()),
+    restarts: () => restarts,
+  };
+  return life;
+}
+
+// ---- the service and a phone ------------------------------------------------------------------
+
+let srv: TestServer;
+let call: ReturnType<typeof caller>;
+let sent: { method: string; url: string; body?: Record<string, unknown> }[] = [];
+
+const recording: FetchLike = (url, init) => {
+  sent.push({ method: init.method, url, body: init.body ? JSON.parse(init.body) : undefined });
+  return globalThis.fetch(url, init);
+};
+const puts = () => sent.filter((s) => s.method === 'PUT');
+const gets = () => sent.filter((s) => s.method === 'GET' && s.url.endsWith('/data/kelvora'));
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  call = caller(srv.url);
+});
+afterAll(() => srv.stop());
+beforeEach(() => {
+  sent = [];
+  resetClient();
+});
+
+const STATE = JSON.stringify({ v: 2, days: { '2026-03-01': { food: [] } } });
+const signedIn = (a: Account, extra: Record<string, unknown> = {}) => JSON.stringify({ v: 2, token: a.token, user: a.user, ...extra });
+
+type Phone = { e: Engine; store: FakeStore; clock: ReturnType<typeof manualClock>; life: ReturnType<typeof fakeLife>; log: string[]; opened: unknown[][]; toasts: string[]; restores: number };
+
+function phone(init: Record<string, string> = {}, o: { place?: Env['place']; views?: Views; fetch?: FetchLike } = {}): Phone {
+  const store = fakeStore(init);
+  const clock = manualClock(srv.clock.t);
+  const life = fakeLife();
+  const log: string[] = [];
+  const opened: unknown[][] = [];
+  const toasts: string[] = [];
+  const bus = listeners();
+  for (const ev of ['change', 'status', 'restore', 'conflict'] as const) bus.on(ev, (v) => log.push(`${ev}:${ev === 'status' ? v : ev === 'change' ? ((v as { name?: string } | null)?.name ?? 'null') : ''}`));
+  const p: Phone = { store, clock, life, log, opened, toasts, restores: 0, e: null as unknown as Engine };
+  const views: Views = { open: (...a) => void opened.push(a), toast: (t) => void toasts.push(t), ...o.views };
+  p.e = createSync(
+    { app: 'kelvora', name: 'Kelvora', accent: '#10b981', keys: ['kelvora.v2'], onRestore: () => void p.restores++ },
+    { store, clock, life, fetch: o.fetch ?? recording, base: srv.url, place: o.place ?? { protocol: 'file:' } },
+    views,
+    bus,
+    () => null,
+  );
+  return p;
+}
+
+/** runs the due timers and waits for every request they started */
+async function run(p: Phone, ms = 0): Promise<void> {
+  p.clock.advance(ms);
+  await p.e.idle();
+}
+
+/** puts a copy in the account from "another phone" */
+async function cloudCopy(a: Account, state: unknown, baseRev = 0): Promise<{ rev: number; updated_at: number }> {
+  const r = await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: baseRev, data: snapshot(state), device: 'Pixel 7 · Kelvora', force: false } });
+  expect(r.status).toBe(200);
+  return r.json as { rev: number; updated_at: number };
+}
+
+describe('the store hook', () => {
+  test('a write of the State with an unchanged value still marks dirty and restarts the 15 second timer', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: true }) });
+    await run(p, 1200);
+    sent = [];
+    p.e.st.dirty = false;
+
+    p.store.set('kelvora.v2', STATE);
+    expect(p.e.st.dirty).toBe(true);
+    expect(JSON.parse(p.store.get(appKey('kelvora'))!).dirty).toBe(true);
+    await run(p, 10000);
+    p.store.set('kelvora.v2', STATE);
+    await run(p, 14999);
+    expect(puts()).toHaveLength(0);
+    await run(p, 1);
+    expect(puts()).toHaveLength(1);
+    expect(puts()[0].body).toMatchObject({ base_rev: 1, force: false, device: expect.stringMatching(/ · Kelvora$/) });
+    expect(puts()[0].body!.data).toEqual({ v: 1, ls: { 'kelvora.v2': STATE }, at: p.clock.now() });
+    expect(p.e.st).toMatchObject({ dirty: false, status: 'ok', rev: 2 });
+  });
+
+  test.for([
+    { key: 'kelvora.v2', value: '{}', dirty: true },
+    { key: 'kelvora.v2', value: null, dirty: true },
+    { key: 'kelvora.photo.p1', value: 'data:image/jpeg;base64,AAAA', dirty: false },
+    { key: 'kelvora.undo', value: '{}', dirty: false },
+    { key: 'kelvora.nudge', value: '2026-03-01', dirty: false },
+    { key: 'zelvane.photo', value: 'x', dirty: false },
+    { key: 'zelvane.app.kelvora', value: '{}', dirty: false },
+    { key: 'zelvane.kelvora.v2', value: '{}', dirty: false },
+  ])('a $value write of "$key" marks dirty: $dirty', ({ key, value, dirty }) => {
+    const p = phone({ 'kelvora.v2': STATE });
+    expect(p.e.st.dirty).toBe(false);
+    if (value === null) p.store.remove(key);
+    else p.store.set(key, value);
+    expect(p.e.st.dirty).toBe(dirty);
+  });
+
+  test('signed out, a change marks dirty and sends nothing', async () => {
+    const p = phone();
+    p.store.set('kelvora.v2', STATE);
+    await run(p, 60000);
+    expect(p.e.st.dirty).toBe(true);
+    expect(sent).toHaveLength(0);
+  });
+
+  test('with sync paused a change marks dirty but sends nothing until Sync Now', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: false }) });
+    p.store.set('kelvora.v2', STATE);
+    p.life.fire('hidden');
+    p.life.fire('online');
+    await run(p, 120000);
+    p.life.fire('visible');
+    await run(p);
+    expect(sent).toHaveLength(0);
+    expect(p.e.st.dirty).toBe(true);
+    expect(p.e.syncLine()).toEqual({ dot: 'grey', text: 'Sync is paused' });
+
+    await p.e.syncNow();
+    expect(puts()).toHaveLength(1);
+    expect(p.e.st).toMatchObject({ dirty: false, rev: 1, status: 'ok', sync: false });
+  });
+
+  test('an upload waiting on the timer when sync is paused still goes out', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: true }) });
+    await run(p, 1200);
+    sent = [];
+    p.store.set('kelvora.v2', STATE);
+    p.e.setSync(false);
+    await run(p, 15000);
+    expect(puts()).toHaveLength(1);
+  });
+
+  test('a change made while an upload is under way stays dirty for the next one', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 1, sync: true }) });
+    const first = p.e.push();
+    // a second upload asked for meanwhile is dropped
+    await expect(p.e.push()).resolves.toBe(false);
+    p.store.set('kelvora.v2', '{"v":2,"later":true}');
+    await first;
+    expect(p.e.st.dirty).toBe(true);
+    await run(p, 15000);
+    expect(puts()).toHaveLength(2);
+    expect(puts()[1].body!.data).toMatchObject({ ls: { 'kelvora.v2': '{"v":2,"later":true}' } });
+    expect(p.e.st.dirty).toBe(false);
+  });
+});
+
+describe('start and the stored sync state', () => {
+  test('a first start signed in with local data is dirty and downloads 1.2 seconds later', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE });
+    expect(JSON.parse(p.store.get(appKey('kelvora'))!)).toEqual({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 });
+    await run(p, 1199);
+    expect(sent).toHaveLength(0);
+    await run(p, 1);
+    // an empty cloud: the phone's copy goes up
+    expect(gets()).toHaveLength(1);
+    expect(puts()).toHaveLength(1);
+    expect(p.e.st).toMatchObject({ rev: 1, dirty: false, status: 'ok' });
+  });
+
+  test.for([
+    { name: 'not JSON', text: '{oops' },
+    { name: 'a list', text: '[1,2]' },
+    { name: 'wrong member types', text: '{"v":2,"rev":"x","syncedAt":-5,"dirty":"yes","sync":0}' },
+  ])('an unreadable sync state ($name) starts afresh', ({ text }) => {
+    const p = phone({ [appKey('kelvora')]: text });
+    expect(p.e.st).toMatchObject({ rev: 0, syncedAt: 0, sync: true, unverified: false });
+  });
+
+  test('an older shared record is taken over and the shared key rewritten without its sync members', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a, { rev: '4', syncedAt: 123, dirty: true, sync: false }) });
+    expect(p.e.st).toMatchObject({ rev: 4, syncedAt: 123, dirty: true, sync: false, unverified: false });
+    expect(JSON.parse(p.store.get(ACCOUNT_KEY)!)).toEqual({ v: 2, token: a.token, user: a.user });
+    expect(JSON.parse(p.store.get(appKey('kelvora'))!)).toEqual({ v: 2, rev: 4, syncedAt: 123, dirty: true, sync: false, unverified: 0 });
+  });
+
+  test.for([
+    { name: 'matching revision and time', match: true, data: true, ends: 'ok', kept: true },
+    { name: 'a different revision, phone with data', match: false, data: true, ends: 'conflict', kept: true },
+    { name: 'a different revision, phone without data', match: false, data: false, ends: 'ok', kept: false },
+  ])('an older shared record on a shared store, $name: ends $ends', async ({ match, data, ends, kept }) => {
+    const a = await signUp(srv.url);
+    const cloud = await cloudCopy(a, { v: 2, cloud: true });
+    const legacy = match ? { rev: cloud.rev, syncedAt: cloud.updated_at, dirty: false } : { rev: cloud.rev, syncedAt: cloud.updated_at - 1000, dirty: false };
+    const init: Record<string, string> = { [ACCOUNT_KEY]: signedIn(a, legacy) };
+    if (data) init['kelvora.v2'] = STATE;
+    const p = phone(init, { place: { protocol: 'https:', hostname: 'apps.example.com' } });
+    expect(p.e.st.unverified).toBe(true);
+    await run(p, 1200);
+    expect(p.e.st.status).toBe(ends);
+    expect(p.e.st.unverified).toBe(false);
+    expect(puts()).toHaveLength(0);
+    expect(p.store.get('kelvora.v2')).toBe(kept ? (data ? STATE : null) : JSON.stringify({ v: 2, cloud: true }));
+    if (ends === 'conflict') {
+      expect(p.e.st.rev).toBe(-1);
+      expect(p.opened).toEqual([['conflict', { copy: expect.objectContaining({ rev: cloud.rev }), first: false }]]);
+    }
+    if (match) expect(p.e.st).toMatchObject({ rev: cloud.rev, syncedAt: cloud.updated_at });
+  });
+
+  test.for([
+    { place: { protocol: 'file:' }, shared: false },
+    { place: { protocol: 'chrome-extension:', hostname: 'abc' }, shared: false },
+    { place: { protocol: 'http:', hostname: 'localhost' }, shared: false },
+    { place: { protocol: 'http:', hostname: '127.0.0.1' }, shared: false },
+    { place: { protocol: 'https:', hostname: 'kelvora.example.com' }, shared: true },
+  ])('an older record read at $place.protocol//$place.hostname is unverified: $shared', async ({ place, shared }) => {
+    const p = phone({ [ACCOUNT_KEY]: JSON.stringify({ token: 'tok', user: null, rev: 3 }) }, { place });
+    expect(p.e.st.unverified).toBe(shared);
+  });
+});
+
+describe('downloads', () => {
+  test('a newer cloud copy replaces the phone data and the app restarts 600 ms after a background download', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, 'kelvora.photo.p1': 'photo', [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 1, syncedAt: 5, dirty: false, sync: true }) });
+    await cloudCopy(a, { v: 2, first: true });
+    const cloud = await cloudCopy(a, { v: 2, newer: true }, 1);
+    await run(p, 1200);
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, newer: true }));
+    expect(p.store.get('kelvora.photo.p1')).toBe('photo');
+    expect(p.e.st).toMatchObject({ rev: cloud.rev, syncedAt: cloud.updated_at, dirty: false, status: 'ok' });
+    expect(p.toasts).toEqual(['Your Kelvora data is up to date']);
+    expect(p.log).toContain('restore:');
+    await run(p, 599);
+    expect(p.restores).toBe(0);
+    await run(p, 1);
+    expect(p.restores).toBe(1);
+  });
+
+  test('a newer cloud copy while the phone has unsent changes opens the conflict view and emits "conflict"', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true }) });
+    await cloudCopy(a, { v: 2, other: true });
+    await run(p, 1200);
+    expect(p.e.st.status).toBe('conflict');
+    expect(p.store.get('kelvora.v2')).toBe(STATE);
+    expect(p.log.filter((l) => l.includes('conflict'))).toEqual(['status:conflict', 'conflict:']);
+    expect(p.opened).toEqual([['conflict', { copy: expect.objectContaining({ rev: 1, device: 'Pixel 7 · Kelvora' }), first: false }]]);
+    expect(puts()).toHaveLength(0);
+  });
+
+  test('a store that refuses the downloaded copy leaves the phone data as it was and ends in "error"', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: { v: 1, ls: { 'kelvora.v2': '{"big":1}', 'kelvora.v2.extra': 'x', 'other.key': 'y' }, at: T0 }, device: 'X', force: false } });
+    p.store.refuse = (k) => k === 'kelvora.v2.extra';
+    await run(p, 1200);
+    expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'There is not enough space on this phone to save the downloaded data.', rev: 0 });
+    expect([...p.store.data].filter(([k]) => k.startsWith('kelvora.'))).toEqual([['kelvora.v2', STATE]]);
+    expect(p.restores).toBe(0);
+    // the replacement itself never marked the data dirty
+    expect(p.e.st.dirty).toBe(false);
+  });
+
+  test('a cloud copy whose data is not a snapshot is not written and ends in "error"', async () => {
+    const copy = JSON.stringify({ rev: 3, updated_at: T0, data: { v: 1, ls: ['kelvora.v2'] } });
+    const p = phone({ [ACCOUNT_KEY]: JSON.stringify({ token: 't', user: null }), 'kelvora.v2': STATE }, { fetch: async () => ({ status: 200, text: async () => copy }) });
+    p.e.st.dirty = false;
+    await run(p, 1200);
+    expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'The copy in your account could not be read.', rev: 0 });
+    expect(p.store.get('kelvora.v2')).toBe(STATE);
+  });
+
+  test.for([
+    { gap: 60000, sheet: false, pulls: 0 },
+    { gap: 60001, sheet: false, pulls: 1 },
+    { gap: 60001, sheet: true, pulls: 0 },
+  ])('back in the foreground after $gap ms with the sheet open $sheet downloads $pulls times', async ({ gap, sheet, pulls }) => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) }, { views: { isOpen: () => sheet } });
+    await run(p, 1200);
+    const before = gets().length;
+    await run(p, gap - 1200);
+    p.life.fire('visible');
+    await run(p);
+    expect(gets().length - before).toBe(pulls);
+  });
+
+  test('the foreground gap counts from the last download this trigger started', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    await run(p, 61000);
+    p.life.fire('visible');
+    await run(p, 30000);
+    p.life.fire('visible');
+    await run(p, 31000);
+    p.life.fire('visible');
+    await run(p);
+    // the start download, then two of the three returns
+    expect(gets()).toHaveLength(3);
+  });
+});
+
+describe('uploads', () => {
+  test('going to the background while dirty uploads at once; coming online while dirty too', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    await run(p, 1200);
+    sent = [];
+    p.life.fire('hidden');
+    await run(p);
+    expect(puts()).toHaveLength(0);
+    p.store.set('kelvora.v2', STATE);
+    p.life.fire('hidden');
+    await run(p);
+    expect(puts()).toHaveLength(1);
+    p.store.set('kelvora.v2', STATE + ' ');
+    p.life.fire('online');
+    await run(p);
+    expect(puts()).toHaveLength(2);
+    // the empty account got this phone's (empty) copy at start: revision 1
+    expect(p.e.st.rev).toBe(3);
+  });
+
+  test('an upload answered 409 ends in "conflict" and opens the view with a freshly fetched cloud copy', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true }) });
+    const cloud = await cloudCopy(a, { v: 2, elsewhere: true });
+    await expect(p.e.push()).resolves.toBe(false);
+    await run(p);
+    expect(p.e.st.status).toBe('conflict');
+    expect(gets()).toHaveLength(1);
+    expect(p.log).toContain('conflict:');
+    expect(p.opened).toEqual([['conflict', { copy: expect.objectContaining({ rev: cloud.rev, data: snapshot({ v: 2, elsewhere: true }) }), first: false }]]);
+    expect(p.e.syncLine()).toEqual({ dot: 'orange', text: 'Choose which data to keep' });
+  });
+
+  test.for([
+    { name: 'an unreachable service', offline: true, status: 'offline', line: "Offline. Changes sync when you're back online" },
+    { name: 'a service error', offline: false, status: 'error', line: 'Request failed (500)' },
+  ])('an upload to $name ends in "$status" and keeps the data dirty', async ({ offline, status, line }) => {
+    const dead = `http://127.0.0.1:${await closedPort()}`;
+    const fetch: FetchLike = offline
+      ? (url, init) => globalThis.fetch(url.replace(srv.url, dead), init)
+      : async () => ({ status: 500, text: async () => '' });
+    const p = phone({ [ACCOUNT_KEY]: JSON.stringify({ token: 't', user: null }), 'kelvora.v2': STATE }, { fetch });
+    p.e.setStatus('ok');
+    // no fallback: the request must fail here, not reach another address
+    (globalThis as { ZELVANE_API?: string }).ZELVANE_API = offline ? dead : srv.url;
+    try {
+      await expect(p.e.push()).resolves.toBe(false);
+    } finally {
+      delete (globalThis as { ZELVANE_API?: string }).ZELVANE_API;
+    }
+    expect(p.e.st).toMatchObject({ status, dirty: true });
+    expect(p.e.syncLine().text).toBe(line);
+  });
+
+  test('a 401 on an upload signs this phone out and keeps the app data', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [PHOTO_KEY]: 'photo', [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 9, dirty: true, sync: false }) });
+    await call('POST', '/auth/logout', { token: a.token });
+    await p.e.push();
+    expect(p.e.st).toMatchObject({ token: null, user: null, rev: 0, syncedAt: 0, dirty: false, sync: true });
+    expect(p.store.get(ACCOUNT_KEY)).toBe('{}');
+    expect(p.store.get(PHOTO_KEY)).toBeNull();
+    expect(p.store.get('kelvora.v2')).toBe(STATE);
+    expect(p.log).toContain('change:null');
+  });
+});
+
+describe('completing a sign-in', () => {
+  test('on a phone without data to an empty account uploads an empty snapshot and shows the account view', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ 'kelvora.photo.p1': 'photo' });
+    await p.e.completeSignIn(a.token, a.user);
+    expect(puts()).toHaveLength(1);
+    expect(puts()[0].body).toMatchObject({ base_rev: 0, data: { v: 1, ls: {} } });
+    expect(p.toasts).toEqual(['Signed in. Kelvora is now backed up']);
+    expect(p.opened).toEqual([['profile']]);
+    expect(p.log[0]).toBe('change:Ann');
+    expect(JSON.parse(p.store.get(ACCOUNT_KEY)!)).toEqual({ v: 2, token: a.token, user: a.user });
+  });
+
+  test('on a phone with data to an account holding a copy opens the conflict view as a first sign-in, without a "conflict" event', async () => {
+    const a = await signUp(srv.url);
+    await cloudCopy(a, { v: 2, cloud: true });
+    const p = phone({ 'kelvora.v2': STATE });
+    await p.e.completeSignIn(a.token, a.user);
+    expect(p.opened).toEqual([['conflict', { copy: expect.objectContaining({ rev: 1 }), first: true }]]);
+    expect(p.log).not.toContain('conflict:');
+    expect(p.e.st).toMatchObject({ status: 'conflict', dirty: true, rev: 0 });
+    expect(p.store.get('kelvora.v2')).toBe(STATE);
+    expect(puts()).toHaveLength(0);
+  });
+
+  test('on a phone without data to an account holding a copy writes it, closes the sheet and restarts 900 ms later', async () => {
+    const a = await signUp(srv.url);
+    const cloud = await cloudCopy(a, { v: 2, cloud: true });
+    let closed = 0;
+    const p = phone({}, { views: { close: () => void closed++ } });
+    await p.e.completeSignIn(a.token, a.user);
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, cloud: true }));
+    expect(p.e.st).toMatchObject({ rev: cloud.rev, syncedAt: cloud.updated_at, dirty: false, status: 'ok' });
+    expect(closed).toBe(1);
+    await run(p, 899);
+    expect(p.restores).toBe(0);
+    await run(p, 1);
+    expect(p.restores).toBe(1);
+  });
+});
+
+describe('another app on the same store', () => {
+  test('signing in takes the new token, resets the revision and downloads; signing out forgets it', async () => {
+    const a = await signUp(srv.url, 'Bea');
+    await cloudCopy(a, { v: 2, cloud: true });
+    const p = phone({ 'kelvora.v2': STATE });
+    p.e.st.dirty = false;
+    p.store.remote(ACCOUNT_KEY, JSON.stringify({ v: 2, token: a.token, user: a.user }));
+    expect(p.e.st).toMatchObject({ token: a.token, rev: 0, dirty: true });
+    expect(p.log[0]).toBe('change:Bea');
+    await run(p);
+    // this phone's data and the account's copy both exist: the user chooses
+    expect(p.e.st.status).toBe('conflict');
+
+    p.store.remote(ACCOUNT_KEY, JSON.stringify({ v: 2, token: a.token, user: { ...a.user, name: 'Bee' } }));
+    expect(p.log.at(-1)).toBe('change:Bee');
+
+    p.store.remote(ACCOUNT_KEY, '{}');
+    expect(p.e.st).toMatchObject({ token: null, user: null });
+    expect(p.log.at(-1)).toBe('change:null');
+  });
+
+  test('a token of another sign-in on the same account replaces this one', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a) });
+    const other = await signIn(srv.url, a);
+    p.store.remote(ACCOUNT_KEY, JSON.stringify({ v: 2, token: other, user: a.user }));
+    expect(p.e.st.token).toBe(other);
+    expect(p.log).toEqual(['change:Ann', 'status:syncing']);
+    await run(p);
+    expect(gets()).toHaveLength(1);
+  });
+});
+
+describe('status texts', () => {
+  const base: SyncState = { token: 't', user: null, rev: 1, syncedAt: T0 - 120000, dirty: false, sync: true, unverified: false, statusMsg: '' };
+  test.for([
+    { st: { status: 'syncing' }, dot: 'spin', text: 'Syncing…' },
+    { st: { status: 'offline', sync: false }, dot: 'orange', text: "Offline. Changes sync when you're back online" },
+    { st: { status: 'error', statusMsg: 'Server busy.' }, dot: 'red', text: 'Server busy.' },
+    { st: { status: 'error' }, dot: 'red', text: 'Sync failed' },
+    { st: { status: 'conflict' }, dot: 'orange', text: 'Choose which data to keep' },
+    { st: { status: 'ok', sync: false }, dot: 'grey', text: 'Sync is paused' },
+    { st: { syncedAt: 0 }, dot: 'grey', text: 'Not synced yet' },
+    { st: { status: 'ok' }, dot: 'green', text: 'Synced 2 min ago' },
+  ] as { st: Partial<SyncState>; dot: string; text: string }[])('the sync line for $st is "$text"', ({ st, dot, text }) => {
+    expect(syncLine({ ...base, ...st }, T0)).toEqual({ dot, text });
+  });
+
+  test.for([
+    { s: 0, text: 'just now' },
+    { s: 44.9, text: 'just now' },
+    { s: 45, text: '1 min ago' },
+    { s: 89, text: '1 min ago' },
+    { s: 3599, text: '60 min ago' },
+    { s: 3600, text: '1 h ago' },
+    { s: 86399, text: '24 h ago' },
+    { s: 86400 * 3, text: '26/02/2026' },
+  ])('ago $s seconds back is "$text"', ({ s, text }) => {
+    expect(ago(T0 - s * 1000, T0, 'en-GB')).toBe(text);
+  });
+
+  test('ago of no time is "never"', () => {
+    expect(ago(0, T0)).toBe('never');
+    expect(ago(undefined, T0)).toBe('never');
+  });
+});
+
+describe('listeners', () => {
+  test('run in the order they were added, and a failing one is skipped', () => {
+    const bus = listeners();
+    const got: string[] = [];
+    bus.on('status', (v) => got.push(`a${v}`));
+    bus.on('status', () => {
+      throw new Error('boom');
+    });
+    bus.on('status', (v) => got.push(`c${v}`));
+    bus.emit('status', 'ok');
+    expect(got).toEqual(['aok', 'cok']);
+  });
+});
+
+describe('snapshots', () => {
+  test('carry the synced keys as stored, then the time, badges, progress and extra, in that order', async () => {
+    const store = fakeStore({ 'kelvora.v2': STATE, 'kelvora.photo.p': 'x', 'zelvane.app.kelvora': '{}' });
+    const e = createSync(
+      {
+        app: 'kelvora',
+        keys: ['kelvora.v2'],
+        badges: () => Array.from({ length: 250 }, (_, i) => ({ id: i })),
+        progress: () => ({ level: 3, points: 40, other: 1 }),
+        exportExtra: async () => ({ settings: 1 }),
+      },
+      { store, clock: manualClock(), life: {}, place: { protocol: 'file:' } },
+      {},
+      listeners(),
+      () => null,
+    );
+    const snap = await e.snapshot();
+    expect(Object.keys(snap)).toEqual(['v', 'ls', 'at', 'badges', 'progress', 'extra']);
+    expect(snap).toMatchObject({ v: 1, ls: { 'kelvora.v2': STATE }, at: T0, progress: { level: 3, points: 40 }, extra: { settings: 1 } });
+    expect(snap.badges).toHaveLength(200);
+  });
+
+  test('without options, badges and progress come from the host provider, and a failing provider gives none', async () => {
+    const g = globalThis as { ZVProfile?: unknown };
+    const e = createSync({ app: 'kelvora' }, { store: fakeStore({ 'kelvora.v2': '1' }), clock: manualClock(), life: {} }, {}, listeners(), () => null);
+    try {
+      g.ZVProfile = {
+        achievements: () => [{ id: 7, title: 'Week', unlocked: true, unlockedAt: 5 }, { id: 8, title: 'Locked' }, { id: 9, title: 'No date', unlocked: 1 }],
+        level: () => ({ level: 2, points: 0 }),
+      };
+      const snap = await e.snapshot();
+      expect(snap.badges).toEqual([
+        { id: '7', title: 'Week', description: '', at: 5 },
+        { id: '9', title: 'No date', description: '', at: 0 },
+      ]);
+      expect('progress' in snap).toBe(false);
+      g.ZVProfile = {
+        achievements: () => {
+          throw new Error('x');
+        },
+      };
+      expect(Object.keys(await e.snapshot())).toEqual(['v', 'ls', 'at']);
+    } finally {
+      delete g.ZVProfile;
+    }
+  });
+});
