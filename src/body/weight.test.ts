@@ -101,6 +101,7 @@ describe('the goal block', () => {
   test.for([
     { name: 'first 85, latest 80, goal 70', first: 85, latest: 80, goalKg: 70, progress: '33', line: '10 kg to lose (latest weigh-in 80 kg).' },
     { name: 'passed the goal and came back', first: 68, latest: 72, goalKg: 70, progress: '0', line: '2 kg to lose (latest weigh-in 72 kg).' },
+    { name: 'a half percent rounds up', first: 82, latest: 79.4, goalKg: 74, progress: '33', line: '5.4 kg to lose (latest weigh-in 79.4 kg).' },
     { name: 'gaining toward the goal', first: 55, latest: 57.5, goalKg: 60, progress: '50', line: '2.5 kg to gain (latest weigh-in 57.5 kg).' },
     { name: 'within 0.25 kg of the goal', first: 80, latest: 70.2, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },
     { name: 'started next to the goal', first: 70.1, latest: 70.1, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },

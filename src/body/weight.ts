@@ -107,7 +107,12 @@ export function goalFigures(goal: number, list: WeighIn[] = weighIns()): GoalFig
   let progress: number;
   // at the goal the bar is full, also when the first weigh-in was already close to it
   if (Math.abs(toGo) < AT_GOAL_KG) progress = 100;
-  else if (total !== 0 && Math.sign(total) === Math.sign(toGo)) progress = Math.min(100, Math.max(0, (1 - toGo / total) * 100));
+  else if (total !== 0 && Math.sign(total) === Math.sign(toGo)) {
+    // in whole tenths of a kilogram, as weights are kept, so that 2.6 of 8 kg is 32.5% and rounds up
+    const t = Math.round(total * 10);
+    const g = Math.round(toGo * 10);
+    progress = t === 0 ? 0 : Math.min(100, Math.max(0, ((t - g) * 100) / t));
+  }
   else progress = 0;
   return { goal, current, start, toGo, progress: Math.round(progress) };
 }
