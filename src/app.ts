@@ -24,6 +24,7 @@ import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions } from './diary/select.ts';
 import { loggingActions } from './food/logging-actions.ts';
+import { exerciseActions } from './diary/exercise-actions.ts';
 import { actions as settingsActions, viewMe } from './settings/index.ts';
 import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
@@ -36,6 +37,7 @@ export const ACTIONS = {
   ...diaryActions,
   ...selectActions,
   ...loggingActions,
+  ...exerciseActions,
   ...settingsActions,
   ...profileActions,
   ...fastingActions,

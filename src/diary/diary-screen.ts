@@ -14,6 +14,7 @@ import { FOODS } from '../food/catalogue.ts';
 import { addEntries, copies, entryDesc, planOf, planRow, sum } from './entries.ts';
 import { ringSvg } from './rings.ts';
 import { photoThumb } from '../core/photos.ts';
+import { exerciseCard } from './exercise.ts';
 import { streakLine } from './streak.ts';
 import { waterCard } from './water.ts';
 import { noteCard } from './note.ts';
@@ -201,7 +202,7 @@ export function viewDiary(): Markup {
         <button type="button" class="chip dy-chip" data-a="selMode">${ui.selMode ? html`${ic('x', 14)} Cancel` : html`${ic('check', 14)} Select`}</button></div>`
       : ''}
     ${MEAL_KEYS.map((m) => mealCard(v, m, es[m], ps[m]))}
-    ${/* the exercise card goes here, on today and past days */ ''}
+    ${future ? '' : exerciseCard(k)}
     ${k === today && !n && !anyEntries()
       ? html`<p class="dy-tip">Tip: search ${FOODS.length}+ foods from South Asian, Middle Eastern, Asian, Western, Latin and African kitchens, or quick-add calories. Favourite and save the meals you eat often.</p>`
       : ''}
