@@ -1,0 +1,99 @@
+// The account button an app puts in its header: a round button that shows who is signed in (the
+// initial on the user's colour) or a cloud when nobody is, with an orange dot while sync needs the
+// user (paused, failed or in conflict). A tap opens the account sheet. Every button the module has
+// made is repainted together and kept for the whole run.
+import { h } from './html.ts';
+import { installLook, openSheet, type SheetCtx } from './sheet.ts';
+import { grad, safeColor } from './views/blocks.ts';
+import { icon } from './views/icons.ts';
+
+export const SIGNED_OUT_LABEL = 'Sign in to Zelvane Account';
+
+type Mounted = { el: HTMLButtonElement; ctx: SheetCtx };
+
+const buttons: Mounted[] = [];
+const heard = new WeakSet<SheetCtx>();
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The first character of the name, else of the e-mail address, else "?", upper-cased (a whole character, never half an emoji). */
+export function initialOf(user: unknown): string {
+  const u = typeof user === 'object' && user !== null ? (user as Record<string, unknown>) : {};
+  const s = text(u.name) || text(u.email);
+  return ([...s][0] ?? '?').toUpperCase();
+}
+
+function read<T>(fn: (() => T) | undefined, fallback: T): T {
+  try {
+    return fn ? fn() : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Whether the button shows its warning dot: signed in, and sync paused, failed or in conflict. */
+export function needsDot(ctx: SheetCtx): boolean {
+  if (!read(() => ctx.signedIn(), false)) return false;
+  const status = read(ctx.status?.bind(ctx), 'idle');
+  return read(ctx.syncOn?.bind(ctx), true) === false || status === 'error' || status === 'conflict';
+}
+
+export function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
+  const signedIn = read(() => ctx.signedIn(), false);
+  if (!signedIn) {
+    el.classList.remove('zv-btn-in');
+    el.style.background = '';
+    el.setAttribute('aria-label', SIGNED_OUT_LABEL);
+    el.innerHTML = icon('cloud', 20).s;
+    return;
+  }
+  const user = read(() => ctx.user(), null);
+  const u = (typeof user === 'object' && user !== null ? user : {}) as Record<string, unknown>;
+  const who = text(u.name) || text(u.email);
+  el.classList.add('zv-btn-in');
+  el.style.background = grad(safeColor(u.color, safeColor(ctx.accent)));
+  el.setAttribute('aria-label', who ? `Account: ${who}` : 'Account');
+  el.innerHTML = h`<span class="zv-btn-initial" aria-hidden="true">${initialOf(u)}</span>${needsDot(ctx) ? h`<span class="zv-btn-dot" aria-hidden="true"></span>` : ''}`.s;
+}
+
+/** Repaints every account button, after a change of the user, the status or the sync switch. */
+export function paintButtons(): void {
+  for (const b of buttons) {
+    try {
+      paintButton(b.el, b.ctx);
+    } catch {
+      // one button that cannot be painted keeps its last look
+    }
+  }
+}
+
+/**
+ * Makes an account button and puts it into `place`, or on the screen itself when none is given;
+ * with `float` it floats at the top right. Gives the button back.
+ */
+export function mountButton(place: Element | null | undefined, ctx: SheetCtx, opts: { float?: boolean } = {}): HTMLButtonElement {
+  installLook();
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.className = `zv-btn${opts.float ? ' zv-float' : ''}`;
+  el.addEventListener('click', () => {
+    try {
+      openSheet(ctx);
+    } catch {
+      // the app goes on without the sheet
+    }
+  });
+  buttons.push({ el, ctx });
+  paintButton(el, ctx);
+  if (!heard.has(ctx) && typeof ctx.on === 'function') {
+    heard.add(ctx);
+    try {
+      ctx.on('change', paintButtons);
+      ctx.on('status', paintButtons);
+    } catch {
+      // the engine repaints through paintButtons itself
+    }
+  }
+  (place ?? document.body).appendChild(el);
+  return el;
+}
