@@ -28,6 +28,8 @@ import { exerciseActions } from './diary/exercise-actions.ts';
 import { actions as settingsActions, viewMe } from './settings/index.ts';
 import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
+import { actions as progressActions, viewProgress } from './progress/index.ts';
+import { weightActions } from './body/weight-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
@@ -41,12 +43,14 @@ export const ACTIONS = {
   ...settingsActions,
   ...profileActions,
   ...fastingActions,
+  ...progressActions,
+  ...weightActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
 function wire(): void {
   setActions(ACTIONS);
-  setScreens({ diary: viewDiary, fast: viewFast, me: viewMe });
+  setScreens({ diary: viewDiary, fast: viewFast, progress: viewProgress, me: viewMe });
   hooks.selbar = renderSelbar;
   hooks.cleanPhotos = gcPhotos;
   hooks.fastTick = tickFast;
