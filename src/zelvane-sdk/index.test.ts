@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { signUp, snapshot, caller, startTestServer, T0, type TestServer } from '../../server/testing.ts';
-import { Zelvane, conflicts, sdk, views } from './index.ts';
+import { Zelvane, conflicts, sdk, sheetCtx, views } from './index.ts';
 import { ACCOUNT_KEY, appKey, type SdkStore, type StoreChange } from './storage.ts';
 
 let srv: TestServer;
@@ -109,6 +109,7 @@ test('as the app starts it: a newer cloud copy is written and the restore hook r
   const c = clock();
   let restarts = 0;
   const heard: unknown[] = [];
+  const opened: string[] = [];
   Zelvane.on('change', (u) => heard.push(u));
   const r = Zelvane.init({
     app: 'kelvora',
@@ -116,8 +117,12 @@ test('as the app starts it: a newer cloud copy is written and the restore hook r
     accent: '#10b981',
     keys: ['kelvora.v2'],
     onRestore: () => void restarts++,
-    env: { store, clock: c, life: {}, base: srv.url, place: { protocol: 'file:' } },
+    env: { store, clock: c, life: {}, base: srv.url, place: { protocol: 'file:' }, openUrl: (u) => void opened.push(u) },
   });
+  const ctx = sheetCtx();
+  expect([ctx.app, ctx.name, ctx.accent, ctx.signedIn(), ctx.status(), ctx.syncOn()]).toEqual(['kelvora', 'Kelvora', '#10b981', true, 'idle', true]);
+  ctx.openUrl(Zelvane.manageUrl('profile'));
+  expect(opened).toEqual([`${srv.url}/account#profile`]);
   expect(r).toBe(Zelvane);
   expect(Zelvane.signedIn).toBe(true);
   expect(Zelvane.user).toMatchObject({ name: 'Kim' });

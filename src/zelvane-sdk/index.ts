@@ -2,7 +2,7 @@
 // The sheet, its views and the account buttons live in their own modules and plug into `views`
 // when they load; until then `open`, `close`, `toast` and `mountButton` do nothing.
 import { apiBase } from './client.ts';
-import { browserStore } from './storage.ts';
+import { browserStore, type AccountUser } from './storage.ts';
 import { createSync, listeners, type CloudCopy, type CloudSnapshot, type Engine, type Env, type EventName, type MergeOptions, type Options, type Views } from './sync.ts';
 
 export type InitOptions = Partial<Options> & { env?: Env };
@@ -23,6 +23,32 @@ let engine: Engine | null = null;
 /** The running engine, for the sheet and views; null before `init`. */
 export function sdk(): Engine | null {
   return engine;
+}
+
+/**
+ * What the sheet, its views and the buttons read of the running module (the shape of their
+ * SheetCtx), read afresh at each use so that a later `init` is seen.
+ */
+export function sheetCtx() {
+  return {
+    get app() {
+      return engine?.opts.app ?? 'app';
+    },
+    get name() {
+      return engine?.opts.name ?? 'App';
+    },
+    get accent() {
+      return engine?.opts.accent ?? '#0a84ff';
+    },
+    signedIn: () => !!engine?.st.token,
+    user: () => engine?.st.user ?? null,
+    status: () => engine?.st.status ?? 'idle',
+    syncOn: () => engine?.st.sync ?? true,
+    completeSignIn: (token: string, user: AccountUser) => engine?.completeSignIn(token, user),
+    toast: (text: string) => quiet(() => views.toast?.(text), undefined),
+    openUrl: (url: string) => engine?.openUrl(url),
+    on: (event: 'change' | 'status', fn: (value: unknown) => void) => bus.on(event, fn),
+  };
 }
 
 const quiet = <T>(fn: () => T, fallback: T): T => {

@@ -625,3 +625,15 @@ describe('snapshots', () => {
     }
   });
 });
+
+test('a store without change notices is hooked in place, so its writes still mark the copy dirty', () => {
+  const m = new Map<string, string>();
+  const store: SdkStore = { get: (k) => m.get(k) ?? null, set: (k, v) => void m.set(k, v), remove: (k) => void m.delete(k), keys: () => [...m.keys()] };
+  const e = createSync({ app: 'kelvora', keys: ['kelvora.v2'] }, { store, clock: manualClock(), life: {} }, {}, listeners(), () => null);
+  expect(e.st.dirty).toBe(false);
+  store.set('kelvora.photo.x', 'p');
+  expect(e.st.dirty).toBe(false);
+  store.set('kelvora.v2', '{}');
+  expect(e.st.dirty).toBe(true);
+  expect(m.get('kelvora.v2')).toBe('{}');
+});

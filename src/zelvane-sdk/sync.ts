@@ -71,6 +71,8 @@ export type Env = {
   fetch?: FetchLike;
   life?: Lifecycle;
   deviceModel?: () => string;
+  /** opens an address in the system browser (the account pages, the privacy page) */
+  openUrl?: (url: string) => void;
   /** language tag for the short dates of `ago` */
   lang?: string;
   /** where the page runs (location by default), for the shared-store rule */
@@ -784,6 +786,15 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     fetchCopy,
     takeCopy,
     emit: bus.emit,
+    on: bus.on,
+    openUrl(url: string): void {
+      try {
+        if (env.openUrl) env.openUrl(url);
+        else (globalThis as { open?: (u: string, t: string, f: string) => unknown }).open?.(url, '_blank', 'noopener');
+      } catch {
+        // nothing opens; the view stays as it is
+      }
+    },
     now: () => clock.now(),
     ago: (t: number | null | undefined) => ago(t, clock.now(), env.lang),
     syncLine: () => syncLine(st, clock.now(), env.lang),
