@@ -23,12 +23,17 @@ const byDate = (a: [string, ...unknown[]], b: [string, ...unknown[]]) => (a[0] <
 
 // a sign, a decimal number with optional fraction and exponent, perhaps trailing white space
 const SIGNED_NUMBER = /^[+-](?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+const NEEDS_QUOTES = /[",\n\r]/;
 
 /** one cell: formula-like text gets an apostrophe, text with quotes, commas or line breaks is quoted */
 export function csvCell(v: Cell): string {
+  // a number's text is a number, and holds no quote, comma or line break
+  if (typeof v === 'number') return String(v);
   let s = v === null || v === undefined ? '' : String(v);
-  if (/^[=+\-@]/.test(s) && !SIGNED_NUMBER.test(s)) s = "'" + s;
-  return /[",\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  if (s === '') return s;
+  const c = s[0];
+  if ((c === '=' || c === '+' || c === '-' || c === '@') && !SIGNED_NUMBER.test(s)) s = "'" + s;
+  return NEEDS_QUOTES.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 /** the whole file: byte-order mark, header, rows joined by CR LF, no line break after the last */

@@ -7,7 +7,8 @@ import type { Entry, State } from '../core/types.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { backupJson } from './backup.ts';
-import { importBackup } from './import.ts';
+import { importBackup, importHooks } from './import.ts';
+import { welcome } from '../core/sheets.ts';
 
 // 15 June 2025, 12:00 in Berlin
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -154,6 +155,25 @@ describe('Replace', () => {
     expect(photos(store)).toEqual({ [PHOTO + 'fileA']: JPEG });
     expect(ui.date).toBe(TODAY);
     expect(app.view().textContent).not.toContain('Soup');
+  });
+
+  test.for([
+    { choice: 'Replace and restore', showing: true, hidden: 1 },
+    { choice: 'Merge', showing: true, hidden: 1 },
+    { choice: 'Merge', showing: false, hidden: 0 },
+  ])('$choice hides the welcome $hidden time(s) when showing is $showing', ({ choice, showing, hidden }) => {
+    const app = bootApp({ now: NOW });
+    let calls = 0;
+    welcome.isOpen = () => showing;
+    importHooks.hideWelcome = () => void calls++;
+    try {
+      choose(app, file({ days: {} }));
+      app.tapText(choice);
+      expect(calls).toBe(hidden);
+      expect(state.onboarded).toBe(true);
+    } finally {
+      delete importHooks.hideWelcome;
+    }
   });
 
   test('a photo that does not fit is skipped without a word; the State and the other photos still go in', () => {
