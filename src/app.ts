@@ -30,6 +30,7 @@ import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
 import { actions as progressActions, viewProgress } from './progress/index.ts';
 import { weightActions } from './body/weight-actions.ts';
+import { actions as dataActions } from './data/index.ts';
 import { gcPhotos } from './core/photos.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
@@ -45,6 +46,7 @@ export const ACTIONS = {
   ...fastingActions,
   ...progressActions,
   ...weightActions,
+  ...dataActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
