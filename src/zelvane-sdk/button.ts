@@ -1,9 +1,11 @@
 // The account button an app puts in its header: a round button that shows who is signed in (the
 // initial on the user's colour) or a cloud when nobody is, with an orange dot while sync needs the
 // user (paused, failed or in conflict). A tap opens the account sheet. Every button the module has
-// made is repainted together and kept for the whole run.
+// made is repainted together (the engine calls `paintButtons` after each change) and kept for the
+// whole run.
 import { h } from './html.ts';
-import { installLook, openSheet, type SheetCtx } from './sheet.ts';
+import { views } from './index.ts';
+import { installLook, liveCtx, openSheet, type SheetCtx } from './sheet.ts';
 import { grad, safeColor } from './views/blocks.ts';
 import { icon } from './views/icons.ts';
 
@@ -12,7 +14,6 @@ export const SIGNED_OUT_LABEL = 'Sign in to Zelvane Account';
 type Mounted = { el: HTMLButtonElement; ctx: SheetCtx };
 
 const buttons: Mounted[] = [];
-const heard = new WeakSet<SheetCtx>();
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -85,15 +86,13 @@ export function mountButton(place: Element | null | undefined, ctx: SheetCtx, op
   });
   buttons.push({ el, ctx });
   paintButton(el, ctx);
-  if (!heard.has(ctx) && typeof ctx.on === 'function') {
-    heard.add(ctx);
-    try {
-      ctx.on('change', paintButtons);
-      ctx.on('status', paintButtons);
-    } catch {
-      // the engine repaints through paintButtons itself
-    }
-  }
   (place ?? document.body).appendChild(el);
   return el;
 }
+
+// Zelvane.mountButton, and the engine's repaint after each change of the user, status or switch
+views.mountButton = (place, opts) => {
+  const float = typeof opts === 'object' && opts !== null && (opts as { float?: unknown }).float === true;
+  return mountButton(place instanceof Element ? place : null, liveCtx, { float });
+};
+views.paint = paintButtons;

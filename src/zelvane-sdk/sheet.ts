@@ -4,6 +4,7 @@
 // The root layer's id is "zv-root": a host counts the sheet as open while that root exists and is
 // not hidden, so a close marks it aria-hidden at once and removes it when it has slid away.
 import { h, type Markup } from './html.ts';
+import { sheetCtx, views } from './index.ts';
 import type { AccountUser } from './storage.ts';
 import { signInViews } from './views/signin.ts';
 import SDK_CSS from './styles.css?inline';
@@ -387,3 +388,14 @@ function dragToClose(root: HTMLElement, panel: HTMLElement): void {
   panel.addEventListener('touchend', end);
   panel.addEventListener('touchcancel', end);
 }
+
+// ---- the public object ---------------------------------------------------------------------------
+
+/** The running module as the sheet and the buttons see it; its members read the engine afresh. */
+export const liveCtx: SheetCtx = sheetCtx();
+
+// Zelvane.open and close, and the engine's own steps (the account view after a sign-in, the
+// conflict view), reach this sheet through the module's registry
+views.open = (view, data) => void openSheet(liveCtx, typeof view === 'string' && view ? view : undefined, data);
+views.close = closeSheet;
+views.isOpen = sheetShowing;
