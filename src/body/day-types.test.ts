@@ -83,7 +83,7 @@ describe("the Diary's day-type row", () => {
     expect(pill()).toBeNull();
     const el = document.createElement('button');
     el.dataset.k = MON;
-    dayTypeActions.dayType(el, new Event('click'));
+    dayTypeActions.dayType(el);
     expect(state.dayTypes.over).toEqual({ [MON]: 'r' });
     expect(app.toastText()).toBe('');
   });
@@ -133,7 +133,7 @@ describe('switching one day', () => {
     const app = boot({ on: true, week: MWF });
     const el = document.createElement('button');
     el.dataset.k = k;
-    dayTypeActions.dayType(el, new Event('click'));
+    dayTypeActions.dayType(el);
     expect(state.dayTypes.over).toEqual({});
     expect(app.toastText()).toBe('');
   });
