@@ -6,7 +6,7 @@
 import { h } from './html.ts';
 import { views } from './index.ts';
 import { installLook, liveCtx, openSheet, type SheetCtx } from './sheet.ts';
-import { grad, safeColor } from './views/blocks.ts';
+import { grad, inkOn, safeColor } from './views/blocks.ts';
 import { icon } from './views/icons.ts';
 
 export const SIGNED_OUT_LABEL = 'Sign in to Zelvane Account';
@@ -44,6 +44,7 @@ export function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
   if (!signedIn) {
     el.classList.remove('zv-btn-in');
     el.style.background = '';
+    el.style.color = '';
     el.setAttribute('aria-label', SIGNED_OUT_LABEL);
     el.innerHTML = icon('cloud', 20).s;
     return;
@@ -52,7 +53,9 @@ export function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
   const u = (typeof user === 'object' && user !== null ? user : {}) as Record<string, unknown>;
   const who = text(u.name) || text(u.email);
   el.classList.add('zv-btn-in');
-  el.style.background = grad(safeColor(u.color, safeColor(ctx.accent)));
+  const color = safeColor(u.color, safeColor(ctx.accent));
+  el.style.background = grad(color);
+  el.style.color = inkOn(color);
   el.setAttribute('aria-label', who ? `Account: ${who}` : 'Account');
   el.innerHTML = h`<span class="zv-btn-initial" aria-hidden="true">${initialOf(u)}</span>${needsDot(ctx) ? h`<span class="zv-btn-dot" aria-hidden="true"></span>` : ''}`.s;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { h } from './html.ts';
+import { contrast } from './views/blocks.ts';
 import { addViews, back, closeSheet, historyLength, openSheet, ROOT_ID, setSheetSeam, sheetShowing, showView, topView, type SheetCtx } from './sheet.ts';
 
 // time and frames move only when the test says so
@@ -140,6 +141,14 @@ describe('opening', () => {
   test('an accent that is not a plain colour gives the default blue', () => {
     openSheet({ ...ctx, accent: 'red;background:url(x)' }, 'bare');
     expect(root()!.style.getPropertyValue('--zv-accent')).toBe('#0a84ff');
+  });
+
+  test.for(['#10b981', '#ffd60a', '#0a84ff', '#8e8e93', '#ffffff', '#000000'])('texts in the accent %s stay readable in both schemes', (accent) => {
+    openSheet({ ...ctx, accent }, 'bare');
+    const v = (name: string) => root()!.style.getPropertyValue(name);
+    expect(contrast(v('--zv-accent-ink-l'), '#f2f2f7')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(v('--zv-accent-ink-d'), '#2c2c2e')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(v('--zv-accent-fill'), '#ffffff')).toBeGreaterThanOrEqual(4.5);
   });
 
   test('opening while it shows pushes another view on the same sheet', () => {

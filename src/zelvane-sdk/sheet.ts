@@ -6,6 +6,7 @@
 import { h, type Markup } from './html.ts';
 import { sheetCtx, views } from './index.ts';
 import type { AccountUser } from './storage.ts';
+import { readable, safeColor } from './views/blocks.ts';
 import { signInViews } from './views/signin.ts';
 import SDK_CSS from './styles.css?inline';
 
@@ -258,8 +259,12 @@ function create(): void {
 function paintAccent(ctx: SheetCtx): void {
   const root = sheet.root;
   if (!root) return;
-  const c = typeof ctx.accent === 'string' && /^#[0-9a-f]{6}$/i.test(ctx.accent) ? ctx.accent : '#0a84ff';
+  const c = safeColor(ctx.accent);
   root.style.setProperty('--zv-accent', c);
+  // texts in the accent colour, and the main button's fill under white text, kept at 4.5:1
+  root.style.setProperty('--zv-accent-ink-l', readable(c, '#f2f2f7', '#000000'));
+  root.style.setProperty('--zv-accent-ink-d', readable(c, '#2c2c2e', '#ffffff'));
+  root.style.setProperty('--zv-accent-fill', readable(c, '#ffffff', '#000000'));
 }
 
 function onHead(ev: Event, root: HTMLElement): void {
@@ -305,7 +310,7 @@ function draw(entry: Entry): void {
   const body = root.querySelector<HTMLElement>('.zv-body')!;
   const hadFocus = body.contains(document.activeElement) || head.contains(document.activeElement);
   head.innerHTML = h`<span class="zv-side">${sideButton('left', view.left)}</span>
-    <h2 class="zv-title">${view.title ?? ''}</h2>
+    ${view.title ? h`<h2 class="zv-title">${view.title}</h2>` : h`<span class="zv-title"></span>`}
     <span class="zv-side zv-side-r">${sideButton('right', view.right)}</span>`.s;
   body.innerHTML = view.body.s;
   body.scrollTop = 0;

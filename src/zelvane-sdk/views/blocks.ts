@@ -20,6 +20,47 @@ export function grad(c?: unknown): string {
   return `linear-gradient(160deg, ${col}cc, ${col})`;
 }
 
+// ---- contrast: the accent is any colour an app picks, its texts must still be readable ----------
+
+function rgb(hex: string): [number, number, number] {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+function luminance(hex: string): number {
+  const [r, g, b] = rgb(hex).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+export function contrast(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p);
+  return (x + 0.05) / (y + 0.05);
+}
+
+function mix(a: string, b: string, t: number): string {
+  const [p, q] = [rgb(a), rgb(b)];
+  return `#${p.map((v, i) => Math.round(v + (q[i] - v) * t).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The colour moved toward `toward` (black or white) just far enough to reach 4.5:1 against `bg`. */
+export function readable(color: string, bg: string, toward: string): string {
+  const c = safeColor(color);
+  for (let t = 0; t <= 1; t += 0.05) {
+    const m = mix(c, toward, t);
+    if (contrast(m, bg) >= 4.5) return m;
+  }
+  return toward;
+}
+
+/** White or near-black, whichever reads better on the colour. */
+export function inkOn(color: string): string {
+  const c = safeColor(color);
+  return contrast('#ffffff', c) >= contrast('#1d1d2b', c) ? '#ffffff' : '#1d1d2b';
+}
+
 /** Colours of the small rounded icon squares. */
 export const TINT = { green: '#34c759', blue: '#0a84ff', orange: '#ff9500', indigo: '#5856d6', red: '#ff3b30', grey: '#8e8e93' } as const;
 
