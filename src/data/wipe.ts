@@ -1,0 +1,75 @@
+// Deleting everything on this phone: the question, and the wipe back to a first start. The account's
+// sign-in is left alone; the fresh State it then sees is an ordinary change, uploaded like any other.
+import { platform } from '../platform/index.ts';
+import { KEY, NUDGE_KEY, OLD_KEY, PHOTO, UNDO_KEY } from '../core/constants.ts';
+import { html, setHtml } from '../core/html.ts';
+import { ic } from '../core/icons.ts';
+import { photoKeys } from '../core/photos.ts';
+import { closeAll, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { hooks, resetUi, setTab, toast } from '../core/shell.ts';
+import { defaults, save, setState } from '../core/state.ts';
+import { accountLink } from '../settings/account-row.ts';
+import { exportJson } from './backup.ts';
+
+export const WIPE_TITLE = 'Delete all data?';
+export const WIPED = 'All data deleted';
+const NOTE =
+  'This permanently deletes your diary, photos, foods, saved meals, weights, fasting history and settings from this phone. It cannot be undone.';
+const CLOUD_NOTE = ' You are signed in to Zelvane Account, so the cloud backup will be replaced with the empty diary too.';
+
+function signedIn(): boolean {
+  try {
+    return accountLink.read()?.signedIn === true;
+  } catch {
+    return false;
+  }
+}
+
+function remove(key: string): void {
+  try {
+    platform.store.remove(key);
+  } catch {
+    // a key that cannot be removed now is overwritten or left behind; the wipe goes on
+  }
+}
+
+/** photos first, then the State, the first version's record, the undo copy and the hidden reminders */
+export function wipeAll(): void {
+  for (const id of photoKeys()) remove(PHOTO + id);
+  for (const k of [KEY, OLD_KEY, UNDO_KEY, NUDGE_KEY]) remove(k);
+  setState(defaults());
+  save();
+  closeAll();
+  resetUi();
+  setTab('diary');
+  try {
+    hooks.onboarding?.();
+  } catch {
+    // without the welcome the Diary of a first start shows
+  }
+  toast(WIPED);
+}
+
+function draw(S: OpenSheet): void {
+  setHtml(
+    S.body,
+    html`<p class="sheet-text">${NOTE}${signedIn() ? CLOUD_NOTE : ''}</p>
+      <button type="button" class="btn block" data-backup>${ic('download', 16)}Export a backup first</button>
+      <div class="btn-row">
+        <button type="button" class="btn ghost" data-close>Cancel</button>
+        <button type="button" class="btn danger" data-wipe>Delete everything</button>
+      </div>`,
+  );
+}
+
+/** ask, and on "Delete everything" wipe the phone */
+export function openWipe(): OpenSheet {
+  const S = openSheet<Sheet>({ title: WIPE_TITLE, render: (T) => draw(T as OpenSheet) });
+  S.body.addEventListener('click', (ev) => {
+    const b = (ev.target as Element).closest?.('button');
+    if (!b || !S.body.contains(b)) return;
+    if (b.hasAttribute('data-backup')) void exportJson();
+    else if (b.hasAttribute('data-wipe')) wipeAll();
+  });
+  return S;
+}
