@@ -31,6 +31,7 @@ import { actions as fastingActions, tickFast, viewFast } from './fasting/index.t
 import { actions as progressActions, viewProgress } from './progress/index.ts';
 import { weightActions } from './body/weight-actions.ts';
 import { actions as dataActions } from './data/index.ts';
+import { initSavedMeals, savedMealActions } from './food/saved-meal-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
@@ -47,6 +48,7 @@ export const ACTIONS = {
   ...progressActions,
   ...weightActions,
   ...dataActions,
+  ...savedMealActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
@@ -56,6 +58,7 @@ function wire(): void {
   hooks.selbar = renderSelbar;
   hooks.cleanPhotos = gcPhotos;
   hooks.fastTick = tickFast;
+  initSavedMeals();
   // built once per page: a restart is a page load, and tests may install a small table of their own
   hooks.catalogue = () => {
     if (!FOODS.length) initCatalogue();
