@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test } from 'vitest';
+import { KEY, NUDGE_KEY, OLD_KEY, PHOTO, UNDO_KEY } from '../core/constants.ts';
+import { welcome } from '../core/sheets.ts';
+import { coreActions, hooks, setActions, setScreens, setTab, ui } from '../core/shell.ts';
+import { state } from '../core/state.ts';
+import type { Entry } from '../core/types.ts';
+import { openWelcome } from '../body/onboarding.ts';
+import { viewDiary } from '../diary/index.ts';
+import { memoryStore, type MemoryStore } from '../platform/testing.ts';
+import { accountLink, actions as settingsActions, viewMe, type AccountInfo } from '../settings/index.ts';
+import { bootApp, type BootedApp } from '../test/boot.ts';
+import { dataScreenActions } from './data-screen-actions.ts';
+
+// 15 June 2025, 12:00 in Berlin
+const NOW = new Date(2025, 5, 15, 12, 0).getTime();
+const JPEG = 'data:image/jpeg;base64,/9j/2w==';
+
+const ent = (id: string, more: Partial<Entry> = {}): Entry =>
+  ({ id, meal: 'lunch', name: 'Soup', kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, quick: true, ...more }) as Entry;
+
+const DAYS = { '2025-06-10': { entries: [ent('a', { photo: 'p1' }), ent('b', { photo: 'p2' })], water: 750 } };
+const SIGNED_IN: AccountInfo = { signedIn: true, user: { name: 'Ada', email: 'ada@example.org' } };
+
+let account: AccountInfo | null = null;
+
+afterEach(() => {
+  account = null;
+});
+
+function phoneStore(): MemoryStore {
+  return memoryStore({
+    [PHOTO + 'p1']: JPEG,
+    [PHOTO + 'p2']: JPEG,
+    [OLD_KEY]: '{"days":{}}',
+    [UNDO_KEY]: '{"days":{}}',
+    [NUDGE_KEY]: '2025-06-15',
+    'zelvane.account': '{"token":"t"}',
+    'zelvane.app.kelvora': '{"rev":3}',
+  });
+}
+
+/** boot with a diary and photos, open Profile & data from the Me tab, then "Delete all data on this phone…" */
+function boot(store: MemoryStore = phoneStore()): BootedApp {
+  accountLink.read = () => account;
+  const app = bootApp({
+    now: NOW,
+    store,
+    state: { onboarded: true, days: DAYS, weights: [{ d: '2025-06-10', kg: 70 }], profile: { name: 'Ada', units: 'metric' } },
+    beforeStart: () => void (hooks.onboarding = openWelcome),
+  });
+  setActions({ ...coreActions, ...settingsActions, ...dataScreenActions });
+  setScreens({ me: viewMe, diary: viewDiary });
+  setTab('me');
+  ui.date = '2025-06-10';
+  app.tap('data');
+  app.tapText('Delete all data on this phone…');
+  return app;
+}
+
+const NOTE = 'This permanently deletes your diary, photos, foods, saved meals, weights, fasting history and settings from this phone. It cannot be undone.';
+
+describe('the question', () => {
+  test.for([
+    { case: 'signed out', acc: { signedIn: false, user: null }, note: NOTE },
+    { case: 'without an account library', acc: null, note: NOTE },
+    { case: 'signed in', acc: SIGNED_IN, note: `${NOTE} You are signed in to Zelvane Account, so the cloud backup will be replaced with the empty diary too.` },
+  ])('opens above the screen and warns ($case)', ({ acc, note }) => {
+    account = acc;
+    const app = boot();
+    expect(app.sheets()).toEqual(['Profile & data', 'Delete all data?']);
+    expect((app.top()!.body.querySelector('.sheet-text')?.textContent ?? '').trim()).toBe(note);
+    expect([...app.top()!.body.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+      'Export a backup first', 'Cancel', 'Delete everything',
+    ]);
+  });
+
+  test('"Export a backup first" saves the backup and leaves the question open', async () => {
+    const app = boot();
+    app.tapText('Export a backup first');
+    await app.flush();
+    expect(app.platform.files.saved.map((f) => f.name)).toEqual(['kelvora-backup-2025-06-15.json']);
+    expect(app.toastText()).toBe('Backup ready');
+    expect(app.sheets()).toEqual(['Profile & data', 'Delete all data?']);
+    expect(state.days['2025-06-10'].entries).toHaveLength(2);
+  });
+
+  test('"Cancel" closes only the question and deletes nothing', () => {
+    const store = phoneStore();
+    const app = boot(store);
+    const before = store.dump();
+    app.tapText('Cancel');
+    expect(app.sheets()).toEqual(['Profile & data']);
+    expect(store.dump()).toEqual(before);
+  });
+});
+
+describe('"Delete everything"', () => {
+  test('removes the app\'s keys and photos, saves a fresh State, and starts over on today\'s Diary with the welcome', () => {
+    account = SIGNED_IN;
+    const store = phoneStore();
+    const app = boot(store);
+    app.tapText('Delete everything');
+    expect(Object.keys(store.dump()).sort()).toEqual([KEY, 'zelvane.account', 'zelvane.app.kelvora']);
+    const saved = app.stored() as Record<string, unknown>;
+    expect(saved).toMatchObject({ onboarded: false, days: {}, weights: [], custom: [], notes: {} });
+    expect(saved.created).toBe(NOW);
+    expect(state.days).toEqual({});
+    expect(app.sheets()).toEqual([]);
+    expect([ui.tab, ui.date]).toEqual(['diary', '2025-06-15']);
+    expect(app.header().title).toBe('Diary');
+    expect(welcome.isOpen()).toBe(true);
+    expect(app.toastText()).toBe('All data deleted');
+    // the account keeps its sign-in
+    expect(store.get('zelvane.account')).toBe('{"token":"t"}');
+    expect(accountLink.read()?.signedIn).toBe(true);
+  });
+
+  test('keys that cannot be removed do not stop the wipe', () => {
+    const store = phoneStore();
+    const app = boot(store);
+    const remove = store.remove;
+    store.remove = (k: string) => {
+      if (k.startsWith(PHOTO) || k === UNDO_KEY) throw new Error('busy');
+      remove(k);
+    };
+    app.tapText('Delete everything');
+    expect(store.get(OLD_KEY)).toBeNull();
+    expect(store.get(NUDGE_KEY)).toBeNull();
+    expect(state.days).toEqual({});
+    expect((app.stored() as { onboarded: boolean }).onboarded).toBe(false);
+    expect(app.toastText()).toBe('All data deleted');
+  });
+
+  test('a store that refuses the fresh State says the storage is full and still starts over in memory', () => {
+    const store = phoneStore();
+    const app = boot(store);
+    store.refuse(true);
+    app.tapText('Delete everything');
+    expect(state.days).toEqual({});
+    expect(app.sheets()).toEqual([]);
+    // the old State is gone from the store all the same; the warning is not covered by the success toast
+    expect(store.get(KEY)).toBeNull();
+    expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+  });
+});
