@@ -1,9 +1,10 @@
 // Start-up in its fixed order, shared by the page (main.ts) and the DOM tests (test/boot.ts), so that
 // tests run the very steps a phone runs. Wiring only: every step's logic lives in its own module.
-import { installPlatform, type Platform } from './platform/index.ts';
+import { installPlatform, platform, type Platform } from './platform/index.ts';
 import type { ActionSlice } from './core/actions.ts';
 import { installNav } from './core/sheets.ts';
 import {
+  accountChanged,
   coreActions,
   followForeground,
   followOtherWindows,
@@ -25,7 +26,7 @@ import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions } from './diary/select.ts';
 import { loggingActions } from './food/logging-actions.ts';
 import { exerciseActions } from './diary/exercise-actions.ts';
-import { actions as settingsActions, viewMe } from './settings/index.ts';
+import { accountLink, actions as settingsActions, viewMe } from './settings/index.ts';
 import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
 import { actions as progressActions, viewProgress } from './progress/index.ts';
@@ -33,6 +34,10 @@ import { weightActions } from './body/weight-actions.ts';
 import { actions as dataActions } from './data/index.ts';
 import { initSavedMeals, savedMealActions } from './food/saved-meal-actions.ts';
 import { gcPhotos } from './core/photos.ts';
+import { KEY } from './core/constants.ts';
+import { Zelvane } from './zelvane-sdk/index.ts';
+// the account sheet and button put themselves into the module's registry when loaded
+import './zelvane-sdk/button.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice */
@@ -59,11 +64,38 @@ function wire(): void {
   hooks.cleanPhotos = gcPhotos;
   hooks.fastTick = tickFast;
   initSavedMeals();
+  // tests may hand in hooks of their own before start-up
+  hooks.account ??= startAccount;
+  hooks.accountOpen ??= () => Zelvane.open();
+  hooks.accountClose ??= () => Zelvane.close();
+  accountLink.read = () => ({ signedIn: Zelvane.signedIn, user: Zelvane.user });
   // built once per page: a restart is a page load, and tests may install a small table of their own
   hooks.catalogue = () => {
     if (!FOODS.length) initCatalogue();
   };
   hooks.autoTargets = () => void autoTargetsAtStart();
+}
+
+/** start-up step 10: the account module, with the one key it may synchronise */
+function startAccount(): void {
+  const p = platform;
+  Zelvane.init({
+    app: 'kelvora',
+    name: 'Kelvora',
+    accent: '#10b981',
+    keys: [KEY],
+    onRestore: () => p.shell.restart(),
+    env: {
+      store: p.store,
+      clock: p.clock,
+      fetch: (url, init) => p.http.fetch(url, init),
+      life: p.shell,
+      openUrl: (u) => p.shell.openUrl(u),
+      lang: p.locale.tag,
+    },
+  });
+  Zelvane.mountButton(document.getElementById('acct-slot'));
+  Zelvane.on('change', accountChanged);
 }
 
 function step(fn: (() => void) | undefined): void {

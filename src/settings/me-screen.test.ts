@@ -14,8 +14,9 @@ const OWN = { kcal: 1850, p: 110.4, c: 200.5, f: 60, fib: 30, water: 2500, auto:
 /** boot on a State with the given parts and show the Me tab */
 function boot(parts: Record<string, unknown> = {}, opts: BootOptions & { account?: AccountInfo | null } = {}): BootedApp {
   const account = opts.account ?? null;
-  accountLink.read = () => account;
   const app = bootApp({ now: NOW, state: { onboarded: true, profile: PROFILE, targets: OWN, ...parts }, ...opts });
+  // after start-up, which points the row at the real account module
+  accountLink.read = () => account;
   setActions({ ...coreActions, ...actions });
   setScreens({ me: viewMe });
   setTab('me');
