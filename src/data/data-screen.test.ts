@@ -29,9 +29,10 @@ afterEach(() => {
 
 /** boot on the Me tab with the data screen's action wired, and open it from the Me row */
 function boot(parts: Record<string, unknown> = {}, store: MemoryStore = memoryStore(), open = true): BootedApp {
-  accountLink.read = () => account;
   goalsTaps = 0;
   const app = bootApp({ now: NOW, store, state: { onboarded: true, profile: PROFILE, ...parts } });
+  // after start-up, which points the card at the real account module
+  accountLink.read = () => account;
   setActions({ ...coreActions, ...settingsActions, ...dataScreenActions, goals: () => void goalsTaps++ });
   setScreens({ me: viewMe });
   setTab('me');

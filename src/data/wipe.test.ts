@@ -42,13 +42,14 @@ function phoneStore(): MemoryStore {
 
 /** boot with a diary and photos, open Profile & data from the Me tab, then "Delete all data on this phone…" */
 function boot(store: MemoryStore = phoneStore()): BootedApp {
-  accountLink.read = () => account;
   const app = bootApp({
     now: NOW,
     store,
     state: { onboarded: true, days: DAYS, weights: [{ d: '2025-06-10', kg: 70 }], profile: { name: 'Ada', units: 'metric' } },
     beforeStart: () => void (hooks.onboarding = openWelcome),
   });
+  // after start-up, which points the link at the real account module
+  accountLink.read = () => account;
   setActions({ ...coreActions, ...settingsActions, ...dataScreenActions });
   setScreens({ me: viewMe, diary: viewDiary });
   setTab('me');
@@ -112,7 +113,7 @@ describe('"Delete everything"', () => {
     expect(welcome.isOpen()).toBe(true);
     expect(app.toastText()).toBe('All data deleted');
     // the account keeps its sign-in
-    expect(store.get('zelvane.account')).toBe('{"token":"t"}');
+    expect(JSON.parse(store.get('zelvane.account')!).token).toBe('t');
     expect(accountLink.read()?.signedIn).toBe(true);
   });
 
