@@ -54,7 +54,7 @@ function draw(S: OpenSheet): void {
   setHtml(
     S.body,
     html`<p class="sheet-text">${NOTE}${signedIn() ? CLOUD_NOTE : ''}</p>
-      <button type="button" class="btn block" data-backup>${ic('download', 16)}Export a backup first</button>
+      <button type="button" class="btn block ds-wipe-backup" data-backup>${ic('download', 16)}Export a backup first</button>
       <div class="btn-row">
         <button type="button" class="btn ghost" data-close>Cancel</button>
         <button type="button" class="btn danger" data-wipe>Delete everything</button>
