@@ -33,6 +33,11 @@ import { actions as progressActions, viewProgress } from './progress/index.ts';
 import { weightActions } from './body/weight-actions.ts';
 import { actions as dataActions } from './data/index.ts';
 import { initSavedMeals, savedMealActions } from './food/saved-meal-actions.ts';
+import { dayTypeActions } from './body/day-type-actions.ts';
+import { reminderActions, reminderSig } from './diary/reminder-actions.ts';
+import { dataScreenActions } from './data/data-screen-actions.ts';
+import { dataAccount } from './data/data-screen.ts';
+import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { KEY } from './core/constants.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
@@ -54,6 +59,10 @@ export const ACTIONS = {
   ...weightActions,
   ...dataActions,
   ...savedMealActions,
+  ...dayTypeActions,
+  ...reminderActions,
+  ...dataScreenActions,
+  ...historyActions,
 } satisfies ActionSlice;
 
 /** screens and hooks of the feature folders; each folder adds its own lines here */
@@ -63,12 +72,15 @@ function wire(): void {
   hooks.selbar = renderSelbar;
   hooks.cleanPhotos = gcPhotos;
   hooks.fastTick = tickFast;
+  hooks.reminderSig ??= reminderSig;
   initSavedMeals();
   // tests may hand in hooks of their own before start-up
   hooks.account ??= startAccount;
   hooks.accountOpen ??= () => Zelvane.open();
   hooks.accountClose ??= () => Zelvane.close();
   accountLink.read = () => ({ signedIn: Zelvane.signedIn, user: Zelvane.user });
+  dataAccount.status ??= () => Zelvane.status;
+  dataAccount.syncNow ??= () => Zelvane.syncNow();
   // built once per page: a restart is a page load, and tests may install a small table of their own
   hooks.catalogue = () => {
     if (!FOODS.length) initCatalogue();

@@ -278,7 +278,7 @@ describe('meals', () => {
     const picks = qa('[data-a="pickEntry"]');
     expect(picks.map((p) => p.getAttribute('aria-pressed'))).toEqual(['false', 'true']);
     expect(text(picks[0])).toBe('Soup Quick add 300 kcal');
-    expect(qa('#view [data-a="add"]')).toHaveLength(0);
+    expect(qa('#view .dy-meal [data-a="add"]')).toHaveLength(0); // the meals' own add rows
     expect(q('[data-a="planEat"]')).toBeNull();
     expect(text(q('.dy-meals-row [data-a="selMode"]'))).toBe('Cancel');
   });

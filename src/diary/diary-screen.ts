@@ -15,6 +15,8 @@ import { addEntries, copies, entryDesc, planOf, planRow, sum } from './entries.t
 import { ringSvg } from './rings.ts';
 import { photoThumb } from '../core/photos.ts';
 import { exerciseCard } from './exercise.ts';
+import { remindersCard } from './reminders.ts';
+import { dayTypeRow } from '../body/day-types.ts';
 import { streakLine } from './streak.ts';
 import { waterCard } from './water.ts';
 import { noteCard } from './note.ts';
@@ -189,13 +191,13 @@ export function viewDiary(): Markup {
 
   return html`<div class="diary">
     ${dateBar(k, today)}
-    ${/* the training or rest day row goes here (day types) */ ''}
+    ${dayTypeRow(k)}
     ${future ? planBanner(k) : ''}
     ${energyCard(v)}
     ${!future && plan.length
       ? html`<button type="button" class="btn block dy-wide dy-logall" data-a="planAll" data-k="${k}">${ic('check', 16)} Log all ${plan.length} planned item${s(plan.length)}</button>`
       : ''}
-    ${/* today's reminders card goes here */ ''}
+    ${remindersCard(k)}
     ${future ? '' : waterCard(num(d.water), T)}
     ${n
       ? html`<div class="dy-meals-row"><h2 class="dy-section">Meals</h2>
