@@ -31,7 +31,8 @@ import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
 import { actions as progressActions, viewProgress } from './progress/index.ts';
 import { weightActions } from './body/weight-actions.ts';
-import { actions as dataActions } from './data/index.ts';
+import { actions as dataActions, importHooks } from './data/index.ts';
+import { hideWelcome, openWelcome } from './body/onboarding.ts';
 import { initSavedMeals, savedMealActions } from './food/saved-meal-actions.ts';
 import { dayTypeActions } from './body/day-type-actions.ts';
 import { reminderActions, reminderSig } from './diary/reminder-actions.ts';
@@ -86,6 +87,8 @@ function wire(): void {
     if (!FOODS.length) initCatalogue();
   };
   hooks.autoTargets = () => void autoTargetsAtStart();
+  hooks.onboarding ??= openWelcome;
+  importHooks.hideWelcome = hideWelcome;
 }
 
 /** start-up step 10: the account module, with the one key it may synchronise */

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
 import {
   closeAll,
@@ -9,7 +9,6 @@ import {
   guardSheet,
   navDepth,
   openSheet,
-  welcome,
   ZV_ROOT,
   type Sheet,
 } from './sheets.ts';
@@ -36,7 +35,7 @@ function plainSheet(title: string, more: Partial<Sheet> = {}) {
 
 describe('a sheet', () => {
   test('is a modal dialog labelled by its title, with a close button, and locks the page behind', () => {
-    const app = bootApp({ now: noon });
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     const S = plainSheet('Reminders');
     const dlg = S.el.querySelector('[role="dialog"]')!;
     expect(dlg.getAttribute('aria-modal')).toBe('true');
@@ -223,7 +222,7 @@ describe('unsaved input', () => {
 
 describe('the Back button', () => {
   test('on Progress with a sheet open, Back closes the sheet, then returns to the Diary, then leaves the app', () => {
-    const app = bootApp({ now: noon });
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     app.tap('tab', { tab: 'progress' });
     plainSheet('Reports');
     expect(app.historyDepth()).toBe(2);
@@ -237,7 +236,7 @@ describe('the Back button', () => {
   });
 
   test('closing two sheets at once steps the history back twice without running a Back step', () => {
-    const app = bootApp({ now: noon });
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     app.tap('tab', { tab: 'progress' });
     plainSheet('Add food');
     plainSheet('Portion');
@@ -253,7 +252,7 @@ describe('the Back button', () => {
   });
 
   test('while a step back of its own is on its way the app pushes nothing, for at most 1.5 s', () => {
-    const app = bootApp({ now: noon });
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     app.platform.history.back = () => {}; // a browser that drops the step
     app.tap('tab', { tab: 'progress' });
     app.tap('tab', { tab: 'diary' });
@@ -269,7 +268,7 @@ describe('the Back button', () => {
   });
 
   test('Back leaves select mode before leaving the tab', () => {
-    const app = bootApp({ now: noon });
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     app.tap('tab', { tab: 'me' });
     ui.selMode = true;
     ui.picked = ['a'];
@@ -283,26 +282,24 @@ describe('the Back button', () => {
   });
 
   test('Back on the welcome goes to the previous step, and does nothing on the first', () => {
-    const draw = vi.fn();
-    let open = true;
-    const app = bootApp({
-      now: noon,
-      beforeStart: () => {
-        welcome.isOpen = () => open;
-        welcome.draw = draw;
-      },
-    });
-    ui.onbStep = 2;
-    app.press('Tab');
+    const app = bootApp({ now: noon });
+    const shown = () => document.querySelector<HTMLElement>('#welcome .onb-step');
+    const heading = () => shown()?.querySelector('.onb-title')?.textContent;
+    app.tapText('Set my goals');
+    app.tapText('Next');
+    expect(shown()?.dataset.step).toBe('2');
     expect(navDepth()).toBe(2);
     expect(app.historyDepth()).toBe(2);
     app.back();
     expect(ui.onbStep).toBe(1);
-    expect(draw).toHaveBeenCalledTimes(1);
+    expect(shown()?.dataset.step).toBe('1');
+    expect(heading()).toBe('About you');
     app.back();
     expect(ui.onbStep).toBe(0);
+    expect(heading()).toBe('Track what you eat, the easy way');
     expect(app.back()).toBe(false);
-    open = false;
+    expect(ui.onbStep).toBe(0);
+    expect(heading()).toBe('Track what you eat, the easy way');
   });
 
   test('a reload keeps counting from the depth recorded in the current history entry', () => {
@@ -323,6 +320,7 @@ describe('the Back button', () => {
   test('an unreadable depth in the history entry counts as 0', () => {
     const app = bootApp({
       now: noon,
+      state: { onboarded: true },
       beforeStart: (p) => {
         p.history.entries[0] = { h: 'two' };
       },

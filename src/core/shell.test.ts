@@ -265,6 +265,7 @@ describe('the one-second clock', () => {
     let draws = 0;
     const app = bootApp({
       now: noon,
+      state: { onboarded: true },
       beforeStart: () => {
         hooks.reminderSig = () => sig;
       },
@@ -317,6 +318,7 @@ describe('the one-second clock', () => {
     let draws = 0;
     const app = bootApp({
       now: noon,
+      state: { onboarded: true },
       beforeStart: () => {
         hooks.reminderSig = () => sig;
       },
@@ -336,6 +338,7 @@ describe('the one-second clock', () => {
     let draws = 0;
     const app = bootApp({
       now: noon,
+      state: { onboarded: true },
       beforeStart: () => {
         hooks.reminderSig = () => sig;
       },
@@ -527,7 +530,7 @@ describe('failures never stop the app', () => {
   });
 
   test('a history that refuses a step leaves the tabs working, and the next sync catches up', () => {
-    const app = bootApp({ now: noon });
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     app.platform.history.refuse(true);
     app.tap('tab', { tab: 'progress' });
     expect(app.header().title).toBe('Progress');
