@@ -40,6 +40,7 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
   await page.goto(APP);
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
   return { page, errors };
 }
@@ -80,8 +81,8 @@ test('create an account from the header button and see it signed in, backed up a
   const email = `journey.${Date.now()}@example.com`;
   const password = 'journey password';
   // something on the phone to back up
-  await page.getByRole('button', { name: 'Add one glass' }).click();
-  await page.getByRole('button', { name: 'Add one glass' }).click();
+  await page.getByRole('button', { name: 'Add one glass', exact: true }).click();
+  await page.getByRole('button', { name: 'Add one glass', exact: true }).click();
 
   await expect.poll(() => accountButton(page).getAttribute('aria-label')).toBe('Sign in to Zelvane Account');
   await page.getByRole('button', { name: 'Sign in to Zelvane Account' }).click();

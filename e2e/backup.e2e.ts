@@ -34,6 +34,7 @@ const idliRow = (page: Page) => page.locator('#view').getByRole('button', { name
 async function ready(page: Page): Promise<void> {
   await sections(page).waitFor();
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 

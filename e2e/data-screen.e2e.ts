@@ -39,6 +39,7 @@ async function start(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; 
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(APP);
   await sections(page).waitFor();
+  await page.locator('#view > *').first().waitFor();
   if (await skip(page).isVisible().catch(() => false)) await skip(page).click();
   return { page, errors };
 }
@@ -93,6 +94,7 @@ test('the screen counts the water just logged, exports a spreadsheet, and "Delet
 
   await page.reload();
   await sections(page).waitFor();
+  await page.locator('#view > *').first().waitFor();
   if (await skip(page).isVisible().catch(() => false)) await skip(page).click();
   await openData(page);
   expect(await stat(page, 'Water days · exercise sessions')).toBe('0 · 0');

@@ -41,6 +41,7 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
 /** the welcome shows on first use; skipping it is the user's first tap */
 async function skipWelcome(page: Page): Promise<void> {
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 

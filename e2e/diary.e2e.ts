@@ -39,6 +39,7 @@ async function start(): Promise<{ page: Page; errors: string[] }> {
 /** the welcome shows on first use; skipping it is the user's first tap */
 async function skipWelcome(page: Page): Promise<void> {
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 
@@ -83,7 +84,7 @@ test('days, glasses and the note survive a reload; Next stops at the 14th day ah
   expect(await waterLine(page)).toMatch(/^750 ml \/ /);
   await glasses.getByRole('button', { name: '3 glasses' }).click();
   expect(await filled(page)).toBe(2);
-  await page.getByRole('button', { name: 'Add one glass' }).click();
+  await page.getByRole('button', { name: 'Add one glass', exact: true }).click();
   expect(await waterLine(page)).toMatch(/^750 ml \/ /);
 
   // the note: typed key by key, the field keeps its focus and text while the app saves

@@ -40,6 +40,7 @@ async function start(): Promise<{ page: Page; errors: string[] }> {
 /** the welcome shows on first use; skipping it is the user's first tap */
 async function skipWelcome(page: Page): Promise<void> {
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 

@@ -38,6 +38,7 @@ async function start(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; 
 async function ready(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 

@@ -76,6 +76,7 @@ async function start(): Promise<Page> {
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   // the welcome shows on first use; skipping it is the user's first tap
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
   return page;
 }
@@ -199,6 +200,7 @@ test.for(['light', 'dark'] as const)('the Add-food and Portion sheets pass the a
   await page.goto(APP);
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Add food' }).click();
   const add = dialogs(page).first();

@@ -33,14 +33,20 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(APP);
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await skipWelcome(page);
+  await finishWelcome(page);
   return { page, errors };
 }
 
-/** the welcome shows on first use; skipping it is the user's first tap */
-async function skipWelcome(page: Page): Promise<void> {
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  if (await skip.isVisible().catch(() => false)) await skip.click();
+/** the welcome shows on first use; going through it with its defaults leaves the goals on suggested targets
+ * (its Skip would keep 2,000 kcal as the user's own numbers) */
+async function finishWelcome(page: Page): Promise<void> {
+  const welcome = page.getByRole('dialog', { name: 'Welcome to Kelvora' });
+  await page.locator('#view > *').first().waitFor();
+  if (!(await welcome.isVisible().catch(() => false))) return;
+  await welcome.getByRole('button', { name: 'Set my goals' }).click();
+  await welcome.getByRole('button', { name: 'Next' }).click();
+  await welcome.getByRole('button', { name: 'Start tracking' }).click();
+  await welcome.waitFor({ state: 'detached' });
 }
 
 /** the stored State, read straight from the browser's database */

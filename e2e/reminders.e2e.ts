@@ -69,6 +69,7 @@ function putKey(page: Page, key: string, value: string): Promise<void> {
 async function ready(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 

@@ -20,6 +20,7 @@ async function openApp(page: Page): Promise<void> {
   // the welcome shows on first use; skipping it is the user's first tap
   const skip = page.getByRole('button', { name: /^Skip/ });
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  await page.locator('#view > *').first().waitFor();
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 

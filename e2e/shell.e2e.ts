@@ -26,7 +26,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+/** a fresh page with the app drawn; `skip` takes the welcome's Skip, as a user after the frame would */
+async function start(colorScheme: 'light' | 'dark' = 'light', skip = true): Promise<Page> {
   const { context, page } = await freshPage(browser, { colorScheme });
   open.push(context);
   const errors: string[] = [];
@@ -34,7 +35,14 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   (page as Page & { errors?: string[] }).errors = errors;
   await page.goto(APP);
   await page.locator('#view > *').first().waitFor();
+  if (skip) await skipWelcome(page);
   return page;
+}
+
+async function skipWelcome(page: Page): Promise<void> {
+  const welcome = page.getByRole('dialog', { name: 'Welcome to Kelvora' });
+  await welcome.getByRole('button', { name: 'Skip, use 2,000 kcal for now' }).click();
+  await welcome.waitFor({ state: 'detached' });
 }
 
 const title = (page: Page) => page.locator('#title').textContent();
@@ -107,6 +115,7 @@ describe('the frame in Chromium', () => {
     await page.goto('about:blank');
     await page.goto(APP);
     await page.locator('#view > *').first().waitFor();
+    await skipWelcome(page);
     await page.locator('#dock').getByRole('button', { name: 'Progress', exact: true }).click();
     expect(await title(page)).toBe('Progress');
     await page.goBack();
@@ -127,7 +136,8 @@ describe('the frame in Chromium', () => {
   });
 
   test("an earlier build's data in localStorage is moved into the database once", async () => {
-    const page = await start();
+    // the welcome stays unanswered: its Skip would save a State, and old data only moves into an empty database
+    const page = await start('light', false);
     const day = await today(page);
     await page.evaluate((d) => {
       localStorage.setItem('kelvora.v2', JSON.stringify({ onboarded: true, days: { [d]: { entries: [], water: 500 } } }));
