@@ -4,10 +4,9 @@
 // the phone's light and dark settings.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { axeCheck, launch, openApp, SHOTS, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 const API = inject('apiUrl');
@@ -29,40 +28,14 @@ afterAll(async () => {
 });
 
 async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser, { colorScheme });
+  const { context, page, errors } = await openApp(browser, APP, {
+    colorScheme,
+    skipWelcome: true,
+    // the build has no service address of its own: the page is pointed at this run's service
+    init: { script: (api) => void ((window as { ZELVANE_API?: string }).ZELVANE_API = api), arg: API },
+  });
   open.push(context);
-  // the build has no service address of its own: the page is pointed at this run's service
-  await context.addInitScript((api) => {
-    (window as { ZELVANE_API?: string }).ZELVANE_API = api;
-  }, API);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
   return { page, errors };
-}
-
-/** the State's stored text, read straight from the browser's database */
-function storedText(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done(null);
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
-            get.onerror = () => done(null);
-          } catch {
-            done(null);
-          }
-        };
-      }),
-  );
 }
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Zelvane Account' });
@@ -127,7 +100,7 @@ test('the sign-in views pass an accessibility check in the light and dark settin
     const { page, errors } = await start(scheme);
     await accountButton(page).click();
     await sheet(page).waitFor();
-    const check = async () => (await new AxeBuilder({ page }).include('#zv-root').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+    const check = async () => await axeCheck(page, '#zv-root');
     // the panel has slid up all the way before the colours are checked
     await expect.poll(() => page.locator('#zv-root.zv-shown').count()).toBe(1);
     await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('#zv-root .zv-panel')!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { launch, openApp, SHOTS, skipWelcome } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -33,18 +33,12 @@ const idliRow = (page: Page) => page.locator('#view').getByRole('button', { name
 /** the page is up; the welcome of a first start is skipped, the user's first tap */
 async function ready(page: Page): Promise<void> {
   await sections(page).waitFor();
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
+  await skipWelcome(page);
 }
 
 async function start(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser);
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await ready(page);
   return { context, page, errors };
 }
 

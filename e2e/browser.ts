@@ -1,6 +1,7 @@
 // Chromium for the journeys: Debian's build through playwright-core, headless, one fresh profile per test.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** $CHROME_PATH, else `chromium` found on PATH, else /usr/bin/chromium */
@@ -60,3 +61,73 @@ export async function freshPage(browser: Browser, opts: PageOptions = {}): Promi
 
 /** where the journeys keep their screenshots (git-ignored) */
 export const SHOTS = join(import.meta.dirname, 'screenshots');
+
+export interface OpenOptions extends PageOptions {
+  /** tap the welcome's Skip when it shows (an empty profile opens on it) */
+  skipWelcome?: boolean;
+  /** run in the page before any of its own scripts, with `arg` */
+  init?: { script: (arg: string) => void; arg: string };
+  /** run in the page once it has drawn, to write a stored State; the page is then reloaded on it */
+  seed?: () => void;
+}
+
+/** a fresh context on the app, drawn and ready; page errors are collected in `errors` */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  opts: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const { context, page } = await freshPage(browser, opts);
+  if (opts.init) await context.addInitScript(opts.init.script, opts.init.arg);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(url);
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  if (opts.seed) {
+    await page.evaluate(opts.seed);
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  }
+  if (opts.skipWelcome) await skipWelcome(page);
+  return { context, page, errors };
+}
+
+/** the welcome shows on first use; skipping it is the user's first tap */
+export async function skipWelcome(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: /^Skip/ });
+  await page.locator('#view > *').first().waitFor();
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+}
+
+/** the State's stored text, read straight from the browser's database; null when there is none */
+export function storedText(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((done) => {
+        const req = indexedDB.open('kelvora');
+        req.onerror = () => done(null);
+        req.onsuccess = () => {
+          try {
+            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
+            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
+            get.onerror = () => done(null);
+          } catch {
+            done(null);
+          }
+        };
+      }),
+  );
+}
+
+/** the stored State, parsed; {} when there is none */
+export async function storedState(page: Page): Promise<Record<string, any>> {
+  const text = await storedText(page);
+  return text === null ? {} : JSON.parse(text);
+}
+
+/** axe's violations inside the given parts of the page, as "rule: node count" */
+export async function axeCheck(page: Page, ...include: string[]): Promise<string[]> {
+  let builder = new AxeBuilder({ page });
+  for (const sel of include) builder = builder.include(sel);
+  return (await builder.analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+}

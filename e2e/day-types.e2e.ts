@@ -4,10 +4,9 @@
 // and of the Diary's row in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { axeCheck, launch, openApp, SHOTS, skipWelcome, storedState as stored } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -28,41 +27,9 @@ afterAll(async () => {
 });
 
 async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser, { colorScheme });
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme, skipWelcome: true });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await skipWelcome(page);
   return { page, errors };
-}
-
-/** the welcome shows on first use; skipping it is the user's first tap */
-async function skipWelcome(page: Page): Promise<void> {
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
-
-/** the stored State, read straight from the browser's database */
-function stored(page: Page): Promise<Record<string, any>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, any>>((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done({});
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? JSON.parse(get.result) : {});
-            get.onerror = () => done({});
-          } catch {
-            done({});
-          }
-        };
-      }),
-  );
 }
 
 const dock = (page: Page, name: string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name }).click();
@@ -156,12 +123,12 @@ test('the sheet and the Diary row have no accessibility violations in light and 
     await sheet(page).getByRole('switch', { name: 'Use training and rest days' }).click();
     await sheet(page).getByLabel('Protein (g)').fill('40');
     await sheet(page).locator('.dt-warn').waitFor();
-    const inSheet = (await new AxeBuilder({ page }).include('#sheets').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+    const inSheet = await axeCheck(page, '#sheets');
     expect(inSheet).toEqual([]);
     await sheet(page).getByRole('button', { name: 'Save' }).click();
     await dock(page, 'Diary');
     await page.locator('.dt-row').waitFor();
-    const inView = (await new AxeBuilder({ page }).include('.dt-row').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+    const inView = await axeCheck(page, '.dt-row');
     expect(inView).toEqual([]);
   }
 });

@@ -2,10 +2,9 @@
 // glasses, typing a note, and a reload that keeps both.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { axeCheck, launch, openApp, SHOTS, skipWelcome, storedText as stored } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -26,41 +25,9 @@ afterAll(async () => {
 });
 
 async function start(): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser);
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await skipWelcome(page);
   return { page, errors };
-}
-
-/** the welcome shows on first use; skipping it is the user's first tap */
-async function skipWelcome(page: Page): Promise<void> {
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
-
-/** the stored State's text, read straight from the browser's database */
-function stored(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done(null);
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
-            get.onerror = () => done(null);
-          } catch {
-            done(null);
-          }
-        };
-      }),
-  );
 }
 
 const dateLabel = (page: Page) => page.locator('[data-a="pickDate"]').innerText();
@@ -122,7 +89,7 @@ test('days, glasses and the note survive a reload; Next stops at the 14th day ah
 test('the Diary has no accessibility violations on today and on a planned day', async () => {
   const { page } = await start();
   await page.getByRole('group', { name: /^Glasses of water, / }).getByRole('button', { name: '2 glasses' }).click();
-  const check = async () => (await new AxeBuilder({ page }).include('#view').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+  const check = async () => await axeCheck(page, '#view');
   expect(await check()).toEqual([]);
   await page.screenshot({ path: join(SHOTS, 'diary-today.png'), fullPage: true });
   await page.getByRole('button', { name: 'Next day' }).click();

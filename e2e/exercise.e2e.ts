@@ -3,10 +3,9 @@
 // with Undo; then an accessibility check of the card and the sheet in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { axeCheck, launch, openApp, SHOTS, skipWelcome, storedState as stored } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -27,41 +26,9 @@ afterAll(async () => {
 });
 
 async function start(): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser);
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await skipWelcome(page);
   return { page, errors };
-}
-
-/** the welcome shows on first use; skipping it is the user's first tap */
-async function skipWelcome(page: Page): Promise<void> {
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
-
-/** the stored State, read straight from the browser's database */
-function stored(page: Page): Promise<Record<string, any>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, any>>((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done({});
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? JSON.parse(get.result) : {});
-            get.onerror = () => done({});
-          } catch {
-            done({});
-          }
-        };
-      }),
-  );
 }
 
 /** today's exercise items as stored: name, minutes, kcal and whether the kcal were typed */
@@ -170,7 +137,7 @@ test('log, edit, count toward the goal, reload and delete exercise', async () =>
 
 test('the card and the sheet pass an accessibility check in both themes', async () => {
   const { page, errors } = await start();
-  const check = async (sel: string) => (await new AxeBuilder({ page }).include(sel).analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+  const check = async (sel: string) => await axeCheck(page, sel);
   for (const theme of ['Light', 'Dark']) {
     await tab(page, 'Me');
     await page.getByRole('group', { name: 'Appearance' }).getByRole('button', { name: theme }).click();

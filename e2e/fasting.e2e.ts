@@ -2,10 +2,9 @@
 // watching the clock run, ending it, and a reload that keeps the history; deleting with Undo.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { axeCheck, launch, openApp, SHOTS, skipWelcome } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -26,20 +25,14 @@ afterAll(async () => {
 });
 
 async function start(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser, { colorScheme: scheme });
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme: scheme, skipWelcome: true });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await ready(page);
   return { page, errors };
 }
 
 async function ready(page: Page): Promise<void> {
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
+  await skipWelcome(page);
 }
 
 const centre = async (page: Page) => ({
@@ -60,7 +53,7 @@ function localInput(page: Page, ms: number): Promise<string> {
 }
 
 const axe = async (page: Page) =>
-  (await new AxeBuilder({ page }).include('#view').include('#sheets').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+  axeCheck(page, '#view', '#sheets');
 
 test('a fast started three hours ago runs, ends into the history, and survives a reload', async () => {
   const { page, errors } = await start();

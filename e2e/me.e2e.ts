@@ -3,10 +3,9 @@
 // on; a reload keeps every choice. Then an accessibility check in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { axeCheck, launch, openApp, SHOTS, skipWelcome, storedState as stored } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -27,41 +26,9 @@ afterAll(async () => {
 });
 
 async function start(): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser);
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await skipWelcome(page);
   return { page, errors };
-}
-
-/** the welcome shows on first use; skipping it is the user's first tap */
-async function skipWelcome(page: Page): Promise<void> {
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
-
-/** the stored State, read straight from the browser's database */
-function stored(page: Page): Promise<Record<string, any>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, any>>((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done({});
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? JSON.parse(get.result) : {});
-            get.onerror = () => done({});
-          } catch {
-            done({});
-          }
-        };
-      }),
-  );
 }
 
 const settings = async (page: Page) => {
@@ -123,7 +90,7 @@ test('units, glass, theme, accent and sounds are set on Me and survive a reload'
 test('the Me tab has no accessibility violations in light and in dark', async () => {
   const { page } = await start();
   await openMe(page);
-  const check = async () => (await new AxeBuilder({ page }).include('#view').analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);
+  const check = async () => await axeCheck(page, '#view');
   await page.getByRole('group', { name: 'Appearance' }).getByRole('button', { name: 'Light' }).click();
   expect(await check()).toEqual([]);
   await page.screenshot({ path: join(SHOTS, 'me-light.png'), fullPage: true });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { launch, openApp, SHOTS } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -57,15 +57,8 @@ function seed(): void {
 }
 
 async function start(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser, { colorScheme: scheme });
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme: scheme, seed });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await page.evaluate(seed);
-  await page.reload();
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Progress' }).click();
   await expect.poll(() => page.locator('#title').innerText()).toBe('Progress');
   return { page, errors };
