@@ -57,7 +57,7 @@ test('set up on Me, today shown as a training day, switched to rest with Undo, k
 
   // on, with today among the usual training days
   await dlg.getByRole('switch', { name: 'Use training and rest days' }).click();
-  await expect.poll(() => dlg.locator('.dt-set-sub').innerText()).toBe('On');
+  await expect.poll(() => dlg.locator('.set-row-sub').innerText()).toBe('On');
   const chip = dlg.getByRole('button', { name: t.name });
   if ((await chip.getAttribute('aria-pressed')) !== 'true') await chip.click();
   await expect.poll(() => dlg.getByRole('button', { name: t.name }).getAttribute('aria-pressed')).toBe('true');

@@ -48,7 +48,7 @@ describe('the sheet as it opens', () => {
     expect(all).toContain('These are your own numbers, not medical advice. A coach or dietitian can help you set them.');
     expect(sw().checked).toBe(true);
     expect(sw().getAttribute('aria-label')).toBe('Use training and rest days');
-    expect(text(body().querySelector('.dt-set-sub'))).toBe('On');
+    expect(text(body().querySelector('.set-row-sub'))).toBe('On');
     expect(['Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)'].map((l) => field(l).value)).toEqual(['300', '10', '65', '0']);
     expect(field('Calories (kcal)').getAttribute('inputmode')).toBe('numeric');
     expect(previewRows()).toEqual(['Rest day 2,000 kcal · P 90 g · C 250 g · F 67 g', 'Training day 2,300 kcal · P 100 g · C 315 g · F 67 g']);
@@ -71,7 +71,7 @@ describe('the sheet as it opens', () => {
   test('off, the switch reads "Off: every day uses your normal goals"', () => {
     boot({ dayTypes: { on: false } });
     expect(sw().checked).toBe(false);
-    expect(text(body().querySelector('.dt-set-sub'))).toBe('Off: every day uses your normal goals');
+    expect(text(body().querySelector('.set-row-sub'))).toBe('Off: every day uses your normal goals');
   });
 });
 
@@ -128,7 +128,7 @@ describe('the switch and the weekday chips', () => {
     const y = body().scrollTop;
     expect(y).toBe(120);
     app.fill(sw(), 'true');
-    expect(text(body().querySelector('.dt-set-sub'))).toBe('On');
+    expect(text(body().querySelector('.set-row-sub'))).toBe('On');
     expect(field('Fat (g)').value).toBe('12');
     expect(body().scrollTop).toBe(y);
     expect(state.dayTypes.on).toBe(false);

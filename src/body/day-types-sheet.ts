@@ -66,10 +66,10 @@ function draw(S: OpenSheet<DayTypesSheet>): void {
   setHtml(
     S.body,
     html`<p class="sheet-text">Eat a little more on the days you train. Rest days use your normal daily goals; training days add the extras below. You can switch any single day from the Diary.</p>
-      <div class="dt-set">
-        <div class="dt-set-main">
-          <label class="dt-set-title" for="${sw}">Use training and rest days</label>
-          <div class="dt-set-sub" id="${`${sw}-sub`}">${on ? 'On' : 'Off: every day uses your normal goals'}</div>
+      <div class="set-row">
+        <div class="set-row-main">
+          <label class="set-row-title" for="${sw}">Use training and rest days</label>
+          <div class="set-row-sub" id="${`${sw}-sub`}">${on ? 'On' : 'Off: every day uses your normal goals'}</div>
         </div>
         <input type="checkbox" class="switch" role="switch" id="${sw}" data-on aria-label="Use training and rest days" aria-describedby="${`${sw}-sub`}" ${on ? html`checked` : ''}>
       </div>

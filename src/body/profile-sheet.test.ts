@@ -104,7 +104,7 @@ describe('opening the sheet', () => {
     expect(pressed(app, 'Goal')).toBe('Maintain');
     expect(body(app).querySelector('[aria-label="Pace"]')).toBeNull();
     expect(ownSwitch(app).checked).toBe(false);
-    expect(text(body(app).querySelector('.pf-row'))).toBe('Set my own numbers For targets from your dietitian or coach');
+    expect(text(body(app).querySelector('.set-row'))).toBe('Set my own numbers For targets from your dietitian or coach');
     expect(tiles(app)).toEqual([
       '1,880 kcal / day',
       '78 g protein',

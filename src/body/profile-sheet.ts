@@ -340,10 +340,10 @@ function draw(S: OpenSheet<GoalsSheet>): void {
     html`${nameField(S.prof)}
       ${profileForm(S.prof)}
       ${goalForm(S.prof)}
-      <div class="pf-row">
-        <div class="pf-row-main">
-          <label class="pf-row-title" for="${sw}">Set my own numbers</label>
-          <div class="pf-row-sub" id="${sw}-sub">For targets from your dietitian or coach</div>
+      <div class="set-row">
+        <div class="set-row-main">
+          <label class="set-row-title" for="${sw}">Set my own numbers</label>
+          <div class="set-row-sub" id="${sw}-sub">For targets from your dietitian or coach</div>
         </div>
         <input type="checkbox" class="switch" role="switch" id="${sw}" data-own aria-describedby="${sw}-sub"${S.own ? raw(' checked') : ''}>
       </div>
