@@ -2,7 +2,6 @@
 // History search on the heavy five-year diary: each keystroke of "chicken" in the open sheet (the
 // search over every day's entries and plan, and the area under the field drawn again), the search
 // alone, and for reference the same scan normalising every name afresh instead of once per name.
-import { performance } from 'node:perf_hooks';
 import { test } from 'vitest';
 import { ACTIONS } from '../src/app.ts';
 import { norm } from '../src/core/format.ts';
@@ -13,7 +12,7 @@ import { historyActions } from '../src/food/history-actions.ts';
 import { openSearch, searchHistory } from '../src/food/history-search.ts';
 import { bootApp } from '../src/test/boot.ts';
 import { heavyState } from './heavy.ts';
-import { measure } from './measure.ts';
+import { measure, timeKeystrokes } from './measure.ts';
 
 const QUERY = 'chicken';
 
@@ -28,23 +27,8 @@ test('history search on the heavy diary', () => {
 
   const S = openSearch();
   const field = S.body.querySelector<HTMLInputElement>('input[type=search]')!;
-  const typeIn = (text: string) => {
-    field.value = text;
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  };
-  // each keystroke timed alone, from the text before it
-  for (let i = 1; i <= QUERY.length; i++) {
-    const prefix = QUERY.slice(0, i);
-    const times: number[] = [];
-    for (let r = 0; r < 15; r++) {
-      typeIn(prefix.slice(0, -1));
-      const t = performance.now();
-      typeIn(prefix);
-      times.push(performance.now() - t);
-    }
-    const hits = searchHistory(prefix).length;
-    printMedian(`keystroke ${i}: "${prefix}" (${hits} hits; search and the area drawn)`, times);
-  }
+  timeKeystrokes(field, QUERY, 15, (prefix, i) => `keystroke ${i}: "${prefix}" (${searchHistory(prefix).length} hits; search and the area drawn)`);
+
   closeAll();
 
   for (const q of ['ch', 'chicken', 'rice', 'zz']) {
@@ -68,10 +52,3 @@ test('history search on the heavy diary', () => {
     { runs: 30 },
   );
 });
-
-function printMedian(name: string, times: number[]): void {
-  const s = [...times].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-  console.log(`${name}: median ${median.toFixed(2)} ms (min ${s[0].toFixed(2)}, max ${s[s.length - 1].toFixed(2)}, ${s.length} runs)`);
-}

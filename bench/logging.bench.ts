@@ -15,7 +15,7 @@ import { loggingActions } from '../src/food/logging-actions.ts';
 import { openPortion } from '../src/food/portion-sheet.ts';
 import { bootApp } from '../src/test/boot.ts';
 import { heavyState } from './heavy.ts';
-import { measure } from './measure.ts';
+import { measure, record, timeKeystrokes } from './measure.ts';
 
 const QUERY = 'paneer';
 
@@ -40,23 +40,8 @@ test('logging on the heavy diary', () => {
 
   const S = openAdd('lunch');
   const field = S.body.querySelector<HTMLInputElement>('input[type=search]')!;
-  const typeIn = (text: string) => {
-    field.value = text;
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-  };
-  // each keystroke timed alone, from the text before it
-  for (let i = 1; i <= QUERY.length; i++) {
-    const prefix = QUERY.slice(0, i);
-    const times: number[] = [];
-    for (let r = 0; r < 100; r++) {
-      typeIn(prefix.slice(0, -1));
-      const t = performance.now();
-      typeIn(prefix);
-      times.push(performance.now() - t);
-    }
-    printMedian(`keystroke ${i}: "${prefix}" (searchFoods and the list drawn)`, times);
-  }
-  typeIn('');
+  timeKeystrokes(field, QUERY, 100, (prefix, i) => `keystroke ${i}: "${prefix}" (searchFoods and the list drawn)`);
+
 
   // saving from the Portion sheet with the live Add-food sheet below it; opening is not timed
   const food = getFood('d:idli')!;
@@ -69,13 +54,6 @@ test('logging on the heavy diary', () => {
     saves.push(performance.now() - t);
     if (sheetStack().length !== 1) throw new Error('the Portion sheet did not close');
   }
-  printMedian('Portion sheet: "Add to Lunch" (addEntries, save, refresh with the Add sheet live)', saves);
+  record('Portion sheet: "Add to Lunch" (addEntries, save, refresh with the Add sheet live)', saves);
   closeAll();
 });
-
-function printMedian(name: string, times: number[]): void {
-  const s = [...times].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  const median = s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-  console.log(`${name}: median ${median.toFixed(2)} ms (min ${s[0].toFixed(2)}, max ${s[s.length - 1].toFixed(2)}, ${s.length} runs)`);
-}

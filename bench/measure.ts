@@ -68,6 +68,39 @@ export function measure(name: string, fn: () => unknown, { runs = 15, warmup = 3
   return finish(name, times);
 }
 
+/** Keep and print times measured by the caller (for steps that need setup between runs). */
+export function record(name: string, times: number[]): number {
+  return finish(name, times);
+}
+
+/**
+ * Type `query` into a search field one letter at a time and time each keystroke alone: before each
+ * run the field is put back to the text before that letter, untimed.
+ */
+export function timeKeystrokes(
+  field: HTMLInputElement,
+  query: string,
+  runs: number,
+  label: (prefix: string, i: number) => string,
+): void {
+  const typeIn = (text: string) => {
+    field.value = text;
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  for (let i = 1; i <= query.length; i++) {
+    const prefix = query.slice(0, i);
+    const times: number[] = [];
+    for (let r = 0; r < runs; r++) {
+      typeIn(prefix.slice(0, -1));
+      const t = performance.now();
+      typeIn(prefix);
+      times.push(performance.now() - t);
+    }
+    finish(label(prefix, i), times);
+  }
+  typeIn('');
+}
+
 /** Print every result measured so far as one table. */
 export function report(title = 'Summary'): Result[] {
   if (!results.length) return [];
