@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { freshPage, launch, SHOTS, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -54,25 +54,6 @@ const today = (page: Page) =>
   });
 const current = (page: Page) => page.locator('#dock [aria-current="page"]').textContent();
 
-/** the stored State, read straight from the browser's database */
-function storedState(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done(null);
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
-            get.onerror = () => done(null);
-          } catch {
-            done(null);
-          }
-        };
-      }),
-  );
-}
 
 describe('the frame in Chromium', () => {
   test.for(['light', 'dark'] as const)('a first start on an empty profile shows the Diary frame (%s)', async (scheme) => {
@@ -128,7 +109,7 @@ describe('the frame in Chromium', () => {
   test('the State survives a reload', async () => {
     const page = await start();
     await page.locator('[data-a="glass"][data-i="3"]').click();
-    await expect.poll(async () => (await storedState(page)) ?? '', { timeout: 5000 }).toContain('"water":750');
+    await expect.poll(async () => (await storedText(page)) ?? '', { timeout: 5000 }).toContain('"water":750');
     await page.reload();
     await page.locator('#view > *').first().waitFor();
     expect(await page.locator('[data-a="glass"][data-i="3"]').getAttribute('aria-pressed')).toBe('true');
@@ -150,7 +131,7 @@ describe('the frame in Chromium', () => {
       null,
       'stays',
     ]);
-    expect(await storedState(page)).toContain('"water":500');
+    expect(await storedText(page)).toContain('"water":500');
     await page.reload();
     await page.locator('#view > *').first().waitFor();
     expect(await page.locator('[data-a="glass"][data-i="2"]').getAttribute('aria-pressed')).toBe('true');
@@ -169,9 +150,9 @@ describe('the frame in Chromium', () => {
     await other.locator('#day-note').fill('written in the other window');
     await expect.poll(() => page.locator('#day-note').inputValue(), { timeout: 5000 }).toBe('written in the other window');
     await expect
-      .poll(async () => JSON.parse((await storedState(page)) ?? '{}'), { timeout: 5000 })
+      .poll(async () => JSON.parse((await storedText(page)) ?? '{}'), { timeout: 5000 })
       .toMatchObject({ notes: { [await today(page)]: 'written in the other window' } });
-    expect(JSON.stringify(JSON.parse((await storedState(page)) ?? '{}').days)).toContain('"water":750');
+    expect(JSON.stringify(JSON.parse((await storedText(page)) ?? '{}').days)).toContain('"water":750');
     await other.close();
   });
 
