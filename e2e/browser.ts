@@ -52,6 +52,8 @@ export async function freshPage(browser: Browser, opts: PageOptions = {}): Promi
     isMobile: true,
     hasTouch: true,
     colorScheme: opts.colorScheme ?? 'light',
+    // sheets and toasts appear at once, so no check ever reads colours mid-animation
+    reducedMotion: 'reduce',
     locale: 'en-GB',
     timezoneId: 'Europe/Berlin',
   });
@@ -125,8 +127,21 @@ export async function storedState(page: Page): Promise<Record<string, any>> {
   return text === null ? {} : JSON.parse(text);
 }
 
+/** resolves once every running animation and transition that ends has finished */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
+
 /** axe's violations inside the given parts of the page, as "rule: node count" */
 export async function axeCheck(page: Page, ...include: string[]): Promise<string[]> {
+  await settled(page);
   let builder = new AxeBuilder({ page });
   for (const sel of include) builder = builder.include(sel);
   return (await builder.analyze()).violations.map((v) => `${v.id}: ${v.nodes.length}`);

@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch } from './browser.ts';
+import { freshPage, launch, settled } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -188,6 +188,7 @@ test('a photo chosen through the file picker is shrunk to 480 × 360 and shows a
 
 /** serious and critical findings of the accessibility check, one line each */
 async function axe(page: Page): Promise<string[]> {
+  await settled(page);
   const result = await new AxeBuilder({ page }).include('#sheets').analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
