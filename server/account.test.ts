@@ -5,7 +5,7 @@ let srv: TestServer;
 let call: ReturnType<typeof caller>;
 
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTestServer({ appNames: { kelvora: 'Kelvora', 'other-app': 'Other App', other: 'Other' } });
   call = caller(srv.url);
 });
 afterAll(() => srv.stop());
@@ -24,7 +24,7 @@ describe('the account record', () => {
     const apps = me.json.apps as Record<string, unknown>[];
     expect(apps).toHaveLength(2);
     expect(apps).toContainEqual({ app: 'kelvora', name: 'Kelvora', updated_at: srv.clock.t, device: 'Pixel 7 · Kelvora' });
-    expect(apps).toContainEqual({ app: 'other-app', updated_at: srv.clock.t });
+    expect(apps).toContainEqual({ app: 'other-app', name: 'Other App', updated_at: srv.clock.t });
     const sessions = me.json.sessions as { id: string; device: string; last_used: number }[];
     expect(sessions).toHaveLength(2);
     expect(sessions.every((s) => s.last_used === srv.clock.t)).toBe(true);

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { networkInterfaces } from 'node:os';
 import { defaultSettings, keyPath, type Settings } from './config.ts';
 import { openDb } from './db.ts';
 import { clientAddress, clientCountry, corsHeaders, fail, isFail, MSG, readBody, send, sendJson } from './http.ts';
@@ -51,13 +52,47 @@ function matchRoute(method: string, path: string): Match {
   return pathMatched ? 'method' : null;
 }
 
-function ownOrigin(req: IncomingMessage, s: Settings): string[] {
-  const own = [`http://${req.headers.host ?? ''}`, `https://${req.headers.host ?? ''}`];
-  if (s.publicUrl) own.push(new URL(s.publicUrl).origin);
-  return own;
+/**
+ * The Host values that name this service: its public address and the address it listens on
+ * (every local address when it listens on all of them). A page that reached the service through
+ * a name of its own, as DNS rebinding does, sends another Host and is refused.
+ */
+export function ownHosts(s: Settings, port: number): Set<string> {
+  const hosts = new Set<string>();
+  const add = (host: string) => {
+    const h = host.toLowerCase();
+    hosts.add(h.includes(':') && !h.startsWith('[') ? `[${h}]:${port}` : `${h}:${port}`);
+  };
+  if (s.publicUrl) {
+    const u = new URL(s.publicUrl);
+    hosts.add(u.host.toLowerCase());
+  }
+  const wildcard = s.host === '0.0.0.0' || s.host === '::' || s.host === '';
+  const loopback = /^(127\.|::1$|localhost$)/i.test(s.host);
+  if (wildcard) {
+    for (const list of Object.values(networkInterfaces())) for (const i of list ?? []) add(i.address.split('%')[0]);
+  } else {
+    add(s.host);
+  }
+  if (wildcard || loopback) for (const h of ['127.0.0.1', 'localhost', '::1']) add(h);
+  return hosts;
 }
 
-async function handle(svc: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
+function ownOrigins(hosts: Set<string>): Set<string> {
+  const out = new Set<string>();
+  for (const h of hosts) {
+    out.add(`http://${h}`);
+    out.add(`https://${h}`);
+    // browsers leave out a scheme's default port
+    out.add(`http://${h.replace(/:80$/, '')}`);
+    out.add(`https://${h.replace(/:443$/, '')}`);
+  }
+  return out;
+}
+
+type Own = { hosts: Set<string>; origins: Set<string> };
+
+async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { s } = svc;
   const started = performance.now();
   const method = req.method ?? 'GET';
@@ -67,7 +102,8 @@ async function handle(svc: Service, req: IncomingMessage, res: ServerResponse): 
   let status = 500;
   try {
     path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const foreign = origin !== undefined && !cors['access-control-allow-origin'] && !ownOrigin(req, s).includes(origin);
+    if (!own.hosts.has(String(req.headers.host ?? '').toLowerCase())) fail(421, MSG.host);
+    const foreign = origin !== undefined && !cors['access-control-allow-origin'] && !own.origins.has(origin);
     if (method === 'OPTIONS') {
       if (foreign) fail(403, MSG.origin);
       status = 204;
@@ -84,8 +120,18 @@ async function handle(svc: Service, req: IncomingMessage, res: ServerResponse): 
       const token = bearer(req);
       // the session is checked before the body is read: only a signed-in account may send megabytes
       const who = found.route.auth ? authenticate(svc, token) : {};
-      const body = await readBody(req, found.route.auth ? s.bodyLimit : Math.min(s.bodyLimit, OPEN_BODY_LIMIT));
-      const ctx: Ctx = { svc, req, ip: clientAddress(req, s), country: clientCountry(req, s), params: found.params, body, token };
+      const limit = found.route.auth ? s.bodyLimit : Math.min(s.bodyLimit, OPEN_BODY_LIMIT);
+      const body = await readBody(req, { limit, timeoutMs: s.bodyTimeoutMs });
+      const ctx: Ctx = {
+        svc,
+        req,
+        ip: clientAddress(req, s),
+        country: clientCountry(req, s),
+        params: found.params,
+        body: body.value,
+        member: body.member,
+        token,
+      };
       const answer = await found.route.run({ ...ctx, ...who });
       status = answer.status ?? 200;
       sendJson(res, status, answer.raw ?? JSON.stringify(answer.json ?? {}), cors);
@@ -126,8 +172,27 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     key,
   };
   sealPlainSecrets(svc);
-  const server = createServer((req, res) => {
-    handle(svc, req, res).catch(() => res.destroy());
+  const own: Own = { hosts: new Set(), origins: new Set() };
+  const server = createServer({ requestTimeout: s.bodyTimeoutMs + 60_000 }, (req, res) => {
+    handle(svc, own, req, res).catch(() => res.destroy());
+  });
+  // a client holding connections open without sending keeps them from everyone else; behind a
+  // trusted proxy every connection comes from the proxy, which does this itself
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    if (!s.connectionsPerClient || s.trustProxy) return;
+    const who = socket.remoteAddress ?? 'unknown';
+    const n = (open.get(who) ?? 0) + 1;
+    if (n > s.connectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, n);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -140,6 +205,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const host = s.host.includes(':') ? `[${s.host}]` : s.host;
   const url = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
   if (!s.publicUrl) s.publicUrl = url;
+  own.hosts = ownHosts(s, port);
+  own.origins = ownOrigins(own.hosts);
   // idle services carry out due deletions too, not only when a request comes in
   const sweeper = setInterval(() => {
     try {

@@ -2,9 +2,13 @@
 import { dirname, join } from 'node:path';
 
 export type Limits = {
-  /** sign-in, two-step, reset and sign-up attempts allowed per client address in one window */
+  /** failed sign-in, two-step, reset and sign-up attempts allowed per client address in one window */
   address: number;
-  /** the same, per account (by e-mail address or account id) */
+  /**
+   * failed attempts on one account (by e-mail address or account id) allowed per client address
+   * in one window; beyond as many failures from all clients together, each attempt on the account
+   * is delayed, the delay doubling with each further failure
+   */
   account: number;
   windowMs: number;
 };
@@ -27,7 +31,19 @@ export type Settings = {
   limits: Limits;
   /** largest request body in bytes; an upload holds a whole snapshot of an app, several MB */
   bodyLimit: number;
+  /** a request body must arrive in full within this time */
+  bodyTimeoutMs: number;
+  /** open connections from one client address at once; 0 for no cap (behind a proxy, the proxy's) */
+  connectionsPerClient: number;
   scrypt: ScryptCost;
+  /** a session unused for this long ends */
+  sessionIdleMs: number;
+  /** a session ends this long after its sign-in, however much it is used */
+  sessionMaxMs: number;
+  /** sessions an account may hold at once; a sign-in beyond ends the least recently used */
+  sessionsPerAccount: number;
+  /** bytes of cloud copies and earlier versions one account may keep, over all its apps */
+  quotaBytes: number;
   /** a replaced copy is kept as an "auto" version when the newest kept version is older than this */
   autoVersionMs: number;
   keepVersions: number;
@@ -42,6 +58,8 @@ export type Settings = {
   /** display names of the maker's apps, by app id, shown in the account's list of apps */
   appNames: Record<string, string>;
   now: () => number;
+  /** waits, for the delay of attempts on an account under attack (tests count the delays instead) */
+  sleep: (ms: number) => Promise<void>;
   log: (line: string) => void;
 };
 
@@ -73,8 +91,17 @@ export function defaultSettings(): Settings {
     origins: [...DEFAULT_ORIGINS],
     limits: { address: 30, account: 10, windowMs: 15 * MIN },
     bodyLimit: 16 * MB,
+    // a few megabytes over a slow mobile link arrive well within a minute
+    bodyTimeoutMs: 60 * 1000,
+    connectionsPerClient: 64,
     // OWASP's equal-strength alternative to N=2^17,p=1 with a quarter of the memory per hash
     scrypt: { N: 2 ** 15, r: 8, p: 3 },
+    // a phone opened once a week or after a month away stays signed in
+    sessionIdleMs: 90 * DAY,
+    sessionMaxMs: 400 * DAY,
+    sessionsPerAccount: 30,
+    // the current copy and ten versions of a few heavy apps
+    quotaBytes: 200 * MB,
     autoVersionMs: 60 * MIN,
     keepVersions: 10,
     graceMs: 7 * DAY,
@@ -84,6 +111,7 @@ export function defaultSettings(): Settings {
     countryHeader: '',
     appNames: { kelvora: 'Kelvora' },
     now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     log: () => {},
   };
 }
@@ -127,6 +155,18 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
   }
   const limitMb = int(env.ACCOUNT_BODY_LIMIT_MB, 'ACCOUNT_BODY_LIMIT_MB', 1, 1024);
   if (limitMb !== undefined) s.bodyLimit = limitMb * MB;
+  const timeoutS = int(env.ACCOUNT_BODY_TIMEOUT, 'ACCOUNT_BODY_TIMEOUT', 1, 3600);
+  if (timeoutS !== undefined) s.bodyTimeoutMs = timeoutS * 1000;
+  const conns = int(env.ACCOUNT_CONNECTIONS_PER_CLIENT, 'ACCOUNT_CONNECTIONS_PER_CLIENT', 0, 1e6);
+  if (conns !== undefined) s.connectionsPerClient = conns;
+  const idleDays = int(env.ACCOUNT_SESSION_IDLE_DAYS, 'ACCOUNT_SESSION_IDLE_DAYS', 1, 36500);
+  if (idleDays !== undefined) s.sessionIdleMs = idleDays * DAY;
+  const maxDays = int(env.ACCOUNT_SESSION_MAX_DAYS, 'ACCOUNT_SESSION_MAX_DAYS', 1, 36500);
+  if (maxDays !== undefined) s.sessionMaxMs = maxDays * DAY;
+  const perAccount = int(env.ACCOUNT_SESSIONS_PER_ACCOUNT, 'ACCOUNT_SESSIONS_PER_ACCOUNT', 1, 100000);
+  if (perAccount !== undefined) s.sessionsPerAccount = perAccount;
+  const quotaMb = int(env.ACCOUNT_QUOTA_MB, 'ACCOUNT_QUOTA_MB', 1, 1024 * 1024);
+  if (quotaMb !== undefined) s.quotaBytes = quotaMb * MB;
   if (env.ACCOUNT_MAIL_FROM) s.mailFrom = env.ACCOUNT_MAIL_FROM;
   if (env.ACCOUNT_TRUST_PROXY) s.trustProxy = env.ACCOUNT_TRUST_PROXY === '1' || env.ACCOUNT_TRUST_PROXY === 'true';
   if (env.ACCOUNT_COUNTRY_HEADER) s.countryHeader = env.ACCOUNT_COUNTRY_HEADER.toLowerCase();
@@ -134,7 +174,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
     const names: Record<string, string> = { ...d.appNames };
     for (const pair of env.ACCOUNT_APP_NAMES.split(',')) {
       const [id, ...rest] = pair.split('=');
-      if (id && rest.length) names[id.trim()] = rest.join('=').trim();
+      if (!id.trim() || !rest.length) continue;
+      // only these apps may keep copies, so an id that could never be asked for is a mistake
+      if (!/^[a-z0-9][a-z0-9._-]{0,39}$/.test(id.trim())) throw new Error(`ACCOUNT_APP_NAMES: "${id.trim()}" is not an app id (lower-case letters, digits, ".", "_", "-")`);
+      names[id.trim()] = rest.join('=').trim();
     }
     s.appNames = names;
   }

@@ -236,9 +236,12 @@ describe('requests the service cannot take', () => {
 
   test('a fault inside the service answers 500 with a plain message, and the log names no detail of it', async () => {
     const a = await signUp(srv.url, 'Err');
-    const mail = srv.service.mail;
-    srv.service.mail = () => {
-      throw new Error(`outbox /home/secret/${a.password} is full`);
+    const limiter = srv.service.limiter;
+    srv.service.limiter = {
+      ...limiter,
+      hit: () => {
+        throw new Error(`outbox /home/secret/${a.password} is full`);
+      },
     };
     try {
       const r = await call('POST', '/auth/forgot', { body: { email: a.email } });
@@ -247,7 +250,7 @@ describe('requests the service cannot take', () => {
       expect(srv.logs).toContain('internal error in POST /api/v1/auth/forgot: Error');
       expect(srv.logs.join('\n')).not.toContain('outbox /home');
     } finally {
-      srv.service.mail = mail;
+      srv.service.limiter = limiter;
     }
   });
 

@@ -2,6 +2,7 @@
 // the client's address and country, and checks of the members of a request body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from './config.ts';
+import { createScanner, memberText, type ScanBounds } from './body-scan.ts';
 
 export type Fail = Error & { status: number; extra?: Record<string, unknown>; headers?: Record<string, string> };
 
@@ -26,42 +27,109 @@ export const MSG = {
   internal: 'Something went wrong on our side. Please try again later.',
   signedOut: 'Your session has ended. Please sign in again.',
   origin: 'This website may not use the account service.',
+  tooDeep: 'The request is nested too deeply to be read.',
+  tooMany: 'The request holds more items than the account service accepts.',
+  slow: 'The request took too long to arrive. Please try again.',
+  host: 'This address does not belong to the account service.',
 } as const;
 
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
+/** A failure to hand on rather than throw where it happens (inside stream events). */
+export function failure(status: number, message: string): Fail {
+  const e = new Error(message) as Fail;
+  e.status = status;
+  return e;
+}
+
+// Every body the protocol defines is a shallow record: a snapshot is a few members whose
+// values are texts. These bounds leave room for an app's extra members while keeping the
+// work of one request small, whoever sends it.
+export const BODY_BOUNDS: ScanBounds = { depth: 64, items: 20_000 };
+
+// after this many bytes the reading stops for one turn, so other requests are served between
+const YIELD_BYTES = 1024 * 1024;
+
+export type Body = {
+  value: Record<string, unknown>;
+  /** a member of the body exactly as it was sent (valid JSON, since the whole body parsed) */
+  member(key: string): string | undefined;
+};
+
+const EMPTY: Body = { value: {}, member: () => undefined };
+
+export type BodyOptions = { limit: number; timeoutMs: number; bounds?: ScanBounds };
+
 /**
- * Reads a JSON object body of at most `limit` bytes. An empty body reads as {}.
- * The Content-Length is checked before reading, so an oversized upload is refused at once.
+ * Reads a JSON object body of at most `limit` bytes that arrives within `timeoutMs`. An empty
+ * body reads as {}. The Content-Length is checked before reading, so an oversized upload is
+ * refused at once, and a body nested too deeply or holding too many items is refused as soon
+ * as it shows it, before the rest arrives.
  */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Record<string, unknown>> {
-  if (!BODY_METHODS.has(req.method ?? '')) return {};
+export async function readBody(req: IncomingMessage, opts: BodyOptions): Promise<Body> {
+  if (!BODY_METHODS.has(req.method ?? '')) return EMPTY;
+  const { limit, timeoutMs, bounds = BODY_BOUNDS } = opts;
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (declared > limit) fail(413, MSG.tooBig);
+  const type = String(req.headers['content-type'] ?? '').toLowerCase();
+  const json = type.startsWith('application/json');
+  const scanner = createScanner(bounds);
   const chunks: Buffer[] = [];
   let size = 0;
-  try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
+  await new Promise<void>((resolve, reject) => {
+    let sinceYield = 0;
+    let done = false;
+    const finish = (e?: Fail) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onGone);
+      req.off('close', onGone);
+      if (e) reject(e);
+      else resolve();
+    };
+    // a body trickled in a byte at a time would otherwise hold its connection for minutes
+    const timer = setTimeout(() => finish(failure(408, MSG.slow)), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      if (done) return;
       size += chunk.length;
-      if (size > limit) fail(413, MSG.tooBig);
+      if (size > limit) return finish(failure(413, MSG.tooBig));
+      if (json) {
+        const over = scanner.feed(chunk);
+        if (over === 'depth') return finish(failure(400, MSG.tooDeep));
+        if (over === 'items') return finish(failure(400, MSG.tooMany));
+      }
       chunks.push(chunk);
-    }
-  } catch (e) {
-    if (isFail(e)) throw e;
+      sinceYield += chunk.length;
+      if (sinceYield >= YIELD_BYTES) {
+        sinceYield = 0;
+        req.pause();
+        setImmediate(() => {
+          if (!done) req.resume();
+        });
+      }
+    };
+    const onEnd = () => finish();
     // the client went away in the middle of its upload
-    fail(400, 'The request was cut off. Please try again.');
-  }
-  if (size === 0) return {};
-  const type = String(req.headers['content-type'] ?? '').toLowerCase();
-  if (!type.startsWith('application/json')) fail(415, MSG.notJson);
+    const onGone = () => finish(failure(400, 'The request was cut off. Please try again.'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onGone);
+    req.on('close', onGone);
+  });
+  if (size === 0) return EMPTY;
+  if (!json) fail(415, MSG.notJson);
+  const buf = Buffer.concat(chunks, size);
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.concat(chunks, size).toString('utf8'));
+    value = JSON.parse(buf.toString('utf8'));
   } catch {
     fail(400, MSG.badJson);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(400, MSG.badJson);
-  return value as Record<string, unknown>;
+  return { value: value as Record<string, unknown>, member: (key) => memberText(buf, scanner.members, key) };
 }
 
 export function clientAddress(req: IncomingMessage, s: Settings): string {
@@ -147,10 +215,16 @@ export function normalEmail(body: Record<string, unknown>): string {
 export const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1024;
 
+// C0 and C1 control characters and DEL: nobody types them, and they do not survive being typed
+// again on another keyboard
+const PASSWORD_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
 export function newPassword(body: Record<string, unknown>, key: string): string {
   const v = body[key];
   if (typeof v !== 'string' || v.length < PASSWORD_MIN) fail(400, `Choose a password of at least ${PASSWORD_MIN} characters.`);
   if (v.length > PASSWORD_MAX) fail(400, `Choose a password of at most ${PASSWORD_MAX} characters.`);
+  if (PASSWORD_CONTROL.test(v)) fail(400, 'A password cannot contain control characters such as tabs or line breaks.');
+  if (v.trim() === '') fail(400, 'Choose a password that is not only spaces.');
   return v;
 }
 

@@ -1,10 +1,15 @@
 // Fixed-window counters of attempts, kept in memory. Each sign-in, two-step, reset or
-// password-confirming attempt counts against the client's address and against the account.
+// password-confirming attempt counts against the client's address and against the account from
+// that address; attempts that prove right are taken back.
 import type { Limits } from './config.ts';
 
 export type Limiter = {
   /** counts one attempt; false when the key already used up its window */
   hit(key: string, max: number): boolean;
+  /** takes back one attempt counted by `hit` (one that proved right, or was refused) */
+  undo(key: string): void;
+  /** attempts counted for the key in its current window */
+  count(key: string): number;
   /** seconds until the key's window ends */
   retryAfter(key: string): number;
 };
@@ -25,6 +30,14 @@ export function createLimiter(limits: Limits, now: () => number): Limiter {
       }
       w.count++;
       return w.count <= max;
+    },
+    undo(key) {
+      const w = windows.get(key);
+      if (w && w.count > 0) w.count--;
+    },
+    count(key) {
+      const w = windows.get(key);
+      return w && now() - w.start < limits.windowMs ? w.count : 0;
     },
     retryAfter(key) {
       const w = windows.get(key);

@@ -4,7 +4,7 @@ import { writeTx } from './db.ts';
 import { APP_ID, checkClient, color, fail, givenPassword, newPassword, normalEmail, text } from './http.ts';
 import { hashPassword, needsRehash, newId, newToken, sha256, verifyPassword } from './secrets.ts';
 import type { Ctx, Route } from './service.ts';
-import { backupHash, createSession, deviceLabel, limitAttempt, openTwofa, userJson } from './service.ts';
+import { backupHash, createSession, deviceLabel, limitAttempt, openTwofa, slowAttempt, userJson } from './service.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 
 const WRONG_LOGIN = 'Wrong email or password.';
@@ -55,8 +55,9 @@ async function register(ctx: Ctx) {
   const device = deviceLabel(b);
   const userColor = color(b, '#0a84ff');
   const taken = () => fail(409, 'An account with this email address already exists. Sign in instead.');
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) taken();
+  // the hash comes first on both paths, so the time of the answer tells nobody the address is taken
   const pass = await hashPassword(password, s.scrypt);
+  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) taken();
   const id = newId();
   try {
     db.prepare('INSERT INTO users (id, email, name, pass, color, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, email, name, pass, userColor, s.now());
@@ -76,16 +77,26 @@ async function login(ctx: Ctx) {
   checkClient(b);
   const email = normalEmail(b);
   const password = givenPassword(b, 'password');
-  limitAttempt(ctx, 'login', email);
+  const attempt = limitAttempt(ctx, 'login', email);
   appId(b);
+  const slowed = await slowAttempt(ctx, 'login', email);
+  const right = () => {
+    attempt.succeeded();
+    slowed.succeeded();
+  };
   const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
   const ok = await verifyPassword(password, user?.pass ?? ctx.svc.dummyHash);
   if (!user || !ok) fail(401, WRONG_LOGIN);
   if (user.twofa_secret) {
     const code = typeof b.code === 'string' ? b.code.trim() : '';
-    if (!code) fail(401, CODE_NEEDED, { twofa_required: true });
+    if (!code) {
+      // the first step of a two-step sign-in: the password was right
+      right();
+      fail(401, CODE_NEEDED, { twofa_required: true });
+    }
     if (!checkSecondStep(ctx, user, code)) fail(401, WRONG_CODE);
   }
+  right();
   if (needsRehash(user.pass, s.scrypt)) {
     db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(await hashPassword(password, s.scrypt), user.id);
   }
@@ -94,27 +105,40 @@ async function login(ctx: Ctx) {
 }
 
 function forgot(ctx: Ctx) {
-  const { db, s } = ctx.svc;
+  const { db, s, limiter } = ctx.svc;
   const email = normalEmail(ctx.body);
   limitAttempt(ctx, 'forgot', email);
   const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as { id: string; email: string } | undefined;
-  // the same answer whether or not the address has an account, so nobody can probe for accounts
-  if (user) {
-    const token = newToken();
-    db.prepare('INSERT INTO resets (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), user.id, s.now() + s.resetTtlMs);
-    // the token travels in the fragment, which browsers never send to a server or in a Referer
-    const link = `${s.publicUrl}/account#reset=${token}`;
-    const minutes = Math.round(s.resetTtlMs / 60000);
-    ctx.svc.mail({
-      to: user.email,
-      subject: 'Reset your Zelvane Account password',
-      text:
-        `Someone asked to reset the password of the Zelvane Account for ${user.email}.\n\n` +
-        `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
-        `If it wasn't you, ignore this mail: your password stays as it is.\n`,
+  // one mailbox gets a few links per window however many addresses ask; asking still answers alike
+  if (user && limiter.hit(`forgot:mail:${email}`, s.limits.account)) {
+    // the same answer, after the same work, whether or not the address has an account, so
+    // nobody can probe for accounts: the link is made and mailed once the answer has gone
+    setImmediate(() => {
+      try {
+        mailReset(ctx, user);
+      } catch (e) {
+        s.log(`reset mail failed: ${e instanceof Error ? e.name : typeof e}`);
+      }
     });
   }
   return { json: {} };
+}
+
+function mailReset(ctx: Ctx, user: { id: string; email: string }) {
+  const { db, s } = ctx.svc;
+  const token = newToken();
+  db.prepare('INSERT INTO resets (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), user.id, s.now() + s.resetTtlMs);
+  // the token travels in the fragment, which browsers never send to a server or in a Referer
+  const link = `${s.publicUrl}/account#reset=${token}`;
+  const minutes = Math.round(s.resetTtlMs / 60000);
+  ctx.svc.mail({
+    to: user.email,
+    subject: 'Reset your Zelvane Account password',
+    text:
+      `Someone asked to reset the password of the Zelvane Account for ${user.email}.\n\n` +
+      `To choose a new password, open this link within ${minutes} minutes:\n\n${link}\n\n` +
+      `If it wasn't you, ignore this mail: your password stays as it is.\n`,
+  });
 }
 
 async function reset(ctx: Ctx) {

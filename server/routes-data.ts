@@ -10,10 +10,46 @@ import { deviceLabel } from './service.ts';
 
 export const CHANGED_ELSEWHERE = 'Your data changed on another device. Sync again to see the newest copy.';
 
+/** The app of the path; only the maker's apps, as configured, keep copies here. */
 function app(ctx: AuthCtx): string {
   const id = ctx.params.app;
-  if (!APP_ID.test(id)) fail(404, 'This app is not known to the account service.');
+  if (!APP_ID.test(id) || !Object.hasOwn(ctx.svc.s.appNames, id)) fail(404, 'This app is not known to the account service.');
   return id;
+}
+
+export const ACCOUNT_FULL = 'Your account has no room left for this copy. Remove data you no longer need and try again.';
+
+/**
+ * Keeps the account within its stored bytes, run inside the transaction that just wrote a copy:
+ * the oldest earlier versions, of any app, go first; when the current copies alone are over,
+ * the write is refused and the transaction rolls back.
+ */
+function keepWithinQuota(svc: Service, userId: string): void {
+  const { db, s } = svc;
+  // octet_length reads the size from the row header, not the text itself
+  const total = () =>
+    (db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM copies WHERE user_id = ?').get(userId) as { n: number }).n +
+    (db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM versions WHERE user_id = ?').get(userId) as { n: number }).n;
+  let used = total();
+  if (used <= s.quotaBytes) return;
+  const old = db.prepare('SELECT rowid AS r, octet_length(data) AS n FROM versions WHERE user_id = ? ORDER BY kept_at ASC, rowid ASC').all(userId) as {
+    r: number;
+    n: number;
+  }[];
+  for (const v of old) {
+    if (used <= s.quotaBytes) break;
+    db.prepare('DELETE FROM versions WHERE rowid = ?').run(v.r);
+    used -= v.n;
+  }
+  if (used > s.quotaBytes) fail(413, ACCOUNT_FULL);
+}
+
+/** A snapshot as the protocol has it: an object whose `ls` maps each synced key to its stored text. */
+function validSnapshot(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+  const ls = (data as Record<string, unknown>).ls;
+  if (typeof ls !== 'object' || ls === null || Array.isArray(ls)) return false;
+  return Object.values(ls).every((v) => typeof v === 'string');
 }
 
 function head(db: Db, userId: string, appId: string): CopyHead | undefined {
@@ -65,13 +101,12 @@ function putCopy(ctx: AuthCtx) {
   const b = ctx.body;
   const base = baseRev(b);
   const data = b.data;
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) fail(400, 'The data to save is not a valid copy of the app.');
-  const ls = (data as Record<string, unknown>).ls;
-  if (typeof ls !== 'object' || ls === null || Array.isArray(ls)) fail(400, 'The data to save is not a valid copy of the app.');
+  if (!validSnapshot(data)) fail(400, 'The data to save is not a valid copy of the app.');
   if (b.force !== undefined && typeof b.force !== 'boolean') fail(400, 'The upload could not be read. Please update the app.');
   const force = b.force === true;
   const device = deviceLabel(b);
-  const text = JSON.stringify(data);
+  // the snapshot is kept as it was sent: writing megabytes out again would hold every other request
+  const text = ctx.member('data') ?? JSON.stringify(data);
   return writeTx(db, () => {
     const cur = head(db, ctx.user.id, id);
     const curRev = cur?.rev ?? 0;
@@ -86,6 +121,7 @@ function putCopy(ctx: AuthCtx) {
       `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
     ).run(ctx.user.id, id, rev, at, device, text);
+    keepWithinQuota(ctx.svc, ctx.user.id);
     return { json: { rev, updated_at: at } };
   });
 }
@@ -124,6 +160,7 @@ function restore(ctx: AuthCtx) {
       `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
     ).run(ctx.user.id, id, rev, at, version.device, version.data);
+    keepWithinQuota(ctx.svc, ctx.user.id);
     return { json: { rev, updated_at: at } };
   });
 }

@@ -28,6 +28,8 @@ export type Ctx = {
   country: string | null;
   params: Record<string, string>;
   body: Record<string, unknown>;
+  /** a member of the body as it was sent, for texts the service keeps without reading them */
+  member(key: string): string | undefined;
   token: string | null;
 };
 
@@ -82,8 +84,12 @@ export function authenticate(svc: Service, token: string | null): { user: UserRo
   if (!token) fail(401, MSG.signedOut);
   const session = svc.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow | undefined;
   if (!session) fail(401, MSG.signedOut);
-  const user = getUser(svc.db, session.user_id);
   const now = svc.s.now();
+  if (sessionOver(svc.s, session, now)) {
+    svc.db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+    fail(401, MSG.signedOut);
+  }
+  const user = getUser(svc.db, session.user_id);
   // writing on every request would turn each read into a write; a half-minute is precise enough
   if (now - session.last_used >= TOUCH_MS) {
     svc.db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(now, session.id);
@@ -92,26 +98,85 @@ export function authenticate(svc: Service, token: string | null): { user: UserRo
   return { user, session };
 }
 
-/** One session per sign-in; answers the token once and keeps only its hash. */
+/** A session ends when unused for the idle time, and at the latest its lifetime after sign-in. */
+function sessionOver(s: Settings, session: Pick<SessionRow, 'created_at' | 'last_used'>, now: number): boolean {
+  return now - session.last_used >= s.sessionIdleMs || now - session.created_at >= s.sessionMaxMs;
+}
+
+/** Removes the sessions that have ended, so they neither count nor show in the list of devices. */
+export function sweepSessions(svc: Service): number {
+  const now = svc.s.now();
+  return svc.db.prepare('DELETE FROM sessions WHERE last_used <= ? OR created_at <= ?').run(now - svc.s.sessionIdleMs, now - svc.s.sessionMaxMs).changes;
+}
+
+/**
+ * One session per sign-in; answers the token once and keeps only its hash. An account holds at
+ * most the configured number: beyond it, the sessions used least recently end.
+ */
 export function createSession(ctx: Ctx, userId: string, device: string): string {
+  const { db, s } = ctx.svc;
   const token = newToken();
-  const now = ctx.svc.s.now();
-  ctx.svc.db
-    .prepare('INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(newId(), userId, sha256(token), device, ctx.country, now, now);
+  const now = s.now();
+  writeTx(db, () => {
+    db.prepare('INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      newId(), userId, sha256(token), device, ctx.country, now, now,
+    );
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT ?)`,
+    ).run(userId, userId, s.sessionsPerAccount);
+  });
   return token;
 }
 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 
-/** Counts one attempt against the client's address and, when given, an account key. */
-export function limitAttempt(ctx: Ctx, kind: string, accountKey?: string): void {
+/** The attempt's counts, for handing back when the attempt turns out right. */
+export type Attempt = { succeeded(): void };
+
+const SLOW_FIRST_MS = 1000;
+const SLOW_MAX_MS = 30_000;
+
+/**
+ * Counts one attempt against the client's address and, when given, against the account from
+ * this address: either beyond its limit is refused with 429. Keyed by address and account
+ * together, so nobody elsewhere can use up the owner's attempts. A right attempt gives its
+ * counts back (`succeeded`), so signing in often never locks anyone out.
+ */
+export function limitAttempt(ctx: Ctx, kind: string, accountKey?: string): Attempt {
   const { limiter, s } = ctx.svc;
   const keys: [string, number][] = [[`${kind}:ip:${ctx.ip}`, s.limits.address]];
-  if (accountKey) keys.push([`${kind}:acct:${accountKey}`, s.limits.account]);
+  if (accountKey) keys.push([`${kind}:acct:${accountKey}:ip:${ctx.ip}`, s.limits.account]);
+  const counted: string[] = [];
   for (const [key, max] of keys) {
-    if (!limiter.hit(key, max)) fail(429, TOO_MANY, undefined, { 'retry-after': String(limiter.retryAfter(key)) });
+    counted.push(key);
+    if (!limiter.hit(key, max)) {
+      // a refused attempt checks nothing, so it does not count either
+      for (const k of counted) limiter.undo(k);
+      fail(429, TOO_MANY, undefined, { 'retry-after': String(limiter.retryAfter(key)) });
+    }
   }
+  return {
+    succeeded() {
+      for (const k of counted) limiter.undo(k);
+    },
+  };
+}
+
+/**
+ * Slows attempts on one account from everywhere together: once the account has as many
+ * failures in the window as one address may make, each attempt waits, twice as long after
+ * each further failure, up to half a minute. Guessing from many addresses gets slow, and the
+ * owner signing in from a phone of their own still gets in. The attempt counts from its start
+ * (so attempts sent at once cannot all skip the wait) and is taken back when it proves right.
+ */
+export async function slowAttempt(ctx: Ctx, kind: string, accountKey: string): Promise<Attempt> {
+  const { limiter, s } = ctx.svc;
+  const key = `${kind}:fail:${accountKey}`;
+  limiter.hit(key, Number.MAX_SAFE_INTEGER);
+  const over = limiter.count(key) - 1 - s.limits.account;
+  if (over >= 0) await s.sleep(Math.min(SLOW_MAX_MS, SLOW_FIRST_MS * 2 ** Math.min(over, 20)));
+  return { succeeded: () => limiter.undo(key) };
 }
 
 /** Deletes an account with its sessions, every app's copy and versions, photo and codes. */
