@@ -2,7 +2,7 @@
 // runs in one IMMEDIATE transaction, so concurrent writers are serialised by SQLite itself even
 // when several processes share the file.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -101,8 +101,25 @@ CREATE TABLE IF NOT EXISTS resets (
 );
 `;
 
+/**
+ * The data file and its -wal and -shm companions readable by their owner only, like the key file
+ * and the outbox: SQLite makes the companions with the mode of the data file, so the data file is
+ * made first, and files left by an earlier version are narrowed.
+ */
+function ownerOnly(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const p of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      chmodSync(p, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') ownerOnly(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
