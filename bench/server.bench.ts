@@ -17,6 +17,8 @@ async function startService(): Promise<{ url: string; stop(): void }> {
       ACCOUNT_DB: join(dir, 'account.sqlite'),
       ACCOUNT_OUTBOX: join(dir, 'outbox'),
       ACCOUNT_RATE_ADDRESS: '1000000',
+      // hundreds of requests at once from this one machine
+      ACCOUNT_CONNECTIONS_PER_CLIENT: '0',
       ACCOUNT_QUIET: process.env.BENCH_LOG ? '' : '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -15,7 +15,7 @@ import { DATA_ROUTES } from './routes-data.ts';
 import { ME_ROUTES } from './routes-me.ts';
 import { hashPassword, loadKey } from './secrets.ts';
 import type { Ctx, Route, Service } from './service.ts';
-import { authenticate, bearer, sealPlainSecrets, sweepDeletions } from './service.ts';
+import { authenticate, bearer, sealPlainSecrets, sweepDeletions, sweepSessions } from './service.ts';
 
 export type StartOptions = Partial<Settings>;
 export type RunningServer = { url: string; port: number; close(): Promise<void>; service: Service };
@@ -172,6 +172,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     key,
   };
   sealPlainSecrets(svc);
+  sweepSessions(svc);
   const own: Own = { hosts: new Set(), origins: new Set() };
   const server = createServer({ requestTimeout: s.bodyTimeoutMs + 60_000 }, (req, res) => {
     handle(svc, own, req, res).catch(() => res.destroy());
@@ -211,6 +212,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const sweeper = setInterval(() => {
     try {
       sweepDeletions(svc);
+      sweepSessions(svc);
     } catch (e) {
       s.log(`scheduled deletion failed: ${e instanceof Error ? e.name : 'error'}`);
     }
