@@ -196,11 +196,13 @@ describe('the Host a request names', () => {
     expect(JSON.parse(r.text).error).toBe(MSG.host);
   });
 
-  test('the configured public address is taken as well', async () => {
-    const pub = await startTestServer({ publicUrl: 'https://account.example' });
+  test('the configured public address and further names are taken as well', async () => {
+    const pub = await startTestServer({ publicUrl: 'https://account.example', hostNames: ['fallback.example:8443'] });
     try {
       expect((await withHost(pub.url, '/privacy', 'account.example')).status).toBe(200);
       expect((await withHost(pub.url, '/api/v1/me', 'account.example', { origin: 'https://account.example' })).status).toBe(401);
+      expect((await withHost(pub.url, '/privacy', 'fallback.example:8443')).status).toBe(200);
+      expect((await withHost(pub.url, '/privacy', 'fallback.example')).status).toBe(421);
     } finally {
       await pub.stop();
     }

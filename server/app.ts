@@ -63,10 +63,8 @@ export function ownHosts(s: Settings, port: number): Set<string> {
     const h = host.toLowerCase();
     hosts.add(h.includes(':') && !h.startsWith('[') ? `[${h}]:${port}` : `${h}:${port}`);
   };
-  if (s.publicUrl) {
-    const u = new URL(s.publicUrl);
-    hosts.add(u.host.toLowerCase());
-  }
+  if (s.publicUrl) hosts.add(new URL(s.publicUrl).host.toLowerCase());
+  for (const h of s.hostNames) hosts.add(h.toLowerCase());
   const wildcard = s.host === '0.0.0.0' || s.host === '::' || s.host === '';
   const loopback = /^(127\.|::1$|localhost$)/i.test(s.host);
   if (wildcard) {

@@ -26,6 +26,8 @@ export type Settings = {
   outboxDir: string;
   /** public address of the service, used in links inside mails; defaults to the listening address */
   publicUrl: string;
+  /** further names the service answers to (host or host:port), such as the clients' fallback address */
+  hostNames: string[];
   /** origins allowed to call the API from a browser */
   origins: string[];
   limits: Limits;
@@ -88,6 +90,7 @@ export function defaultSettings(): Settings {
     keyFile: '',
     outboxDir: '.data/outbox',
     publicUrl: '',
+    hostNames: [],
     origins: [...DEFAULT_ORIGINS],
     limits: { address: 30, account: 10, windowMs: 15 * MIN },
     bodyLimit: 16 * MB,
@@ -141,6 +144,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
   if (env.ACCOUNT_KEY_FILE) s.keyFile = env.ACCOUNT_KEY_FILE;
   if (env.ACCOUNT_OUTBOX) s.outboxDir = env.ACCOUNT_OUTBOX;
   if (env.ACCOUNT_PUBLIC_URL) s.publicUrl = env.ACCOUNT_PUBLIC_URL.replace(/\/+$/, '');
+  const hostNames = list(env.ACCOUNT_HOST_NAMES);
+  if (hostNames) s.hostNames = hostNames.map((h) => h.toLowerCase());
   const origins = list(env.ACCOUNT_ORIGINS);
   if (origins) s.origins = origins;
   const address = int(env.ACCOUNT_RATE_ADDRESS, 'ACCOUNT_RATE_ADDRESS', 1, 1e9);

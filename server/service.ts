@@ -118,6 +118,8 @@ export function createSession(ctx: Ctx, userId: string, device: string): string 
   const token = newToken();
   const now = s.now();
   writeTx(db, () => {
+    // ended sessions take no place of a live one
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND (last_used <= ? OR created_at <= ?)').run(userId, now - s.sessionIdleMs, now - s.sessionMaxMs);
     db.prepare('INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
       newId(), userId, sha256(token), device, ctx.country, now, now,
     );
