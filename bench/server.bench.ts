@@ -19,6 +19,8 @@ async function startService(): Promise<{ url: string; stop(): void }> {
       ACCOUNT_RATE_ADDRESS: '1000000',
       // hundreds of requests at once from this one machine
       ACCOUNT_CONNECTIONS_PER_CLIENT: '0',
+      // the small uploads go to ten apps, and only configured apps keep copies
+      ACCOUNT_APP_NAMES: Array.from({ length: 10 }, (_, k) => `app${k}=App ${k}`).join(','),
       ACCOUNT_QUIET: process.env.BENCH_LOG ? '' : '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
