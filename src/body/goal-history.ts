@@ -34,11 +34,12 @@ const same = (a: GoalEra, b: GoalEra): boolean =>
  * the day is what today ends up with.
  */
 export function keepGoalHistory(change: () => void): void {
-  const today = dk();
-  const before = current(today);
+  const before = current('');
   change();
   // missing or zero targets (a damaged or first State) were never in force: nothing to keep
-  if (!(before.kcal > 0) || same(before, current(today))) return;
+  if (!(before.kcal > 0) || same(before, current(''))) return;
+  const today = dk();
+  before.until = today;
   const list = Array.isArray(state.goalHist) ? state.goalHist : [];
   const last = list[list.length - 1];
   if (last && last.until >= today) return;
