@@ -49,10 +49,18 @@ describe('the Insights card', () => {
       ['4 / 4', 'Logged days at your protein goal (100 g)'],
       ['4 best 4', 'Day logging streak'],
       ['12h 00m', 'Avg logging window, 08:00 to 20:00'],
-      ['–', 'Estimated daily burn needs 14 logged days and 4 weigh-ins across 2 weeks of the last 4 weeks; so far 5 days and 0 weigh-ins (formula 2,133 kcal)'],
+      ['–', 'Estimated daily burn: needs 14 logged days and 4 weigh-ins over 2 weeks or more of the last 4 weeks (so far 5 days, 0 weigh-ins) · formula 2,133 kcal'],
     ]);
     expect(q('.pg-insights .pg-delta')!.className).toBe('pg-delta up');
     expect(qa('.pg-insights .pg-list li').map((r) => [...r.children].map(text).join(' '))).toEqual(['Chicken 6.3 g per 100 kcal', 'Rice 0.8 g per 100 kcal']);
+  });
+
+  test('shows the estimated burn beside the formula once four weeks hold enough food and weigh-ins', () => {
+    const days: Record<string, unknown> = {};
+    for (let n = 1; n <= 28; n++) days[ago(n)] = day(ent(2500));
+    const weights = Array.from({ length: 30 }, (_, i) => ({ d: ago(58 - i * 2), kg: 80 }));
+    boot({ days, weights });
+    expect(tiles('.pg-insights')[4]).toEqual(['2,500 kcal', 'Estimated daily burn from your last 4 weeks of food and weight · formula 2,133 kcal']);
   });
 
   test('with food only in the week before shows a dash and no marker', () => {

@@ -23,8 +23,8 @@ export function changeTag(value: number, previous: number): Markup | '' {
   return html`<span class="${cls}">${ch > 0 ? '▲' : '▼'}${Math.round(Math.abs(ch))}%</span>`;
 }
 
-function tile(value: Markup | string, label: string): Markup {
-  return html`<div class="pg-tile"><div class="pg-tile-v">${value}</div><div class="pg-tile-l">${label}</div></div>`;
+function tile(value: Markup | string, label: string, wide = false): Markup {
+  return html`<div class="${wide ? 'pg-tile wide' : 'pg-tile'}"><div class="pg-tile-v">${value}</div><div class="pg-tile-l">${label}</div></div>`;
 }
 
 /** the Insights card for the last n days; `pts` is the range's series */
@@ -75,8 +75,8 @@ export function insightsCard(n: number, pts: SeriesPoint[]): Markup {
         ? tile(hm((lw.last - lw.first) * 60), `Avg logging window, ${minStr(lw.first)} to ${minStr(lw.last)}`)
         : tile('–', 'Logging window appears after 2+ logs on a day')}
       ${burn.burn !== null
-        ? tile(`${fmt(burn.burn)} kcal`, `Estimated daily burn from the last 4 weeks (formula ${fmt(burn.formula)} kcal)`)
-        : tile('–', `Estimated daily burn needs 14 logged days and 4 weigh-ins across 2 weeks of the last 4 weeks; so far ${burn.logged} days and ${burn.weighIns} weigh-ins (formula ${fmt(burn.formula)} kcal)`)}
+        ? tile(`${fmt(burn.burn)} kcal`, `Estimated daily burn from your last 4 weeks of food and weight · formula ${fmt(burn.formula)} kcal`, true)
+        : tile('–', `Estimated daily burn: needs 14 logged days and 4 weigh-ins over 2 weeks or more of the last 4 weeks (so far ${burn.logged} days, ${burn.weighIns} weigh-ins) · formula ${fmt(burn.formula)} kcal`, true)}
     </div>
     ${sources.length
       ? html`<h3 class="pg-sub">Your best protein sources</h3>

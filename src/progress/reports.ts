@@ -3,6 +3,7 @@
 // spreadsheet. It steps back up to 240 periods.
 import { addDays, dk, fmt, kgTo, num, r1, waterStr, wUnit } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
+import { ic } from '../core/icons.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { toast } from '../core/shell.ts';
 import { state } from '../core/state.ts';
@@ -263,9 +264,9 @@ export function reportBody(mode: Mode, offset: number): Markup {
       )}
     </div>
     <nav class="rp-datebar" aria-label="${word === 'week' ? 'Week' : 'Month'}">
-      <button type="button" class="icon-btn" data-rstep="-1" aria-label="${`Previous ${word}`}" ${offset <= -MAX_BACK ? html`disabled` : ''}>‹</button>
+      <button type="button" class="icon-btn" data-rstep="-1" aria-label="${`Previous ${word}`}" ${offset <= -MAX_BACK ? html`disabled` : ''}>${ic('chevL', 20)}</button>
       <strong class="rp-label">${per.label}</strong>
-      <button type="button" class="icon-btn" data-rstep="1" aria-label="${`Next ${word}`}" ${offset >= 0 ? html`disabled` : ''}>›</button>
+      <button type="button" class="icon-btn" data-rstep="1" aria-label="${`Next ${word}`}" ${offset >= 0 ? html`disabled` : ''}>${ic('chevR', 20)}</button>
     </nav>`;
   if (!st.logged && !st.water && !st.exN && !st.weighIns) {
     return html`${seg}<div class="pg-empty rp-empty"><strong>Nothing logged this ${word}</strong>
