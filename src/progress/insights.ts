@@ -28,7 +28,7 @@ function tile(value: Markup | string, label: string, wide = false): Markup {
 }
 
 /** the Insights card for the last n days; `pts` is the range's series */
-export function insightsCard(n: number, pts: SeriesPoint[]): Markup {
+export function insightsCard(n: number, pts: SeriesPoint[], top: TopFoods = topFoods(n)): Markup {
   const today = dk();
   const week: number[] = [];
   const before: number[] = [];
@@ -60,8 +60,8 @@ export function insightsCard(n: number, pts: SeriesPoint[]): Markup {
     return goal > 0 && p.s.p >= goal * 0.9;
   }).length;
   const lw = logWindow(n);
-  const sources = topFoods(n)
-    .rows.filter((r) => r.kcal > 30 && r.p > 0)
+  const sources = top.rows
+    .filter((r) => r.kcal > 30 && r.p > 0)
     .map((r) => ({ name: r.name, ratio: (r.p / r.kcal) * 100 }))
     .sort((a, b) => b.ratio - a.ratio)
     .slice(0, 3);

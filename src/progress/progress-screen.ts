@@ -7,6 +7,7 @@ import { ui } from '../core/shell.ts';
 import { weightCard } from '../body/weight.ts';
 import { measuresCard } from '../body/measurements.ts';
 import { calendarCard } from './calendar.ts';
+import { topFoods } from './figures.ts';
 import { insightsCard, viewTopFoods, weekdayCard } from './insights.ts';
 import { barChart, METRIC_NAMES, weightChart } from './charts.ts';
 import { dayMonth, isMetric, RANGES, series, type SeriesPoint } from './series.ts';
@@ -154,8 +155,9 @@ export function viewProgress(): Markup {
   const { n, metric } = view();
   const pts = series(n, metric);
   const notWeight = metric !== 'weight';
+  const top = topFoods(n);
   return html`<div class="progress">
-    ${insightsCard(n, pts)}
+    ${insightsCard(n, pts, top)}
     ${reportsRow()}
     ${weekBudget()}
     ${trendsCard(n, metric, pts)}
@@ -163,7 +165,7 @@ export function viewProgress(): Markup {
     ${notWeight ? macroCard(n, pts) : ''}
     ${notWeight && n > 7 ? weeklyCard(pts) : ''}
     ${notWeight ? weekdayCard() : ''}
-    ${viewTopFoods(n)}
+    ${viewTopFoods(n, top)}
     ${weightCard()}
     ${measuresCard()}
   </div>`;
