@@ -3,6 +3,8 @@
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { addDays } from '../core/format.ts';
+import { refresh } from '../core/shell.ts';
+import { state } from '../core/state.ts';
 import { deltaTag, streaks } from './reports.ts';
 import { reportHtml } from './report-file.ts';
 
@@ -85,6 +87,18 @@ describe('the Reports sheet', () => {
     const app = boot();
     app.tap('reports');
     expect(text(body().querySelector('.rp-empty'))).toBe('Nothing logged this week Log food, water or exercise and your report fills in as you go.');
+  });
+
+  test('is live: a refresh after a change redraws it for the same mode and period', () => {
+    const app = boot({ days: { '2025-05-10': day(1500) } });
+    app.tap('reports');
+    press(app, '[data-rmode="month"]');
+    press(app, '[data-rstep="-1"]');
+    expect(tiles()[1]).toBe('1 / 31 | Days logged');
+    state.days['2025-05-11'] = day(1600);
+    refresh();
+    expect(text(body().querySelector('.rp-label'))).toBe('May 2025');
+    expect(tiles()[1]).toBe('2 / 31 | Days logged');
   });
 
   test.for([
