@@ -31,6 +31,7 @@ import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
 import { actions as progressActions, viewProgress } from './progress/index.ts';
 import { weightActions } from './body/weight-actions.ts';
+import { measureActions } from './body/measure-actions.ts';
 import { actions as dataActions, importHooks } from './data/index.ts';
 import { hideWelcome, openWelcome } from './body/onboarding.ts';
 import { initSavedMeals, savedMealActions } from './food/saved-meal-actions.ts';
@@ -58,6 +59,7 @@ export const ACTIONS = {
   ...fastingActions,
   ...progressActions,
   ...weightActions,
+  ...measureActions,
   ...dataActions,
   ...savedMealActions,
   ...dayTypeActions,

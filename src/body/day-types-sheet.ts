@@ -7,6 +7,7 @@ import { save, state } from '../core/state.ts';
 import type { DayTypes } from '../core/types.ts';
 import { energyNote, EXTRAS, readExtra, targetsLine, weekdayName, weekOrder, type ExtraKey } from './day-types.ts';
 import { trainTargets } from './targets.ts';
+import { keepGoalHistory } from './goal-history.ts';
 
 export const DAY_TYPES_TITLE = 'Training and rest days';
 
@@ -148,7 +149,7 @@ function submit(S: OpenSheet<DayTypesSheet>): void {
     return;
   }
   // the single-day choices go back unchanged, including while the feature is off
-  state.dayTypes = JSON.parse(JSON.stringify(S.dt)) as DayTypes;
+  keepGoalHistory(() => (state.dayTypes = JSON.parse(JSON.stringify(S.dt)) as DayTypes));
   save();
   closeSheet(S, true);
   refresh();

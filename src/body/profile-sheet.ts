@@ -8,6 +8,7 @@ import { redrawSheet, refresh, toast } from '../core/shell.ts';
 import { save, state, stateHooks } from '../core/state.ts';
 import type { Profile } from '../core/types.ts';
 import { ACT, applyAutoTargets, calcTargets } from './targets.ts';
+import { keepGoalHistory } from './goal-history.ts';
 
 const LB = 2.20462;
 const INCH = 2.54;
@@ -442,7 +443,7 @@ function submit(S: OpenSheet<GoalsSheet>): void {
   if (S.own) {
     const n = {} as Nums;
     for (const k of NUM_KEYS) n[k] = clamp(r0(S.nums[k]), ...OWN_LIMITS[k]);
-    state.targets = { ...n, auto: false };
+    keepGoalHistory(() => (state.targets = { ...n, auto: false }));
   } else applyAutoTargets();
   if (state.profile.units !== before) state.settings.glass = state.profile.units === 'imperial' ? 237 : 250;
   // a refused write is already said in a toast; "Goals saved" must not cover it

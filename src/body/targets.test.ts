@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { installPlatform } from '../platform/index.ts';
+import { fakePlatform } from '../platform/testing.ts';
 import { setState, state } from '../core/state.ts';
 import type { DayTypes, State, Targets } from '../core/types.ts';
 import {
@@ -24,6 +26,8 @@ function dayTypes(over: Partial<DayTypes> = {}): DayTypes {
 }
 
 function useState(parts: Partial<State>): void {
+  // a change of targets is dated by the clock
+  installPlatform(fakePlatform());
   setState({
     profile: { name: '', sex: 'f', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain', rate: 0.5, units: 'metric', goalKg: null },
     targets: { ...STORED },

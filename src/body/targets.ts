@@ -3,6 +3,7 @@
 import { num, pk, r0, r1, clamp } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, DayTypes, Targets } from '../core/types.ts';
+import { eraFor, keepGoalHistory } from './goal-history.ts';
 
 export interface ActivityLevel {
   /** the factor the profile stores */
@@ -80,7 +81,9 @@ export function calcTargets(profile: ProfileLike | null | undefined): CalcResult
 /** replace the State's targets by automatic ones from the profile; the caller saves */
 export function applyAutoTargets(): void {
   const t = calcTargets(state.profile);
-  state.targets = { kcal: t.kcal, p: t.p, c: t.c, f: t.f, fib: t.fib, water: t.water, auto: true };
+  keepGoalHistory(() => {
+    state.targets = { kcal: t.kcal, p: t.p, c: t.c, f: t.f, fib: t.fib, water: t.water, auto: true };
+  });
 }
 
 /**
@@ -95,6 +98,13 @@ export function autoTargetsAtStart(): boolean {
 
 /** 't' training day, 'r' rest day, null when training and rest days are off */
 export function dayTypeOf(k: DateKey): 't' | 'r' | null {
+  const era = eraFor(k);
+  if (era) {
+    if (!era.on) return null;
+    const o = state.dayTypes?.over?.[k];
+    if (o === 't' || o === 'r') return o;
+    return era.week[pk(k).getDay()] ? 't' : 'r';
+  }
   const dt = state.dayTypes;
   if (!dt || !dt.on) return null;
   const o = dt.over?.[k];
@@ -117,7 +127,12 @@ export function trainTargets(targets: Targets, extras: TrainExtras = state.dayTy
   };
 }
 
-/** the targets that apply on day k */
+/** the targets that apply on day k: for a past day, those in force on it */
 export function targetsFor(k: DateKey): Targets {
+  const era = eraFor(k);
+  if (era) {
+    const t: Targets = { ...state.targets, kcal: era.kcal, p: era.p, c: era.c, f: era.f, fib: era.fib, water: era.water };
+    return dayTypeOf(k) === 't' ? trainTargets(t, era.train) : t;
+  }
   return dayTypeOf(k) === 't' ? trainTargets(state.targets) : state.targets;
 }

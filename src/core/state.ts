@@ -4,6 +4,7 @@
 import { platform, type Store } from '../platform/index.ts';
 import { KEY, OLD_KEY } from './constants.ts';
 import { dk, num, r0, uid } from './format.ts';
+import { repairGoalHist } from './goal-hist.ts';
 import type { DateKey, Day, Entry, Nudges, State } from './types.ts';
 
 export let state: State = null as unknown as State;
@@ -289,6 +290,10 @@ export function migrateV15(s: Rec | State, d: State): State {
     water: n.water !== false,
     times: Object.fromEntries(times),
   };
+
+  const hist = repairGoalHist(r.goalHist);
+  if (hist) r.goalHist = hist;
+  else delete r.goalHist;
 
   r.schema = 3;
   return r as State;

@@ -159,6 +159,20 @@ export interface DayTypes {
   train: { kcal: number; p: number; c: number; f: number };
 }
 
+/** the targets and training-day setup that held on the days before `until` (see body/goal-history.ts) */
+export interface GoalEra {
+  until: DateKey;
+  kcal: number;
+  p: number;
+  c: number;
+  f: number;
+  fib: number;
+  water: number;
+  on: boolean;
+  week: boolean[];
+  train: { kcal: number; p: number; c: number; f: number };
+}
+
 export interface State {
   v: number;
   schema: number;
@@ -178,5 +192,6 @@ export interface State {
   meals: SavedMeal[];
   notes: Record<DateKey, string>;
   measures: Measurement[];
+  goalHist?: GoalEra[];
   [extra: string]: unknown;
 }

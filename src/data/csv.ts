@@ -8,6 +8,7 @@ import { state } from '../core/state.ts';
 import type { DateKey, Entry } from '../core/types.ts';
 import { entryDesc, sum } from '../diary/entries.ts';
 import { dayTypeOf, targetsFor } from '../body/targets.ts';
+import { MEAS } from '../body/measurements.ts';
 import { saveFile } from './save-file.ts';
 
 export const BOM = '\uFEFF';
@@ -55,15 +56,8 @@ export const DIARY_HEADER = [
   'date', 'meal', 'food', 'amount', 'kcal', 'protein_g', 'carbs_g', 'fat_g', 'fibre_g', 'water_ml_day', 'exercise_kcal',
 ] as const;
 
-export const MEASURE_KINDS = [
-  ['waist', 'Waist'],
-  ['hips', 'Hips'],
-  ['chest', 'Chest'],
-  ['arm', 'Arm'],
-  ['thigh', 'Thigh'],
-  ['neck', 'Neck'],
-  ['bf', 'Body fat'],
-] as const;
+/** the measures in their fixed order, with their names: the same table the measurements card reads */
+export const MEASURE_KINDS = MEAS.map((m) => [m.k, m.name] as const);
 
 /** each kind of a measurement above 0, in the fixed order, with its name, value and unit */
 function measureParts(m: Rec): [name: string, value: number, unit: '%' | 'cm'][] {

@@ -45,11 +45,12 @@ describe('the screen', () => {
     expect(app.header().title).toBe('Progress');
     expect(text(q('.pg-row'))).toBe('Weekly and monthly reports Averages, goal days, streaks and top foods');
     expect(q('.pg-row')!.dataset.a).toBe('reports');
-    expect(titles()).toEqual(['This week', 'Trends', 'Where calories came from', 'Weight']);
+    const around = (...mid: string[]) => ['Insights', 'This week', 'Trends', 'June 2025', ...mid, 'Top foods by calories', 'Weight', 'Body measurements'];
+    expect(titles()).toEqual(around('Where calories came from', 'Your week pattern'));
     app.tapText('30 days');
-    expect(titles()).toEqual(['This week', 'Trends', 'Where calories came from', 'Weekly averages', 'Weight']);
+    expect(titles()).toEqual(around('Where calories came from', 'Weekly averages', 'Your week pattern'));
     app.tapText('Weight');
-    expect(titles()).toEqual(['This week', 'Trends', 'Weight']);
+    expect(titles()).toEqual(around());
   });
 
   test('the range and metric controls show which is chosen', () => {

@@ -5,6 +5,10 @@ import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { ui } from '../core/shell.ts';
 import { weightCard } from '../body/weight.ts';
+import { measuresCard } from '../body/measurements.ts';
+import { calendarCard } from './calendar.ts';
+import { topFoods } from './figures.ts';
+import { insightsCard, viewTopFoods, weekdayCard } from './insights.ts';
 import { barChart, METRIC_NAMES, weightChart } from './charts.ts';
 import { dayMonth, isMetric, RANGES, series, type SeriesPoint } from './series.ts';
 import { weekBudget } from './week-budget.ts';
@@ -67,8 +71,8 @@ export function macroSplit(pts: SeriesPoint[]): MacroSplit {
   return out;
 }
 
-function macroCard(n: number, pts: SeriesPoint[]): Markup {
-  const m = macroSplit(pts);
+/** the split bar and its legend, or the line asking for a few days of food */
+export function macroBody(m: MacroSplit): Markup {
   let body: Markup;
   if (m.total > 0) {
     const parts = [
@@ -89,6 +93,11 @@ function macroCard(n: number, pts: SeriesPoint[]): Markup {
         ${parts.map((x) => html`<li class="${`pg-key pg-key-${x.k}`}">${x.name} ${x.pct}%</li>`)}
       </ul>`;
   } else body = html`<p class="pg-muted">Log a few days of food to see your macro split.</p>`;
+  return body;
+}
+
+function macroCard(n: number, pts: SeriesPoint[]): Markup {
+  const body = macroBody(macroSplit(pts));
   return html`<section class="card pg-macros" aria-labelledby="pg-macros-title">
     <div class="pg-card-head">
       <h2 class="pg-card-title" id="pg-macros-title">Where calories came from</h2>
@@ -146,17 +155,18 @@ export function viewProgress(): Markup {
   const { n, metric } = view();
   const pts = series(n, metric);
   const notWeight = metric !== 'weight';
+  const top = topFoods(n);
   return html`<div class="progress">
-    ${/* the Insights card for the range goes here */ ''}
+    ${insightsCard(n, pts, top)}
     ${reportsRow()}
     ${weekBudget()}
     ${trendsCard(n, metric, pts)}
-    ${/* the month calendar card goes here */ ''}
+    ${calendarCard()}
     ${notWeight ? macroCard(n, pts) : ''}
     ${notWeight && n > 7 ? weeklyCard(pts) : ''}
-    ${/* the week pattern card goes here, only when the metric is not Weight */ ''}
-    ${/* the top-foods card for the range goes here */ ''}
+    ${notWeight ? weekdayCard() : ''}
+    ${viewTopFoods(n, top)}
     ${weightCard()}
-    ${/* the body measurements card goes here */ ''}
+    ${measuresCard()}
   </div>`;
 }

@@ -1,0 +1,16 @@
+// The body measurements' part of the action table: open the sheet for a day, choose the charted measure.
+import type { ActionSlice } from '../core/actions.ts';
+import { keepScroll, render, ui } from '../core/shell.ts';
+import { isMeasKey, openMeasure } from './measurements.ts';
+
+export const measureActions = {
+  measure(el) {
+    openMeasure(el.dataset.d || undefined);
+  },
+  measMetric(el) {
+    const k = el.dataset.k;
+    if (!isMeasKey(k)) return;
+    ui.meas = k;
+    keepScroll(render);
+  },
+} satisfies ActionSlice;
