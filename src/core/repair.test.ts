@@ -12,7 +12,9 @@ const day = (e: Record<string, unknown>) => ({ days: { '2025-06-15': { entries: 
 const at = (o: unknown, path: string): unknown =>
   path.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], o);
 
-test.for([
+type Case = { rule: string; input: unknown; path: string; want: unknown };
+
+test.for<Case>([
   { rule: 'an entry name that is a record becomes the default name', input: day({ name: BAD }), path: 'days.2025-06-15.entries.0.name', want: 'Food' },
   { rule: 'an entry meal that is a record becomes snacks', input: day({ meal: BAD }), path: 'days.2025-06-15.entries.0.meal', want: 'snacks' },
   { rule: 'an entry id that is a number becomes its text', input: day({ id: 7 }), path: 'days.2025-06-15.entries.0.id', want: '7' },
@@ -46,7 +48,7 @@ test.for([
   expect(at(sanitize(input), path)).toStrictEqual(want);
 });
 
-test.for([
+test.for<[string, boolean]>([
   ['2025-06-15', true],
   ['2024-02-29', true],
   ['2025-02-29', false],
