@@ -4,7 +4,9 @@
 // addresses stay inside the Data screen's account card.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { launch, openApp, PHONE } from './browser.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { launch, openApp, PHONE, SHOTS } from './browser.ts';
 
 const APP = inject('appUrl');
 const API = inject('apiUrl');
@@ -14,6 +16,7 @@ const open: { close(): Promise<void> }[] = [];
 
 beforeAll(async () => {
   browser = await launch();
+  mkdirSync(SHOTS, { recursive: true });
 });
 
 afterEach(async () => {
@@ -135,5 +138,52 @@ test('the page runs under a strict content policy that lets it reach only itself
   expect(blocked).toEqual({ ran: false, fetched: false });
   const seen = () => page.evaluate(() => [...((window as { __seen?: string[] }).__seen ?? [])].sort());
   await expect.poll(seen).toEqual(expect.arrayContaining(['connect-src', 'script-src-elem']));
+  expect(errors).toEqual([]);
+});
+
+async function service(method: string, path: string, body: unknown, token?: string): Promise<Record<string, any>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${API}/api/v1${path}`, { method, headers, body: JSON.stringify(body) });
+  expect(res.status, `${method} ${path}`).toBeLessThan(300);
+  return (await res.json()) as Record<string, any>;
+}
+
+/** how far an element's content reaches past its own box, in px (0 when it fits) */
+const spill = (page: Page, sel: string) =>
+  page.locator(sel).first().evaluate((el) => Math.max(0, el.scrollWidth - el.clientWidth));
+
+test('a long unbroken name, address and avatar text stay inside the account card and the Me row', async () => {
+  const email = `${'w'.repeat(50)}.${Date.now()}@${'x'.repeat(50)}.example.com`;
+  const password = 'journey password';
+  const name = 'W'.repeat(80);
+  const { token } = await service('POST', '/auth/register', { name, email, password, app: 'kelvora', device: 'Web · Kelvora', client: 2 });
+  await service('PATCH', '/me', { avatar: 'M'.repeat(32) }, token);
+
+  const { page, errors } = await start();
+  await page.locator('#acct-slot button').click();
+  const sheet = page.getByRole('dialog', { name: 'Zelvane Account' });
+  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await sheet.getByLabel('Email').fill(email);
+  await sheet.getByLabel('Password').fill(password);
+  await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await expect.poll(() => page.locator('#acct-slot button').getAttribute('aria-label'), { timeout: 15000 }).toBe(`Account: ${name}`);
+  await closeSheets(page);
+
+  await sections(page).getByRole('button', { name: 'Me' }).click();
+  await page.locator('.me-acct .me-acct-user').waitFor();
+  expect(await spill(page, '.me-acct')).toBe(0);
+  await page.screenshot({ path: join(SHOTS, 'hostile-long-me.png') });
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);
+
+  await page.getByRole('button', { name: 'More in Profile & data' }).click();
+  const data = page.getByRole('dialog', { name: 'Profile & data' });
+  await data.locator('.ds-acct').waitFor();
+  expect(await spill(page, '.ds-acct')).toBe(0);
+  await page.screenshot({ path: join(SHOTS, 'hostile-long-data.png') });
+  const sync = await data.getByRole('button', { name: 'Sync now' }).boundingBox();
+  expect(sync).not.toBeNull();
+  expect(sync!.x).toBeGreaterThanOrEqual(0);
+  expect(sync!.x + sync!.width).toBeLessThanOrEqual(PHONE.width);
   expect(errors).toEqual([]);
 });
