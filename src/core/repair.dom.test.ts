@@ -165,3 +165,24 @@ test('a sheet that fails to draw closes again, and a screen that fails leaves it
   expect(document.querySelectorAll('#dock [data-a="tab"]').length).toBe(4);
   expect(state.onboarded).toBe(true);
 });
+
+test('when the first draw fails, start-up goes on and the account module still starts', () => {
+  let started = false;
+  let broken = true;
+  const app = bootApp({
+    now: NOW,
+    state: { onboarded: true },
+    beforeStart: (p) => {
+      hooks.account = () => void (started = true);
+      // the theme is read first in every draw
+      p.shell.colorScheme = () => {
+        if (broken) throw new Error('no scheme');
+        return 'light';
+      };
+    },
+  });
+  expect(started).toBe(true);
+  broken = false;
+  app.tap('tab', { tab: 'fast' });
+  expect(app.header().title).toBe('Fasting');
+});
