@@ -50,6 +50,7 @@ test.for([
   { what: 'a plain record', v: { a: 1 }, out: '[object Object]' },
   { what: 'a symbol', v: Symbol('s'), out: 'Symbol(s)' },
   { what: 'a list holding a bad record', v: ['a', { toString: 1 }, '<'], out: 'a&lt;' },
+  { what: 'a list nested 100,000 deep', v: JSON.parse('['.repeat(100000) + '"x"' + ']'.repeat(100000)), out: '' },
 ])('the template never throws on $what', ({ v, out }) => {
   expect(html`<p>${v as string}</p>`.toString()).toBe(`<p>${out}</p>`);
 });

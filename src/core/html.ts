@@ -43,12 +43,17 @@ export function isMarkup(v: unknown): v is Markup {
   }
 }
 
-function part(v: unknown): string {
+// lists of markup nest a few levels at most; a list nested thousands deep (from a stored file) draws
+// nothing rather than running out of stack
+const MAX_DEPTH = 64;
+
+function part(v: unknown, depth = 0): string {
   if (v === null || v === undefined || v === false || v === true) return '';
   if (isMarkup(v)) return v.s;
   if (Array.isArray(v)) {
+    if (depth >= MAX_DEPTH) return '';
     let out = '';
-    for (const x of v) out += part(x);
+    for (const x of v) out += part(x, depth + 1);
     return out;
   }
   return esc(v);
