@@ -163,16 +163,18 @@ function textOf(v: unknown): string | null {
   return null;
 }
 
+/** what a wrong value becomes: the record dropped, the field left out, or its default */
+const badValue = (rule: Rule): unknown => (rule.drop ? DROP : !rule.opt && 'def' in rule ? rule.def : OMIT);
+
 /** the repaired value of one field: the value itself, a replacement, OMIT or DROP */
 function field(rule: Rule, v: unknown, present: boolean): unknown {
   // a field the record does not have stays out: readers take a missing field as its default
   if (!present) return rule.drop ? DROP : OMIT;
   if (v === null && (rule.nil || (rule.t === 'num' && !rule.drop))) return null;
-  const bad = (): unknown => (rule.drop ? DROP : !rule.opt && 'def' in rule ? rule.def : OMIT);
   switch (rule.t) {
     case 'text': {
       const s = textOf(v);
-      if (s === null) return bad();
+      if (s === null) return badValue(rule);
       return rule.name ? cleanName(s) : s;
     }
     case 'id': {
@@ -181,39 +183,52 @@ function field(rule: Rule, v: unknown, present: boolean): unknown {
     }
     case 'num': {
       const x = finite(v);
-      return x === null ? bad() : clampTo(x, rule.min, rule.max);
+      return x === null ? badValue(rule) : clampTo(x, rule.min, rule.max);
     }
     case 'time': {
       const x = finite(v);
-      return x === null || x < 0 || x >= MAX_TIME ? bad() : x;
+      return x === null || x < 0 || x >= MAX_TIME ? badValue(rule) : x;
     }
     case 'bool':
-      return typeof v === 'boolean' ? v : present && v !== undefined ? Boolean(v) : bad();
+      return typeof v === 'boolean' ? v : present && v !== undefined ? Boolean(v) : badValue(rule);
     case 'one':
-      return rule.of.includes(v) ? v : bad();
+      return rule.of.includes(v) ? v : badValue(rule);
     case 'day':
-      return isDay(v) ? v : bad();
+      return isDay(v) ? v : badValue(rule);
     case 'list':
       return Array.isArray(v) ? repairList(rule.of, v) : rule.opt ? OMIT : [];
     case 'rec': {
       const r = repairRecord(rule.of, v);
-      return r === null ? bad() : r;
+      return r === null ? badValue(rule) : r;
     }
   }
 }
 
-/** One record of the kind, repaired; null when it is no record or lacks what it cannot do without. */
+// the rules as lists, made once: a five-year diary holds some 18,000 entries
+const RULES = Object.fromEntries(Object.entries(KINDS).map(([k, r]) => [k, Object.entries(r)])) as Record<Kind, [string, Rule][]>;
+
+/**
+ * One record of the kind, repaired; null when it is no record or lacks what it cannot do without.
+ * A record that needs no change comes back as it is; one that does is copied, never changed.
+ */
 export function repairRecord(kind: Kind, v: unknown): Rec | null {
   if (!isRec(v)) return null;
-  const out: Rec = { ...v };
-  for (const [k, rule] of Object.entries(KINDS[kind]) as [string, Rule][]) {
+  let out: Rec | null = null;
+  for (const [k, rule] of RULES[kind]) {
     const present = Object.hasOwn(v, k);
-    const r = field(rule, v[k], present);
+    const was = present ? v[k] : undefined;
+    const r = field(rule, was, present);
     if (r === DROP) return null;
-    if (r === OMIT) delete out[k];
-    else out[k] = r;
+    if (r === OMIT) {
+      if (!present) continue;
+      out ??= { ...v };
+      delete out[k];
+    } else if (!Object.is(r, was)) {
+      out ??= { ...v };
+      out[k] = r;
+    }
   }
-  return out;
+  return out ?? v;
 }
 
 /** the records of a list, repaired, without the ones that cannot be */
