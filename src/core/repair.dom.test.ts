@@ -105,7 +105,9 @@ function drawEverything(): void {
     fn(el, new Event('click'));
     // a sheet whose draw failed would have been closed again at once
     if (name !== 'fastStartAt' && name !== 'editFastStart') expect(sheetStack().length, name).toBe(before + 1);
-    for (const b of document.querySelectorAll<HTMLElement>('#sheets .sheet-layer:last-child [data-tab]')) b.click();
+    // each tab of a sheet with tabs (the Add sheet's recent, own foods, saved meals); a tap redraws the row
+    const tabs = () => [...document.querySelectorAll<HTMLElement>('#sheets .sheet-layer:last-child [data-tab]')];
+    for (let i = 0; i < tabs().length; i++) tabs()[i].click();
     closeAll();
   }
 }
