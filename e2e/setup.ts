@@ -38,27 +38,30 @@ export default async function setup(project: TestProject): Promise<() => Promise
     throw new Error('dist/ is missing: run `vite build` before the journeys (npm run test:e2e does)');
   }
   const port = await freePort();
+  const appOrigin = `http://127.0.0.1:${port}`;
+
+  // The local account service on a free port with a fresh data folder. Limits are roomy because
+  // every journey signs in from the same address.
+  const dir = mkdtempSync(resolve(tmpdir(), 'kelvora-e2e-'));
+  const api = await startServer({
+    port: 0,
+    dbPath: resolve(dir, 'account.sqlite'),
+    outboxDir: resolve(dir, 'outbox'),
+    origins: [appOrigin, appOrigin.replace('127.0.0.1', 'localhost')],
+    limits: ROOMY_LIMITS,
+    log: () => {},
+  });
+  project.provide('apiUrl', api.url);
+
+  // the page's policy lets it reach this run's service (see vite.config.ts)
+  process.env.KELVORA_API = api.url;
   const server: PreviewServer = await preview({
     root: ROOT,
     logLevel: 'warn',
     preview: { host: '127.0.0.1', port, strictPort: true, open: false },
   });
-  const appUrl = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+  const appUrl = server.resolvedUrls?.local[0] ?? `${appOrigin}/`;
   project.provide('appUrl', appUrl);
-
-  // The local account service on a free port with a fresh data folder. Limits are roomy because
-  // every journey signs in from the same address.
-  const dir = mkdtempSync(resolve(tmpdir(), 'kelvora-e2e-'));
-  const origin = new URL(appUrl).origin;
-  const api = await startServer({
-    port: 0,
-    dbPath: resolve(dir, 'account.sqlite'),
-    outboxDir: resolve(dir, 'outbox'),
-    origins: [origin, origin.replace('127.0.0.1', 'localhost')],
-    limits: ROOMY_LIMITS,
-    log: () => {},
-  });
-  project.provide('apiUrl', api.url);
 
   return async () => {
     await server.close();

@@ -141,8 +141,9 @@ export function startApp(p: Platform): void {
   // 4. automatic targets when none are stored (the hook checks); 5. orphaned photos
   step(hooks.autoTargets);
   step(hooks.cleanPhotos);
-  // 6. draw
-  render();
+  // 6. draw; a failure here must not keep the account module from starting below, since a copy
+  // mended on another phone can only arrive through it
+  step(render);
   // 7. the welcome on first use
   if (!state.onboarded) step(hooks.onboarding);
   // 8. the system colour scheme; 9. the header line on scroll

@@ -1,7 +1,7 @@
 // "Profile and goals": body data, weight goal and pace, and the choice between automatic targets and
 // the user's own numbers. The sheet edits copies and writes the State only on Save. The profile form,
 // goal form, their reading and the targets preview are shared with the welcome.
-import { clamp, fmt, num, r0, r1, waterStr } from '../core/format.ts';
+import { clamp, cleanName, fmt, num, r0, r1, waterStr } from '../core/format.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { redrawSheet, refresh, toast } from '../core/shell.ts';
@@ -233,7 +233,7 @@ export function readName(form: ParentNode, profile: Profile): void {
   const f = fieldOf(form, 'name');
   if (!f) return;
   if (!changed(f)) restore(profile, 'name', f);
-  else profile.name = f.value.trim().slice(0, NAME_MAX);
+  else profile.name = cleanName(f.value).trim().slice(0, NAME_MAX);
 }
 
 // ---- the targets preview ---------------------------------------------------------------------------

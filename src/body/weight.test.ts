@@ -82,12 +82,12 @@ describe('trend weight and weekly rate', () => {
     expect(weeklyRate()).toBeCloseTo(-0.5, 6);
   });
 
-  test('records that are no weigh-in are skipped by every reader and kept in the list', () => {
+  test('records that are no weigh-in are dropped when the State is read', () => {
     const weights = [{ d: ago(1), kg: 80 }, { d: 'soon', kg: 70 }, { d: ago(2), kg: 'x' }, { kg: 60 }, { d: TODAY, kg: 79 }];
     boot({ weights });
     expect(weightTrend().map((t) => t.kg)).toEqual([80, 79]);
     expect(text(q('.wt-card .pg-head-right'))).toBe('latest 79 kg');
-    expect(state.weights).toHaveLength(5);
+    expect(state.weights).toEqual([weights[0], weights[4]]);
   });
 });
 

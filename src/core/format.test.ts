@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { fakePlatform } from '../platform/testing.ts';
 import {
-  addDays, dayLabel, defaultMeal, dk, fmt, fracStr, glassStr, heightStr, hm, hms, initials, kgTo,
+  addDays, cleanName, dayLabel, defaultMeal, dk, fmt, fracStr, glassStr, heightStr, hm, hms, initials, kgTo,
   mealName, norm, num, pk, r0, r1, slug, toKg, uid, waterStr,
 } from './format.ts';
 import { setState } from './state.ts';
@@ -165,4 +165,15 @@ describe('units', () => {
     expect([heightStr(165.4), waterStr(2500), glassStr(250), kgTo(70.04)]).toEqual(['165 cm', '2,500 ml', '250 ml', 70]);
     expect(waterStr(2000, true)).toBe('68 fl oz');
   });
+});
+
+test.for([
+  { what: 'a plain name', v: 'Oats & honey', out: 'Oats & honey' },
+  { what: 'line and paragraph breaks and tabs', v: 'a\nb\r\nc\td\u2028e\u2029f\u0085g', out: 'a b  c d e f g' },
+  { what: 'C0 and C1 controls and DEL', v: 'a\u0000b\u0007c\u001bd\u007fe\u009bf', out: 'abcdef' },
+  { what: 'embeddings, overrides and isolates', v: '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee\u2066f\u2067g\u2068h\u2069', out: 'abcdefgh' },
+  { what: 'letters of right-to-left scripts', v: 'شاي', out: 'شاي' },
+])('cleanName keeps a name on one line without controls: $what', ({ v, out }) => {
+  expect(cleanName(v)).toBe(out);
+  expect(cleanName(cleanName(v))).toBe(out);
 });

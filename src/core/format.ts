@@ -145,6 +145,20 @@ export function uid(): string {
 
 // ---- text ----------------------------------------------------------------------------------------
 
+// Line and paragraph breaks and tabs in a one-line name become spaces; the other C0 and C1 controls,
+// DEL and the bidirectional embeddings, overrides and isolates go: an override would flip the text
+// drawn after the name, and a line break would break the row it sits in.
+const NAME_SPACE = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+const NAME_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+const NAME_ANY = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
+/** a name as it is taken in and stored: one line, no control characters */
+export function cleanName(s: string): string {
+  // most names hold none of these: test once before building new text
+  if (!NAME_ANY.test(s)) return s;
+  return s.replace(NAME_SPACE, ' ').replace(NAME_CONTROLS, '');
+}
+
 export function norm(s: unknown): string {
   return String(s ?? '')
     .toLowerCase()

@@ -41,3 +41,16 @@ test('the fill style fills only the star, at the size asked for', () => {
   expect(ic('star', 20, 'fill').toString()).toMatch(/width="20"[^>]*fill="currentColor"/);
   expect(ic('drop', 20, 'fill').toString()).toContain('fill="none"');
 });
+
+test.for([
+  { what: 'a record whose toString is a number', v: { toString: 1 }, out: '' },
+  { what: 'a record without a prototype', v: Object.create(null), out: '' },
+  { what: 'a record whose toString throws', v: { toString: () => { throw new Error('x'); } }, out: '' },
+  { what: 'a record whose toString gives a record', v: { toString: () => ({}), valueOf: () => ({}) }, out: '' },
+  { what: 'a plain record', v: { a: 1 }, out: '[object Object]' },
+  { what: 'a symbol', v: Symbol('s'), out: 'Symbol(s)' },
+  { what: 'a list holding a bad record', v: ['a', { toString: 1 }, '<'], out: 'a&lt;' },
+  { what: 'a list nested 100,000 deep', v: JSON.parse('['.repeat(100000) + '"x"' + ']'.repeat(100000)), out: '' },
+])('the template never throws on $what', ({ v, out }) => {
+  expect(html`<p>${v as string}</p>`.toString()).toBe(`<p>${out}</p>`);
+});

@@ -15,18 +15,47 @@ function markup(s: string): Markup {
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
+/**
+ * The text of a value for markup. Texts, numbers and the like as `String` gives them; a record whose
+ * `toString` is missing, not a function or throws (`{"toString": 1}` from a stored file) is no text
+ * and gives none, so that drawing never fails on what a file holds.
+ */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  try {
+    const s: unknown = String(v);
+    return typeof s === 'string' ? s : '';
+  } catch {
+    return '';
+  }
+}
+
 export function esc(v: unknown): string {
-  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+  return textOf(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
 export function isMarkup(v: unknown): v is Markup {
-  return typeof v === 'object' && v !== null && (v as Markup)[MARK] === true;
+  try {
+    return typeof v === 'object' && v !== null && (v as Markup)[MARK] === true && typeof (v as Markup).s === 'string';
+  } catch {
+    // a proxy or getter that throws is no markup of ours
+    return false;
+  }
 }
 
-function part(v: unknown): string {
+// lists of markup nest a few levels at most; a list nested thousands deep (from a stored file) draws
+// nothing rather than running out of stack
+const MAX_DEPTH = 64;
+
+function part(v: unknown, depth = 0): string {
   if (v === null || v === undefined || v === false || v === true) return '';
   if (isMarkup(v)) return v.s;
-  if (Array.isArray(v)) return v.map(part).join('');
+  if (Array.isArray(v)) {
+    if (depth >= MAX_DEPTH) return '';
+    let out = '';
+    for (const x of v) out += part(x, depth + 1);
+    return out;
+  }
   return esc(v);
 }
 

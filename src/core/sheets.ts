@@ -97,7 +97,13 @@ export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
   root.appendChild(layer);
   stack.push(S);
   syncScrollLock();
-  S.render(S);
+  try {
+    S.render(S);
+  } catch {
+    // a sheet that cannot be drawn is closed again at once rather than left open and empty
+    closeSheet(S, true);
+    return S;
+  }
   focusInto(S);
   navSync();
   return S;

@@ -185,6 +185,16 @@ function placeholder(t: Tab): Markup {
   return html`<section class="card"><h2 class="card-title">${TITLES[t]}</h2></section>`;
 }
 
+/** a screen that fails to draw leaves its title in place of the screen, never a stopped app */
+function drawScreen(k: Tab, screen: (() => Markup) | undefined): Markup {
+  try {
+    if (screen) return screen();
+  } catch {
+    // the header, the dock and the other tabs still work; the next redraw tries again
+  }
+  return placeholder(k);
+}
+
 export function render(): void {
   applyTheme();
   const title = $('title');
@@ -203,7 +213,7 @@ export function render(): void {
     const k = screenKey(ui.tab);
     const screen = screens[k];
     const again = focusKey(view);
-    setHtml(view, screen ? screen() : placeholder(k));
+    setHtml(view, drawScreen(k, screen));
     if (again) refocus(view, again);
   }
   guarded(hooks.selbar);

@@ -33,7 +33,7 @@ test.for([
   { rule: 'a profile stored as a list gives the default profile', input: { profile: [1] }, path: 'profile', want: defaults().profile },
   // targets, fasting
   { rule: 'stored targets keep their values', input: { targets: { kcal: 1700, auto: false } }, path: 'targets', want: { ...defaults().targets, kcal: 1700, auto: false } },
-  { rule: 'fasting history that is not a list becomes empty', input: { fasting: { active: true, history: {} } }, path: 'fasting', want: { ...defaults().fasting, active: true } },
+  { rule: 'fasting history that is not a list becomes empty', input: { fasting: { active: true, start: NOW, history: {} } }, path: 'fasting', want: { ...defaults().fasting, active: true, start: NOW } },
   // lists
   { rule: 'weights that are not a list become empty', input: { weights: { d: '2025-01-01' } }, path: 'weights', want: [] },
   { rule: 'recent that is text becomes empty', input: { recent: 'd:apple' }, path: 'recent', want: [] },
@@ -48,12 +48,12 @@ test.for([
   // days
   { rule: 'a day stored as text is removed', input: { days: { '2025-06-01': 'x', '2025-06-02': { entries: [] } } }, path: 'days', want: { '2025-06-02': { entries: [], water: 0 } } },
   { rule: 'a day without entries gets an empty list', input: { days: { '2025-06-01': { water: 500 } } }, path: 'days.2025-06-01', want: { entries: [], water: 500 } },
-  { rule: 'water is read as a number', input: { days: { k: { entries: [], water: '250,5 ml' } } }, path: 'days.k.water', want: 250.5 },
-  { rule: 'unreadable water becomes 0', input: { days: { k: { entries: [], water: 'lots' } } }, path: 'days.k.water', want: 0 },
-  { rule: 'water that cannot be turned into text becomes 0', input: JSON.parse('{"days":{"k":{"water":{"toString":1}}}}'), path: 'days.k.water', want: 0 },
-  { rule: 'exercise and plan that are not lists are removed', input: { days: { k: { entries: [], water: 0, ex: 'run', plan: null } } }, path: 'days.k', want: { entries: [], water: 0 } },
-  { rule: 'exercise and plan lists stay, keeping only their records', input: { days: { k: { entries: [], water: 0, ex: [], plan: [1, { id: 'p' }] } } }, path: 'days.k', want: { entries: [], water: 0, ex: [], plan: [{ id: 'p' }] } },
-  { rule: 'an entry that is not a record is dropped, the others stay in order', input: { days: { k: { entries: [{ id: 'a' }, null, 'x', [2], { id: 'b' }], water: 0 } } }, path: 'days.k.entries', want: [{ id: 'a' }, { id: 'b' }] },
+  { rule: 'water is read as a number', input: { days: { '2025-06-10': { entries: [], water: '250,5 ml' } } }, path: 'days.2025-06-10.water', want: 250.5 },
+  { rule: 'unreadable water becomes 0', input: { days: { '2025-06-10': { entries: [], water: 'lots' } } }, path: 'days.2025-06-10.water', want: 0 },
+  { rule: 'water that cannot be turned into text becomes 0', input: JSON.parse('{"days":{"2025-06-10":{"water":{"toString":1}}}}'), path: 'days.2025-06-10.water', want: 0 },
+  { rule: 'exercise and plan that are not lists are removed', input: { days: { '2025-06-10': { entries: [], water: 0, ex: 'run', plan: null } } }, path: 'days.2025-06-10', want: { entries: [], water: 0 } },
+  { rule: 'exercise and plan lists stay, keeping only their records', input: { days: { '2025-06-10': { entries: [], water: 0, ex: [], plan: [1, { id: 'p' }] } } }, path: 'days.2025-06-10', want: { entries: [], water: 0, ex: [], plan: [{ id: 'p' }] } },
+  { rule: 'an entry that is not a record is dropped, the others stay in order', input: { days: { '2025-06-10': { entries: [{ id: 'a' }, null, 'x', [2], { id: 'b' }], water: 0 } } }, path: 'days.2025-06-10.entries', want: [{ id: 'a' }, { id: 'b' }] },
   { rule: 'days stored as a list become empty', input: { days: [{ entries: [] }] }, path: 'days', want: {} },
   // measures
   {

@@ -5,6 +5,7 @@ import { platform, type Store } from '../platform/index.ts';
 import { KEY, OLD_KEY } from './constants.ts';
 import { dk, num, r0, uid } from './format.ts';
 import { repairGoalHist } from './goal-hist.ts';
+import { repairState } from './repair.ts';
 import type { DateKey, Day, Entry, Nudges, State } from './types.ts';
 
 export let state: State = null as unknown as State;
@@ -201,12 +202,12 @@ const records = (v: unknown): Rec[] => list(v).filter(isRec);
 
 /**
  * A repaired State for any value whatever. The argument is left as it is. Lists of records
- * (entries, weigh-ins, own foods, ...) keep only their records; the records themselves are not
- * checked field by field.
+ * (entries, weigh-ins, own foods, ...) keep only their records, and `repairState` then checks each
+ * record field by field.
  */
 export function sanitize(input: unknown): State {
   const d = defaults();
-  if (!isRec(input)) return migrateV15(d, defaults());
+  if (!isRec(input)) return repairState(migrateV15(d, defaults()), d);
   const s: Rec = { ...d, ...input };
 
   s.profile = overlay(d.profile, input.profile);
@@ -249,7 +250,8 @@ export function sanitize(input: unknown): State {
   s.v = 2;
   if (typeof s.onboarded !== 'boolean') s.onboarded = truth(s.onboarded);
 
-  return migrateV15(s, d);
+  // each record kind field by field; later additions to the State add their own repair after this
+  return repairState(migrateV15(s, d), d);
 }
 
 /** Add and repair the fields of schema 3, in place; never renames or drops a valid field. */

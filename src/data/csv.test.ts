@@ -43,6 +43,11 @@ describe('the cell rule', () => {
     { v: undefined, out: '' },
     { v: 12.5, out: '12.5' },
     { v: -3, out: '-3' },
+    { v: '\t=1+1', out: "'\t=1+1" },
+    { v: '\r=1+1', out: `"'\r=1+1"` },
+    { v: 'a\u001b[2Jb\u0007c\u0000d\u0085e\u007f', out: 'a[2Jbcde' },
+    { v: '\u0000=cmd', out: "'=cmd" },
+    { v: 'tab\tinside', out: 'tab\tinside' },
   ])('$v is written as $out', ({ v, out }) => {
     expect(csvCell(v)).toBe(out);
   });
@@ -192,4 +197,21 @@ describe('weight and body', () => {
       ['2025-06-10', 'Waist', '80', 'cm'],
     ]);
   });
+});
+
+test('keys and dates that name no calendar day are never written as dates', () => {
+  const bad = ['9999-99-99', 'constructor', 'k'.repeat(1000), '2025-02-30'];
+  const good = { entries: [ent('lunch', 'Soup')], water: 250 };
+  // set directly, as a State that reached memory without the repair would be
+  const s = sanitize({ onboarded: true });
+  s.days = Object.fromEntries([...bad, '2025-06-14'].map((k) => [k, good]));
+  s.notes = Object.fromEntries(bad.map((k) => [k, 'note']));
+  s.weights = bad.map((d) => ({ d, kg: 70 }));
+  s.measures = bad.map((d) => ({ d, waist: 80 }));
+  setState(s);
+  for (const csv of [diaryCsv(), totalsCsv(), bodyCsv()]) {
+    const dates = rows(csv).slice(1).map((r) => r[0]);
+    expect(dates.every((d) => d === '2025-06-14')).toBe(true);
+  }
+  expect(rows(diaryCsv()).length).toBeGreaterThan(1);
 });

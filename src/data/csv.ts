@@ -9,6 +9,7 @@ import type { DateKey, Entry } from '../core/types.ts';
 import { entryDesc, sum } from '../diary/entries.ts';
 import { dayTypeOf, targetsFor } from '../body/targets.ts';
 import { MEAS } from '../body/measurements.ts';
+import { isDay } from '../core/repair.ts';
 import { saveFile } from './save-file.ts';
 
 export const BOM = '\uFEFF';
@@ -20,20 +21,26 @@ type Cell = string | number | null | undefined;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+/** rows of a key or `d` that names no calendar day are not written: a date column holds dates only */
+const dated = <T extends [string, ...unknown[]]>(rows: T[]): T[] => rows.filter((r) => isDay(r[0]));
 const byDate = (a: [string, ...unknown[]], b: [string, ...unknown[]]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
 
 // a sign, a decimal number with optional fraction and exponent, perhaps trailing white space
 const SIGNED_NUMBER = /^[+-](?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 const NEEDS_QUOTES = /[",\n\r]/;
+// controls other than tab and line breaks (ESC, BEL, NUL, DEL, the C1 range) have no place in a
+// spreadsheet cell, and a terminal showing the file would act on ESC
+const CONTROLS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/g;
+// a spreadsheet skips a leading tab or carriage return before it looks for a formula
+const FORMULA_START = ['=', '+', '-', '@', '\t', '\r'];
 
 /** one cell: formula-like text gets an apostrophe, text with quotes, commas or line breaks is quoted */
 export function csvCell(v: Cell): string {
   // a number's text is a number, and holds no quote, comma or line break
   if (typeof v === 'number') return String(v);
-  let s = v === null || v === undefined ? '' : String(v);
+  let s = v === null || v === undefined ? '' : String(v).replace(CONTROLS, '');
   if (s === '') return s;
-  const c = s[0];
-  if ((c === '=' || c === '+' || c === '-' || c === '@') && !SIGNED_NUMBER.test(s)) s = "'" + s;
+  if (FORMULA_START.includes(s[0]) && !SIGNED_NUMBER.test(s)) s = "'" + s;
   return NEEDS_QUOTES.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
@@ -69,9 +76,7 @@ function measureParts(m: Rec): [name: string, value: number, unit: '%' | 'cm'][]
 }
 
 const sortedMeasures = (): [string, Rec][] =>
-  recs(state.measures)
-    .map((m): [string, Rec] => [text(m.d), m])
-    .sort(byDate);
+  dated(recs(state.measures).map((m): [string, Rec] => [text(m.d), m])).sort(byDate);
 
 function entryAmount(e: Rec): string {
   try {
@@ -83,7 +88,7 @@ function entryAmount(e: Rec): string {
 
 export function diaryCsv(): string {
   const rows: Cell[][] = [];
-  const days = Object.entries(state.days ?? {}).sort(byDate);
+  const days = dated(Object.entries(state.days ?? {})).sort(byDate);
   for (const [k, d] of days) {
     if (!isRec(d)) continue;
     // one pass sorts the day's entries into the four meals, each keeping the day's order
@@ -103,7 +108,7 @@ export function diaryCsv(): string {
       rows.push([k, 'Exercise', text(x.name), min > 0 ? `${min} min` : '', '', '', '', '', '', '', whole(x.kcal)]);
     }
   }
-  const notes = Object.entries(state.notes ?? {}).sort(byDate);
+  const notes = dated(Object.entries(state.notes ?? {})).sort(byDate);
   for (const [k, note] of notes) rows.push([k, 'Note', text(note), '', '', '', '', '', '', '', '']);
   for (const [k, m] of sortedMeasures()) {
     for (const [name, value, unit] of measureParts(m)) {
@@ -124,7 +129,7 @@ export const TOTALS_HEADER = [
 export function totalsCsv(from?: DateKey, to?: DateKey): string {
   const today = dk();
   const last = to && to < today ? to : today;
-  const inRange = (k: string) => k <= last && (!from || k >= from);
+  const inRange = (k: string) => isDay(k) && k <= last && (!from || k >= from);
 
   const weights = new Map<string, unknown>();
   // the last weigh-in of a date wins, as logging again replaces it
@@ -173,9 +178,7 @@ export const BODY_HEADER = ['date', 'type', 'value', 'unit'] as const;
 
 export function bodyCsv(): string {
   const rows: Cell[][] = [];
-  const weights = recs(state.weights)
-    .map((w): [string, Rec] => [text(w.d), w])
-    .sort(byDate);
+  const weights = dated(recs(state.weights).map((w): [string, Rec] => [text(w.d), w])).sort(byDate);
   for (const [k, w] of weights) rows.push([k, 'Weight', tenth(w.kg), 'kg']);
   for (const [k, m] of sortedMeasures()) {
     for (const [name, value, unit] of measureParts(m)) rows.push([k, name, value, unit]);

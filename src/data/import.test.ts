@@ -308,13 +308,13 @@ describe('Merge', () => {
     expect(app.view().textContent).toContain('Soup');
   });
 
-  test('a day keyed "__proto__" in the file stays a plain key and cannot reach the phone\'s other days', () => {
+  test('a day keyed "__proto__" in the file is no day, and cannot reach the phone\'s other days', () => {
     const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup')], water: 0 } } });
     choose(app, `{"app":"Kelvora","exportedAt":null,"state":{"days":{"__proto__":{"entries":[],"water":0,"polluted":{"entries":[]}}}},"photos":{}}`);
     app.tapText('Merge');
     expect(Object.getPrototypeOf(state.days)).toBe(Object.prototype);
-    expect(Object.keys(state.days).sort()).toEqual(['2025-06-15', '__proto__']);
+    expect(Object.keys(state.days)).toEqual(['2025-06-15']);
     expect('polluted' in state.days).toBe(false);
-    expect(JSON.parse(app.platform.store.get(KEY)!).days.__proto__).toEqual({ entries: [], water: 0, polluted: { entries: [] } });
+    expect(Object.keys(JSON.parse(app.platform.store.get(KEY)!).days)).toEqual(['2025-06-15']);
   });
 });

@@ -31,7 +31,7 @@ export function entryRow(e: Entry): Markup {
     return html`<button type="button" class="${on ? 'dy-row dy-pick on' : 'dy-row dy-pick'}" data-a="pickEntry" data-id="${e.id}" aria-pressed="${on ? 'true' : 'false'}">
       <span class="dy-pick-mark" aria-hidden="true">${on ? ic('check', 14) : ''}</span>
       <span class="dy-row-main">
-        <span class="dy-row-name">${e.name}</span>
+        <span class="dy-row-name"><bdi>${e.name}</bdi></span>
         <span class="dy-row-sub">${entryDesc(e)}</span>
       </span>
       ${kcal}
@@ -40,7 +40,7 @@ export function entryRow(e: Entry): Markup {
   return html`<button type="button" class="dy-row" data-a="editEntry" data-id="${e.id}">
     ${photoThumb(e.photo)}
     <span class="dy-row-main">
-      <span class="dy-row-name">${e.name}</span>
+      <span class="dy-row-name"><bdi>${e.name}</bdi></span>
       <span class="dy-row-sub">${entryDesc(e)} · P ${r0(num(e.p))} · C ${r0(num(e.c))} · F ${r0(num(e.f))}</span>
     </span>
     ${kcal}

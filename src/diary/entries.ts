@@ -140,7 +140,7 @@ export function planRow(e: Entry, k: DateKey): Markup {
   const eatable = k <= dk();
   return html`<div class="dy-row dy-plan">
     <div class="dy-row-main">
-      <div class="dy-row-name">${e.name} <span class="dy-tag">Planned</span></div>
+      <div class="dy-row-name"><bdi>${e.name}</bdi> <span class="dy-tag">Planned</span></div>
       <div class="dy-row-sub">${entryDesc(e)} · ${fmt(num(e.kcal))} kcal</div>
     </div>
     ${eatable

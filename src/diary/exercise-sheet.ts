@@ -1,6 +1,6 @@
 // The exercise sheet: add an activity to the Diary's day or edit a logged one. Calories come from the
 // built-in estimate unless the user types their own (a watch's, a machine's).
-import { fmt, kgTo, now, num, r0, wUnit } from '../core/format.ts';
+import { cleanName, fmt, kgTo, now, num, r0, wUnit } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -196,7 +196,7 @@ function submit(S: OpenSheet<ExerciseSheet>): void {
   const other = S.act >= OTHER;
   const minutes = badInput(minEl) ? 0 : r0(num(S.min));
   const kcalText = badInput(kcalEl) ? '?' : S.kcal.trim();
-  const name = other ? S.name.trim() : EXERCISES[S.act].name;
+  const name = other ? cleanName(S.name).trim() : EXERCISES[S.act].name;
 
   if (other && !name) return refuse(fieldOf(S, 'name'), 'Give the activity a name');
   if (!(minutes > 0) && kcalText === '') return refuse(minEl, 'Enter the minutes');

@@ -380,7 +380,8 @@ describe('stored values that are not what they should be', () => {
     expect(qa('.fs-rec').length).toBe(2);
     expect(text(q('.fs-history .fs-head-right'))).toBe('2 fasts');
     qa('.fs-rec')[1].querySelector('button')!.click();
-    expect(state.fasting.history).toEqual([good1, { start: 'x', end: 5 }]); // the null went at load
+    // the null and the fast without a start went at load
+    expect(state.fasting.history).toEqual([good1]);
     expect(app.toastText()).toBe('Fast deleted');
   });
 

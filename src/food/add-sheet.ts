@@ -120,7 +120,7 @@ export function foodRow(food: Food, editable = false): Markup {
   return html`<li class="fd-item">
     <button type="button" class="fd-row" data-food="${food.key}">
       <span class="fd-main">
-        <span class="fd-name">${fav ? html`<span class="fd-star">${ic('star', 12, 'fill')}<span class="visually-hidden">Favourite: </span></span>` : ''}${food.name}${tag ? html` <span class="fd-tag">${tag}</span>` : ''}</span>
+        <span class="fd-name">${fav ? html`<span class="fd-star">${ic('star', 12, 'fill')}<span class="visually-hidden">Favourite: </span></span>` : ''}<bdi>${food.name}</bdi>${tag ? html` <span class="fd-tag">${tag}</span>` : ''}</span>
         <span class="fd-sub">${first?.label ?? ''} · ${macros(n)}</span>
       </span>
       <span class="fd-kcal">${fmt(n.kcal)} kcal</span>
@@ -135,7 +135,7 @@ function usualRow(u: UsualFood): Markup {
   return html`<li class="fd-item">
     <button type="button" class="fd-row" data-food="${u.key}">
       <span class="fd-main">
-        <span class="fd-name">${e.name}</span>
+        <span class="fd-name"><bdi>${e.name}</bdi></span>
         <span class="fd-sub">${desc} · ${u.count}× in 60 days</span>
       </span>
       <span class="fd-kcal">${fmt(Number(e.kcal) || 0)} kcal</span>
@@ -151,7 +151,7 @@ function savedMealRow(m: SavedMeal): Markup {
   return html`<li class="fd-item">
     <button type="button" class="fd-row" data-saved="${m.id}">
       <span class="fd-main">
-        <span class="fd-name">${m.name}</span>
+        <span class="fd-name"><bdi>${m.name}</bdi></span>
         <span class="fd-sub">${n} ${n === 1 ? 'item' : 'items'} · ${macros(t)}</span>
       </span>
       <span class="fd-kcal">${fmt(t.kcal)} kcal</span>

@@ -1,6 +1,6 @@
 // The own-food form: create, edit or delete a CustomFood, a food with the user's name, serving and
 // per-serving values that is found, ranked and logged like a table food from then on.
-import { clamp, defaultMeal, now, num, r0, r1, uid } from '../core/format.ts';
+import { clamp, cleanName, defaultMeal, now, num, r0, r1, uid } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -134,7 +134,7 @@ const amount = (v: string): number => r1(Math.max(0, num(v)));
 
 function submit(S: OpenSheet<FoodSheet>): void {
   const val = (k: FieldKey) => input(S, k)?.value ?? '';
-  const name = val('name').trim();
+  const name = cleanName(val('name')).trim();
   if (!name) {
     focusField(input(S, 'name'));
     toast('Give the food a name');
@@ -153,7 +153,7 @@ function submit(S: OpenSheet<FoodSheet>): void {
   const live = edited ? (state.custom.find((x) => x === edited) ?? state.custom.find((x) => x.key === edited.key)) : undefined;
   const rec: CustomFood = live ?? edited ?? { key: `c:${uid()}`, name, serving: '', grams: null, unit: 'g', kcal: 0, p: 0, c: 0, f: 0 };
   rec.name = name;
-  rec.serving = val('serving').trim() || '1 serving';
+  rec.serving = cleanName(val('serving')).trim() || '1 serving';
   rec.grams = g > 0 ? r1(g) : null;
   rec.unit = 'g';
   rec.kcal = r0(clamp(kcal, 0, FOOD_KCAL_MAX));

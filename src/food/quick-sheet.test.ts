@@ -252,3 +252,13 @@ describe('the unsaved-changes guard', () => {
     expect(todays()).toEqual([]);
   });
 });
+
+test('a typed name loses control characters and direction overrides, and sits isolated in its row', () => {
+  const app = boot();
+  openQuick({ meal: 'dinner' });
+  type(app, { Name: '\u202Eevil\u0000\u001b soup\u2028x\u2066y\u0085', kcal: '100' });
+  app.tapText('Add to Dinner');
+  expect(todays()[0].name).toBe('evil soup xy');
+  const row = [...document.querySelectorAll('#view bdi, #view [dir="auto"]')].find((el) => el.textContent === 'evil soup xy');
+  expect(row).toBeDefined();
+});

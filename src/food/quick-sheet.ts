@@ -1,6 +1,6 @@
 // Quick add: calories (and optionally macros) under a name of the user's choosing, with no food
 // behind them. The same sheet, as "Edit entry", edits every entry that cannot be edited as a food.
-import { clamp, defaultMeal, mealName, now, num, r0, r1 } from '../core/format.ts';
+import { clamp, cleanName, defaultMeal, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { photoField } from '../core/photos.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet } from '../core/sheets.ts';
@@ -128,7 +128,7 @@ function submit(S: OpenSheet<QuickSheet>): void {
     return;
   }
   const old = S.entry;
-  const name = S.typed.name.trim() || 'Quick add';
+  const name = cleanName(S.typed.name).trim() || 'Quick add';
   const entry: Entry = {
     id: old ? old.id : '',
     meal: S.meal,

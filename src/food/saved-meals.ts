@@ -1,6 +1,6 @@
 // Saved meals: a named group of logged entries, kept with their values as they were logged, that
 // goes back into the diary with one tap. Saving one, logging it again, renaming and deleting it.
-import { fmt, mealName, now, num } from '../core/format.ts';
+import { cleanName, fmt, mealName, now, num } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -119,7 +119,7 @@ export function openSaveMeal(meal: MealKey | '', entries?: readonly Entry[] | nu
 
 function saveNew(S: OpenSheet<SaveSheet>): void {
   const field = S.body.querySelector<HTMLInputElement>(`#${S.uid}-name`);
-  const name = clip(field?.value.trim() ?? '') || DEFAULT_NAME;
+  const name = clip(cleanName(field?.value ?? '').trim()) || DEFAULT_NAME;
   const meals = savedMeals();
   const [m] = freshIds(
     [{ id: '', name, items: S.list.map(toItem) }],
@@ -178,7 +178,7 @@ export function openSavedMealEdit(id: string): OpenSheet<EditSheet> | null {
             <input type="text" id="${fid}" maxlength="${NAME_MAX}" autocomplete="off" value="${nameOf(m)}">
           </div>
           <div class="sm-box">
-            <ul class="sm-items">${list.map((it) => html`<li class="sm-item">${it.name} · ${fmt(it.kcal)} kcal</li>`)}</ul>
+            <ul class="sm-items">${list.map((it) => html`<li class="sm-item"><bdi>${it.name}</bdi> · ${fmt(it.kcal)} kcal</li>`)}</ul>
           </div>
           <div class="btn-row">
             <button type="button" class="btn danger" data-delete>${ic('trash', 16)} Delete</button>
@@ -197,7 +197,7 @@ export function openSavedMealEdit(id: string): OpenSheet<EditSheet> | null {
 
 function rename(S: OpenSheet<EditSheet>): void {
   const m = findMeal(S.mealId);
-  const typed = clip(S.body.querySelector<HTMLInputElement>(`#${S.uid}-name`)?.value.trim() ?? '');
+  const typed = clip(cleanName(S.body.querySelector<HTMLInputElement>(`#${S.uid}-name`)?.value ?? '').trim());
   closeSheet(S, true);
   // removed meanwhile (an Undo, another window): nothing to rename
   if (!m) return;

@@ -117,9 +117,9 @@ describe('the profile card', () => {
 
 describe('the daily goals card', () => {
   test('six tiles show the targets, value over label', () => {
-    boot({ targets: { ...OWN, kcal: 12345 } });
+    boot({ targets: { ...OWN, kcal: 9876 } });
     const tiles = qa('.me-tile').map((t) => `${text(t.querySelector('.me-tile-v'))}|${text(t.querySelector('.me-tile-l'))}`);
-    expect(tiles).toEqual(['12,345|kcal', '110 g|protein', '201 g|carbs', '60 g|fat', '2,500 ml|water', '30 g|fibre']);
+    expect(tiles).toEqual(['9,876|kcal', '110 g|protein', '201 g|carbs', '60 g|fat', '2,500 ml|water', '30 g|fibre']);
   });
 
   const CAVEAT = ' This is an estimate, not medical advice. If you have a health condition, are pregnant or under 18, ask a doctor or dietitian for targets.';

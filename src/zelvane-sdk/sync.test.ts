@@ -324,6 +324,19 @@ describe('downloads', () => {
     expect(p.restores).toBe(1);
   });
 
+  test('a cloud copy writes only the key the app syncs, never another key that merely starts with it', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    const junk = { 'kelvora.v2-junk': 'x'.repeat(1000), 'kelvora.v2.extra': 'y', 'kelvora.v20': 'z', 'kelvora.photo.p9': 'p' };
+    await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: { v: 1, ls: { 'kelvora.v2': '{"v":2}', ...junk }, at: T0 }, device: 'X', force: false } });
+    await run(p, 1200);
+    expect(p.store.get('kelvora.v2')).toBe('{"v":2}');
+    for (const k of Object.keys(junk)) expect(p.store.get(k), k).toBeNull();
+    // and a key that only starts with it is never sent either
+    p.store.set('kelvora.v2-local', 'mine');
+    expect(p.e.syncedKeys()).toEqual(['kelvora.v2']);
+  });
+
   test('a newer cloud copy while the phone has unsent changes opens the conflict view and emits "conflict"', async () => {
     const a = await signUp(srv.url);
     const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true }) });
@@ -340,7 +353,7 @@ describe('downloads', () => {
     const a = await signUp(srv.url);
     const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
     await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: { v: 1, ls: { 'kelvora.v2': '{"big":1}', 'kelvora.v2.extra': 'x', 'other.key': 'y' }, at: T0 }, device: 'X', force: false } });
-    p.store.refuse = (k) => k === 'kelvora.v2.extra';
+    p.store.refuse = (k) => k === 'kelvora.v2';
     await run(p, 1200);
     expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'There is not enough space on this phone to save the downloaded data.', rev: 0 });
     expect([...p.store.data].filter(([k]) => k.startsWith('kelvora.'))).toEqual([['kelvora.v2', STATE]]);

@@ -276,8 +276,14 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     }
   };
 
+  // exactly the keys the app named: a cloud copy holding "kelvora.v2-junk" must not fill the store.
+  // Only a name ending in a dot stands for every key under it (the "{app}." given when none are named).
   const isSynced = (key: string): boolean =>
-    typeof key === 'string' && key !== '' && key !== ACCOUNT_KEY && !key.startsWith(OWN_PREFIX) && opts.keys.some((p) => key.startsWith(p));
+    typeof key === 'string' &&
+    key !== '' &&
+    key !== ACCOUNT_KEY &&
+    !key.startsWith(OWN_PREFIX) &&
+    opts.keys.some((p) => (p.endsWith('.') ? key.startsWith(p) : key === p));
   const syncedKeys = (): string[] => safeKeys(store).filter(isSynced);
   const hasLocal = (): boolean => syncedKeys().length > 0;
 

@@ -1,0 +1,63 @@
+import { beforeEach, expect, test } from 'vitest';
+import { installPlatform } from '../platform/index.ts';
+import { fakePlatform } from '../platform/testing.ts';
+import { isDay } from './repair.ts';
+import { sanitize } from './state.ts';
+
+const NOW = new Date(2025, 5, 15, 12, 0).getTime();
+beforeEach(() => installPlatform(fakePlatform({ now: NOW })));
+
+const BAD = JSON.parse('{"toString":1}');
+const day = (e: Record<string, unknown>) => ({ days: { '2025-06-15': { entries: [{ id: 'a', ...e }], water: 0 } } });
+const at = (o: unknown, path: string): unknown =>
+  path.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], o);
+
+type Case = { rule: string; input: unknown; path: string; want: unknown };
+
+test.for<Case>([
+  { rule: 'an entry name that is a record becomes the default name', input: day({ name: BAD }), path: 'days.2025-06-15.entries.0.name', want: 'Food' },
+  { rule: 'an entry meal that is a record becomes snacks', input: day({ meal: BAD }), path: 'days.2025-06-15.entries.0.meal', want: 'snacks' },
+  { rule: 'an entry id that is a number becomes its text', input: day({ id: 7 }), path: 'days.2025-06-15.entries.0.id', want: '7' },
+  { rule: 'entry calories of 1e308 are brought down to the limit', input: day({ kcal: 1e308 }), path: 'days.2025-06-15.entries.0.kcal', want: 100000 },
+  { rule: 'a negative amount becomes 0', input: day({ amt: -5 }), path: 'days.2025-06-15.entries.0.amt', want: 0 },
+  { rule: 'an optional food key that is no text is left out', input: day({ key: [1] }), path: 'days.2025-06-15.entries.0', want: { id: 'a' } },
+  { rule: 'a name loses controls and bidirectional overrides', input: day({ name: 'a\u202Eb\u0000c\u001b\u0085d\nf\u2028g\u2066h' }), path: 'days.2025-06-15.entries.0.name', want: 'abc d f gh' },
+  { rule: 'day water of 1e308 is brought down', input: { days: { '2025-06-15': { water: 1e308 } } }, path: 'days.2025-06-15.water', want: 50000 },
+  { rule: 'exercise minutes of 1e308 become 600', input: { days: { '2025-06-15': { ex: [{ id: 'x', name: 'Run', min: 1e308 }] } } }, path: 'days.2025-06-15.ex.0.min', want: 600 },
+  { rule: 'an exercise name that is a record becomes Exercise', input: { days: { '2025-06-15': { ex: [{ id: 'x', name: BAD }] } } }, path: 'days.2025-06-15.ex.0.name', want: 'Exercise' },
+  { rule: 'a planned item name that is a record becomes the default', input: { days: { '2025-06-20': { plan: [{ id: 'p', name: BAD }] } } }, path: 'days.2025-06-20.plan.0.name', want: 'Food' },
+  { rule: 'days whose key is no calendar day are dropped', input: { days: { '9999-99-99': {}, constructor: {}, '2025-02-29': {}, '2024-02-29': {} } }, path: 'days', want: { '2024-02-29': { entries: [], water: 0 } } },
+  { rule: 'notes under no calendar day are dropped', input: { notes: { '2025-13-01': 'x', '2025-06-01': 'ok' } }, path: 'notes', want: { '2025-06-01': 'ok' } },
+  { rule: 'a target of 1e308 is brought down to 10000', input: { targets: { kcal: 1e308 } }, path: 'targets.kcal', want: 10000 },
+  { rule: 'a target that is a record becomes its default', input: { targets: { p: BAD } }, path: 'targets.p', want: 90 },
+  { rule: 'a sex that is a record becomes f', input: { profile: { sex: BAD } }, path: 'profile.sex', want: 'f' },
+  { rule: 'a goal that is a record becomes maintain', input: { profile: { goal: BAD } }, path: 'profile.goal', want: 'maintain' },
+  { rule: 'a profile name that is a record becomes empty', input: { profile: { name: BAD } }, path: 'profile.name', want: '' },
+  { rule: 'a goal weight of 1e308 becomes null', input: { profile: { goalKg: 1e308 } }, path: 'profile.goalKg', want: null },
+  { rule: 'a fast start of 1e308 ends the running fast', input: { fasting: { active: true, start: 1e308 } }, path: 'fasting', want: { hours: 16, active: false, start: null, history: [] } },
+  { rule: 'a past fast with no time for its end is dropped', input: { fasting: { history: [{ start: 1, end: 1e308, goal: 16 }, { start: 1, end: 2, goal: 16 }] } }, path: 'fasting.history', want: [{ start: 1, end: 2, goal: 16 }] },
+  { rule: 'an own food name that is a record becomes Food', input: { custom: [{ key: 'c:1', name: BAD, kcal: 1e308 }] }, path: 'custom.0', want: { key: 'c:1', name: 'Food', kcal: 10000 } },
+  { rule: 'an own food key that is a record is left out', input: { custom: [{ key: BAD, name: 'Stew' }] }, path: 'custom.0', want: { name: 'Stew' } },
+  { rule: 'a recipe that is no record is left out', input: { custom: [{ key: 'c:1', recipe: 'x' }] }, path: 'custom.0', want: { key: 'c:1' } },
+  { rule: 'a saved meal name that is a record becomes Meal', input: { meals: [{ id: 'm', name: BAD, items: [{ name: BAD }] }] }, path: 'meals.0', want: { id: 'm', name: 'Meal', items: [{ name: 'Food' }] } },
+  { rule: 'a weigh-in under no calendar day is dropped', input: { weights: [{ d: '2025-02-30', kg: 70 }, { d: '2025-06-01', kg: 1e308 }] }, path: 'weights', want: [{ d: '2025-06-01', kg: 500 }] },
+  { rule: 'a measurement out of range is brought into it', input: { measures: [{ d: '2025-06-01', waist: 1e308, bf: 1 }] }, path: 'measures.0', want: { d: '2025-06-01', waist: 250, bf: 2 } },
+  { rule: 'a barcode link time of 1e308 becomes 0', input: { barcodes: { '40000000': { k: 'd:a', at: 1e308 } } }, path: 'barcodes', want: { '40000000': { k: 'd:a', at: 0 } } },
+  { rule: 'a creation time of 1e308 becomes now', input: { created: 1e308 }, path: 'created', want: NOW },
+])('$rule', ({ input, path, want }) => {
+  expect(at(sanitize(input), path)).toStrictEqual(want);
+});
+
+test.for<[string, boolean]>([
+  ['2025-06-15', true],
+  ['2024-02-29', true],
+  ['2025-02-29', false],
+  ['2025-04-31', false],
+  ['9999-99-99', false],
+  ['2025-00-10', false],
+  ['0000-01-01', false],
+  ['2025-6-15', false],
+  ['constructor', false],
+])('%s is a calendar day: %s', ([k, want]) => {
+  expect(isDay(k)).toBe(want);
+});

@@ -1,0 +1,293 @@
+// Field-by-field repair of every record kind in the State. A stored file, a backup or a copy from the
+// account may hold anything in any field: an object where a name should be, a number too large to
+// draw, a date that is no day. Screens read the State without checking, so the State they are handed
+// must hold texts where texts belong, finite numbers within the ranges the typing paths allow and real
+// calendar days. One table names each kind's fields; `repairState` walks it.
+//
+// Conservative on purpose: records keep their shape and every field the table does not name, so a
+// file written by another phone or a newer version reads back as it was stored. A wrong field becomes
+// its default, an optional one that is wrong is left out, and a record is dropped only where it has
+// nothing to stand on (a weigh-in without a day or weight, a fast without its times).
+import { cleanName, num, uid } from './format.ts';
+import { PROTOCOLS } from './constants.ts';
+import type { State } from './types.ts';
+
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** time stamps before 1970 or from the year 3000 on are no moment this app recorded */
+export const MAX_TIME = Date.UTC(3000, 0, 1);
+
+const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** a DateKey naming a real calendar day (no 2025-02-30, no 9999-99-99) between 1900 and 2999 */
+export function isDay(k: unknown): k is string {
+  if (typeof k !== 'string') return false;
+  const m = DATE_RE.exec(k);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1900 || y > 2999 || mo < 1 || mo > 12 || d < 1) return false;
+  return d <= new Date(Date.UTC(y, mo, 0)).getUTCDate();
+}
+
+/** a stored number, or text that reads as one through `num`; anything else (records, NaN, 1e999) is none */
+function finite(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string') return null;
+  const n = num(v, NaN);
+  return Number.isFinite(n) ? n : null;
+}
+
+const clampTo = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
+
+// ---- the rules -----------------------------------------------------------------------------------
+
+/**
+ * What a field must hold. A field the record lacks stays missing, unless the rule says `drop`. `opt`:
+ * a wrong value is removed rather than replaced by the default. `drop`: a missing or wrong value drops
+ * the whole record. `nil`: null is a valid value; a number field keeps null too, which every reader
+ * takes through `num` as its default.
+ */
+type Rule = { opt?: true; drop?: true; nil?: true } & (
+  | { t: 'text'; def?: string; name?: true }
+  | { t: 'num'; min: number; max: number; def?: number }
+  | { t: 'time'; def?: number }
+  | { t: 'bool'; def?: boolean }
+  | { t: 'one'; of: readonly unknown[]; def?: unknown }
+  | { t: 'day' }
+  | { t: 'id' }
+  | { t: 'list'; of: Kind }
+  | { t: 'rec'; of: Kind }
+);
+
+type Kind =
+  | 'profile' | 'targets' | 'settings' | 'fasting' | 'fast' | 'day' | 'entry' | 'exercise' | 'weighIn'
+  | 'measure' | 'custom' | 'recipe' | 'ingredient' | 'meal' | 'mealItem' | 'barcode';
+
+const name = (def: string): Rule => ({ t: 'text', def, name: true });
+const n = (min: number, max: number, def = 0): Rule => ({ t: 'num', min, max, def });
+const opt = (r: Rule): Rule => ({ ...r, opt: true });
+
+// nutrient values as the logging sheets bound them: an entry may hold up to 50 portions of a food
+const ENTRY_NUTRIENTS = { kcal: n(0, 100000), p: n(0, 10000), c: n(0, 10000), f: n(0, 10000), fib: n(0, 10000) };
+const FOOD_NUTRIENTS = { kcal: n(0, 10000), p: n(0, 1000), c: n(0, 1000), f: n(0, 1000), fib: opt(n(0, 1000)) };
+// 0 stands for a kind not measured that day
+const CM = opt(n(0, 250));
+
+const ENTRY = {
+  meal: { t: 'text', def: 'snacks' },
+  name: name('Food'),
+  key: opt({ t: 'text' }),
+  pl: opt({ t: 'text', nil: true }),
+  q: opt({ t: 'num', min: 0, max: 50, nil: true }),
+  free: opt({ t: 'bool' }),
+  unit: opt({ t: 'text' }),
+  amt: opt(n(0, 100000)),
+  ...ENTRY_NUTRIENTS,
+  photo: opt({ t: 'text', nil: true }),
+  t: { t: 'time', def: 0 },
+  quick: opt({ t: 'bool' }),
+} satisfies Record<string, Rule>;
+
+export const KINDS: Record<Kind, Record<string, Rule>> = {
+  profile: {
+    name: name(''),
+    sex: { t: 'one', of: ['f', 'm', 'x'], def: 'f' },
+    // wide bounds: the editors and the target calculator bring these into their real ranges, and
+    // tell a damaged value (a weight of 900 kg) from a typed one by those ranges
+    age: n(0, 150, 30),
+    heightCm: n(0, 300, 165),
+    weightKg: n(0, 1000, 65),
+    activity: n(1.2, 1.725, 1.375),
+    goal: { t: 'one', of: ['lose', 'maintain', 'gain'], def: 'maintain' },
+    rate: { t: 'one', of: [0.25, 0.5], def: 0.5 },
+    units: { t: 'one', of: ['metric', 'imperial'] },
+  },
+  targets: {
+    kcal: n(0, 10000, 2000),
+    p: n(0, 1000, 90),
+    c: n(0, 1000, 250),
+    f: n(0, 1000, 67),
+    fib: n(0, 1000, 28),
+    water: n(0, 10000, 2000),
+    auto: { t: 'bool', def: true },
+    generic: opt({ t: 'one', of: [true] }),
+  },
+  settings: {
+    sound: { t: 'bool', def: false },
+    glass: n(0, 1000, 250),
+    accent: { t: 'text', def: 'emerald' },
+    exBack: { t: 'bool', def: false },
+  },
+  fasting: {
+    hours: { t: 'one', of: PROTOCOLS, def: 16 },
+    active: { t: 'bool', def: false },
+    start: { t: 'time', nil: true, def: null as unknown as number },
+    history: { t: 'list', of: 'fast' },
+  },
+  fast: { start: { t: 'time', drop: true }, end: { t: 'time', drop: true }, goal: n(1, 72, 16) },
+  day: { entries: { t: 'list', of: 'entry' }, water: n(0, 50000), ex: opt({ t: 'list', of: 'exercise' }), plan: opt({ t: 'list', of: 'entry' }) },
+  entry: { id: { t: 'id' }, ...ENTRY },
+  exercise: { id: { t: 'id' }, name: name('Exercise'), min: n(0, 600), kcal: n(0, 5000), own: { t: 'bool', def: false }, t: { t: 'time', def: 0 } },
+  weighIn: { d: { t: 'day', drop: true }, kg: { t: 'num', min: 20, max: 500, drop: true } },
+  measure: { d: { t: 'day', drop: true }, waist: CM, hips: CM, chest: CM, arm: CM, thigh: CM, neck: CM, bf: opt(n(2, 70)) },
+  custom: {
+    key: opt({ t: 'text' }),
+    name: name('Food'),
+    serving: { t: 'text', def: '1 serving', name: true },
+    grams: { t: 'num', min: 0, max: 5000, nil: true, def: null as unknown as number },
+    unit: { t: 'text', def: 'g' },
+    ...FOOD_NUTRIENTS,
+    recipe: opt({ t: 'rec', of: 'recipe' }),
+  },
+  recipe: { servings: n(1, 50, 1), items: { t: 'list', of: 'ingredient' } },
+  ingredient: { key: opt({ t: 'text' }), name: name('Food'), amt: n(0, 100000) },
+  meal: { id: { t: 'id' }, name: name('Meal'), items: { t: 'list', of: 'mealItem' } },
+  mealItem: ENTRY,
+  barcode: { k: { t: 'text', drop: true }, at: { t: 'time', def: 0 } },
+};
+
+// ---- applying the rules --------------------------------------------------------------------------
+
+const DROP = Symbol('drop');
+const OMIT = Symbol('omit');
+
+let idSeq = 0;
+/** an id for a record that came without a usable one; uid() alone may repeat within one millisecond */
+const freshId = (): string => `${uid()}${(idSeq++).toString(36)}`;
+
+function textOf(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return null;
+}
+
+/** what a wrong value becomes: the record dropped, the field left out, or its default */
+const badValue = (rule: Rule): unknown => (rule.drop ? DROP : !rule.opt && 'def' in rule ? rule.def : OMIT);
+
+/** the repaired value of one field: the value itself, a replacement, OMIT or DROP */
+function field(rule: Rule, v: unknown, present: boolean): unknown {
+  // a field the record does not have stays out: readers take a missing field as its default
+  if (!present) return rule.drop ? DROP : OMIT;
+  if (v === null && (rule.nil || (rule.t === 'num' && !rule.drop))) return null;
+  switch (rule.t) {
+    case 'text': {
+      const s = textOf(v);
+      if (s === null) return badValue(rule);
+      return rule.name ? cleanName(s) : s;
+    }
+    case 'id': {
+      const s = textOf(v);
+      return s !== null && s !== '' ? s : freshId();
+    }
+    case 'num': {
+      const x = finite(v);
+      return x === null ? badValue(rule) : clampTo(x, rule.min, rule.max);
+    }
+    case 'time': {
+      const x = finite(v);
+      return x === null || x < 0 || x >= MAX_TIME ? badValue(rule) : x;
+    }
+    case 'bool':
+      return typeof v === 'boolean' ? v : present && v !== undefined ? Boolean(v) : badValue(rule);
+    case 'one':
+      return rule.of.includes(v) ? v : badValue(rule);
+    case 'day':
+      return isDay(v) ? v : badValue(rule);
+    case 'list':
+      return Array.isArray(v) ? repairList(rule.of, v) : rule.opt ? OMIT : [];
+    case 'rec': {
+      const r = repairRecord(rule.of, v);
+      return r === null ? badValue(rule) : r;
+    }
+  }
+}
+
+// the rules as lists, made once: a five-year diary holds some 18,000 entries
+const RULES = Object.fromEntries(Object.entries(KINDS).map(([k, r]) => [k, Object.entries(r)])) as Record<Kind, [string, Rule][]>;
+
+/**
+ * One record of the kind, repaired; null when it is no record or lacks what it cannot do without.
+ * A record that needs no change comes back as it is; one that does is copied, never changed.
+ */
+export function repairRecord(kind: Kind, v: unknown): Rec | null {
+  if (!isRec(v)) return null;
+  let out: Rec | null = null;
+  for (const [k, rule] of RULES[kind]) {
+    const present = Object.hasOwn(v, k);
+    const was = present ? v[k] : undefined;
+    const r = field(rule, was, present);
+    if (r === DROP) return null;
+    if (r === OMIT) {
+      if (!present) continue;
+      out ??= { ...v };
+      delete out[k];
+    } else if (!Object.is(r, was)) {
+      out ??= { ...v };
+      out[k] = r;
+    }
+  }
+  return out ?? v;
+}
+
+/** the records of a list, repaired, without the ones that cannot be */
+export function repairList(kind: Kind, v: unknown): Rec[] {
+  if (!Array.isArray(v)) return [];
+  const out: Rec[] = [];
+  for (const x of v) {
+    const r = repairRecord(kind, x);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+/** the entries of a map keyed by day, keeping only real days and the values `keep` gives */
+function byDay<T>(v: unknown, keep: (x: unknown) => T | null): Record<string, T> {
+  const out: [string, T][] = [];
+  for (const [k, x] of Object.entries(isRec(v) ? v : {})) {
+    if (!isDay(k)) continue;
+    const r = keep(x);
+    if (r !== null) out.push([k, r]);
+  }
+  return Object.fromEntries(out);
+}
+
+/**
+ * Repairs every record of a State whose top level `sanitize` has already put in shape (records and
+ * lists where they belong), in place, and returns it. Running it again changes nothing.
+ */
+export function repairState(s: State, d: State): State {
+  const r = s as unknown as Rec;
+  const time = finite(r.created);
+  if (time === null || time < 0 || time >= MAX_TIME) r.created = d.created;
+  // the top-level records always exist after `sanitize`; a record the rules cannot drop comes back
+  r.profile = repairRecord('profile', r.profile) ?? { ...d.profile };
+  if (!['metric', 'imperial'].includes((r.profile as Rec).units as string)) (r.profile as Rec).units = d.profile.units;
+  const goalKg = finite((r.profile as Rec).goalKg);
+  if (goalKg !== null && goalKg > 1000) (r.profile as Rec).goalKg = null;
+  r.targets = repairRecord('targets', r.targets) ?? { ...d.targets };
+  r.settings = repairRecord('settings', r.settings) ?? { ...d.settings };
+  const fasting = (repairRecord('fasting', r.fasting) ?? { ...d.fasting }) as Rec;
+  // a running fast needs the moment it began
+  if (fasting.start === null || fasting.start === undefined) {
+    fasting.start = null;
+    fasting.active = false;
+  }
+  r.fasting = fasting;
+  r.days = byDay(r.days, (x) => repairRecord('day', x));
+  r.notes = byDay(r.notes, (x) => (typeof x === 'string' && x !== '' ? x : null));
+  r.weights = repairList('weighIn', r.weights);
+  r.measures = repairList('measure', r.measures);
+  r.custom = repairList('custom', r.custom);
+  r.meals = repairList('meal', r.meals);
+  const codes: [string, Rec][] = [];
+  for (const [code, link] of Object.entries(isRec(r.barcodes) ? r.barcodes : {})) {
+    const l = repairRecord('barcode', link);
+    if (l) codes.push([code, l]);
+  }
+  r.barcodes = Object.fromEntries(codes);
+  const dt = r.dayTypes as Rec;
+  if (isRec(dt)) dt.over = byDay(dt.over, (x) => (x === 't' || x === 'r' ? x : null));
+  return s;
+}
