@@ -43,18 +43,12 @@ export const ACTION_NAMES = [
   'wGoal',
   'logWeight',
   'delWeight',
-  'measure',
-  'measMetric',
   'dayTypes',
   'dayType',
   // progress
   'range',
   'metric',
   'bar',
-  'calDay',
-  'calM',
-  'reports',
-  'report',
   // settings
   'themeSet',
   'sound',

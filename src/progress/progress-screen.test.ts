@@ -43,8 +43,8 @@ describe('the screen', () => {
   test('shows its cards in order; the Weight metric drops the macro split and weekly averages', () => {
     const app = boot();
     expect(app.header().title).toBe('Progress');
-    expect(text(q('.pg-row'))).toBe('Weekly and monthly reports Averages, goal days, streaks and top foods');
-    expect(q('.pg-row')!.dataset.a).toBe('reports');
+    // the reports have no screen yet, so their row is not drawn
+    expect(q('.pg-row')).toBeNull();
     expect(titles()).toEqual(['This week', 'Trends', 'Where calories came from', 'Weight']);
     app.tapText('30 days');
     expect(titles()).toEqual(['This week', 'Trends', 'Where calories came from', 'Weekly averages', 'Weight']);

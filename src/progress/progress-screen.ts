@@ -14,17 +14,6 @@ export function view(): { n: number; metric: string } {
   return { n: RANGES.includes(ui.range) ? ui.range : 7, metric: isMetric(ui.metric) ? ui.metric : 'kcal' };
 }
 
-function reportsRow(): Markup {
-  return html`<button type="button" class="card pg-row" data-a="reports">
-    <span class="pg-icon">${ic('chart', 20)}</span>
-    <span class="pg-row-main">
-      <span class="pg-row-title">Weekly and monthly reports</span>
-      <span class="pg-row-sub">Averages, goal days, streaks and top foods</span>
-    </span>
-    <span class="pg-chev">${ic('chevR', 18)}</span>
-  </button>`;
-}
-
 function trendsCard(n: number, metric: string, pts: SeriesPoint[]): Markup {
   return html`<section class="card pg-trends" aria-labelledby="pg-trends-title">
     <div class="pg-card-head">
@@ -148,7 +137,6 @@ export function viewProgress(): Markup {
   const notWeight = metric !== 'weight';
   return html`<div class="progress">
     ${/* the Insights card for the range goes here */ ''}
-    ${reportsRow()}
     ${weekBudget()}
     ${trendsCard(n, metric, pts)}
     ${/* the month calendar card goes here */ ''}
