@@ -88,7 +88,7 @@ export interface Wiring {
 /** the registries as start-up fills them, by the same names */
 export const REGISTRIES = { hooks, addHooks, selectHooks, importHooks, accountLink, dataAccount } as const;
 
-function wiring(): Wiring {
+export function wiring(): Wiring {
   return {
     hooks: {
       selbar: renderSelbar,

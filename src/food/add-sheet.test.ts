@@ -10,6 +10,7 @@ import { bootApp, type BootedApp } from '../test/boot.ts';
 import { addHooks, foodRow, usualFor } from './add-sheet.ts';
 import { FOODS, getFood } from './catalogue.ts';
 import { loggingActions } from './logging-actions.ts';
+import { searchFoods } from './search.ts';
 
 const at = (h: number, m = 0) => new Date(2025, 5, 15, h, m).getTime();
 const TODAY = '2025-06-15';
@@ -475,5 +476,23 @@ describe('a saved meal with unreadable items', () => {
     app.tapText('Recent');
     app.tapText('Saved meals');
     expect([...sheetBody(app).querySelectorAll('.fd-row')].map(text)).toEqual(['Odd 1 item · P 3 · C 10 · F 4 90 kcal']);
+  });
+});
+
+describe('close matches', () => {
+  const keys = (app: BootedApp) => [...sheetBody(app).querySelectorAll<HTMLElement>('.fd-results [data-food]')].map((b) => b.dataset.food);
+  test('a search that finds nothing lists close matches under a line saying so; one that finds keeps its ranking', () => {
+    const app = boot();
+    dock(app);
+    type(app, 'panner');
+    expect(text(sheetBody(app).querySelector('.fd-close'))).toBe('No exact match. Close matches:');
+    expect(keys(app)[0]).toBe('d:paneer');
+    expect(text(sheetBody(app).querySelector('.fd-close-more'))).toBe('Create “panner” Quick add');
+    app.tapEl(sheetBody(app).querySelector('[data-food="d:paneer"]')!);
+    expect(app.sheets()).toEqual(['Add to Lunch', 'Paneer']);
+    app.tapText('Close');
+    type(app, 'paneer');
+    expect(sheetBody(app).querySelector('.fd-close')).toBeNull();
+    expect(keys(app)).toEqual(searchFoods('paneer').map((f) => f.key));
   });
 });

@@ -115,7 +115,7 @@ function itemRow(S: RecipeSheet, it: RecipeItem, i: number): Markup {
       <span class="rc-item-name">${it.name}</span>
       <span class="rc-item-kcal" data-kc="${i}">${fmt(itemKcal(it))} kcal</span>
     </div>
-    <input type="text" class="rc-amt" id="${S.uid}-amt${i}" inputmode="decimal" autocomplete="off" data-amt="${i}" value="${String(r0(amountOf(it.amt)))}" aria-label="${`${it.name} amount in ${unit}`}">
+    <input type="text" class="input rc-amt" id="${S.uid}-amt${i}" inputmode="decimal" autocomplete="off" data-amt="${i}" value="${String(r0(amountOf(it.amt)))}" aria-label="${`${it.name} amount in ${unit}`}">
     <span class="rc-unit" aria-hidden="true">${unit}</span>
     <button type="button" class="icon-btn" data-remove="${i}" aria-label="${`Remove ${it.name}`}">${ic('trash', 18)}</button>
   </li>`;
