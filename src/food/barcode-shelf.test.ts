@@ -182,3 +182,83 @@ describe('the shelf', () => {
     expect(searchField(app)).not.toBeNull();
   });
 });
+
+describe('scanning with the camera', () => {
+  test('a scanned code goes the way of typed digits: unknown asks for a link, linked opens the food', async () => {
+    const app = boot({ barcodes: { '12345670': { k: BANANA, at: 1 } } });
+    openBarcode();
+    const cam = app.platform.camera;
+    app.tapText('Scan');
+    await app.flush();
+    expect(cam.running).toBe(true);
+    expect(body(app).querySelector<HTMLElement>('.bc-cam')!.hidden).toBe(false);
+    expect(body(app).querySelector('[data-scan]')).toBeNull();
+    cam.show(CODE);
+    expect(cam.running).toBe(false);
+    expect(body(app).querySelector<HTMLElement>('.bc-cam')!.hidden).toBe(true);
+    expect(text(body(app).querySelector('.bc-box b'))).toBe(`${CODE} is not on your shelf yet.`);
+    app.tapText('Cancel');
+    app.tapText('Scan');
+    await app.flush();
+    cam.show('12345670', 'ean_8');
+    expect(app.sheets()).toEqual(['Barcodes', 'Banana']);
+  });
+
+  test('Stop ends the scan and closing the sheet does too', async () => {
+    const app = boot();
+    openBarcode();
+    const cam = app.platform.camera;
+    app.tapText('Scan');
+    await app.flush();
+    app.tapText('Stop scanning');
+    expect(cam.running).toBe(false);
+    expect(body(app).querySelector('[data-scan]')).not.toBeNull();
+    app.tapText('Scan');
+    await app.flush();
+    expect(cam.running).toBe(true);
+    app.tapText('Close');
+    expect(app.sheets()).toEqual([]);
+    cam.show(CODE);
+    expect(app.sheets()).toEqual([]);
+    expect(state.barcodes).toEqual({});
+  });
+
+  test.for([
+    { fail: 'refused', line: 'Camera access was refused. Type the digits instead.' },
+    { fail: 'none', line: 'No camera found. Type the digits instead.' },
+    { fail: 'failed', line: 'The camera could not start. Type the digits instead.' },
+  ] as const)('a camera that fails ($fail) is said in one line and typing still works', async ({ fail, line }) => {
+    const app = boot({ barcodes: { [CODE]: { k: BANANA, at: 1 } } });
+    app.platform.camera.fail = fail;
+    openBarcode();
+    app.tapText('Scan');
+    await app.flush();
+    expect(text(body(app).querySelector('.bc-cam-line'))).toBe(line);
+    expect(body(app).querySelector<HTMLElement>('.bc-cam')!.hidden).toBe(true);
+    find(app, CODE);
+    expect(app.sheets()).toEqual(['Barcodes', 'Banana']);
+  });
+
+  test('without a camera there is no Scan, and one line says so', () => {
+    const app = boot();
+    app.platform.camera.present = false;
+    openBarcode();
+    expect(body(app).querySelector('[data-scan]')).toBeNull();
+    expect(text(body(app).querySelector('.bc-cam-line'))).toBe('No camera found. Type the digits instead.');
+  });
+
+  test.for([
+    { upce: '01234565', upca: '012345000065' },
+    { upce: '04252614', upca: '042100005264' },
+    { upce: '01234133', upca: '012300000413' },
+    { upce: '01234242', upca: '012340000022' },
+  ])('a scanned UPC-E $upce is kept as its UPC-A $upca, which passes the check', async ({ upce, upca }) => {
+    expect(codeError(upca)).toBe('');
+    const app = boot();
+    openBarcode();
+    app.tapText('Scan');
+    await app.flush();
+    app.platform.camera.show(upce, 'upc_e');
+    expect(text(body(app).querySelector('.bc-box b'))).toBe(`${upca} is not on your shelf yet.`);
+  });
+});

@@ -12,6 +12,8 @@ import { getFood, nutr, type Food } from './catalogue.ts';
 import { codeOk, openCustomFood } from './custom-food-sheet.ts';
 import { asMeal, focusField, keepFocus, openPortion, sheetButton } from './portion-sheet.ts';
 import { searchFoods } from './search.ts';
+import { platform } from '../platform/index.ts';
+import type { CameraError, CameraScan } from '../platform/camera.ts';
 
 export const CODE_MAX_TYPED = 20;
 export const RECENT_ROWS = 12;
@@ -68,9 +70,32 @@ export interface ShelfSheet extends Sheet {
   relink: boolean;
   q: string;
   uid: string;
+  /** the running camera, while the camera view shows */
+  scan: CameraScan | null;
+  scanning: boolean;
+  /** what the camera could not do, in one line; '' when there is nothing to say */
+  camLine: string;
 }
 
 let seq = 0;
+
+export const CAMERA_LINES: Record<CameraError, string> = {
+  none: 'No camera found. Type the digits instead.',
+  refused: 'Camera access was refused. Type the digits instead.',
+  failed: 'The camera could not start. Type the digits instead.',
+};
+
+/** the 12 digits of UPC-A that a UPC-E code stands for; its check digit is the UPC-A one */
+export function expandUpcE(code: string): string {
+  if (!/^[01]\d{7}$/.test(code)) return code;
+  const [n, a, b, c, d, e, f, check] = code;
+  let body: string;
+  if (f <= '2') body = `${a}${b}${f}0000${c}${d}${e}`;
+  else if (f === '3') body = `${a}${b}${c}00000${d}${e}`;
+  else if (f === '4') body = `${a}${b}${c}${d}00000${e}`;
+  else body = `${a}${b}${c}${d}${e}0000${f}`;
+  return `${n}${body}${check}`;
+}
 
 const atOf = (l: BarcodeLink): number => (typeof l?.at === 'number' && Number.isFinite(l.at) ? l.at : 0);
 
@@ -150,6 +175,26 @@ function linkMarkup(S: ShelfSheet): Markup {
   </div>`;
 }
 
+const INTRO =
+  'Type or scan the number printed under a barcode (a scanner keyboard works too). Link it to a food once and the code finds that food instantly next time. Kelvora never looks codes up online.';
+
+/** the camera view stays put while the rest of the sheet is drawn again, so a running scan goes on */
+function parts(S: OpenSheet<ShelfSheet>): { cam: HTMLElement; video: HTMLVideoElement; main: HTMLElement } {
+  let main = S.body.querySelector<HTMLElement>('.bc-main');
+  if (!main) {
+    setHtml(
+      S.body,
+      html`<div class="bc-cam" hidden>
+          <video class="bc-video" muted playsinline aria-label="Camera view"></video>
+          <button type="button" class="btn block" data-scan-stop>Stop scanning</button>
+        </div>
+        <div class="bc-main"></div>`,
+    );
+    main = S.body.querySelector<HTMLElement>('.bc-main')!;
+  }
+  return { cam: S.body.querySelector<HTMLElement>('.bc-cam')!, video: S.body.querySelector<HTMLVideoElement>('.bc-video')!, main };
+}
+
 function draw(S: OpenSheet<ShelfSheet>): void {
   // a food just created for this code has linked it: the link is done
   if (S.mode === 'link' && !S.relink && foodOfCode(S.code)) {
@@ -157,19 +202,61 @@ function draw(S: OpenSheet<ShelfSheet>): void {
     S.code = '';
   }
   const id = `${S.uid}-code`;
+  const camera = platform.camera.available();
+  const line = S.camLine || (camera ? '' : CAMERA_LINES.none);
+  const p = parts(S);
+  p.cam.hidden = !S.scanning;
   setHtml(
-    S.body,
-    html`<p class="sheet-text">Type the number printed under a barcode (a scanner keyboard works too). Link it to a food once and the code finds that food instantly next time. Kelvora has no camera scanner and never looks codes up online.</p>
+    p.main,
+    html`<p class="sheet-text">${INTRO}</p>
       <div class="field">
         <label for="${id}">Barcode number</label>
         <div class="bc-find">
           <input type="text" id="${id}" data-f="code" inputmode="numeric" enterkeyhint="search" autocomplete="off" maxlength="${CODE_MAX_TYPED}" placeholder="e.g. 4006381333931" value="${S.code}">
           <button type="button" class="btn primary" data-find>Find</button>
+          ${camera && !S.scanning ? html`<button type="button" class="btn" data-scan>${ic('camera', 16)} Scan</button>` : ''}
         </div>
       </div>
+      ${line ? html`<p class="sheet-text bc-cam-line" role="status">${line}</p>` : ''}
       ${S.mode === 'link' ? linkMarkup(S) : ''}
       ${shelfMarkup()}`,
   );
+}
+
+function endScan(S: OpenSheet<ShelfSheet>): void {
+  S.scan?.stop();
+  S.scan = null;
+  S.scanning = false;
+}
+
+/** Scan: the camera view until a code is read, which then goes the way of typed digits */
+async function startScan(S: OpenSheet<ShelfSheet>): Promise<void> {
+  if (S.scanning) return;
+  S.scanning = true;
+  S.camLine = '';
+  redraw(S);
+  const { video } = parts(S);
+  focusField(S.body.querySelector<HTMLElement>('[data-scan-stop]'));
+  try {
+    const scan = await platform.camera.scan(video, (digits, format) => {
+      endScan(S);
+      const code = format === 'upc_e' ? expandUpcE(digits) : digits;
+      if (!sheetStack().includes(S)) return;
+      S.code = code;
+      findCode(S, code);
+    });
+    // closed while the camera was starting, or a code already read
+    if (!S.scanning || !sheetStack().includes(S)) {
+      scan.stop();
+      S.scanning = false;
+      return;
+    }
+    S.scan = scan;
+  } catch (e) {
+    S.scanning = false;
+    S.camLine = Object.hasOwn(CAMERA_LINES, String(e)) ? CAMERA_LINES[e as CameraError] : CAMERA_LINES.failed;
+    if (sheetStack().includes(S)) redraw(S);
+  }
 }
 
 /** the whole sheet again, the focus kept on the control that had it */
@@ -244,6 +331,12 @@ function onTap(S: OpenSheet<ShelfSheet>, ev: Event): void {
   if (!b) return;
   const ds = b.dataset;
   if (b.hasAttribute('data-find')) return findCode(S, input(S, 'code')?.value ?? S.code);
+  if (b.hasAttribute('data-scan')) return void startScan(S);
+  if (b.hasAttribute('data-scan-stop')) {
+    endScan(S);
+    redraw(S);
+    return focusField(S.body.querySelector<HTMLElement>('[data-scan]'));
+  }
   if (ds.link !== undefined) return linkTo(S, ds.link);
   if (ds.log !== undefined) {
     const link = linkOf(ds.log);
@@ -288,6 +381,9 @@ export function openBarcode(ctx: BarcodeContext = {}): OpenSheet<ShelfSheet> {
     relink: false,
     q: '',
     uid: `bc${++seq}`,
+    scan: null,
+    scanning: false,
+    camLine: '',
     render: (T) => redraw(T as OpenSheet<ShelfSheet>),
   });
   S.body.addEventListener('input', (ev) => {
