@@ -299,3 +299,16 @@ test('recipeTotals adds what exists and limits each amount to 0 to 5000', () => 
   expect(t.kcal).toBe(40 + 10000);
   expect(t.p).toBe(1 + 1000);
 });
+
+test('a saved recipe is found by the Add-food search, tagged RECIPE, and logged per serving', () => {
+  const app = boot({ custom: [recipe([lentils], { name: 'Sunday dal' })] });
+  app.tap('add');
+  const add = body(app);
+  app.fill(add.querySelector<HTMLInputElement>('input[type=search]')!, 'sunday');
+  expect(text(add.querySelector('.fd-results .fd-name'))).toBe('Sunday dal RECIPE');
+  app.tapEl(add.querySelector('[data-food="c:r1"]')!);
+  expect(app.sheets()[1]).toBe('Sunday dal');
+  expect(text(body(app))).toContain('1 serving (of 4)');
+  app.tapEl(body(app).querySelector('[data-save]')!);
+  expect(Object.values(state.days).flatMap((d) => d.entries)).toMatchObject([{ name: 'Sunday dal', key: 'c:r1', kcal: 250, q: 1 }]);
+});
