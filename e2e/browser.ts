@@ -20,7 +20,8 @@ export function chromePath(): string {
   return '/usr/bin/chromium';
 }
 
-export function launch(): Promise<Browser> {
+/** Chromium for one journey file; `extraArgs` for the few that need more (a fake camera) */
+export function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromePath(),
     headless: true,
@@ -32,6 +33,7 @@ export function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }

@@ -1,7 +1,7 @@
 // Start-up in its fixed order, shared by the page (main.ts) and the DOM tests (test/boot.ts), so that
 // tests run the very steps a phone runs. Wiring only: every step's logic lives in its own module.
 import { installPlatform, platform, type Platform } from './platform/index.ts';
-import type { ActionSlice } from './core/actions.ts';
+import type { Action, ActionName } from './core/actions.ts';
 import { installNav } from './core/sheets.ts';
 import {
   accountChanged,
@@ -12,6 +12,7 @@ import {
   followScroll,
   hooks,
   installPageListeners,
+  type ShellHooks,
   render,
   resetUi,
   setActions,
@@ -23,18 +24,23 @@ import {
 import { load, setState, state, stateHooks } from './core/state.ts';
 import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
-import { renderSelbar, selectActions } from './diary/select.ts';
+import { renderSelbar, selectActions, selectHooks, type SelectHooks } from './diary/select.ts';
 import { loggingActions } from './food/logging-actions.ts';
 import { exerciseActions } from './diary/exercise-actions.ts';
-import { accountLink, actions as settingsActions, viewMe } from './settings/index.ts';
+import { accountLink, actions as settingsActions, viewMe, type AccountInfo } from './settings/index.ts';
 import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
 import { actions as progressActions, viewProgress } from './progress/index.ts';
 import { weightActions } from './body/weight-actions.ts';
 import { measureActions } from './body/measure-actions.ts';
 import { actions as dataActions, importHooks } from './data/index.ts';
+import type { ImportHooks } from './data/import.ts';
 import { hideWelcome, openWelcome } from './body/onboarding.ts';
-import { initSavedMeals, savedMealActions } from './food/saved-meal-actions.ts';
+import { savedMealActions } from './food/saved-meal-actions.ts';
+import { logSavedMeal, openSaveMeal, openSavedMealEdit } from './food/saved-meals.ts';
+import { addHooks, type AddHooks } from './food/add-sheet.ts';
+import { openRecipe } from './food/recipe-builder.ts';
+import { openBarcode } from './food/barcode-shelf.ts';
 import { dayTypeActions } from './body/day-type-actions.ts';
 import { reminderActions, reminderSig } from './diary/reminder-actions.ts';
 import { dataScreenActions } from './data/data-screen-actions.ts';
@@ -47,7 +53,7 @@ import { Zelvane } from './zelvane-sdk/index.ts';
 import './zelvane-sdk/button.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
-/** the action table: the core slice, then each feature folder's slice */
+/** the action table: the core slice, then each feature folder's slice; every name has its action */
 export const ACTIONS = {
   ...coreActions,
   ...diaryActions,
@@ -66,31 +72,65 @@ export const ACTIONS = {
   ...reminderActions,
   ...dataScreenActions,
   ...historyActions,
-} satisfies ActionSlice;
+} satisfies Record<ActionName, Action>;
 
-/** screens and hooks of the feature folders; each folder adds its own lines here */
+/**
+ * Every registry that one folder fills for another, each with all of its hooks: a hook left out is a
+ * type error here, and the test of the assembled app checks that start-up installed each one.
+ */
+export interface Wiring {
+  hooks: Required<ShellHooks>;
+  addHooks: AddHooks;
+  selectHooks: SelectHooks;
+  importHooks: ImportHooks;
+  accountLink: { read: () => AccountInfo | null };
+  dataAccount: Required<typeof dataAccount>;
+}
+
+/** the registries as start-up fills them, by the same names */
+export const REGISTRIES = { hooks, addHooks, selectHooks, importHooks, accountLink, dataAccount } as const;
+
+export function wiring(): Wiring {
+  return {
+    hooks: {
+      selbar: renderSelbar,
+      cleanPhotos: gcPhotos,
+      fastTick: tickFast,
+      reminderSig,
+      account: startAccount,
+      accountOpen: () => Zelvane.open(),
+      accountClose: () => Zelvane.close(),
+      // built once per page: a restart is a page load, and tests may install a small table of their own
+      catalogue: () => {
+        if (!FOODS.length) initCatalogue();
+      },
+      autoTargets: () => void autoTargetsAtStart(),
+      onboarding: openWelcome,
+    },
+    addHooks: {
+      openRecipe: (o) => void openRecipe(o.food?.src ?? null, { meal: o.meal }),
+      openBarcode: (o) => void openBarcode(o),
+      logSavedMeal: (id, meal, date) => logSavedMeal(id, meal, date),
+      openSavedMealEdit: (id) => void openSavedMealEdit(id),
+    },
+    selectHooks: { saveMeal: (list) => void openSaveMeal('', list) },
+    importHooks: { hideWelcome },
+    accountLink: { read: () => ({ signedIn: Zelvane.signedIn, user: Zelvane.user }) },
+    dataAccount: { status: () => Zelvane.status, syncNow: () => Zelvane.syncNow() },
+  };
+}
+
+/** screens, actions and every registry; hooks that a test handed in before start-up are kept */
 function wire(): void {
   setActions(ACTIONS);
   setScreens({ diary: viewDiary, fast: viewFast, progress: viewProgress, me: viewMe });
-  hooks.selbar = renderSelbar;
-  hooks.cleanPhotos = gcPhotos;
-  hooks.fastTick = tickFast;
-  hooks.reminderSig ??= reminderSig;
-  initSavedMeals();
-  // tests may hand in hooks of their own before start-up
-  hooks.account ??= startAccount;
-  hooks.accountOpen ??= () => Zelvane.open();
-  hooks.accountClose ??= () => Zelvane.close();
-  accountLink.read = () => ({ signedIn: Zelvane.signedIn, user: Zelvane.user });
-  dataAccount.status ??= () => Zelvane.status;
-  dataAccount.syncNow ??= () => Zelvane.syncNow();
-  // built once per page: a restart is a page load, and tests may install a small table of their own
-  hooks.catalogue = () => {
-    if (!FOODS.length) initCatalogue();
-  };
-  hooks.autoTargets = () => void autoTargetsAtStart();
-  hooks.onboarding ??= openWelcome;
-  importHooks.hideWelcome = hideWelcome;
+  const w = wiring();
+  for (const k of Object.keys(w.hooks) as (keyof ShellHooks)[]) (hooks as Record<string, unknown>)[k] ??= w.hooks[k];
+  for (const k of Object.keys(w.dataAccount) as (keyof Wiring['dataAccount'])[]) (dataAccount as Record<string, unknown>)[k] ??= w.dataAccount[k];
+  Object.assign(addHooks, w.addHooks);
+  Object.assign(selectHooks, w.selectHooks);
+  Object.assign(importHooks, w.importHooks);
+  Object.assign(accountLink, w.accountLink);
 }
 
 /** start-up step 10: the account module, with the one key it may synchronise */

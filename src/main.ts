@@ -2,6 +2,7 @@
 // every style sheet of the app, in name order: base.css (the theme) first
 import.meta.glob('./styles/*.css', { eager: true });
 import { browserAudio } from './platform/audio.ts';
+import { browserCamera } from './platform/camera.ts';
 import { browserClock } from './platform/clock.ts';
 import { browserFiles } from './platform/files.ts';
 import { browserHistory } from './platform/history.ts';
@@ -23,4 +24,5 @@ startApp({
   files: browserFiles(),
   http: browserHttp(),
   shell: browserShell(),
+  camera: browserCamera(),
 });

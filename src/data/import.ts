@@ -19,7 +19,10 @@ export const RESTORE_TITLE = 'Restore backup?';
 type Rec = Record<string, unknown>;
 
 /** filled by the welcome: hide it when a backup makes the phone's data complete */
-export const importHooks: { hideWelcome?: () => void } = {};
+export interface ImportHooks {
+  hideWelcome: () => void;
+}
+export const importHooks: Partial<ImportHooks> = {};
 
 export interface MergeCounts {
   entries: number;

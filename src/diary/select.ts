@@ -18,7 +18,10 @@ export const FAR_AHEAD = 'Pick a day up to two weeks ahead';
 export const SAME_PLACE = 'Pick another day or meal';
 
 /** filled by the saved-meals module: open "Save as meal" for entries picked here */
-export const selectHooks: { saveMeal?: (list: Entry[]) => void } = {};
+export interface SelectHooks {
+  saveMeal: (list: Entry[]) => void;
+}
+export const selectHooks: Partial<SelectHooks> = {};
 
 /** the eaten entries of the Diary's day whose ids are picked, in the day's order */
 export function pickedEntries(): Entry[] {

@@ -10,6 +10,7 @@ import { bootApp, type BootedApp } from '../test/boot.ts';
 import { addHooks, foodRow, usualFor } from './add-sheet.ts';
 import { FOODS, getFood } from './catalogue.ts';
 import { loggingActions } from './logging-actions.ts';
+import { searchFoods } from './search.ts';
 
 const at = (h: number, m = 0) => new Date(2025, 5, 15, h, m).getTime();
 const TODAY = '2025-06-15';
@@ -410,16 +411,13 @@ describe('the lists', () => {
     expect(app.sheets()).toEqual(['Add to Lunch', 'Edit food']);
   });
 
-  test('a recipe\'s edit button goes to the recipe builder when it is there', () => {
+  test('a recipe\'s edit button opens the recipe builder on it', () => {
     const recipe = own('c:r1', 'Pulao', { recipe: { servings: 4, items: [] } });
     const app = boot({ extra: { custom: [recipe] } });
-    const calls: string[] = [];
-    addHooks.openRecipe = (o) => calls.push(`${o.meal} ${o.food?.key ?? ''}`);
     dock(app);
     app.tapText('My foods');
     app.tapText('Edit Pulao');
-    expect(calls).toEqual(['lunch c:r1']);
-    expect(app.sheets()).toEqual(['Add to Lunch']);
+    expect(app.sheets()).toEqual(['Add to Lunch', 'Edit recipe']);
   });
 
   test('Saved meals shows each meal\'s item count, macros and calories; its line and edit button reach the saved meals', () => {
@@ -455,17 +453,46 @@ describe('the shortcuts', () => {
     expect(app.top()!.body!.querySelector<HTMLInputElement>('input')!.value).toBe('My dal');
   });
 
-  test('"Build a recipe" and "Barcode" stay in place and do nothing until their sheets exist', () => {
+  test('"Build a recipe" and "Barcode" open their sheets', () => {
     const app = boot();
     dock(app);
     app.tapText('Build a recipe');
+    expect(app.sheets()).toEqual(['Add to Lunch', 'Build a recipe']);
+    app.tapText('Close');
     app.tapText('Barcode');
-    expect(app.sheets()).toEqual(['Add to Lunch']);
-    const calls: string[] = [];
-    addHooks.openRecipe = (o) => calls.push(`recipe ${o.meal}`);
-    addHooks.openBarcode = (o) => calls.push(`barcode ${o.meal} ${o.date}`);
-    app.tapText('Build a recipe');
-    app.tapText('Barcode');
-    expect(calls).toEqual(['recipe lunch', `barcode lunch ${TODAY}`]);
+    expect(app.sheets()).toEqual(['Add to Lunch', 'Barcodes']);
+  });
+});
+
+describe('a saved meal with unreadable items', () => {
+  test('draws with its readable items only, and the sheet keeps redrawing', () => {
+    const item = { meal: 'lunch', name: 'Tea', kcal: 90, p: 3, c: 10, f: 4, fib: 0, t: 0 };
+    const app = boot({ extra: { meals: [{ id: 'm1', name: 'Odd', items: [null, item, 'x', [1]] }] } });
+    dock(app);
+    app.tapText('Saved meals');
+    expect([...sheetBody(app).querySelectorAll('.fd-row')].map(text)).toEqual(['Odd 1 item · P 3 · C 10 · F 4 90 kcal']);
+    // a later refresh of the live sheet (here by logging from the Diary's water) draws the same list
+    app.tap('glass');
+    app.tapText('Recent');
+    app.tapText('Saved meals');
+    expect([...sheetBody(app).querySelectorAll('.fd-row')].map(text)).toEqual(['Odd 1 item · P 3 · C 10 · F 4 90 kcal']);
+  });
+});
+
+describe('close matches', () => {
+  const keys = (app: BootedApp) => [...sheetBody(app).querySelectorAll<HTMLElement>('.fd-results [data-food]')].map((b) => b.dataset.food);
+  test('a search that finds nothing lists close matches under a line saying so; one that finds keeps its ranking', () => {
+    const app = boot();
+    dock(app);
+    type(app, 'panner');
+    expect(text(sheetBody(app).querySelector('.fd-close'))).toBe('No exact match. Close matches:');
+    expect(keys(app)[0]).toBe('d:paneer');
+    expect(text(sheetBody(app).querySelector('.fd-close-more'))).toBe('Create “panner” Quick add');
+    app.tapEl(sheetBody(app).querySelector('[data-food="d:paneer"]')!);
+    expect(app.sheets()).toEqual(['Add to Lunch', 'Paneer']);
+    app.tapText('Close');
+    type(app, 'paneer');
+    expect(sheetBody(app).querySelector('.fd-close')).toBeNull();
+    expect(keys(app)).toEqual(searchFoods('paneer').map((f) => f.key));
   });
 });

@@ -11,11 +11,13 @@ import { ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, Entry, FoodKey, MealKey, SavedMeal } from '../core/types.ts';
 import { addEntries, entryDesc, freshIds, sum } from '../diary/entries.ts';
-import { customToFood, getFood, nutr, type Food } from './catalogue.ts';
+import { allFoods, customToFood, getFood, nutr, type Food } from './catalogue.ts';
 import { openCustomFood } from './custom-food-sheet.ts';
 import { asMeal, dayIds, isFav, keepFocus, mealPicker, openPortion, sheetButton } from './portion-sheet.ts';
 import { openQuick } from './quick-sheet.ts';
 import { popular, pushRecent, searchFoods } from './search.ts';
+import { CLOSE_LINE, closeMatches } from './close-matches.ts';
+import { itemsOf, nameOf } from './saved-meals.ts';
 
 export type ListTab = 'recent' | 'favs' | 'mine' | 'meals';
 
@@ -33,15 +35,16 @@ export const USUAL_DAYS = 60;
 export const USUAL_MAX = 5;
 
 /**
- * What the later logging sheets plug in here: the recipe builder, the barcode shelf and saved meals.
- * A missing one leaves its button in place, doing nothing.
+ * What the other logging sheets plug in here: the recipe builder, the barcode shelf and saved meals.
+ * Start-up fills every one from its typed wiring record, so a missing one fails the type check.
  */
-export const addHooks: {
-  openRecipe?: (o: { meal: MealKey; food?: Food }) => void;
-  openBarcode?: (o: { meal: MealKey; date: DateKey }) => void;
-  logSavedMeal?: (id: string, meal: MealKey, date: DateKey) => void;
-  openSavedMealEdit?: (id: string) => void;
-} = {};
+export interface AddHooks {
+  openRecipe: (o: { meal: MealKey; food?: Food }) => void;
+  openBarcode: (o: { meal: MealKey; date: DateKey }) => void;
+  logSavedMeal: (id: string, meal: MealKey, date: DateKey) => void;
+  openSavedMealEdit: (id: string) => void;
+}
+export const addHooks: Partial<AddHooks> = {};
 
 export interface AddSheet extends Sheet {
   meal: MealKey;
@@ -145,18 +148,19 @@ function usualRow(u: UsualFood): Markup {
 }
 
 function savedMealRow(m: SavedMeal): Markup {
-  const items = Array.isArray(m.items) ? m.items : [];
+  // the items that logging it would add: a stored null or text among them is no item
+  const items = itemsOf(m);
   const t = sum(items);
   const n = items.length;
   return html`<li class="fd-item">
     <button type="button" class="fd-row" data-saved="${m.id}">
       <span class="fd-main">
-        <span class="fd-name"><bdi>${m.name}</bdi></span>
+        <span class="fd-name"><bdi>${nameOf(m)}</bdi></span>
         <span class="fd-sub">${n} ${n === 1 ? 'item' : 'items'} · ${macros(t)}</span>
       </span>
       <span class="fd-kcal">${fmt(t.kcal)} kcal</span>
     </button>
-    <button type="button" class="icon-btn fd-side" data-saved-edit="${m.id}" aria-label="${`Edit ${m.name}`}">${ic('edit', 18)}</button>
+    <button type="button" class="icon-btn fd-side" data-saved-edit="${m.id}" aria-label="${`Edit ${nameOf(m)}`}">${ic('edit', 18)}</button>
   </li>`;
 }
 
@@ -190,6 +194,14 @@ function listMarkup(S: AddSheet): Markup {
     const found = searchFoods(S.query, S.region || null);
     if (!found.length) {
       const q = S.query;
+      const close = norm(q) ? closeMatches(q, S.region ? allFoods().filter((f) => f.region === S.region) : undefined) : [];
+      if (close.length) {
+        return html`<p class="sheet-text fd-close">${CLOSE_LINE}</p>${show(close)}
+          <div class="btn-row fd-close-more">
+            <button type="button" class="btn" data-go="create">Create “${[...q].slice(0, 24).join('')}”</button>
+            <button type="button" class="btn" data-go="quickq">Quick add</button>
+          </div>`;
+      }
       return empty(
         `No match for “${q}”`,
         'Try another spelling, or add it yourself.',

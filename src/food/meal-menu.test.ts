@@ -6,7 +6,7 @@ import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { viewDiary } from '../diary/index.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
-import { initSavedMeals, savedMealActions } from './saved-meal-actions.ts';
+import { savedMealActions } from './saved-meal-actions.ts';
 
 // 15 June 2025, 12:00 in Berlin
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -25,7 +25,6 @@ function boot(days: Record<string, unknown>, date = TODAY): BootedApp {
   const app = bootApp({ now: NOW, state: { onboarded: true, targets: TARGETS, days } });
   setActions({ ...ACTIONS, ...savedMealActions });
   setScreens({ diary: viewDiary });
-  initSavedMeals();
   ui.date = date;
   render();
   return app;

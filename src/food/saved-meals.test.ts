@@ -7,7 +7,7 @@ import type { Entry, SavedMeal } from '../core/types.ts';
 import { viewDiary } from '../diary/index.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { addHooks } from './add-sheet.ts';
-import { initSavedMeals, savedMealActions } from './saved-meal-actions.ts';
+import { savedMealActions } from './saved-meal-actions.ts';
 import { logSavedMeal, openSaveMeal, openSavedMealEdit } from './saved-meals.ts';
 
 // 15 June 2025, 12:00 in Berlin
@@ -56,7 +56,6 @@ function boot(o: Boot = {}): BootedApp {
   });
   setActions({ ...ACTIONS, ...savedMealActions });
   setScreens({ diary: viewDiary });
-  initSavedMeals();
   render();
   return app;
 }

@@ -1,6 +1,7 @@
 // The one place the app reaches the browser. main.ts installs the browser implementations; tests
 // install the fakes of testing.ts.
 import type { Audio } from './audio.ts';
+import type { Camera } from './camera.ts';
 import type { Clock } from './clock.ts';
 import type { Files } from './files.ts';
 import type { PageHistory } from './history.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   files: Files;
   http: Http;
   shell: NativeShell;
+  camera: Camera;
 }
 
 export let platform: Platform = null as unknown as Platform;
@@ -28,6 +30,6 @@ export function installPlatform(p: Platform): void {
   platform = p;
 }
 
-export type { Audio, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
+export type { Audio, Camera, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
 export { StoreRefused } from './store.ts';
 export type { StoreChange } from './store.ts';

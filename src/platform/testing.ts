@@ -2,6 +2,7 @@
 // interface as its browser counterpart, so a test can never lean on behaviour the app won't get.
 import type { Platform } from './index.ts';
 import type { Audio } from './audio.ts';
+import type { Camera, CameraError } from './camera.ts';
 import type { Clock } from './clock.ts';
 import type { Files } from './files.ts';
 import type { PageHistory } from './history.ts';
@@ -314,6 +315,52 @@ export function fakeShell(scheme: 'light' | 'dark' | null = 'light'): FakeShell 
   return s;
 }
 
+// ---- camera ------------------------------------------------------------------------------------------
+
+export interface FakeCamera extends Camera {
+  /** false: the device has no camera at all */
+  present: boolean;
+  /** a scan that is asked for fails with this */
+  fail: CameraError | null;
+  /** whether a scan is running */
+  running: boolean;
+  scans: number;
+  /** the camera sees a code: the running scan hands it over and ends */
+  show(digits: string, format?: string): void;
+}
+
+export function fakeCamera(): FakeCamera {
+  let handler: ((digits: string, format: string) => void) | null = null;
+  const c: FakeCamera = {
+    present: true,
+    fail: null,
+    running: false,
+    scans: 0,
+    available: () => c.present,
+    scan(_video, onCode) {
+      c.scans++;
+      if (!c.present) return Promise.reject('none' satisfies CameraError);
+      if (c.fail) return Promise.reject(c.fail);
+      c.running = true;
+      handler = onCode;
+      return Promise.resolve({
+        stop() {
+          c.running = false;
+          handler = null;
+        },
+      });
+    },
+    show(digits, format = 'ean_13') {
+      const h = handler;
+      if (!c.running || !h) return;
+      c.running = false;
+      handler = null;
+      h(digits, format);
+    },
+  };
+  return c;
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
   history: FakeHistory;
@@ -322,6 +369,7 @@ export interface FakePlatform extends Platform {
   image: FakeImage;
   files: FakeFiles;
   shell: FakeShell;
+  camera: FakeCamera;
 }
 
 export function fakePlatform(
@@ -338,5 +386,6 @@ export function fakePlatform(
     files: fakeFiles(),
     http: offlineHttp(),
     shell: fakeShell(),
+    camera: fakeCamera(),
   };
 }

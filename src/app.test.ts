@@ -1,0 +1,26 @@
+// @vitest-environment happy-dom
+import { expect, test } from 'vitest';
+import { ACTIONS, REGISTRIES, wiring } from './app.ts';
+import { ACTION_NAMES } from './core/actions.ts';
+import { bootApp } from './test/boot.ts';
+
+test('every action name has its action in the assembled table', () => {
+  const missing = ACTION_NAMES.filter((n) => typeof (ACTIONS as Record<string, unknown>)[n] !== 'function');
+  expect(missing).toEqual([]);
+});
+
+test('start-up fills every hook of every registry that one folder lends another', () => {
+  bootApp({ state: { onboarded: true } });
+  const w = wiring();
+  expect(Object.keys(REGISTRIES).sort()).toEqual(Object.keys(w).sort());
+  const unfilled: string[] = [];
+  for (const [name, hooks] of Object.entries(w)) {
+    const installed = REGISTRIES[name as keyof typeof REGISTRIES] as Record<string, unknown>;
+    for (const k of Object.keys(hooks)) if (typeof installed[k] !== 'function') unfilled.push(`${name}.${k}`);
+  }
+  expect(unfilled).toEqual([]);
+  // and no registry holds a hook that start-up does not know of
+  for (const [name, installed] of Object.entries(REGISTRIES)) {
+    expect(Object.keys(installed).filter((k) => !Object.hasOwn(w[name as keyof typeof w], k))).toEqual([]);
+  }
+});
