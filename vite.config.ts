@@ -20,7 +20,7 @@ function originOf(url: string | undefined): string | null {
 
 /**
  * The page's Content-Security-Policy. Scripts only from the app itself (and the address script by
- * its hash); no plugins, frames or foreign forms; requests and images only to the app and the
+ * its hash) and WebAssembly compiled from the app's own files; no plugins, frames or foreign forms; requests and images only to the app and the
  * account service. Styles allow inline attributes: screens set widths and colours through `style`.
  */
 export function contentPolicy(api: string | undefined): string {
@@ -28,7 +28,8 @@ export function contentPolicy(api: string | undefined): string {
   const script = api ? ` 'sha256-${createHash('sha256').update(apiScript(api)).digest('base64')}'` : '';
   return [
     "default-src 'self'",
-    `script-src 'self'${script}`,
+    // the barcode reader compiles its WebAssembly, which a policy without this refuses
+    `script-src 'self' 'wasm-unsafe-eval'${script}`,
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${account}`,
     `connect-src 'self' ${account}`,
