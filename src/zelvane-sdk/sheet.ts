@@ -314,8 +314,11 @@ function draw(entry: Entry): void {
   sheet.top = entry.view;
   current = view;
   const head = root.querySelector<HTMLElement>('.zv-head')!;
-  const body = root.querySelector<HTMLElement>('.zv-body')!;
-  const hadFocus = body.contains(document.activeElement) || head.contains(document.activeElement);
+  const was = root.querySelector<HTMLElement>('.zv-body')!;
+  const hadFocus = was.contains(document.activeElement) || head.contains(document.activeElement);
+  // a fresh body for each view, so that the listeners of the views before it go with their body
+  const body = was.cloneNode(false) as HTMLElement;
+  was.replaceWith(body);
   head.innerHTML = h`<span class="zv-side">${sideButton('left', view.left)}</span>
     ${view.title ? h`<h2 class="zv-title">${view.title}</h2>` : h`<span class="zv-title"></span>`}
     <span class="zv-side zv-side-r">${sideButton('right', view.right)}</span>`.s;
@@ -364,7 +367,8 @@ function touchY(ev: TouchEvent): number | null {
 
 /** A downward drag of the panel that starts with its body at the top closes the sheet past 120 px. */
 function dragToClose(root: HTMLElement, panel: HTMLElement): void {
-  const body = panel.querySelector<HTMLElement>('.zv-body')!;
+  // the body is replaced with each view: it is looked up at each touch
+  const body = () => panel.querySelector<HTMLElement>('.zv-body');
   let start: number | null = null;
   let moved = 0;
   panel.addEventListener(
@@ -372,7 +376,7 @@ function dragToClose(root: HTMLElement, panel: HTMLElement): void {
     (ev) => {
       start = null;
       moved = 0;
-      if (sheet.root !== root || locked() || body.scrollTop > 0) return;
+      if (sheet.root !== root || locked() || (body()?.scrollTop ?? 0) > 0) return;
       start = touchY(ev);
     },
     { passive: true },

@@ -190,6 +190,9 @@ describe('the account view', () => {
     const a = await account();
     await phone(a, { rev: 0, local: STATE(2) });
     Zelvane.open();
+    // back on the account view after another one, a tap still counts once
+    tap('Edit Profile');
+    tap('Cancel');
     const sw = () => body().querySelector('[role="switch"]')!;
     tap('Sync this app');
     expect(sw().getAttribute('aria-checked')).toBe('false');

@@ -262,9 +262,9 @@ function edit(_data: unknown, env: SheetEnv): View {
     body: h`<div class="zv-hero zv-preview">${preview()}</div>
       ${photoOf(user) ? small(h`Your photo is shown first. Change or remove it in <a class="zv-link" href="${manageUrl('profile')}" target="_blank" rel="noopener" data-zv-url>Manage Account</a>.`) : ''}
       ${group(field({ label: 'Name', name: 'name', placeholder: 'Your name', value: textOf(user, 'name'), autocomplete: 'name' }))}
-      <h4 class="zv-group-head">Color</h4><div class="zv-group zv-pad zv-colors">${swatches(choice)}</div>
-      <h4 class="zv-group-head">Avatar</h4><div class="zv-group zv-pad zv-art-group">${artPicker(choice)}</div>
-      <h4 class="zv-group-head">Or an Emoji</h4><div class="zv-group zv-pad zv-emoji-group">${emojiPicker(choice, user, textOf(user, 'name'))}</div>
+      <h3 class="zv-group-head">Color</h3><div class="zv-group zv-pad zv-colors">${swatches(choice)}</div>
+      <h3 class="zv-group-head">Avatar</h3><div class="zv-group zv-pad zv-art-group">${artPicker(choice)}</div>
+      <h3 class="zv-group-head">Or an Emoji</h3><div class="zv-group zv-pad zv-emoji-group">${emojiPicker(choice, user, textOf(user, 'name'))}</div>
       ${errLine()}`,
     bind(body) {
       bodyEl = body;

@@ -177,7 +177,7 @@ function devices(_data: unknown, env: SheetEnv): View {
   return {
     left: '‹ Back',
     title: 'Devices',
-    body: h`<h4 class="zv-group-head">Signed in on</h4>
+    body: h`<h3 class="zv-group-head">Signed in on</h3>
       <div class="zv-group zv-sessions"><div class="zv-row zv-loading">Loading…</div></div>
       ${small('Tap a device to sign it out.')}
       <div class="zv-actions">${plainBtn('Sign Out All Other Devices', 'all', true)}</div>`,
