@@ -5,7 +5,7 @@
 // check in the light and dark settings.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { axeCheck, launch, openApp, settled } from './browser.ts';
+import { axeCheck, freshPage, launch, openApp, settled } from './browser.ts';
 
 const APP = inject('appUrl');
 const API = inject('apiUrl');
@@ -292,5 +292,28 @@ test.for(['light', 'dark'] as const)('every signed-in view passes the accessibil
   await sheet(page).locator('[data-zv="pick"]').first().click();
   await expect.poll(() => title(page).textContent()).toBe('Restore');
   await check('restore');
+  expect(errors).toEqual([]);
+});
+
+test("the account page's two-step set-up shows the key as a QR code beside the text", async () => {
+  const a = await account('Qr');
+  const { context, page } = await freshPage(browser);
+  open.push(context);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${API}/account#security`);
+  await page.locator('#login-email').fill(a.email);
+  await page.locator('#login-pass').fill(a.password);
+  await page.locator('#f-login').getByRole('button', { name: 'Sign In' }).click();
+  await page.locator('#tf-pass').fill(a.password);
+  await page.locator('#f-tf-start').getByRole('button', { name: 'Turn On' }).click();
+  const qr = page.getByRole('img', { name: /^QR code of the key/ });
+  await qr.waitFor();
+  expect(await qr.getAttribute('src')).toMatch(/^data:image\/gif;base64,/);
+  // a real picture, square, with room for the quiet zone around the modules
+  const size = await qr.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size[0]).toBe(size[1]);
+  expect(size[0]).toBeGreaterThan(100);
+  expect((await page.locator('#tf-secret').textContent())?.replace(/\s/g, '')).toMatch(/^[A-Z2-7]{16,}$/);
   expect(errors).toEqual([]);
 });

@@ -328,6 +328,7 @@ describe('browsers', () => {
     { path: '/account', text: 'Zelvane Account' },
     { path: '/privacy', text: 'Privacy' },
     { path: '/assets/account.js', text: 'textContent' },
+    { path: '/assets/qrcode.js', text: 'qrcode' },
   ])('the page $path is served with a strict content policy', async ({ path, text }) => {
     const r = await fetch(srv.url + path);
     expect(r.status).toBe(200);
