@@ -24,16 +24,31 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const button = (body: HTMLElement, act: string) => body.querySelector<HTMLButtonElement>(`[data-zv="${act}"]`);
 const timeOf = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+// one pair of formatters per language: building them is most of the cost of a row
+const formats = new Map<string, { day: Intl.DateTimeFormat; time: Intl.DateTimeFormat }>();
+
+function formatsFor(lang?: string): { day: Intl.DateTimeFormat; time: Intl.DateTimeFormat } {
+  const key = lang ?? '';
+  let f = formats.get(key);
+  if (!f) {
+    const make = (l: string | undefined) => ({
+      day: new Intl.DateTimeFormat(l, { day: 'numeric', month: 'short', year: 'numeric' }),
+      time: new Intl.DateTimeFormat(l, { hour: '2-digit', minute: '2-digit' }),
+    });
+    try {
+      f = make(lang);
+    } catch {
+      f = make(undefined);
+    }
+    formats.set(key, f);
+  }
+  return f;
+}
+
 /** A version's moment: the day, the short month and the year, then the two-digit hours and minutes. */
 export function whenText(t: number, lang?: string): string {
-  const d = new Date(t);
-  const fmt = (l: string | undefined) =>
-    `${d.toLocaleDateString(l, { day: 'numeric', month: 'short', year: 'numeric' })}, ${d.toLocaleTimeString(l, { hour: '2-digit', minute: '2-digit' })}`;
-  try {
-    return fmt(lang);
-  } catch {
-    return fmt(undefined);
-  }
+  const f = formatsFor(lang);
+  return `${f.day.format(t)}, ${f.time.format(t)}`;
 }
 
 export type Version = { id: string; updated_at: number; reason: string; device: string };
