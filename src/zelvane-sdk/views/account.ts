@@ -2,7 +2,7 @@
 // the sync switch and Sync Now, and the ways to the other views; the edit-profile view ("edit"); and
 // the export of the account profile with this phone's copy of the app's data.
 import { apiBase as apiBaseOf, req } from '../client.ts';
-import { avatar, AVATAR_ART, avatarSvg, COLORS, EMOJI, initialOf, loadPhoto, photoOf } from '../avatars.ts';
+import { avatar, AVATAR_ART, avatarSvg, COLORS, EMOJI, initialOf, photoOf } from '../avatars.ts';
 import { h, raw, type Markup } from '../html.ts';
 import { sdk, views } from '../index.ts';
 import type { SheetEnv, View, ViewFn } from '../sheet.ts';
@@ -196,9 +196,8 @@ async function refresh(body: HTMLElement, env: SheetEnv): Promise<void> {
     return;
   }
   if (e.st.token !== token || !isRecord(answer.user)) return;
-  const before = textOf(e.st.user, 'photo');
+  // a new photo path is fetched by the engine's own step after a fresh user record
   e.setUser(answer.user as AccountUser);
-  if (textOf(answer.user, 'photo') !== before) void loadPhoto();
   if (!env.current()) return;
   const place = body.querySelector('.zv-apps');
   if (place) place.innerHTML = otherApps(answer, e).s;
