@@ -18,6 +18,7 @@ for await (const line of createInterface({ input: process.stdin })) {
   if (m.op === 'tick') srv.clock.t += m.ms;
   if (m.op === 'now') out = srv.clock.t;
   if (m.op === 'totp') out = totpCode(m.secret, srv.clock.t);
+  if (m.op === 'mails') out = srv.mails();
   if (m.op === 'stop') { await srv.stop(); console.log(JSON.stringify({ id: m.id })); process.exit(0); }
   console.log(JSON.stringify({ id: m.id, out }));
 }`;
@@ -26,7 +27,7 @@ export type ChildService = {
   base: string;
   /** an address where nothing answers */
   dead: string;
-  ask<T>(op: 'tick' | 'now' | 'totp' | 'stop', extra?: Record<string, unknown>): Promise<T>;
+  ask<T>(op: 'tick' | 'now' | 'totp' | 'mails' | 'stop', extra?: Record<string, unknown>): Promise<T>;
   api(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, any> }>;
   stop(): Promise<void>;
 };

@@ -210,6 +210,23 @@ describe('the account view', () => {
     expect(rows()).toContain('Sync Now just now ›');
   });
 
+  test('of six other apps the first five are listed; with sync paused, Sync Now still uploads', async () => {
+    const a = await account();
+    for (const app of ['app1', 'app2', 'app3', 'app4', 'app5', 'app6']) {
+      await svc.api('PUT', `/data/${app}`, { base_rev: 0, data: { v: 1, ls: {}, at: 1 }, force: false }, a.token);
+    }
+    await phone(a, { rev: 0, local: STATE(1), dirty: true });
+    Zelvane.open();
+    await until(() => texts('.zv-group-head').includes('Also on Your Account'), 'the other apps');
+    expect(texts('.zv-apps .zv-row')).toHaveLength(5);
+    tap('Sync this app');
+    expect(texts('.zv-syncline')).toEqual(['Sync is paused']);
+    tap('Sync Now');
+    await until(() => !control('Sync Now')!.hasAttribute('aria-busy'));
+    expect((await svc.api('GET', '/data/kelvora', undefined, a.token)).json.data.ls['kelvora.v2']).toBe(STATE(1));
+    expect(Zelvane.syncState).toMatchObject({ sync: false, dirty: false });
+  });
+
   test('a scheduled deletion shows its banner; Keep My Account cancels it in place of the view', async () => {
     const a = await account();
     await svc.api('DELETE', '/me', { password: a.password, mode: 'grace', client: 2 }, a.token);
