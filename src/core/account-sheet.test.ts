@@ -3,7 +3,7 @@
 // from the module's own "open" and "close" events, whichever view is on top.
 import { describe, expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
-import { Zelvane } from '../zelvane-sdk/index.ts';
+import { sdk, Zelvane } from '../zelvane-sdk/index.ts';
 import { setSheetSeam, topView } from '../zelvane-sdk/sheet.ts';
 
 const noon = new Date(2025, 5, 15, 12, 0);
@@ -45,5 +45,20 @@ describe('the account sheet', () => {
     app.back();
     expect(topView()).toBe('');
     expect(app.historyDepth()).toBe(1);
+  });
+});
+
+describe('a copy taken over from the account', () => {
+  test('once the module hands over to the restart, nothing of this run writes the stored State again', () => {
+    const app = boot();
+    app.tap('water', { d: 1 });
+    const before = app.platform.store.get('kelvora.v2');
+    expect(before).toContain('"water":');
+    // the module's step after a download, a restore or a sign-out that removed the data
+    sdk()!.restartSoon(0);
+    app.advance(0);
+    expect(app.platform.shell.restarts).toBe(1);
+    app.tap('water', { d: 1 });
+    expect(app.platform.store.get('kelvora.v2')).toBe(before);
   });
 });
