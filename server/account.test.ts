@@ -73,7 +73,7 @@ describe('password change', () => {
     const a = await signUp(srv.url, 'Pia');
     const other = await signIn(srv.url, a);
     const wrong = await call('POST', '/me/password', { token: a.token, body: { current: 'not the password', password: 'brand new pass' } });
-    expect(wrong).toMatchObject({ status: 401, json: { error: 'Wrong password.' } });
+    expect(wrong).toMatchObject({ status: 403, json: { error: 'Wrong password.' } });
     const short = await call('POST', '/me/password', { token: a.token, body: { current: a.password, password: 'short' } });
     expect(short.status).toBe(400);
     expect((await call('GET', '/me', { token: other })).status).toBe(200);
@@ -159,9 +159,9 @@ describe('deleting the account', () => {
     await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({}), force: false } });
 
     const wrong = await call('DELETE', '/me', { token: a.token, body: { password: 'nope nope', mode: 'now', client: 2 } });
-    expect(wrong).toMatchObject({ status: 401, json: { error: 'Wrong password.' } });
+    expect(wrong).toMatchObject({ status: 403, json: { error: 'Wrong password.' } });
     const noCode = await call('DELETE', '/me', { token: a.token, body: { password: a.password, mode: 'now', client: 2 } });
-    expect(noCode).toMatchObject({ status: 401, json: { twofa_required: true } });
+    expect(noCode).toMatchObject({ status: 403, json: { twofa_required: true } });
     const badMode = await call('DELETE', '/me', { token: a.token, body: { password: a.password, mode: 'later' } });
     expect(badMode.status).toBe(400);
 

@@ -114,7 +114,7 @@ describe('signing in', () => {
     const a = await signUp(srv.url, 'Ada');
     const { secret } = await enableTwofa(a.token, a.password);
     const noCode = await call('POST', '/me/twofa/disable', { token: a.token, body: { password: a.password } });
-    expect(noCode).toMatchObject({ status: 401, json: { twofa_required: true } });
+    expect(noCode).toMatchObject({ status: 403, json: { twofa_required: true } });
     srv.clock.t += 30_000;
     const off = await call('POST', '/me/twofa/disable', { token: a.token, body: { password: a.password, code: totpCode(secret, srv.clock.t) } });
     expect(off.status).toBe(200);

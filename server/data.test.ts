@@ -130,6 +130,39 @@ describe('earlier versions', () => {
     expect(versions.map((v) => v.reason)).toEqual(['auto', 'auto']);
   });
 
+  const diary = (n: number) => ({ days: Object.fromEntries(Array.from({ length: n }, (_, i) => [`2026-01-${String(i + 1).padStart(2, '0')}`, { water: 1 }])) });
+  const padded = (pad: number) => ({ days: { '2026-01-01': { water: 1 } }, note: 'x'.repeat(pad) });
+
+  test.for([
+    { why: 'more than half of its days gone', from: diary(20), to: diary(9), kept: true },
+    { why: 'more than half of its size gone', from: padded(4000), to: padded(10), kept: true },
+    { why: 'exactly half of its days gone', from: diary(20), to: diary(10), kept: false },
+    { why: 'a copy that grew', from: diary(3), to: diary(30), kept: false },
+  ])('an upload with $why keeps the replaced copy within the hour: $kept', async ({ from, to, kept }) => {
+    const a = await signUp(srv.url, 'Shr');
+    await put(a, { base_rev: 0, data: snapshot(from) });
+    await put(a, { base_rev: 1, data: snapshot({ ...from, touched: 1 }) });
+    const r = await put(a, { base_rev: 2, data: snapshot(to) });
+    expect(r.status).toBe(200);
+    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { id: string }[];
+    // the first upload's copy was kept as the hour's automatic version
+    expect(versions).toHaveLength(kept ? 2 : 1);
+  });
+
+  test('at the limit the oldest automatic versions go first, kept ones of other kinds stay', async () => {
+    const a = await signUp(srv.url, 'Lim');
+    await put(a, { base_rev: 0, data: snapshot({ n: 0 }) });
+    // one kept because another device replaced it, then eleven automatic ones an hour apart
+    await put(a, { base_rev: 0, data: snapshot({ n: 1 }), force: true });
+    for (let i = 2; i < 14; i++) {
+      srv.clock.t += HOUR;
+      await put(a, { base_rev: i, data: snapshot({ n: i }) });
+    }
+    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { reason: string }[];
+    expect(versions).toHaveLength(10);
+    expect(versions.filter((v) => v.reason === 'before-overwrite')).toHaveLength(1);
+  });
+
   test('an account without versions lists none', async () => {
     const a = await signUp(srv.url, 'Non');
     expect((await call('GET', '/data/kelvora/versions', { token: a.token })).json).toEqual({ versions: [], current: null });
@@ -298,6 +331,7 @@ describe('browsers', () => {
     { path: '/account', text: 'Zelvane Account' },
     { path: '/privacy', text: 'Privacy' },
     { path: '/assets/account.js', text: 'textContent' },
+    { path: '/assets/qrcode.js', text: 'qrcode' },
   ])('the page $path is served with a strict content policy', async ({ path, text }) => {
     const r = await fetch(srv.url + path);
     expect(r.status).toBe(200);

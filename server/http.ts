@@ -228,11 +228,11 @@ export function newPassword(body: Record<string, unknown>, key: string): string 
   return v;
 }
 
-/** A password as typed, for checking; any length up to the maximum. */
-export function givenPassword(body: Record<string, unknown>, key: string): string {
+/** A password as typed, for checking; any length up to the maximum. `wrong` is the status of a wrong one. */
+export function givenPassword(body: Record<string, unknown>, key: string, wrong = 401): string {
   const v = body[key];
   if (typeof v !== 'string' || v === '') fail(400, 'Enter your password.');
-  if (v.length > PASSWORD_MAX) fail(401, 'Wrong password.');
+  if (v.length > PASSWORD_MAX) fail(wrong, 'Wrong password.');
   return v;
 }
 

@@ -2,6 +2,7 @@
 // two-step verification, and the new password of a reset link), the privacy page, and the
 // profile photos under the paths that user records name.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Service } from './service.ts';
 import { PHOTO_PREFIX } from './service.ts';
@@ -14,8 +15,19 @@ function asset(name: string): string {
   return readFileSync(fileURLToPath(new URL(`./pages/${name}`, import.meta.url)), 'utf8');
 }
 
+/** The QR encoder the two-step set-up draws the key with; without it the page shows the key as text only. */
+function qrEncoder(): Record<string, { type: string; body: string }> {
+  try {
+    const file = createRequire(import.meta.url).resolve('qrcode-generator');
+    return { '/assets/qrcode.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(file, 'utf8') } };
+  } catch {
+    return {};
+  }
+}
+
 // read once: the pages are small and fixed
 const FILES: Record<string, { type: string; body: string }> = {
+  ...qrEncoder(),
   '/account': { type: 'text/html; charset=utf-8', body: asset('account.html') },
   '/privacy': { type: 'text/html; charset=utf-8', body: asset('privacy.html') },
   '/assets/account.js': { type: 'text/javascript; charset=utf-8', body: asset('account.js') },

@@ -73,10 +73,28 @@ function keepCurrent(svc: Service, userId: string, appId: string, reason: string
     `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data)
      SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data FROM copies WHERE user_id = ? AND app = ?`,
   ).run(newId(), reason, s.now(), userId, appId);
+  // over the limit, the oldest automatic versions go first, then the oldest of the others
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM versions WHERE user_id = ? AND app = ?').get(userId, appId) as { n: number };
+  if (n <= s.keepVersions) return;
   db.prepare(
-    `DELETE FROM versions WHERE user_id = ? AND app = ? AND rowid NOT IN (
-       SELECT rowid FROM versions WHERE user_id = ? AND app = ? ORDER BY kept_at DESC, rowid DESC LIMIT ?)`,
-  ).run(userId, appId, userId, appId, s.keepVersions);
+    `DELETE FROM versions WHERE rowid IN (
+       SELECT rowid FROM versions WHERE user_id = ? AND app = ? ORDER BY (reason = 'auto') DESC, kept_at ASC, rowid ASC LIMIT ?)`,
+  ).run(userId, appId, n - s.keepVersions);
+}
+
+// a day's record inside an app's stored text, as the copy carries it (a JSON text within JSON)
+const DAY_KEY = /\\"\d{4}-\d{2}-\d{2}\\":\{/g;
+
+function dayCount(text: string): number {
+  return text.match(DAY_KEY)?.length ?? 0;
+}
+
+/** An upload that would drop more than half of the current copy's size or of its days. */
+function shrinks(svc: Service, userId: string, appId: string, next: string): boolean {
+  const row = svc.db.prepare('SELECT data FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as { data: string } | undefined;
+  if (!row) return false;
+  if (next.length * 2 < row.data.length) return true;
+  return dayCount(next) * 2 < dayCount(row.data);
 }
 
 function autoDue(svc: Service, userId: string, appId: string): boolean {
@@ -113,7 +131,8 @@ function putCopy(ctx: AuthCtx) {
     if (!force && base !== curRev) conflict(cur);
     if (cur) {
       if (force) keepCurrent(ctx.svc, ctx.user.id, id, 'before-overwrite');
-      else if (autoDue(ctx.svc, ctx.user.id, id)) keepCurrent(ctx.svc, ctx.user.id, id, 'auto');
+      // a copy that holds much more than the one replacing it is kept whatever the hour
+      else if (autoDue(ctx.svc, ctx.user.id, id) || shrinks(ctx.svc, ctx.user.id, id, text)) keepCurrent(ctx.svc, ctx.user.id, id, 'auto');
     }
     const rev = curRev + 1;
     const at = s.now();

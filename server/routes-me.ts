@@ -15,15 +15,18 @@ function fresh(ctx: AuthCtx): UserRow {
   return getUser(ctx.svc.db, ctx.user.id);
 }
 
-/** Confirms the caller's password (and second step when on) before a change that needs it. */
+/**
+ * Confirms the caller's password (and second step when on) before a change that needs it. A wrong
+ * one is a 403: the session is good, and a 401 would tell the client that it has ended.
+ */
 async function confirm(ctx: AuthCtx, key: string, withCode: boolean): Promise<void> {
-  const password = givenPassword(ctx.body, key);
+  const password = givenPassword(ctx.body, key, 403);
   limitAttempt(ctx, 'confirm', ctx.user.id);
-  if (!(await verifyPassword(password, ctx.user.pass))) fail(401, WRONG_PASSWORD);
+  if (!(await verifyPassword(password, ctx.user.pass))) fail(403, WRONG_PASSWORD);
   if (withCode && ctx.user.twofa_secret) {
     const code = typeof ctx.body.code === 'string' ? ctx.body.code.trim() : '';
-    if (!code) fail(401, CODE_NEEDED, { twofa_required: true });
-    if (!checkSecondStep(ctx, ctx.user, code)) fail(401, WRONG_CODE);
+    if (!code) fail(403, CODE_NEEDED, { twofa_required: true });
+    if (!checkSecondStep(ctx, ctx.user, code)) fail(403, WRONG_CODE);
   }
 }
 

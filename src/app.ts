@@ -2,7 +2,7 @@
 // tests run the very steps a phone runs. Wiring only: every step's logic lives in its own module.
 import { installPlatform, platform, type Platform } from './platform/index.ts';
 import type { Action, ActionName } from './core/actions.ts';
-import { installNav } from './core/sheets.ts';
+import { accountSheetChanged, installNav } from './core/sheets.ts';
 import {
   accountChanged,
   coreActions,
@@ -49,8 +49,9 @@ import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { KEY } from './core/constants.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
-// the account sheet and button put themselves into the module's registry when loaded
+// the account sheet, its views, the button and the toast put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
+import './zelvane-sdk/toast.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice; every name has its action */
@@ -141,7 +142,11 @@ function startAccount(): void {
     name: 'Kelvora',
     accent: '#10b981',
     keys: [KEY],
-    onRestore: () => p.shell.restart(),
+    // the stored State is now the downloaded one: nothing of this run may write over it
+    onRestore: () => {
+      stateHooks.frozen = true;
+      p.shell.restart();
+    },
     env: {
       store: p.store,
       clock: p.clock,
@@ -153,6 +158,8 @@ function startAccount(): void {
   });
   Zelvane.mountButton(document.getElementById('acct-slot'));
   Zelvane.on('change', accountChanged);
+  Zelvane.on('open', () => accountSheetChanged(true));
+  Zelvane.on('close', () => accountSheetChanged(false));
 }
 
 function step(fn: (() => void) | undefined): void {
@@ -169,6 +176,7 @@ export function startApp(p: Platform): void {
   document.title = WINDOW_TITLE;
   wire();
   stateHooks.onSaveRefused = warnToast;
+  stateHooks.frozen = false;
   // 1. the catalogue, the State and a fresh ui; from here on, a State saved by another window is taken over
   step(hooks.catalogue);
   setState(load());

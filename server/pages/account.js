@@ -133,11 +133,28 @@
     notice('Password changed');
   });
 
+  // the key as a QR code too, so that a phone's authenticator can scan it off this page
+  function showQr(text) {
+    const img = $('tf-qr');
+    img.hidden = true;
+    if (typeof window.qrcode !== 'function' || typeof text !== 'string') return;
+    try {
+      const qr = window.qrcode(0, 'M');
+      qr.addData(text);
+      qr.make();
+      img.src = qr.createDataURL(5, 4);
+      img.hidden = false;
+    } catch {
+      // the key is there as text and as a link
+    }
+  }
+
   onSubmit($('f-tf-start'), async () => {
     const r = await call('POST', '/me/twofa/setup', { password: $('tf-pass').value });
     $('tf-pass').value = '';
     $('tf-secret').textContent = r.secret.replace(/(.{4})/g, '$1 ').trim();
     $('tf-link').href = r.otpauth_url;
+    showQr(r.otpauth_url);
     $('f-tf-start').hidden = true;
     $('f-tf-enable').hidden = false;
   });

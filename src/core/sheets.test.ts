@@ -9,7 +9,7 @@ import {
   guardSheet,
   navDepth,
   openSheet,
-  ZV_ROOT,
+  accountSheetChanged,
   type Sheet,
 } from './sheets.ts';
 import { hooks, refresh, render, ui } from './shell.ts';
@@ -126,13 +126,10 @@ describe('Escape', () => {
   test('leaves the sheets alone while the account sheet above them is open', async () => {
     const app = bootApp({ now: noon });
     plainSheet('A');
-    const root = document.createElement('div');
-    root.id = ZV_ROOT;
-    document.body.appendChild(root);
-    await app.flush();
+    accountSheetChanged(true);
     app.press('Escape');
     expect(app.sheets()).toEqual(['A']);
-    root.remove();
+    accountSheetChanged(false);
     app.press('Escape');
     expect(app.sheets()).toEqual([]);
   });
@@ -330,22 +327,17 @@ describe('the Back button', () => {
     expect(app.platform.history.entries[1]).toEqual({ h: 1 });
   });
 
-  test('opening the account sheet adds a Back step within 450 ms, and Back asks the library to close it', async () => {
+  test('the account sheet opening adds a Back step at once, and Back asks the library to close it', () => {
     const app = bootApp({ now: noon });
-    const root = document.createElement('div');
-    root.id = ZV_ROOT;
+    let closed = 0;
     hooks.accountClose = () => {
-      root.hidden = true;
+      closed++;
+      accountSheetChanged(false);
     };
-    document.body.appendChild(root);
-    await app.flush();
-    app.advance(450);
+    accountSheetChanged(true);
     expect(app.historyDepth()).toBe(1);
     app.back();
-    expect(root.hidden).toBe(true);
-    root.remove();
-    await app.flush();
-    app.advance(450);
+    expect(closed).toBe(1);
     expect(app.historyDepth()).toBe(0);
   });
 });

@@ -214,26 +214,17 @@ export function onbOpen(): boolean {
 /** the id of the account sheet's root layer, a direct child of the page body */
 export const ZV_ROOT = 'zv-root';
 
-const added = new WeakMap<Element, number>();
+/** whether the account sheet is showing, as the account library's own "open" and "close" events tell */
+const accountSheet = { open: false };
 
 export function zvOpen(): boolean {
-  const el = document.getElementById(ZV_ROOT);
-  if (!el) return false;
-  const at = added.get(el);
-  if (at !== undefined && platform.clock.now() - at < 400) return true;
-  return !el.hidden && el.style.display !== 'none' && el.getAttribute('aria-hidden') !== 'true';
+  return accountSheet.open;
 }
 
-/** watch the top level of the page: the account library opens and closes its sheet by itself */
-export function watchAccountSheet(): void {
-  if (typeof MutationObserver !== 'function') return;
-  const mo = new MutationObserver((records) => {
-    for (const r of records)
-      for (const n of r.addedNodes) if (n instanceof Element && n.id === ZV_ROOT) added.set(n, platform.clock.now());
-    platform.clock.setTimeout(navSync, 450);
-  });
-  mo.observe(document.body, { childList: true });
-  onDispose(() => mo.disconnect());
+/** the account library opened or closed its sheet: one Back step more or less */
+export function accountSheetChanged(open: boolean): void {
+  accountSheet.open = open;
+  navSync();
 }
 
 // ---- Back navigation -------------------------------------------------------------------------------
@@ -349,7 +340,6 @@ export function installNav(): void {
     document.removeEventListener('keyup', later);
     document.removeEventListener('keydown', onKey);
   });
-  watchAccountSheet();
 }
 
 /** forget every sheet and the navigation record (tests boot the app many times in one page) */
@@ -357,6 +347,7 @@ export function resetSheets(): void {
   for (const S of stack.splice(0)) S.el?.remove();
   NAV.h = 0;
   NAV.pend = 0;
+  accountSheet.open = false;
   welcome.isOpen = () => false;
   welcome.draw = () => {};
 }

@@ -23,6 +23,8 @@ export const SAVE_REFUSED = 'Phone storage is full. Remove some photos or export
 /** Filled in by the shell with its toast; state.ts cannot import the shell without a cycle. */
 export const stateHooks = {
   onSaveRefused: (_msg: string): void => {},
+  /** set once downloaded data has taken the State's place: this run's State is stale and never saved again */
+  frozen: false,
 };
 
 type Rec = Record<string, unknown>;
@@ -305,6 +307,7 @@ export function migrateV15(s: Rec | State, d: State): State {
 
 /** Write the whole State. A refusal keeps the State in memory as it is; the next save retries. */
 export function save(): void {
+  if (stateHooks.frozen) return;
   initStorage();
   try {
     platform.store.set(KEY, JSON.stringify(state));

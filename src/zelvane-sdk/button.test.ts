@@ -34,14 +34,14 @@ const signedIn = (user: Record<string, unknown>, more: Partial<Fake> = {}) => Ob
 function look(b: HTMLButtonElement) {
   return {
     label: b.getAttribute('aria-label'),
-    initial: b.querySelector('.zv-btn-initial')?.textContent ?? null,
+    initial: b.querySelector('.zv-initial')?.textContent ?? null,
     cloud: !!b.querySelector('svg'),
     dot: !!b.querySelector('.zv-btn-dot'),
   };
 }
 
 describe('painting', () => {
-  test('signed out: a cloud and the sign-in label', () => {
+  test('signed out: the person symbol and the sign-in label', () => {
     const b = mountButton(document.body, ctx);
     expect(b.tagName).toBe('BUTTON');
     expect(b.type).toBe('button');

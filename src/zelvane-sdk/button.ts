@@ -1,8 +1,9 @@
-// The account button an app puts in its header: a round button that shows who is signed in (the
-// initial on the user's colour) or a cloud when nobody is, with an orange dot while sync needs the
+// The account button an app puts in its header: a round button that shows who is signed in (their
+// photo, illustration, emoji or initial on their colour) or a person when nobody is, with an orange dot while sync needs the
 // user (paused, failed or in conflict). A tap opens the account sheet. Every button the module has
 // made is repainted together (the engine calls `paintButtons` after each change) and kept for the
 // whole run.
+import { avatar, initialOf } from './avatars.ts';
 import { h } from './html.ts';
 import { views } from './index.ts';
 import { installLook, liveCtx, openSheet, type SheetCtx } from './sheet.ts';
@@ -17,12 +18,7 @@ const buttons: Mounted[] = [];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-/** The first character of the name, else of the e-mail address, else "?", upper-cased (a whole character, never half an emoji). */
-export function initialOf(user: unknown): string {
-  const u = typeof user === 'object' && user !== null ? (user as Record<string, unknown>) : {};
-  const s = text(u.name) || text(u.email);
-  return ([...s][0] ?? '?').toUpperCase();
-}
+export { initialOf };
 
 function read<T>(fn: (() => T) | undefined, fallback: T): T {
   try {
@@ -46,7 +42,7 @@ export function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
     el.style.background = '';
     el.style.color = '';
     el.setAttribute('aria-label', SIGNED_OUT_LABEL);
-    el.innerHTML = icon('cloud', 20).s;
+    el.innerHTML = icon('person', 20).s;
     return;
   }
   const user = read(() => ctx.user(), null);
@@ -57,7 +53,13 @@ export function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
   el.style.background = grad(color);
   el.style.color = inkOn(color);
   el.setAttribute('aria-label', who ? `Account: ${who}` : 'Account');
-  el.innerHTML = h`<span class="zv-btn-initial" aria-hidden="true">${initialOf(u)}</span>${needsDot(ctx) ? h`<span class="zv-btn-dot" aria-hidden="true"></span>` : ''}`.s;
+  el.innerHTML = h`${avatar(u, 36, safeColor(ctx.accent))}${needsDot(ctx) ? h`<span class="zv-btn-dot" aria-hidden="true"></span>` : ''}`.s;
+  // a photo that fails to show gives way to the initial
+  const img = el.querySelector('img.zv-photo');
+  img?.addEventListener('error', () => {
+    read(() => ctx.photoFailed?.(), undefined);
+    paintButtons();
+  }, { once: true });
 }
 
 /** Repaints every account button, after a change of the user, the status or the sync switch. */

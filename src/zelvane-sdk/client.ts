@@ -11,6 +11,8 @@ export type ZelvaneError = Error & { status?: number; body?: Answer; offline?: b
 export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
   status: number;
   text(): Promise<string>;
+  /** the answer's bytes, for the profile photo */
+  arrayBuffer?(): Promise<ArrayBuffer>;
 }>;
 
 export type ClientSeam = {
@@ -136,6 +138,20 @@ export async function req<T extends Answer = Answer>(method: string, path: strin
     throw error(msg, { status: res.status, body: answer });
   }
   return answer as T;
+}
+
+/**
+ * Fetches the bytes at an address (the profile photo): no token, no fallback. Null for an answer
+ * outside the 200 range or one whose bytes cannot be read; fails when nothing answers.
+ */
+export async function fetchBytes(url: string): Promise<Uint8Array | null> {
+  const res = await seam.fetch(url, { method: 'GET', headers: {} });
+  if (res.status < 200 || res.status > 299 || typeof res.arrayBuffer !== 'function') return null;
+  try {
+    return new Uint8Array(await res.arrayBuffer());
+  } catch {
+    return null;
+  }
 }
 
 function userAgent(): string {

@@ -136,15 +136,16 @@ test('as the app starts it: a newer cloud copy is written and the restore hook r
   c.advance(600);
   expect(restarts).toBe(1);
 
-  // a State save marks the copy dirty
+  // until the restart, a save of the older State is put back: the downloaded copy stays
   store.set('kelvora.v2', '{"v":2,"mine":1}');
-  expect(Zelvane.syncState.dirty).toBe(true);
+  expect(store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, cloud: 1 }));
+  expect(Zelvane.syncState.dirty).toBe(false);
 
   await call('POST', '/auth/logout', { token: a.token });
   await Zelvane.syncNow();
   expect(Zelvane.signedIn).toBe(false);
   expect(heard).toEqual([null]);
-  expect(store.get('kelvora.v2')).toBe('{"v":2,"mine":1}');
+  expect(store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, cloud: 1 }));
 });
 
 test('resolveConflict fails while no conflict module is there, and hands the fetched copy to it when it is', async () => {

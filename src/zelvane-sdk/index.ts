@@ -20,6 +20,11 @@ export const conflicts: {
 const bus = listeners();
 let engine: Engine | null = null;
 
+/** Tells the listeners of the module's events (the sheet's "open" and "close"). */
+export function emit(event: EventName, value?: unknown): void {
+  bus.emit(event, value);
+}
+
 /** The running engine, for the sheet and views; null before `init`. */
 export function sdk(): Engine | null {
   return engine;

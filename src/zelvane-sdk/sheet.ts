@@ -4,9 +4,12 @@
 // The root layer's id is "zv-root": a host counts the sheet as open while that root exists and is
 // not hidden, so a close marks it aria-hidden at once and removes it when it has slid away.
 import { h, type Markup } from './html.ts';
-import { sheetCtx, views } from './index.ts';
+import { photoFailed as forgetFailedPhoto } from './avatars.ts';
+import { emit, sheetCtx, views } from './index.ts';
 import type { AccountUser } from './storage.ts';
 import { readable, safeColor } from './views/blocks.ts';
+import { accountViews } from './views/account.ts';
+import { securityViews } from './views/security.ts';
 import { signInViews } from './views/signin.ts';
 import SDK_CSS from './styles.css?inline';
 
@@ -66,7 +69,7 @@ export interface SheetEnv {
 
 export type ViewFn = (data: unknown, env: SheetEnv) => View;
 
-export const VIEWS: Record<string, ViewFn> = { ...signInViews };
+export const VIEWS: Record<string, ViewFn> = { ...signInViews, ...accountViews, ...securityViews };
 
 /** Adds views by name (the account, conflict and security views). */
 export function addViews(table: Record<string, ViewFn>): void {
@@ -165,13 +168,16 @@ export function openSheet(ctx: SheetCtx, view?: string, data?: unknown): boolean
 export function showView(view: string, data?: unknown, how: ShowHow = 'push'): boolean {
   const ctx = sheet.ctx;
   if (!ctx || !Object.hasOwn(VIEWS, view)) return false;
-  if (!sheet.root) create();
+  const opening = !sheet.root;
+  if (opening) create();
   paintAccent(ctx);
   const entry: Entry = { view, data };
   if (how === 'reset' || !sheet.hist.length) sheet.hist = [entry];
   else if (how === 'replace') sheet.hist[sheet.hist.length - 1] = entry;
   else sheet.hist.push(entry);
   draw(entry);
+  // the host learns of the sheet from here, not by watching the page
+  if (opening && sheet.root) emit('open');
   return true;
 }
 
@@ -207,6 +213,7 @@ export function closeSheet(): void {
     }
   }
   seam.later(() => root.remove(), CLOSE_MS);
+  emit('close');
 }
 
 function envFor(entry: Entry, ctx: SheetCtx): SheetEnv {
@@ -307,8 +314,11 @@ function draw(entry: Entry): void {
   sheet.top = entry.view;
   current = view;
   const head = root.querySelector<HTMLElement>('.zv-head')!;
-  const body = root.querySelector<HTMLElement>('.zv-body')!;
-  const hadFocus = body.contains(document.activeElement) || head.contains(document.activeElement);
+  const was = root.querySelector<HTMLElement>('.zv-body')!;
+  const hadFocus = was.contains(document.activeElement) || head.contains(document.activeElement);
+  // a fresh body for each view, so that the listeners of the views before it go with their body
+  const body = was.cloneNode(false) as HTMLElement;
+  was.replaceWith(body);
   head.innerHTML = h`<span class="zv-side">${sideButton('left', view.left)}</span>
     ${view.title ? h`<h2 class="zv-title">${view.title}</h2>` : h`<span class="zv-title"></span>`}
     <span class="zv-side zv-side-r">${sideButton('right', view.right)}</span>`.s;
@@ -357,7 +367,8 @@ function touchY(ev: TouchEvent): number | null {
 
 /** A downward drag of the panel that starts with its body at the top closes the sheet past 120 px. */
 function dragToClose(root: HTMLElement, panel: HTMLElement): void {
-  const body = panel.querySelector<HTMLElement>('.zv-body')!;
+  // the body is replaced with each view: it is looked up at each touch
+  const body = () => panel.querySelector<HTMLElement>('.zv-body');
   let start: number | null = null;
   let moved = 0;
   panel.addEventListener(
@@ -365,7 +376,7 @@ function dragToClose(root: HTMLElement, panel: HTMLElement): void {
     (ev) => {
       start = null;
       moved = 0;
-      if (sheet.root !== root || locked() || body.scrollTop > 0) return;
+      if (sheet.root !== root || locked() || (body()?.scrollTop ?? 0) > 0) return;
       start = touchY(ev);
     },
     { passive: true },
@@ -397,7 +408,8 @@ function dragToClose(root: HTMLElement, panel: HTMLElement): void {
 // ---- the public object ---------------------------------------------------------------------------
 
 /** The running module as the sheet and the buttons see it; its members read the engine afresh. */
-export const liveCtx: SheetCtx = sheetCtx();
+// (assigned onto the context itself, so that its getters stay getters)
+export const liveCtx: SheetCtx = Object.assign(sheetCtx(), { photoFailed: forgetFailedPhoto });
 
 // Zelvane.open and close, and the engine's own steps (the account view after a sign-in, the
 // conflict view), reach this sheet through the module's registry

@@ -24,7 +24,7 @@ import {
 } from './storage.ts';
 
 export type Status = 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
-export type EventName = 'change' | 'status' | 'restore' | 'conflict';
+export type EventName = 'change' | 'status' | 'restore' | 'conflict' | 'open' | 'close';
 
 export type CloudSnapshot = {
   v: 1;
@@ -103,6 +103,8 @@ export type Views = {
   /** forget the photo held in memory (the stored one is removed by the engine) */
   forgetPhoto?(): void;
   avatarSvg?(id: string, color: string, size: number): string;
+  /** redraw the badge of the open account view (a new photo) */
+  badge?(): void;
 };
 
 export type SyncState = {
@@ -257,6 +259,9 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
   let firstPull: number | null = null;
   let pushing = false;
   let applying = false;
+  // the synced keys as a download or restore wrote them, held until the app has restarted on them:
+  // a save of the app's older State in the meantime is put back at once
+  let held: Map<string, string> | null = null;
   // counts the app's changes, so that an upload clears `dirty` only for what it sent
   let changes = 0;
   let lastForeground = 0;
@@ -409,6 +414,7 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
       }
       const keep = new Set(next.map(([k]) => k));
       for (const k of old.keys()) if (!keep.has(k)) safeRemove(store, k);
+      held = new Map(next);
     } finally {
       applying = false;
     }
@@ -423,25 +429,41 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     save();
   }
 
+  function putBack(key: string): void {
+    const v = held?.get(key);
+    applying = true;
+    try {
+      if (v === undefined) store.remove(key);
+      else store.set(key, v);
+    } catch {
+      // the store refused: the taken-over text it holds is still the newer one
+    } finally {
+      applying = false;
+    }
+  }
+
   /** Removes every synced key, as writing a snapshot with nothing in it does. */
   async function removeSynced(): Promise<void> {
     await apply({ v: 1, ls: {}, at: clock.now() });
   }
 
+  /** Hands over to the app's `onRestore`, or restarts the app, after `ms`. */
+  function restartSoon(ms: number): void {
+    clock.setTimeout(() => {
+      try {
+        const r = opts.onRestore ? opts.onRestore() : life.restart?.();
+        // a host that loads the new data in place writes it from now on
+        if (opts.onRestore) void settle(r).finally(() => (held = null)).catch(() => {});
+      } catch {
+        // nothing left to do: the data is written and the next start reads it
+      }
+    }, ms);
+  }
+
   function restored(background: boolean): void {
     call(() => views.toast?.(`Your ${opts.name} data is up to date`));
     bus.emit('restore');
-    clock.setTimeout(
-      () => {
-        try {
-          const r = opts.onRestore ? opts.onRestore() : life.restart?.();
-          if (r instanceof Promise) r.catch(() => {});
-        } catch {
-          // nothing left to do: the data is written and the next start reads it
-        }
-      },
-      background ? RESTORE_DELAY_BACKGROUND : RESTORE_DELAY,
-    );
+    restartSoon(background ? RESTORE_DELAY_BACKGROUND : RESTORE_DELAY);
   }
 
   const fetchCopy = () => req<CloudCopy>('GET', `/data/${encodeURIComponent(opts.app)}`);
@@ -722,7 +744,9 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
             if (c.key === ACCOUNT_KEY) otherSignIn(c.value);
             return;
           }
-          if (!applying && isSynced(c.key)) markDirty();
+          if (applying || !isSynced(c.key)) return;
+          if (held) putBack(c.key);
+          else markDirty();
         }),
       );
     }
@@ -781,6 +805,7 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     apply,
     removeSynced,
     restored,
+    restartSoon,
     conflict,
     push,
     pull,
@@ -802,6 +827,7 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
       }
     },
     now: () => clock.now(),
+    lang: env.lang,
     ago: (t: number | null | undefined) => ago(t, clock.now(), env.lang),
     syncLine: () => syncLine(st, clock.now(), env.lang),
     stop,

@@ -87,7 +87,7 @@ export function infoRow(name: IconName, color: string, label: string): Markup {
 
 /** A group of rows on one card, with an optional heading above it. */
 export function group(rows: Value, heading?: string): Markup {
-  return h`${heading ? h`<h4 class="zv-group-head">${heading}</h4>` : ''}<div class="zv-group">${rows}</div>`;
+  return h`${heading ? h`<h3 class="zv-group-head">${heading}</h3>` : ''}<div class="zv-group">${rows}</div>`;
 }
 
 export interface FieldOpts {

@@ -1,80 +1,29 @@
 // @vitest-environment happy-dom
 // The sign-in views against the local account service over real HTTP. The service runs in a child
 // process: the page's environment builds modules for a browser, which the service cannot run in.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { createInterface } from 'node:readline';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { OFFLINE_MESSAGE, resetClient, setClientSeam, type FetchLike } from '../client.ts';
 import { closeSheet, openSheet, ROOT_ID, setSheetSeam, topView, type SheetCtx } from '../sheet.ts';
 import type { AccountUser } from '../storage.ts';
+import { startChildService, type ChildService } from '../testing/service.ts';
 import { UNREADABLE } from './signin.ts';
 
-// ---- the service, in a child process that answers one JSON line per request --------------------
+// ---- the service, in a child process ------------------------------------------------------------
 
-const ROOT = resolve(import.meta.dirname, '../../..');
-const SERVICE = `
-import { createInterface } from 'node:readline';
-import { startTestServer, totpCode, closedPort } from './server/testing.ts';
-const srv = await startTestServer({ origins: ['http://localhost:3000'] });
-const dead = 'http://127.0.0.1:' + (await closedPort());
-console.log(JSON.stringify({ url: srv.url, dead }));
-for await (const line of createInterface({ input: process.stdin })) {
-  const m = JSON.parse(line);
-  let out = null;
-  if (m.op === 'tick') srv.clock.t += m.ms;
-  if (m.op === 'totp') out = totpCode(m.secret, srv.clock.t);
-  if (m.op === 'mails') out = srv.mails();
-  if (m.op === 'stop') { await srv.stop(); console.log(JSON.stringify({ id: m.id })); process.exit(0); }
-  console.log(JSON.stringify({ id: m.id, out }));
-}`;
-
-let child: ChildProcessWithoutNullStreams;
+let svc: ChildService;
 let base = '';
 let dead = '';
-let seq = 0;
-const waiting = new Map<number, (out: unknown) => void>();
 
-function ask<T>(op: string, extra: Record<string, unknown> = {}): Promise<T> {
-  const id = ++seq;
-  return new Promise((done) => {
-    waiting.set(id, done as (out: unknown) => void);
-    child.stdin.write(`${JSON.stringify({ id, op, ...extra })}\n`);
-  });
-}
+const ask = <T,>(op: 'tick' | 'totp' | 'mails', extra: Record<string, unknown> = {}): Promise<T> => svc.ask<T>(op, extra);
+const api = (method: string, path: string, body?: unknown, token?: string) => svc.api(method, path, body, token);
 
 beforeAll(async () => {
-  child = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['--input-type=module', '-e', SERVICE], { cwd: ROOT });
-  const lines = createInterface({ input: child.stdout });
-  const errors: string[] = [];
-  child.stderr.on('data', (d) => errors.push(String(d)));
-  await new Promise<void>((ready, fail) => {
-    child.once('exit', () => fail(new Error(`the account service did not start: ${errors.join('')}`)));
-    lines.on('line', (line) => {
-      const m = JSON.parse(line) as { id?: number; out?: unknown; url?: string; dead?: string };
-      if (m.url) {
-        base = m.url;
-        dead = m.dead!;
-        ready();
-      } else if (m.id) {
-        waiting.get(m.id)?.(m.out);
-        waiting.delete(m.id);
-      }
-    });
-  });
+  svc = await startChildService();
+  base = svc.base;
+  dead = svc.dead;
 });
 
-afterAll(async () => {
-  await ask('stop');
-});
-
-async function api(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${base}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const text = await res.text();
-  return { status: res.status, json: text ? JSON.parse(text) : {} };
-}
+afterAll(() => svc.stop());
 
 let n = 0;
 async function account(extra = ''): Promise<{ email: string; password: string; token: string }> {
