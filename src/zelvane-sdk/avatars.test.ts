@@ -87,6 +87,8 @@ describe('the avatar of a user', () => {
     { case: 'an unknown illustration and nothing else', user: { name: 'al', avatar_art: 'dragon' }, tag: 'span', text: 'A' },
     { case: 'only an e-mail address', user: { email: ' zed@example.com' }, tag: 'span', text: 'Z' },
     { case: 'neither name nor e-mail', user: {}, tag: 'span', text: '?' },
+    { case: 'a long text in place of an emoji', user: { name: 'Al', avatar: 'M'.repeat(32) }, tag: 'span', text: 'M' },
+    { case: 'a flag of two code points', user: { name: 'Al', avatar: '🇳🇴🇳🇴' }, tag: 'span', text: '🇳🇴' },
   ])('with $case shows $text', ({ user, tag, text }) => {
     const el = look(user);
     expect(el.tagName.toLowerCase()).toBe(tag);

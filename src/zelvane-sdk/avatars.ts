@@ -155,6 +155,16 @@ export function resetPhotoCache(): void {
 
 // ---- the avatar --------------------------------------------------------------------------------
 
+/** The avatar holds one character; a longer text from elsewhere shows only its first one, so it fits. */
+function firstChar(s: string): string {
+  const text = s.trim();
+  if (!text) return '';
+  if (typeof Intl.Segmenter === 'function') {
+    for (const { segment } of new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) return segment;
+  }
+  return Array.from(text)[0] ?? '';
+}
+
 export type Pending = { avatar: string; art: string; name: string };
 
 /**
@@ -169,7 +179,7 @@ export function avatar(user: unknown, size: number, accent: string, pick?: Parti
   if (photo) return h`<img class="zv-photo" src="${photo}" alt="" width="${size}" height="${size}" data-initial="${initial}">`;
   const art = pick?.art ?? textOf(user, 'avatar_art');
   if (isArt(art)) return raw(avatarSvg(art, color, size));
-  const emoji = pick?.avatar ?? textOf(user, 'avatar');
+  const emoji = firstChar(pick?.avatar ?? textOf(user, 'avatar'));
   if (emoji) return h`<span class="zv-emoji" aria-hidden="true" style="font-size:${Math.round(size * 0.55)}px">${emoji}</span>`;
   return h`<span class="zv-initial" aria-hidden="true" style="font-size:${Math.round(size * 0.45)}px;color:${inkOn(color)}">${initial}</span>`;
 }
