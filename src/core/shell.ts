@@ -5,6 +5,7 @@ import { PARAMS, type Action, type ActionName, type ActionSlice } from './action
 import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { html, setHtml, type Markup } from './html.ts';
+import { patchHtml } from './patch.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { load, setState, state } from './state.ts';
 import type { DateKey } from './types.ts';
@@ -203,15 +204,24 @@ export function render(): void {
     const k = screenKey(ui.tab);
     const screen = screens[k];
     const again = focusKey(view);
-    setHtml(view, screen ? screen() : placeholder(k));
-    if (again) refocus(view, again);
+    const m = screen ? screen() : placeholder(k);
+    // the same screen again: only what changed is replaced; another screen is drawn whole
+    if (drawn.view === view && drawn.screen === k) patchHtml(view, m);
+    else setHtml(view, m);
+    drawn.view = view;
+    drawn.screen = k;
+    // a control that survived the redraw still has focus; one that was replaced gets it back
+    if (again && !view.contains(document.activeElement)) refocus(view, again);
   }
   guarded(hooks.selbar);
 }
 
-// Every change redraws the whole view, which would drop keyboard focus to the page after each tap
-// on a day arrow, a glass or a tick. The control with focus is found again in the new view by its
-// id, or by its action and parameters, and gets focus back.
+/** the screen last drawn into the view, and into which element (tests boot many pages) */
+const drawn: { view: HTMLElement | null; screen: Tab | '' } = { view: null, screen: '' };
+
+// A redraw that replaces the control with focus would drop keyboard focus to the page after a tap
+// on a day arrow, a glass or a tick. The control is found again in the new view by its id, or by
+// its action and parameters, and gets focus back.
 const FOCUS_ATTRS = ['id', 'data-a', 'data-in', ...PARAMS.map((p) => `data-${p}`)];
 
 function focusKey(view: HTMLElement): string | null {
@@ -537,6 +547,8 @@ export function resetShell(): void {
   }
   clockState.id = null;
   toastTimer = null;
+  drawn.view = null;
+  drawn.screen = '';
   held = false;
   ACTIONS = {};
   screens = {};
