@@ -25,7 +25,12 @@ export interface Ui {
   picked: string[];
   calM: number;
   meas: string;
+  /** how many rows of the fasting history are drawn; more on demand */
+  fastRows: number;
 }
+
+/** the fasting history's first page, and each page more */
+export const FAST_PAGE = 30;
 
 function freshUi(date: DateKey): Ui {
   return {
@@ -39,6 +44,7 @@ function freshUi(date: DateKey): Ui {
     picked: [],
     calM: 0,
     meas: 'waist',
+    fastRows: FAST_PAGE,
   };
 }
 
@@ -251,6 +257,8 @@ export function refresh(): void {
 
 /** draw one open sheet again through its own `render`, keeping its body's scroll */
 export function redrawSheet(S: Sheet): void {
+  // reading the scroll after the view was just redrawn would force a layout inside the tap
+  if (S.keepsScroll) return S.render(S);
   const y = S.body?.scrollTop ?? 0;
   S.render(S);
   if (S.body) S.body.scrollTop = y;
@@ -261,8 +269,11 @@ export function setTab(t: string): void {
   ui.sel = -1;
   ui.selMode = false;
   ui.picked = [];
-  render();
+  ui.fastRows = FAST_PAGE;
+  // to the top before the new screen goes in, while the old one's layout is still clean: after it,
+  // the scroll would force a layout of the whole new screen inside the tap
   scrollTop(false);
+  render();
   navSync();
 }
 
@@ -515,8 +526,9 @@ export function installPageListeners(): void {
 export function followScroll(): void {
   const head = $('head');
   const upd = () => head?.classList.toggle('scrolled', window.scrollY > 4);
+  // no reading of scrollY at start-up, which would force a layout before the first frame: a page
+  // opens at the top, and a scroll the browser restores fires a scroll event of its own
   listen(window, 'scroll', upd, { passive: true });
-  upd();
 }
 
 /** follow the system's light and dark switch while the theme is "system" (start-up step 8) */

@@ -329,6 +329,7 @@ export function openAdd(meal?: string | null): OpenSheet<AddSheet> {
     title: `Add to ${mealName(m)}`,
     full: true,
     live: true,
+    keepsScroll: true,
     meal: m,
     query: '',
     region: '',
