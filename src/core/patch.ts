@@ -85,3 +85,8 @@ export function patchHtml(root: Element, m: Markup): void {
   t.innerHTML = m.s;
   patchChildren(root, t.content, 0);
 }
+
+/** add markup after the last child of `el`, leaving what is there untouched */
+export function appendHtml(el: Element, m: Markup): void {
+  el.insertAdjacentHTML('beforeend', m.s);
+}
