@@ -151,4 +151,6 @@ export function startApp(p: Platform): void {
   // 11. the one-second clock; 12. back to the foreground
   startClock();
   followForeground();
+  // the audio output, opened when the page is idle so the first cue costs its tap nothing
+  if (state.settings?.sound) step(() => platform.audio.prepare());
 }
