@@ -60,3 +60,22 @@ test('food added redraws the calorie ring with its new value and animates only t
   render();
   expect(q('.dy-kcal .ring-arc').classList.contains('ring-anim')).toBe(false);
 });
+
+test('the streak follows a change of the data instead of showing the figure kept from before', () => {
+  const yesterday = '2025-06-14';
+  const before = '2025-06-13';
+  bootApp({
+    now: NOW,
+    state: {
+      onboarded: true,
+      targets: TARGETS,
+      days: { [before]: { entries: [lunch('x', 400)], water: 0 }, [yesterday]: { entries: [lunch('y', 400)], water: 0 } },
+    },
+  });
+  setActions({ ...coreActions, ...actions });
+  setScreens({ diary: viewDiary });
+  render();
+  expect(q('.dy-streak').textContent).toContain('2 days in a row so far');
+  addEntries(TODAY, [lunch('z', 300)], 'Added');
+  expect(q('.dy-streak').textContent).toBe('Logged 3 days in a row');
+});

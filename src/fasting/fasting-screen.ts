@@ -5,6 +5,7 @@ import { PROTOCOLS } from '../core/constants.ts';
 import { dtStr, hm, hms, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
+import { memo } from '../core/memo.ts';
 import { FAST_PAGE, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
@@ -131,7 +132,7 @@ function recordRow(r: FastRecord, i: number): Markup {
 
 function historyCard(): Markup {
   const list = state.fasting.history;
-  const fig = historyFigures(list);
+  const fig = memo('fastFigures', [list], () => historyFigures(list));
   const rows: Markup[] = [];
   // the first page, and more on demand: hundreds of rows drawn at once cost the tab its frame.
   // positions are those of the stored list, so a delete removes the record that was shown
