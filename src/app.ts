@@ -44,7 +44,7 @@ import { KEY } from './core/constants.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet and button put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
-import { FOODS, initCatalogue } from './food/index.ts';
+import { ensureCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice */
 export const ACTIONS = {
@@ -82,10 +82,9 @@ function wire(): void {
   accountLink.read = () => ({ signedIn: Zelvane.signedIn, user: Zelvane.user });
   dataAccount.status ??= () => Zelvane.status;
   dataAccount.syncNow ??= () => Zelvane.syncNow();
-  // built once per page: a restart is a page load, and tests may install a small table of their own
-  hooks.catalogue = () => {
-    if (!FOODS.length) initCatalogue();
-  };
+  // built once per page, when the page is idle after the first draw (or on first use before that);
+  // a restart is a page load, and tests may install a small table of their own
+  hooks.catalogue = () => platform.clock.idle(ensureCatalogue);
   hooks.autoTargets = () => void autoTargetsAtStart();
   hooks.onboarding ??= openWelcome;
   importHooks.hideWelcome = hideWelcome;

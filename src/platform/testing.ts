@@ -49,6 +49,10 @@ export function manualClock(start: number): ManualClock {
     clearInterval(id) {
       if (id != null) timers.delete(id);
     },
+    // a test's page is idle at once: what waits for idle is done before the next line of the test
+    idle(fn) {
+      fn();
+    },
     advance(ms) {
       clock.set(now + ms);
     },
