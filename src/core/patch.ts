@@ -14,11 +14,14 @@ const DEPTH = 4;
 const keyOf = (n: Node): string | undefined =>
   n.nodeType === 1 ? (n as Element).outerHTML : n.nodeType === 3 ? `\u0000${n.nodeValue}` : undefined;
 
+/** form controls hold a live value besides their markup: a changed one is always replaced whole */
+const WHOLE = new Set(['SELECT', 'OPTION', 'OPTGROUP', 'TEXTAREA', 'INPUT']);
+
 function sameShell(a: Node, b: Node): boolean {
   if (a.nodeType !== 1 || b.nodeType !== 1) return false;
   const x = a as Element;
   const y = b as Element;
-  if (x.tagName !== y.tagName || x.namespaceURI !== y.namespaceURI) return false;
+  if (x.tagName !== y.tagName || x.namespaceURI !== y.namespaceURI || WHOLE.has(x.tagName)) return false;
   const ax = x.attributes;
   const ay = y.attributes;
   if (ax.length !== ay.length) return false;
