@@ -55,3 +55,13 @@ test('deleting a fast on a later page removes that very fast', () => {
   expect(rows()).toHaveLength(FAST_PAGE + 2);
   expect((app.stored() as { fasting: { history: unknown[] } }).fasting.history).toHaveLength(FAST_PAGE + 2);
 });
+
+test('the focused "Show more" keeps focus while more remain, and hands it to the first new fast when it goes', () => {
+  const app = boot(FAST_PAGE * 2 + 5);
+  more()!.focus();
+  app.tapEl(more()!);
+  expect(document.activeElement).toBe(more());
+  app.tapEl(more()!);
+  expect(more()).toBeNull();
+  expect(document.activeElement).toBe(rows()[FAST_PAGE * 2].querySelector('button'));
+});

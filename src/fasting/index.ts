@@ -29,8 +29,14 @@ export const actions = {
   fastDel(el) {
     deleteFast(num(el.dataset.i, NaN));
   },
-  fastMore() {
+  fastMore(el) {
+    const had = document.activeElement === el;
+    const before = document.querySelectorAll('#view .fs-rec').length;
     ui.fastRows = Math.max(FAST_PAGE, ui.fastRows || 0) + FAST_PAGE;
     render();
+    // the last page took the button away: a keyboard user goes on at the first fast it brought
+    if (had && !el.isConnected) {
+      document.querySelectorAll('#view .fs-rec')[before]?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    }
   },
 } satisfies ActionSlice;
