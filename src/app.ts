@@ -52,7 +52,7 @@ import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet, its views, the button and the toast put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
 import './zelvane-sdk/toast.ts';
-import { FOODS, initCatalogue } from './food/index.ts';
+import { ensureCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice; every name has its action */
 export const ACTIONS = {
@@ -101,10 +101,9 @@ export function wiring(): Wiring {
       account: startAccount,
       accountOpen: () => Zelvane.open(),
       accountClose: () => Zelvane.close(),
-      // built once per page: a restart is a page load, and tests may install a small table of their own
-      catalogue: () => {
-        if (!FOODS.length) initCatalogue();
-      },
+      // built once per page, when the page is idle after the first draw (or on first use before that);
+      // a restart is a page load, and tests may install a small table of their own
+      catalogue: () => platform.clock.idle(ensureCatalogue),
       autoTargets: () => void autoTargetsAtStart(),
       onboarding: openWelcome,
     },
@@ -202,4 +201,6 @@ export function startApp(p: Platform): void {
   // 11. the one-second clock; 12. back to the foreground
   startClock();
   followForeground();
+  // the audio output, opened when the page is idle so the first cue costs its tap nothing
+  if (state.settings?.sound) step(() => platform.audio.prepare());
 }

@@ -8,7 +8,7 @@ import { navSync, syncScrollLock, welcome } from '../core/sheets.ts';
 import { render, toast, ui } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { Profile } from '../core/types.ts';
-import { FOODS } from '../food/catalogue.ts';
+import { foodCount } from '../food/catalogue.ts';
 import {
   goalForm,
   nameField,
@@ -58,7 +58,7 @@ function stepWelcome(): Markup {
     <ul class="onb-feats">
       ${feature(
         ic('search', 18),
-        `${FOODS.length}+ foods from around the world: roti, biryani, dal, hummus, shawarma, pho, nasi lemak, pasta and more, with real portions`,
+        `${foodCount()}+ foods from around the world: roti, biryani, dal, hummus, shawarma, pho, nasi lemak, pasta and more, with real portions`,
       )}
       ${feature(ic('bolt', 18), 'Recent foods, favourites, your own foods and saved meals for one-tap logging')}
       ${feature(ic('clock', 18), 'Fasting timer, water tracker and weekly trends')}

@@ -38,6 +38,7 @@ export const ACTION_NAMES = [
   'fastEnd',
   'editFastStart',
   'fastDel',
+  'fastMore',
   // body
   'goals',
   'wGoal',

@@ -16,6 +16,8 @@ export interface Sheet {
   dirty?(): boolean;
   isDiscard?: boolean;
   renderList?(): void;
+  /** its render replaces parts inside the body, never the body whole, so the body keeps its scroll */
+  keepsScroll?: boolean;
   /** set by openSheet: the sheet's layer, its content area, and a way to change the heading */
   el?: HTMLElement;
   body?: HTMLElement;

@@ -52,17 +52,33 @@ describe('the frame', () => {
     expect(app.view().querySelector('.probe')?.textContent).toBe(`${tab} screen`);
   });
 
-  test('a redraw gives keyboard focus back to the control that had it', () => {
+  test('a redraw gives keyboard focus back to the control that had it when the control was replaced', () => {
     const app = bootApp({ now: noon, state: { onboarded: true } });
     let n = 0;
-    setScreens({ diary: () => html`<button type="button" data-a="water" data-d="1">More ${n++}</button><button type="button" data-a="water" data-d="-1">Less</button>` });
+    setScreens({ diary: () => html`<button type="button" class="${`b${n++}`}" data-a="water" data-d="1">More</button><button type="button" data-a="water" data-d="-1">Less</button>` });
     render();
     const more = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
     more.focus();
     render();
     const again = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
     expect(again).not.toBe(more);
+    expect(again.className).toBe('b1');
     expect(document.activeElement).toBe(again);
+  });
+
+  test('a redraw keeps the very control with focus when only its text changed, and shows the new text', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    let n = 0;
+    setScreens({ diary: () => html`<div class="card"><button type="button" data-a="water" data-d="1">More ${n++}</button></div><p class="other">same</p>` });
+    render();
+    const more = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
+    const other = app.view().querySelector('.other');
+    more.focus();
+    render();
+    expect(app.view().querySelector('[data-d="1"]')).toBe(more);
+    expect(more.textContent).toBe('More 1');
+    expect(document.activeElement).toBe(more);
+    expect(app.view().querySelector('.other')).toBe(other);
   });
 
   test('a tab whose screen is not built yet shows its title', () => {

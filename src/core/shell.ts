@@ -5,6 +5,7 @@ import { PARAMS, type Action, type ActionName, type ActionSlice } from './action
 import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { html, setHtml, type Markup } from './html.ts';
+import { patchHtml } from './patch.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { load, setState, state } from './state.ts';
 import type { DateKey } from './types.ts';
@@ -24,7 +25,12 @@ export interface Ui {
   picked: string[];
   calM: number;
   meas: string;
+  /** how many rows of the fasting history are drawn; more on demand */
+  fastRows: number;
 }
+
+/** the fasting history's first page, and each page more */
+export const FAST_PAGE = 30;
 
 function freshUi(date: DateKey): Ui {
   return {
@@ -38,6 +44,7 @@ function freshUi(date: DateKey): Ui {
     picked: [],
     calM: 0,
     meas: 'waist',
+    fastRows: FAST_PAGE,
   };
 }
 
@@ -213,15 +220,24 @@ export function render(): void {
     const k = screenKey(ui.tab);
     const screen = screens[k];
     const again = focusKey(view);
-    setHtml(view, drawScreen(k, screen));
-    if (again) refocus(view, again);
+    const m = drawScreen(k, screen);
+    // the same screen again: only what changed is replaced; another screen is drawn whole
+    if (drawn.view === view && drawn.screen === k) patchHtml(view, m);
+    else setHtml(view, m);
+    drawn.view = view;
+    drawn.screen = k;
+    // a control that survived the redraw still has focus; one that was replaced gets it back
+    if (again && !view.contains(document.activeElement)) refocus(view, again);
   }
   guarded(hooks.selbar);
 }
 
-// Every change redraws the whole view, which would drop keyboard focus to the page after each tap
-// on a day arrow, a glass or a tick. The control with focus is found again in the new view by its
-// id, or by its action and parameters, and gets focus back.
+/** the screen last drawn into the view, and into which element (tests boot many pages) */
+const drawn: { view: HTMLElement | null; screen: Tab | '' } = { view: null, screen: '' };
+
+// A redraw that replaces the control with focus would drop keyboard focus to the page after a tap
+// on a day arrow, a glass or a tick. The control is found again in the new view by its id, or by
+// its action and parameters, and gets focus back.
 const FOCUS_ATTRS = ['id', 'data-a', 'data-in', ...PARAMS.map((p) => `data-${p}`)];
 
 function focusKey(view: HTMLElement): string | null {
@@ -251,6 +267,8 @@ export function refresh(): void {
 
 /** draw one open sheet again through its own `render`, keeping its body's scroll */
 export function redrawSheet(S: Sheet): void {
+  // reading the scroll after the view was just redrawn would force a layout inside the tap
+  if (S.keepsScroll) return S.render(S);
   const y = S.body?.scrollTop ?? 0;
   S.render(S);
   if (S.body) S.body.scrollTop = y;
@@ -261,8 +279,11 @@ export function setTab(t: string): void {
   ui.sel = -1;
   ui.selMode = false;
   ui.picked = [];
-  render();
+  ui.fastRows = FAST_PAGE;
+  // to the top before the new screen goes in, while the old one's layout is still clean: after it,
+  // the scroll would force a layout of the whole new screen inside the tap
   scrollTop(false);
+  render();
   navSync();
 }
 
@@ -515,8 +536,9 @@ export function installPageListeners(): void {
 export function followScroll(): void {
   const head = $('head');
   const upd = () => head?.classList.toggle('scrolled', window.scrollY > 4);
+  // no reading of scrollY at start-up, which would force a layout before the first frame: a page
+  // opens at the top, and a scroll the browser restores fires a scroll event of its own
   listen(window, 'scroll', upd, { passive: true });
-  upd();
 }
 
 /** follow the system's light and dark switch while the theme is "system" (start-up step 8) */
@@ -547,6 +569,8 @@ export function resetShell(): void {
   }
   clockState.id = null;
   toastTimer = null;
+  drawn.view = null;
+  drawn.screen = '';
   held = false;
   ACTIONS = {};
   screens = {};

@@ -1,6 +1,7 @@
 // The State: one record for the whole run, read once at start and written whole after each change.
 // Everything read from storage or a backup goes through `sanitize`, which repairs what it can and
 // drops what it cannot, and never throws.
+import { dataChanged } from './memo.ts';
 import { platform, type Store } from '../platform/index.ts';
 import { KEY, OLD_KEY } from './constants.ts';
 import { dk, num, r0, uid } from './format.ts';
@@ -13,6 +14,7 @@ export let state: State = null as unknown as State;
 /** replace the whole State (load, backup restore, wipe); everything else changes it in place */
 export function setState(next: State): void {
   state = next;
+  dataChanged();
 }
 
 /** The name the first version's sample profile carried; a stored name equal to it is not the user's. */
@@ -308,6 +310,7 @@ export function migrateV15(s: Rec | State, d: State): State {
 /** Write the whole State. A refusal keeps the State in memory as it is; the next save retries. */
 export function save(): void {
   if (stateHooks.frozen) return;
+  dataChanged();
   initStorage();
   try {
     platform.store.set(KEY, JSON.stringify(state));

@@ -10,7 +10,7 @@ import { navSync } from '../core/sheets.ts';
 import type { Action } from '../core/actions.ts';
 import type { DateKey, Day, Entry, MealKey, Nutrients, Targets } from '../core/types.ts';
 import { targetsFor } from '../body/targets.ts';
-import { FOODS } from '../food/catalogue.ts';
+import { foodCount } from '../food/catalogue.ts';
 import { addEntries, copies, entryDesc, planOf, planRow, sum } from './entries.ts';
 import { ringSvg } from './rings.ts';
 import { photoThumb } from '../core/photos.ts';
@@ -206,7 +206,7 @@ export function viewDiary(): Markup {
     ${MEAL_KEYS.map((m) => mealCard(v, m, es[m], ps[m]))}
     ${future ? '' : exerciseCard(k)}
     ${k === today && !n && !anyEntries()
-      ? html`<p class="dy-tip">Tip: search ${FOODS.length}+ foods from South Asian, Middle Eastern, Asian, Western, Latin and African kitchens, or quick-add calories. Favourite and save the meals you eat often.</p>`
+      ? html`<p class="dy-tip">Tip: search ${foodCount()}+ foods from South Asian, Middle Eastern, Asian, Western, Latin and African kitchens, or quick-add calories. Favourite and save the meals you eat often.</p>`
       : ''}
     ${noteCard(k)}
     ${!future && n && !tomorrowPlan.length

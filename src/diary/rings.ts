@@ -1,6 +1,7 @@
 // Progress rings: a track circle and an arc from 12 o'clock, clockwise, over the filled fraction.
-// The screen is rebuilt on every change, so the arc animates from the fraction last drawn for the
-// same ring rather than relying on a CSS transition that a replaced element would never run.
+// A ring whose fraction changed is drawn anew and animates from the fraction last drawn for it; one
+// whose fraction stayed is drawn with the very same markup, so a redraw keeps it as it is on the
+// page and no animation starts again.
 import { clamp } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 
@@ -35,11 +36,13 @@ export function ringSvg(radius: number, width: number, ratio: number, colour: st
   const paint = grad ? `url(#${gid})` : colour;
   const off0 = f2(circ * (1 - from));
   const off1 = f2(circ * (1 - frac));
+  const moving = off0 !== off1;
+  const cls = `ring-arc${frac === 0 ? ' ring-empty' : ''}${moving ? ' ring-anim' : ''}`;
   return html`<svg class="ring" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" aria-hidden="true" focusable="false">
     ${grad
       ? html`<defs><linearGradient id="${gid}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" style="${`stop-color:${grad[0]}`}"/><stop offset="1" style="${`stop-color:${grad[1]}`}"/></linearGradient></defs>`
       : ''}
     <circle class="ring-track" cx="${c}" cy="${c}" r="${radius}" fill="none" stroke-width="${width}"/>
-    <circle class="${frac === 0 ? 'ring-arc ring-empty' : 'ring-arc'}" cx="${c}" cy="${c}" r="${radius}" fill="none" stroke="${paint}" stroke-width="${width}" stroke-linecap="round" stroke-dasharray="${f2(circ)}" stroke-dashoffset="${off1}" transform="rotate(-90 ${c} ${c})" data-frac="${f2(frac)}" style="${`--off0:${off0}px;--off1:${off1}px`}"/>
+    <circle class="${cls}" cx="${c}" cy="${c}" r="${radius}" fill="none" stroke="${paint}" stroke-width="${width}" stroke-linecap="round" stroke-dasharray="${f2(circ)}" stroke-dashoffset="${off1}" transform="rotate(-90 ${c} ${c})" data-frac="${f2(frac)}" style="${moving ? `--off0:${off0}px;--off1:${off1}px` : `--off1:${off1}px`}"/>
   </svg>`;
 }

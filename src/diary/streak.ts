@@ -1,6 +1,7 @@
 // The logging streak: consecutive days with at least one eaten entry, counted back from today
 // (or from yesterday while today is still empty, so the streak is not lost before breakfast).
 import { dk } from '../core/format.ts';
+import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
 
@@ -41,7 +42,8 @@ export function logStreak(): number {
 
 /** the streak as a line of text; empty below two days */
 export function streakLine(): string {
-  const n = logStreak();
+  const today = dk();
+  const n = memo('logStreak', [state, today], logStreak);
   if (n < 2) return '';
-  return logged(dk()) ? `Logged ${n} days in a row` : `${n} days in a row so far. Log today to keep it going.`;
+  return logged(today) ? `Logged ${n} days in a row` : `${n} days in a row so far. Log today to keep it going.`;
 }

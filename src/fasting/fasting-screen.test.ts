@@ -362,9 +362,14 @@ describe('the history', () => {
     expect(state.fasting.history.map((r) => r.goal)).toEqual([16, 18]);
   });
 
-  test('every one of 400 records is listed under the figures', () => {
+  test('every one of 400 records is counted in the figures and listed page by page under them', () => {
     const many = Array.from({ length: 400 }, (_, i) => rec(NOW - (i + 1) * 30 * H, 15 + (i % 3)));
-    boot({ history: many });
+    const app = boot({ history: many });
+    let taps = 0;
+    while (q('[data-a="fastMore"]') && taps < 100) {
+      app.tap('fastMore');
+      taps++;
+    }
     expect(qa('.fs-rec').length).toBe(400);
     expect(text(q('.fs-history .fs-head-right'))).toBe('400 fasts');
     expect(text(qa('.fs-stat dd')[2])).toBe(`${many.filter((_, i) => i % 3 >= 1).length}/400`);

@@ -5,7 +5,8 @@ import { PROTOCOLS } from '../core/constants.ts';
 import { dtStr, hm, hms, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
-import { ui } from '../core/shell.ts';
+import { memo } from '../core/memo.ts';
+import { FAST_PAGE, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
 import { ringSvg } from '../diary/rings.ts';
@@ -131,10 +132,14 @@ function recordRow(r: FastRecord, i: number): Markup {
 
 function historyCard(): Markup {
   const list = state.fasting.history;
-  const fig = historyFigures(list);
+  const fig = memo('fastFigures', [list], () => historyFigures(list));
   const rows: Markup[] = [];
+  // the first page, and more on demand: hundreds of rows drawn at once cost the tab its frame.
   // positions are those of the stored list, so a delete removes the record that was shown
-  for (let i = 0; i < list.length; i++) if (validRecord(list[i])) rows.push(recordRow(list[i], i));
+  const want = Math.max(FAST_PAGE, ui.fastRows || 0);
+  let i = 0;
+  for (; i < list.length && rows.length < want; i++) if (validRecord(list[i])) rows.push(recordRow(list[i], i));
+  const left = fig.n - rows.length;
   return html`<section class="card fs-history" aria-labelledby="fs-history-title">
     <div class="fs-card-head">
       <span class="fs-icon">${ic('chart', 18)}</span>
@@ -147,7 +152,10 @@ function historyCard(): Markup {
             <div class="fs-stat"><dt>Longest</dt><dd>${hm(fig.longest)}</dd></div>
             <div class="fs-stat"><dt>Goal reached</dt><dd>${fig.reached}/${fig.n}</dd></div>
           </dl>
-          <ul class="list fs-recs">${rows}</ul>`
+          <ul class="list fs-recs">${rows}</ul>
+          ${left > 0
+            ? html`<button type="button" class="btn block fs-more" data-a="fastMore">Show ${Math.min(FAST_PAGE, left)} more of ${left}</button>`
+            : ''}`
       : html`<div class="fs-empty"><strong>No fasts yet</strong><p>Finished fasts are listed here with their length.</p></div>`}
   </section>`;
 }

@@ -1,6 +1,7 @@
 // The Fasting tab's part of the action table, its screen and its live update.
 import type { ActionSlice } from '../core/actions.ts';
 import { num } from '../core/format.ts';
+import { FAST_PAGE, render, ui } from '../core/shell.ts';
 import { openFastTime } from './start-sheet.ts';
 import { deleteFast, endFast, isRunning, setProto, startFast } from './timer.ts';
 
@@ -27,5 +28,15 @@ export const actions = {
   },
   fastDel(el) {
     deleteFast(num(el.dataset.i, NaN));
+  },
+  fastMore(el) {
+    const had = document.activeElement === el;
+    const before = document.querySelectorAll('#view .fs-rec').length;
+    ui.fastRows = Math.max(FAST_PAGE, ui.fastRows || 0) + FAST_PAGE;
+    render();
+    // the last page took the button away: a keyboard user goes on at the first fast it brought
+    if (had && !el.isConnected) {
+      document.querySelectorAll('#view .fs-rec')[before]?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    }
   },
 } satisfies ActionSlice;

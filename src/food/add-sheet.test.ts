@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import type { CustomFood, Entry, SavedMeal } from '../core/types.ts';
 import { viewDiary } from '../diary/index.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
-import { addHooks, foodRow, usualFor } from './add-sheet.ts';
+import { addHooks, FIRST_ROWS, foodRow, MORE_ROWS, usualFor } from './add-sheet.ts';
 import { FOODS, getFood } from './catalogue.ts';
 import { loggingActions } from './logging-actions.ts';
 import { searchFoods } from './search.ts';
@@ -67,6 +67,13 @@ const headings = (app: BootedApp) => [...sheetBody(app).querySelectorAll('.fd-re
 const results = (app: BootedApp) => text(sheetBody(app).querySelector('.fd-results'));
 const type = (app: BootedApp, value: string) => app.fill(search(app), value);
 /** the dock's Add button (the meal cards' "Add food" rows come first in the page) */
+/** scroll the sheet to the end of its list until no more rows come (happy-dom has no layout: each scroll event is at the end) */
+function scrollToEnd(app: BootedApp): void {
+  for (let i = 0, n = -1; i < 50 && n !== names(app).length; i++) {
+    n = names(app).length;
+    sheetBody(app).dispatchEvent(new Event('scroll'));
+  }
+}
 const dock = (app: BootedApp) => app.tapEl(document.querySelector('#dock [data-a="add"]')!);
 
 describe('opening', () => {
@@ -159,6 +166,8 @@ describe('searching', () => {
     app.tapText('Basics');
     const basics = FOODS.filter((f) => f.region === 'g');
     expect(headings(app)).toEqual([`Basics · ${basics.length} foods`]);
+    expect(names(app)).toHaveLength(Math.min(FIRST_ROWS, basics.length));
+    scrollToEnd(app);
     const shown = names(app);
     expect(shown).toHaveLength(basics.length);
     expect(shown).toEqual([...shown].sort((a, b) => a.localeCompare(b, 'en-GB', { sensitivity: 'base' })));
@@ -180,11 +189,23 @@ describe('searching', () => {
     expect(names(app).some((x) => x.includes('smoothie'))).toBe(false);
   });
 
-  test('a query with results draws at most 80 rows in score order', () => {
+  test('a query with results draws a screenful of rows, then more on scroll, at most 80, in score order', () => {
     const app = boot();
     dock(app);
     type(app, 'a');
+    const first = names(app);
+    expect(first).toHaveLength(FIRST_ROWS);
+    const firstRow = sheetBody(app).querySelector('.fd-row');
+    sheetBody(app).dispatchEvent(new Event('scroll'));
+    expect(names(app)).toHaveLength(FIRST_ROWS + MORE_ROWS);
+    // rows already drawn stay as they were; the batch goes after them
+    expect(sheetBody(app).querySelector('.fd-row')).toBe(firstRow);
+    expect(names(app).slice(0, FIRST_ROWS)).toEqual(first);
+    scrollToEnd(app);
     expect(names(app)).toHaveLength(80);
+    // a new keystroke starts again from the first screenful
+    type(app, 'ch');
+    expect(names(app)).toHaveLength(FIRST_ROWS);
     type(app, 'idli');
     expect(names(app)[0]).toBe('Idli S. Asian');
   });

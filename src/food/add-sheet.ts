@@ -5,6 +5,7 @@
 import { REGIONS, REGION_SHORT } from '../core/constants.ts';
 import { addDays, defaultMeal, dk, fmt, mealName, norm, now, r0 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
+import { appendHtml } from '../core/patch.ts';
 import { ic } from '../core/icons.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { ui } from '../core/shell.ts';
@@ -31,6 +32,11 @@ export const TABS: { k: ListTab; label: string }[] = [
 /** rows drawn at most: a region without words lists more, in name order */
 export const REGION_ROWS = 400;
 export const SEARCH_ROWS = 80;
+/** rows drawn at once: about a screenful first, then a batch more whenever the list nears its end */
+export const FIRST_ROWS = 15;
+export const MORE_ROWS = 20;
+/** how close to the end of the list, in pixels, the next batch is drawn */
+const MORE_MARGIN = 600;
 export const USUAL_DAYS = 60;
 export const USUAL_MAX = 5;
 
@@ -53,6 +59,8 @@ export interface AddSheet extends Sheet {
   tab: ListTab;
   /** the food rows of the search results as last drawn, in order (Enter opens the first) */
   shown: Food[];
+  /** how many of `shown` are drawn so far */
+  drawnRows?: number;
   parts?: { meals: HTMLElement; chips: HTMLElement; tabs: HTMLElement; list: HTMLElement; search: HTMLInputElement };
 }
 
@@ -187,9 +195,29 @@ function resolve(keys: unknown): Food[] {
 
 const show = (foods: Food[], editable = false): Markup => rows(foods.map((f) => foodRow(f, editable)));
 
+/** the first rows of the search results; the rest follow as the list is scrolled (moreRows) */
+function firstRows(S: AddSheet): Markup {
+  S.drawnRows = Math.min(FIRST_ROWS, S.shown.length);
+  return show(S.shown.slice(0, S.drawnRows));
+}
+
+/** the next batch of search rows, once the list is scrolled near its end */
+function moreRows(S: OpenSheet<AddSheet>): void {
+  const n = S.drawnRows ?? 0;
+  if (n >= S.shown.length) return;
+  const b = S.body;
+  if (b.scrollTop + b.clientHeight < b.scrollHeight - MORE_MARGIN) return;
+  const list = S.parts?.list.querySelector('.fd-list');
+  if (!list) return;
+  const next = S.shown.slice(n, n + MORE_ROWS);
+  S.drawnRows = n + next.length;
+  appendHtml(list, html`${next.map((f) => foodRow(f))}`);
+}
+
 /** the list's markup for the sheet's values; notes the search results it shows in `shown` */
 function listMarkup(S: AddSheet): Markup {
   S.shown = [];
+  S.drawnRows = 0;
   if (searching(S)) {
     const found = searchFoods(S.query, S.region || null);
     if (!found.length) {
@@ -213,10 +241,10 @@ function listMarkup(S: AddSheet): Markup {
     }
     if (S.region && !norm(S.query)) {
       S.shown = found.slice(0, REGION_ROWS);
-      return html`${heading(`${REGIONS[S.region] ?? ''} · ${found.length} foods`)}${show(S.shown)}`;
+      return html`${heading(`${REGIONS[S.region] ?? ''} · ${found.length} foods`)}${firstRows(S)}`;
     }
     S.shown = found.slice(0, SEARCH_ROWS);
-    return show(S.shown);
+    return firstRows(S);
   }
   if (S.tab === 'favs') {
     const favs = resolve(state.favs);
@@ -314,6 +342,8 @@ function build(S: OpenSheet<AddSheet>): NonNullable<AddSheet['parts']> {
     if (norm(S.query) && S.shown.length) openFood(S, S.shown[0]);
   });
   S.body.addEventListener('click', (ev) => onTap(S, ev));
+  // the scroll's own event: reading the positions here costs no extra layout
+  S.body.addEventListener('scroll', () => moreRows(S), { passive: true });
   return parts;
 }
 
@@ -341,6 +371,7 @@ export function openAdd(meal?: string | null): OpenSheet<AddSheet> {
     title: `Add to ${mealName(m)}`,
     full: true,
     live: true,
+    keepsScroll: true,
     meal: m,
     query: '',
     region: '',

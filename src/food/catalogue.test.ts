@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { defaults, setState } from '../core/state.ts';
 import { installPlatform } from '../platform/index.ts';
 import { fakePlatform } from '../platform/testing.ts';
@@ -252,4 +252,13 @@ describe('portions and nutrients', () => {
     });
     expect(nutr(FOOD_MAP.get('d:boiled-egg')!, 0)).toEqual({ kcal: 0, p: 0, c: 0, f: 0, fib: 0 });
   });
+});
+
+test('the shipped table is built on first use, not when the module loads', async () => {
+  vi.resetModules();
+  const fresh = await import('./catalogue.ts');
+  expect(fresh.FOODS).toHaveLength(0);
+  expect(fresh.getFood('d:chapati-roti')?.name).toBe('Chapati / roti');
+  expect(fresh.FOODS.length).toBe(fresh.foodCount());
+  expect(fresh.FOODS.length).toBeGreaterThan(600);
 });

@@ -87,8 +87,26 @@ function tableFood(cols: string[]): Food | null {
   };
 }
 
+let built = false;
+
+/**
+ * FOODS and FOOD_MAP, built from the shipped table on first use. Building takes milliseconds that
+ * the first frame should not wait for: start-up asks for it when the page is idle, and any reader
+ * before that builds it on the spot.
+ */
+export function ensureCatalogue(): void {
+  if (!built) initCatalogue();
+}
+
+/** how many foods the built-in table holds */
+export function foodCount(): number {
+  ensureCatalogue();
+  return FOODS.length;
+}
+
 /** (re)build FOODS and FOOD_MAP in place from the table text; no text gives an empty catalogue */
 export function initCatalogue(raw: string = FOOD_DB_RAW): void {
+  built = true;
   FOODS.length = 0;
   FOOD_MAP.clear();
   if (typeof raw !== 'string') return;
@@ -153,12 +171,14 @@ function ownFoods(): CustomFood[] {
 
 /** the search pool: own foods in stored order (newest first), then the table */
 export function allFoods(): Food[] {
+  ensureCatalogue();
   return [...ownFoods().map(customToFood), ...FOODS];
 }
 
 /** the Food for a key, or undefined when none exists (any more) */
 export function getFood(key: FoodKey | null | undefined): Food | undefined {
   if (!key) return undefined;
+  ensureCatalogue();
   const t = FOOD_MAP.get(key);
   if (t) return t;
   const cf = ownFoods().find((x) => x?.key === key);
@@ -181,5 +201,3 @@ export function portionOpts(food: Food): Portion[] {
   }
   return out;
 }
-
-initCatalogue();

@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import type { Day, Entry } from '../core/types.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { historyActions } from './history-actions.ts';
-import { FOCUS_MS, hiName, searchHistory, topFoods } from './history-search.ts';
+import { FIRST_HITS, FOCUS_MS, hiName, MORE_HITS, searchHistory, topFoods } from './history-search.ts';
 
 // 15 June 2025, 12:00 in Berlin: a Sunday, lunch time
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -36,6 +36,14 @@ const field = () => sheetEl().querySelector<HTMLInputElement>('input[type=search
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const all = (sel: string) => [...sheetEl().querySelectorAll<HTMLElement>(sel)].map(text);
 const one = (sel: string) => text(sheetEl().querySelector(sel));
+/** scroll to the end of the hits until no more come (happy-dom has no layout: each scroll event is at the end) */
+function scrollToEnd(): void {
+  const body = sheetEl().querySelector('.sheet-body')!;
+  for (let i = 0, n = -1; i < 50 && n !== all('.hs-row').length; i++) {
+    n = all('.hs-row').length;
+    body.dispatchEvent(new Event('scroll'));
+  }
+}
 
 describe('the sheet', () => {
   test('the header button opens "Search your diary", full height, with a labelled field that gets the cursor after 300 ms', () => {
@@ -108,6 +116,8 @@ describe('the sheet', () => {
     expect(days3).toEqual(['Friday 20 Jun', 'Tuesday 17 Jun', 'Today']);
     expect(all('.hs-name').slice(0, 3)).toEqual(['Paratha Planned', 'Aloo paratha Planned', 'Aloo paratha']);
     expect(all('.hs-sub')[1]).toBe('Breakfast · Quick add · 310 kcal');
+    expect(all('.hs-row')).toHaveLength(FIRST_HITS);
+    scrollToEnd();
     expect(all('.hs-row')).toHaveLength(22);
   });
 
@@ -118,11 +128,18 @@ describe('the sheet', () => {
     expect(all('.hs-day')).toEqual(['Tomorrow']);
   });
 
-  test('with 200 hits only the newest 150 are drawn, followed by the note', () => {
+  test('with 200 hits the newest are drawn a batch at a time on scroll, at most 150, followed by the note', () => {
     const days: Record<string, Day> = {};
     for (let i = 0; i < 100; i++) days[ago(i)] = dayOf([ent('Toast', 100), ent('Toast', 120)]);
     const app = boot(days);
     app.fill(field(), 'toast');
+    expect(sheetEl().querySelectorAll('.hs-row')).toHaveLength(FIRST_HITS);
+    expect(sheetEl().querySelector('.hs-more')).toBeNull();
+    const firstRow = sheetEl().querySelector('.hs-row');
+    sheetEl().querySelector('.sheet-body')!.dispatchEvent(new Event('scroll'));
+    expect(sheetEl().querySelectorAll('.hs-row')).toHaveLength(FIRST_HITS + MORE_HITS);
+    expect(sheetEl().querySelector('.hs-row')).toBe(firstRow);
+    scrollToEnd();
     expect(sheetEl().querySelectorAll('.hs-row')).toHaveLength(150);
     expect(one('.hs-more')).toBe('Showing the latest 150 of 200. Type more to narrow it down.');
     // every hit is still counted

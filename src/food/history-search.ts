@@ -4,6 +4,8 @@
 import { addDays, dayLabel, defaultMeal, dk, fmt, mealName, norm, num } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
+import { memo } from '../core/memo.ts';
+import { patchHtml } from '../core/patch.ts';
 import { closeAll, navSync, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { render, setTab, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
@@ -14,6 +16,11 @@ import { dayIds, focusField } from './portion-sheet.ts';
 
 /** hits drawn at most; the rest are counted */
 export const HIT_ROWS = 150;
+/** hits drawn at first, and each batch more as the list is scrolled near its end */
+export const FIRST_HITS = 20;
+export const MORE_HITS = 40;
+/** how close to the end of the list, in pixels, the next batch is drawn */
+const MORE_MARGIN = 600;
 /** frequent foods offered as chips while nothing is searched */
 export const FREQUENT_DAYS = 30;
 export const FREQUENT_CHIPS = 6;
@@ -50,21 +57,38 @@ function normName(name: string): string {
 const isEntry = (e: unknown): e is Entry => typeof e === 'object' && e !== null;
 const nameOf = (e: Entry): string => (typeof e.name === 'string' ? e.name : String(e.name ?? ''));
 
+interface Indexed extends HistoryHit {
+  /** the name's normal form */
+  n: string;
+}
+
+/**
+ * Every entry in search order with its normal name: newest day first, on each day its eaten entries,
+ * then its plan. Built once and kept until the data changes, so a keystroke only filters it.
+ */
+function historyIndex(): Indexed[] {
+  return memo('historyIndex', [state], () => {
+    const days = state.days;
+    const out: Indexed[] = [];
+    // DateKeys sort as text; newest first puts planned future days before today
+    const keys = Object.keys(days).sort().reverse();
+    for (const k of keys) {
+      const d = days[k];
+      if (!d) continue;
+      const eaten = Array.isArray(d.entries) ? d.entries : [];
+      for (const e of eaten) if (isEntry(e)) out.push({ k, e, planned: false, n: normName(nameOf(e)) });
+      for (const e of planOf(d)) if (isEntry(e)) out.push({ k, e, planned: true, n: normName(nameOf(e)) });
+    }
+    return out;
+  });
+}
+
 /** the hits for a query: newest day first, on each day its eaten entries, then its plan */
 export function searchHistory(query: string): HistoryHit[] {
   const n = norm(query);
   if (n.length < 2) return [];
-  const days = state.days;
   const hits: HistoryHit[] = [];
-  // DateKeys sort as text; newest first puts planned future days before today
-  const keys = Object.keys(days).sort().reverse();
-  for (const k of keys) {
-    const d = days[k];
-    if (!d) continue;
-    const eaten = Array.isArray(d.entries) ? d.entries : [];
-    for (const e of eaten) if (isEntry(e) && normName(nameOf(e)).includes(n)) hits.push({ k, e, planned: false });
-    for (const e of planOf(d)) if (isEntry(e) && normName(nameOf(e)).includes(n)) hits.push({ k, e, planned: true });
-  }
+  for (const x of historyIndex()) if (x.n.includes(n)) hits.push({ k: x.k, e: x.e, planned: x.planned });
   return hits;
 }
 
@@ -130,6 +154,8 @@ export interface SearchSheet extends Sheet {
   shown: HistoryHit[];
   /** the frequent foods' names as last drawn */
   frequent: string[];
+  /** how many hits are drawn: a first batch, more as the list is scrolled */
+  rows?: number;
   parts?: { field: HTMLInputElement; results: HTMLElement };
 }
 
@@ -192,7 +218,7 @@ function hitRow(h: HistoryHit, i: number, query: string): Markup {
 }
 
 function hitList(S: SearchSheet, hits: HistoryHit[], query: string): Markup {
-  S.shown = hits.slice(0, HIT_ROWS);
+  S.shown = hits.slice(0, Math.min(HIT_ROWS, S.rows ?? FIRST_HITS));
   const groups: Markup[] = [];
   let k: DateKey | null = null;
   let rows: Markup[] = [];
@@ -210,7 +236,7 @@ function hitList(S: SearchSheet, hits: HistoryHit[], query: string): Markup {
   flush();
   return html`<p class="hs-sum">${summary(hits)}</p>
     ${groups}
-    ${hits.length > HIT_ROWS
+    ${hits.length > HIT_ROWS && S.shown.length === HIT_ROWS
       ? html`<p class="hs-more">Showing the latest ${HIT_ROWS} of ${fmt(hits.length)}. Type more to narrow it down.</p>`
       : ''}`;
 }
@@ -227,6 +253,16 @@ function resultsMarkup(S: SearchSheet): Markup {
 
 function drawResults(S: OpenSheet<SearchSheet>): void {
   if (S.parts) setHtml(S.parts.results, resultsMarkup(S));
+}
+
+/** the next batch of hits, once the list is scrolled near its end; the rows drawn stay as they are */
+function moreHits(S: OpenSheet<SearchSheet>): void {
+  const drawn = S.shown.length;
+  if (!S.parts || drawn < (S.rows ?? FIRST_HITS) || drawn >= HIT_ROWS) return;
+  const b = S.body;
+  if (b.scrollTop + b.clientHeight < b.scrollHeight - MORE_MARGIN) return;
+  S.rows = drawn + MORE_HITS;
+  patchHtml(S.parts.results, resultsMarkup(S));
 }
 
 function build(S: OpenSheet<SearchSheet>): NonNullable<SearchSheet['parts']> {
@@ -246,8 +282,11 @@ function build(S: OpenSheet<SearchSheet>): NonNullable<SearchSheet['parts']> {
   parts.field.value = S.query;
   parts.field.addEventListener('input', () => {
     S.query = parts.field.value;
+    S.rows = FIRST_HITS;
     drawResults(S);
   });
+  // the scroll's own event: reading the positions here costs no extra layout
+  S.body.addEventListener('scroll', () => moreHits(S), { passive: true });
   // the field never submits anything
   parts.field.addEventListener('keydown', (ev) => {
     if (ev.key === 'Enter') ev.preventDefault();
@@ -310,6 +349,7 @@ function onTap(S: OpenSheet<SearchSheet>, ev: Event): void {
     if (name === undefined || !S.parts) return;
     S.parts.field.value = name;
     S.query = name;
+    S.rows = FIRST_HITS;
     drawResults(S);
     focusField(S.parts.field);
     return;

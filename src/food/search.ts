@@ -5,7 +5,7 @@ import { norm, slug } from '../core/format.ts';
 import { save, state } from '../core/state.ts';
 import type { FoodKey } from '../core/types.ts';
 import { platform } from '../platform/index.ts';
-import { FOODS, FOOD_MAP, allFoods, type Food } from './catalogue.ts';
+import { FOODS, FOOD_MAP, allFoods, ensureCatalogue, type Food } from './catalogue.ts';
 
 export const SEARCH_LIMIT = 80;
 export const RECENT_LIMIT = 40;
@@ -116,6 +116,7 @@ export function toggleFav(key: FoodKey): boolean {
 
 /** "Popular to start with": the named table foods that exist, else the first South Asian and basic foods */
 export function popular(): Food[] {
+  ensureCatalogue();
   const found = POPULAR_NAMES.map((n) => FOOD_MAP.get('d:' + slug(n))).filter((f): f is Food => !!f);
   if (found.length >= 6) return found;
   return FOODS.filter((f) => f.region === 'sa' || f.region === 'g').slice(0, 8);

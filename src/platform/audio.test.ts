@@ -76,3 +76,17 @@ test('no audio system, or one that refuses to start, leaves the app silent witho
   });
   expect(() => browserAudio().tone(620, 0.04, 0)).not.toThrow();
 });
+
+test('prepared when the page is idle, the output is opened once, before any tone, and the first tone resumes it', () => {
+  const ctx = fakeContext('suspended');
+  const idle: (() => void)[] = [];
+  vi.stubGlobal('window', { AudioContext: (window as unknown as { AudioContext: unknown }).AudioContext, requestIdleCallback: (fn: () => void) => idle.push(fn) });
+  const audio = browserAudio();
+  audio.prepare();
+  expect(ctx.made()).toBe(0);
+  idle.forEach((fn) => fn());
+  expect(ctx.made()).toBe(1);
+  audio.tone(620, 0.04, 0);
+  expect(ctx.made()).toBe(1);
+  expect(ctx.log).toContain('resume');
+});

@@ -1,25 +1,47 @@
-// Sine tones with exponential volume ramps. The audio output is opened on the first tone only, so
-// an app with sound off never touches the audio system.
+// Sine tones with exponential volume ramps. The audio output is opened ahead of the first tone, when
+// the page is idle (`prepare`), or else on the first tone; an app with sound off never touches it.
 
 export interface Audio {
   /** a sine tone of `freq` Hz lasting `dur` seconds, starting `delay` seconds from now */
   tone(freq: number, dur: number, delay: number): void;
+  /** open the audio output once the page is idle, so that the first tone costs its tap nothing */
+  prepare(): void;
 }
 
 type Ctx = AudioContext;
 
 export function browserAudio(): Audio {
   let ctx: Ctx | null = null;
+  // opening the output takes tens of milliseconds of the main thread: inside a tap it would cost
+  // that tap its frame. Opened before any tap it starts suspended and the first tone resumes it.
+  const open = (): Ctx | null => {
+    if (ctx) return ctx;
+    const C =
+      window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+    if (!C) return null;
+    ctx = new C();
+    return ctx;
+  };
   return {
+    prepare() {
+      const later = () => {
+        try {
+          open();
+        } catch {
+          // a refusing audio system: the first tone tries again
+        }
+      };
+      const w = window as unknown as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+      try {
+        if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(later, { timeout: 5000 });
+        else setTimeout(later, 1000);
+      } catch {
+        // no way to wait for idle: the first tone opens the output
+      }
+    },
     tone(freq, dur, delay) {
       try {
-        if (!ctx) {
-          const C =
-            window.AudioContext ??
-            (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-          if (!C) return;
-          ctx = new C();
-        }
+        if (!open() || !ctx) return;
         if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
         const t0 = ctx.currentTime + delay;
         const osc = ctx.createOscillator();

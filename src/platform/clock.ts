@@ -6,6 +6,8 @@ export interface Clock {
   clearTimeout(id: number | undefined | null): void;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(id: number | undefined | null): void;
+  /** run `fn` once when the page has nothing else to do: after the first frames, between taps */
+  idle(fn: () => void): void;
 }
 
 export function browserClock(): Clock {
@@ -18,6 +20,11 @@ export function browserClock(): Clock {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (id) => {
       if (id != null) window.clearInterval(id);
+    },
+    idle: (fn) => {
+      const w = window as unknown as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
+      if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
+      else window.setTimeout(fn, 200);
     },
   };
 }

@@ -50,6 +50,10 @@ export function manualClock(start: number): ManualClock {
     clearInterval(id) {
       if (id != null) timers.delete(id);
     },
+    // a test's page is idle at once: what waits for idle is done before the next line of the test
+    idle(fn) {
+      fn();
+    },
     advance(ms) {
       clock.set(now + ms);
     },
@@ -188,11 +192,17 @@ export function fakeHistory(clock: Clock, delay = 5): FakeHistory {
 export interface SilentAudio extends Audio {
   /** tones asked for, in order: [freq, dur, delay] */
   tones: [number, number, number][];
+  /** how often the output was asked to be opened ahead of time */
+  prepared: number;
 }
 
 export function silentAudio(): SilentAudio {
   const a: SilentAudio = {
     tones: [],
+    prepared: 0,
+    prepare() {
+      a.prepared++;
+    },
     tone(f, d, delay) {
       a.tones.push([f, d, delay]);
     },

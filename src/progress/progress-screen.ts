@@ -1,9 +1,11 @@
 // The Progress tab: the user's history as cards over the chosen range of the last 7, 30 or 90 days.
 // One series of the range is read once and shared by the cards that need it.
-import { fmt, r0, waterStr } from '../core/format.ts';
+import { dk, fmt, r0, waterStr } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
+import { memo } from '../core/memo.ts';
 import { ui } from '../core/shell.ts';
+import { state } from '../core/state.ts';
 import { weightCard } from '../body/weight.ts';
 import { measuresCard } from '../body/measurements.ts';
 import { calendarCard } from './calendar.ts';
@@ -153,7 +155,7 @@ function weeklyCard(pts: SeriesPoint[]): Markup {
 /** the whole Progress tab for the current range and metric */
 export function viewProgress(): Markup {
   const { n, metric } = view();
-  const pts = series(n, metric);
+  const pts = memo('progressSeries', [state, dk(), n, metric], () => series(n, metric));
   const notWeight = metric !== 'weight';
   const top = topFoods(n);
   return html`<div class="progress">

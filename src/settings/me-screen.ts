@@ -7,7 +7,7 @@ import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { state } from '../core/state.ts';
 import { calcTargets } from '../body/targets.ts';
-import { FOODS } from '../food/catalogue.ts';
+import { foodCount } from '../food/catalogue.ts';
 import { acctRow } from './account-row.ts';
 
 /** glass sizes on offer, in ml: standard glasses of each unit system */
@@ -188,7 +188,7 @@ export function viewMe(): Markup {
     ${settingsCard()}
     ${dataCard()}
     <footer class="me-foot">
-      <p>Kelvora ${FOODS.length} foods · values per 100 g are typical averages from public food-composition tables; recipes and brands vary.</p>
+      <p>Kelvora ${foodCount()} foods · values per 100 g are typical averages from public food-composition tables; recipes and brands vary.</p>
       <p>A food and fasting tracker, not a medical device. Not medical advice.</p>
     </footer>
   </div>`;

@@ -1,0 +1,248 @@
+// npm run bench:browser: the taps and start-up of the built app in Chromium, on a one-week, a one-year
+// and a five-year diary, from the input to the frame after it. Diaries are interleaved round by round,
+// so a busy moment of the machine falls on all of them alike. It prints figures and never fails on a time.
+//
+//   npm run bench:browser               build, then 21 rounds
+//   ROUNDS=30 npm run bench:browser     more rounds
+//   NO_BUILD=1 npm run bench:browser    measure the dist/ already built
+//   DIST=/tmp/x NO_BUILD=1 ...          measure a build kept elsewhere (a before-and-after pair)
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { preview } from 'vite';
+import { addDays } from '../../src/core/format.ts';
+import { freshPage, launch } from '../../e2e/browser.ts';
+import { heavyState } from '../heavy.ts';
+import { installProbe, type Sample } from './probe.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const ROUNDS = Math.max(1, Number(process.env.ROUNDS) || 21);
+
+interface Diary {
+  name: string;
+  days: number;
+  entries: number;
+}
+
+const DIARIES: Diary[] = [
+  { name: 'one week', days: 7, entries: 70 },
+  { name: 'one year', days: 365, entries: 3650 },
+  { name: 'five years', days: 1800, entries: 18000 },
+];
+
+/** the State of a diary ending today, with the plan of tomorrow moved to today so it can be ticked */
+function diaryText(d: Diary): string {
+  // the browser contexts run in Berlin time (e2e/browser.ts)
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
+  const s = heavyState(1, { end: today, days: d.days, entries: d.entries });
+  const tomorrow = s.days[addDays(today, 1)];
+  s.days[today].plan = tomorrow?.plan ?? [];
+  if (tomorrow) tomorrow.plan = [];
+  return JSON.stringify(s);
+}
+
+// ---- figures ---------------------------------------------------------------------------------------
+
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+};
+const median = (xs: number[]) => quantile(xs, 0.5);
+
+/** samples by tap, then by diary */
+const samples = new Map<string, Map<string, Sample[]>>();
+
+function keep(tap: string, diary: string, s: Sample): void {
+  let by = samples.get(tap);
+  if (!by) samples.set(tap, (by = new Map()));
+  let list = by.get(diary);
+  if (!list) by.set(diary, (list = []));
+  list.push(s);
+}
+
+// ---- driving the page --------------------------------------------------------------------------------
+
+/** arm the probe for the next input of `type`, run `act`, and wait for the frame after it */
+async function measure(page: Page, tap: string, diary: string, type: 'click' | 'keydown', act: () => Promise<unknown>): Promise<void> {
+  await page.evaluate((t) => {
+    const kb = (window as any).__kb;
+    kb.armed = t;
+    kb.pending = null;
+  }, type);
+  await act();
+  const s = await page.evaluate(async () => {
+    const kb = (window as any).__kb;
+    while (!kb.pending) await new Promise((r) => setTimeout(r, 0));
+    const { t0, t1, type } = await kb.pending;
+    // Event Timing reports after the paint; give it the next frames to arrive
+    await new Promise((r) => setTimeout(r, 150));
+    const ev = kb.events.filter((e: any) => e.name === type && Math.abs(e.start - t0) < 1);
+    const long = kb.long.filter((e: any) => e.start >= t0 - 1 && e.start <= t1 + 300);
+    return { frame: t1 - t0, event: ev.length ? Math.max(...ev.map((e: any) => e.dur)) : 0, longTasks: long.length };
+  });
+  keep(tap, diary, s);
+}
+
+const click = (page: Page, sel: string) => () => page.locator(sel).first().click();
+
+/** close every sheet through its Close button, top first */
+async function closeSheets(page: Page): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    const x = page.locator('#sheets .sheet-x');
+    const n = await x.count();
+    if (!n) return;
+    await x.nth(n - 1).click();
+    await page.waitForFunction((m) => document.querySelectorAll('#sheets .sheet-x').length < m, n);
+  }
+}
+
+async function typeWord(page: Page, tap: string, diary: string, input: string, word: string): Promise<void> {
+  await page.locator(input).first().focus();
+  for (const ch of word) await measure(page, tap, diary, 'keydown', () => page.keyboard.press(ch));
+}
+
+async function round(page: Page, url: string, diary: string): Promise<void> {
+  // start-up: a fresh navigation to the Diary's first drawn frame
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__kb?.drawn > 0);
+  keep('start-up to a drawn Diary', diary, {
+    frame: await page.evaluate(() => (window as any).__kb.drawn),
+    event: 0,
+    longTasks: await page.evaluate(() => (window as any).__kb.long.filter((e: any) => e.start < (window as any).__kb.drawn).length),
+  });
+  await page.locator('#view .diary').waitFor();
+
+  await measure(page, 'a glass of water', diary, 'click', click(page, '[data-a="glass"][data-i="3"]'));
+  await measure(page, '+ water', diary, 'click', click(page, '[data-a="water"][data-d="1"]'));
+  await measure(page, '- water', diary, 'click', click(page, '[data-a="water"][data-d="-1"]'));
+
+  await measure(page, 'tick a planned item', diary, 'click', click(page, '[data-a="planEat"]'));
+  // put it back through the toast's Undo, so every round ticks the same plan
+  await page.locator('#toast .toast-undo').click();
+  await page.locator('[data-a="planEat"]').first().waitFor();
+
+  await measure(page, 'day arrow: previous', diary, 'click', click(page, '[data-a="day"][data-d="-1"]'));
+  await measure(page, 'day arrow: next', diary, 'click', click(page, '[data-a="day"][data-d="1"]'));
+
+  for (const [tab, label] of [
+    ['fast', 'tab: Fasting'],
+    ['progress', 'tab: Progress'],
+    ['me', 'tab: Me'],
+    ['diary', 'tab: Diary'],
+  ] as const) {
+    await measure(page, label, diary, 'click', click(page, `#dock [data-a="tab"][data-tab="${tab}"]`));
+  }
+
+  await measure(page, 'open Add food', diary, 'click', click(page, '#dock [data-a="add"]'));
+  await typeWord(page, 'keystroke: food search', diary, '#sheets input[type=search]', 'chicken');
+  await page.locator('#sheets .fd-row').first().click();
+  await page.locator('#sheets [data-save]').waitFor();
+  await measure(page, '"Add to …" in the Portion sheet', diary, 'click', click(page, '#sheets [data-save]'));
+  await closeSheets(page);
+
+  await page.locator('.dy-row[data-a="editEntry"]').first().click();
+  await page.locator('#sheets [data-delete]').waitFor();
+  await measure(page, 'delete an entry', diary, 'click', click(page, '#sheets [data-delete]'));
+  await measure(page, 'Undo of the delete', diary, 'click', click(page, '#toast .toast-undo'));
+  await closeSheets(page);
+
+  await page.locator('[data-a="search"]').click();
+  await typeWord(page, 'keystroke: history search', diary, '#sheets input[type=search]', 'chicken');
+  await closeSheets(page);
+}
+
+/** write the State into storage as an earlier build kept it, before the app has ever run there */
+async function seed(page: Page, url: string, text: string): Promise<void> {
+  // an empty page of the app's origin, so no app code touches storage while it is written
+  const blank = new URL('__bench_seed', url).href;
+  await page.route(blank, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }));
+  await page.goto(blank);
+  await page.evaluate(
+    (t) =>
+      new Promise<void>((done, fail) => {
+        const req = indexedDB.open('kelvora', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('kv');
+        req.onerror = () => fail(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          tx.objectStore('kv').put(t, 'kelvora.v2');
+          tx.oncomplete = () => {
+            req.result.close();
+            done();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+    text,
+  );
+  await page.unroute(blank);
+  // the first start moves the stored State into whatever layout this build keeps
+  await page.goto(url);
+  await page.locator('#view .diary').waitFor();
+}
+
+// ---- the run -----------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  if (!process.env.NO_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  const outDir = resolve(ROOT, process.env.DIST || 'dist');
+  if (!existsSync(resolve(outDir, 'index.html'))) throw new Error(`${outDir} has no built app`);
+  const server = await preview({
+    root: ROOT,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, open: false },
+  });
+  const url = server.resolvedUrls?.local[0];
+  if (!url) throw new Error('the preview server has no address');
+  const browser: Browser = await launch();
+  try {
+    const pages: { diary: string; page: Page }[] = [];
+    for (const d of DIARIES) {
+      const { context, page } = await freshPage(browser);
+      // tsx keeps function names through a helper that the page does not have
+      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+      await context.addInitScript(installProbe);
+      page.on('pageerror', (e) => console.error(`${d.name}: ${e}`));
+      await seed(page, url, diaryText(d));
+      pages.push({ diary: d.name, page });
+    }
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const { diary, page } of pages) await round(page, url, diary);
+      process.stdout.write(`\rround ${r + 1} of ${ROUNDS}`);
+    }
+    process.stdout.write('\n');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  report();
+}
+
+function report(): void {
+  const names = DIARIES.map((d) => d.name);
+  const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+  console.log(`\nInput to the frame after it, ms: median / p95 per diary; ${ROUNDS} rounds, interleaved`);
+  console.log('ET p95 = Event Timing duration p95 (0: under its 16 ms threshold); long = long tasks per sample\n');
+  const head = ['tap', ...names.map((n) => `${n} med / p95`), '5y/1w', 'ET p95 5y', 'long 5y'];
+  const rows = [head];
+  for (const [tap, by] of samples) {
+    const cells = [tap];
+    for (const n of names) {
+      const xs = (by.get(n) ?? []).map((s) => s.frame);
+      cells.push(`${f(median(xs))} / ${f(quantile(xs, 0.95))}`);
+    }
+    const wk = median((by.get(names[0]) ?? []).map((s) => s.frame));
+    const five = by.get(names[2]) ?? [];
+    cells.push(f(median(five.map((s) => s.frame)) / wk));
+    cells.push(f(quantile(five.map((s) => s.event), 0.95)));
+    cells.push(f(five.reduce((a, s) => a + s.longTasks, 0) / Math.max(1, five.length)));
+    rows.push(cells);
+  }
+  const widths = head.map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((c, i) => (i ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
+}
+
+await main();
