@@ -12,6 +12,7 @@ import {
   followScroll,
   hooks,
   installPageListeners,
+  otherWindowSaved,
   render,
   resetUi,
   setActions,
@@ -20,7 +21,7 @@ import {
   warnToast,
   WINDOW_TITLE,
 } from './core/shell.ts';
-import { load, setState, state, stateHooks } from './core/state.ts';
+import { accountStore, load, setState, state, stateHooks, storeHooks } from './core/state.ts';
 import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions } from './diary/select.ts';
@@ -40,6 +41,7 @@ import { dataScreenActions } from './data/data-screen-actions.ts';
 import { dataAccount } from './data/data-screen.ts';
 import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
+import { flushNote } from './diary/note.ts';
 import { KEY } from './core/constants.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet and button put themselves into the module's registry when loaded
@@ -72,6 +74,8 @@ function wire(): void {
   setScreens({ diary: viewDiary, fast: viewFast, progress: viewProgress, me: viewMe });
   hooks.selbar = renderSelbar;
   hooks.cleanPhotos = gcPhotos;
+  hooks.flushTyped = flushNote;
+  storeHooks.tookOver = otherWindowSaved;
   hooks.fastTick = tickFast;
   hooks.reminderSig ??= reminderSig;
   initSavedMeals();
@@ -101,7 +105,8 @@ function startAccount(): void {
     keys: [KEY],
     onRestore: () => p.shell.restart(),
     env: {
-      store: p.store,
+      // the State as the one text it synchronises
+      store: accountStore(),
       clock: p.clock,
       fetch: (url, init) => p.http.fetch(url, init),
       life: p.shell,

@@ -363,31 +363,56 @@ describe('the one-second clock', () => {
 describe('another window', () => {
   const day = (water: number) => ({ onboarded: true, days: { '2025-06-15': { entries: [], water } } });
 
-  test('a State saved there is taken over here, so the next save here keeps its changes', () => {
+  const june = 'kelvora.m.days.2025-06';
+  const entry = { id: 'e1', meal: 'lunch', name: 'Idli', kcal: 120, p: 4, c: 24, f: 1, fib: 1, t: 1 };
+
+  test('a day written there is taken over here and shown, and the next save here keeps it', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    store.remoteSet(june, JSON.stringify(day(750).days));
+    expect(state.days['2025-06-15'].water).toBe(750);
+    app.advance(0);
+    expect(app.toastText()).toBe(OTHER_WINDOW);
+    state.notes['2025-06-15'] = 'here';
+    save({ notes: ['2025-06-15'] });
+    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } }, notes: { '2025-06-15': 'here' } });
+  });
+
+  test('a change here still to be written and one there to the same day both stay', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    state.days['2025-06-15'].water = 500;
+    save({ days: ['2025-06-15'] });
+    // before this window's write goes out, the other adds lunch to the day as it was
+    store.remoteSet(june, JSON.stringify({ '2025-06-15': { entries: [entry], water: 250 } }));
+    expect(state.days['2025-06-15']).toMatchObject({ water: 500, entries: [{ id: 'e1' }] });
+    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 500, entries: [{ id: 'e1' }] } } });
+  });
+
+  test('a whole State written by an earlier build is taken over and moved into parts', () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: day(250) });
     store.remoteSet(KEY, JSON.stringify(day(750)));
     expect(state.days['2025-06-15'].water).toBe(750);
-    expect(app.toastText()).toBe(OTHER_WINDOW);
-    state.notes['2025-06-15'] = 'here';
-    save();
-    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } }, notes: { '2025-06-15': 'here' } });
+    expect(store.get(KEY)).toBeNull();
+    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } } });
   });
 
-  test('open sheets and select mode go with the old State; other keys and own writes change nothing', () => {
+  test('open sheets keep what is typed in them and select mode stays; other keys change nothing', () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: day(250) });
     formSheet();
     app.fill('input', 'typed');
     Object.assign(ui, { selMode: true, picked: ['x'] });
     store.remoteSet('kelvora.nudge', '2025-06-15');
-    save();
+    app.advance(0);
+    expect(app.toastText()).toBe('');
+    store.remoteSet(june, JSON.stringify(day(500).days));
+    app.advance(100);
     expect(app.sheets()).toEqual(['Quick add']);
-    store.remoteSet(KEY, JSON.stringify(day(500)));
-    expect(app.sheets()).toEqual([]);
-    expect(ui).toMatchObject({ selMode: false, picked: [] });
-    app.advance(100); // the steps back of its own arrive
-    expect(app.historyDepth()).toBe(0);
+    expect((document.querySelector('#sheets input') as HTMLInputElement).value).toBe('typed');
+    expect(ui).toMatchObject({ selMode: true, picked: ['x'] });
+    expect(state.days['2025-06-15'].water).toBe(500);
   });
 });
 
@@ -492,9 +517,10 @@ describe('failures never stop the app', () => {
     store.refuse(true);
     state.notes['2025-06-15'] = 'today';
     save();
+    app.advance(0);
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
     expect(state.notes['2025-06-15']).toBe('today');
-    expect(JSON.parse(store.get(KEY)!).notes).toEqual({ '2025-06-14': 'kept' });
+    expect((app.stored() as { notes: unknown }).notes).toEqual({ '2025-06-14': 'kept' });
     store.refuse(false);
     save();
     expect((app.stored() as { notes: Record<string, string> }).notes).toEqual({
@@ -503,14 +529,15 @@ describe('failures never stop the app', () => {
     });
   });
 
-  test('the success toast of a change whose save was refused does not cover the storage warning', async () => {
+  test('the success toast of a change whose save was refused gives way to the storage warning', async () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: { onboarded: true } });
     store.refuse(true);
-    // what every action does: change, save, then its own toast
+    // what every action does: change, save, then its own toast; the write follows the frame
     state.notes['2025-06-15'] = 'today';
     save();
     toast('Added Idli to Lunch', () => {});
+    app.advance(0);
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
     await Promise.resolve();
     // the next tap's toast shows again
@@ -523,8 +550,9 @@ describe('failures never stop the app', () => {
     const app = bootApp({ now: noon, store });
     state.onboarded = true;
     save();
+    app.advance(0);
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
-    expect(store.get(KEY)).toBeNull();
+    expect(Object.keys(store.dump()).filter((k) => k.startsWith('kelvora.'))).toEqual([]);
     app.tap('tab', { tab: 'me' });
     expect(app.header().title).toBe('Me');
   });

@@ -6,6 +6,8 @@ export interface Clock {
   clearTimeout(id: number | undefined | null): void;
   setInterval(fn: () => void, ms: number): number;
   clearInterval(id: number | undefined | null): void;
+  /** runs `fn` once the next frame has been drawn (soon, in any case, when no frame comes) */
+  afterFrame?(fn: () => void): void;
 }
 
 export function browserClock(): Clock {
@@ -18,6 +20,22 @@ export function browserClock(): Clock {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (id) => {
       if (id != null) window.clearInterval(id);
+    },
+    afterFrame(fn) {
+      // a hidden page draws no frames: the fallback timer runs it then
+      let ran = false;
+      const once = () => {
+        if (ran) return;
+        ran = true;
+        fn();
+      };
+      const late = window.setTimeout(once, 200);
+      requestAnimationFrame(() =>
+        window.setTimeout(() => {
+          window.clearTimeout(late);
+          once();
+        }, 0),
+      );
     },
   };
 }

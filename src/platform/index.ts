@@ -30,4 +30,4 @@ export function installPlatform(p: Platform): void {
 
 export type { Audio, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
 export { StoreRefused } from './store.ts';
-export type { StoreChange } from './store.ts';
+export type { StoreChange, WriteOp, Resolve } from './store.ts';
