@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { KEY, PHOTO } from '../core/constants.ts';
+import { PHOTO } from '../core/constants.ts';
 import { ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry, State } from '../core/types.ts';
@@ -315,6 +315,6 @@ describe('Merge', () => {
     expect(Object.getPrototypeOf(state.days)).toBe(Object.prototype);
     expect(Object.keys(state.days).sort()).toEqual(['2025-06-15', '__proto__']);
     expect('polluted' in state.days).toBe(false);
-    expect(JSON.parse(app.platform.store.get(KEY)!).days.__proto__).toEqual({ entries: [], water: 0, polluted: { entries: [] } });
+    expect((app.stored() as { days: Record<string, unknown> }).days.__proto__).toEqual({ entries: [], water: 0, polluted: { entries: [] } });
   });
 });
