@@ -4,7 +4,7 @@ import { bootApp } from '../test/boot.ts';
 import { memoryStore } from '../platform/testing.ts';
 import { html } from './html.ts';
 import { closeSheet, guardSheet, openSheet } from './sheets.ts';
-import { goal, hooks, ok, OTHER_WINDOW, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
+import { goal, hooks, ok, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
 import { save, state } from './state.ts';
 import { KEY, PHOTO } from './constants.ts';
 
@@ -372,7 +372,7 @@ describe('another window', () => {
     store.remoteSet(june, JSON.stringify(day(750).days));
     expect(state.days['2025-06-15'].water).toBe(750);
     app.advance(0);
-    expect(app.toastText()).toBe(OTHER_WINDOW);
+    expect(app.view().querySelector('.dy-water .dy-head-right')?.textContent).toMatch(/^750 ml/);
     state.notes['2025-06-15'] = 'here';
     save({ notes: ['2025-06-15'] });
     expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } }, notes: { '2025-06-15': 'here' } });

@@ -426,11 +426,10 @@ export function onForeground(): void {
 
 // ---- another window of the app -------------------------------------------------------------------
 
-export const OTHER_WINDOW = 'Updated with changes made in another window.';
-
 /** Another window's change was taken into the State (or arrived from the account): the screen is
  *  redrawn around open sheets, which keep what is typed in them, and select mode stays. A field of
- *  the screen being typed in is left alone until it loses focus, so no keystroke goes. */
+ *  the screen being typed in is left alone until it loses focus, so no keystroke goes. No toast: the
+ *  change is merged, nothing here was lost, and a toast would cover the controls of both windows. */
 export function otherWindowSaved(): void {
   const active = document.activeElement as HTMLElement | null;
   const view = document.getElementById('view');
@@ -439,7 +438,6 @@ export function otherWindowSaved(): void {
     return;
   }
   render();
-  toast(OTHER_WINDOW);
 }
 
 let redrawSoon: { clock: typeof platform.clock; id: number } | null = null;

@@ -170,6 +170,7 @@ describe('merging two windows\' changes of one part', () => {
   const e = (id: string, kcal = 100) => ({ id, kcal });
   test.for([
     { what: 'water added on both sides adds up', base: { water: 250 }, mine: { water: 500 }, theirs: { water: 750 }, out: { water: 1000 } },
+    { what: 'a glass added on each side gives two, though both days read the same', base: { water: 250 }, mine: { water: 500 }, theirs: { water: 500 }, out: { water: 750 } },
     { what: 'entries added on both sides are all kept', base: { entries: [e('a')] }, mine: { entries: [e('a'), e('b')] }, theirs: { entries: [e('a'), e('c')] }, out: { entries: [e('a'), e('c'), e('b')] } },
     { what: 'an entry removed on one side stays removed', base: { entries: [e('a'), e('b')] }, mine: { entries: [e('b')] }, theirs: { entries: [e('a'), e('b'), e('c')] }, out: { entries: [e('b'), e('c')] } },
     { what: 'different days of a month are both kept', base: {}, mine: { '2025-06-01': 1 }, theirs: { '2025-06-02': 2 }, out: { '2025-06-02': 2, '2025-06-01': 1 } },

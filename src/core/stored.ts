@@ -169,7 +169,8 @@ const byId = (v: unknown): v is Rec[] => Array.isArray(v) && v.every((x) => isRe
  */
 export function merge3(base: unknown, mine: unknown, theirs: unknown, name = ''): unknown {
   if (same(mine, base)) return theirs;
-  if (same(theirs, base) || same(mine, theirs)) return mine;
+  // the same text on both sides is no proof of one change: two glasses added give equal days
+  if (same(theirs, base)) return mine;
   if (name === 'water' && typeof base === 'number' && typeof mine === 'number' && typeof theirs === 'number') {
     return Math.max(0, mine + theirs - base);
   }
@@ -388,8 +389,9 @@ export function heard(c: StoreChange): string | null | undefined {
   const base = w.written.get(key) ?? null;
   if (c.value === null) w.written.delete(key);
   else w.written.set(key, c.value);
-  if (mine === c.value) return undefined;
-  if (mine === base) return c.value;
+  // nothing changed here since the last write: theirs is the part now
+  if (mine === base) return mine === c.value ? undefined : c.value;
+  // a change here still to be written, even one that reads the same as theirs: merged, written after
   const merged = mergeTexts(c.value, mine, base);
   w.dirty.add(key);
   schedule();

@@ -71,7 +71,7 @@ export function listeners<T>() {
 
 /** the text to write for one op of a batch, given what the store holds now */
 export function resolved(op: WriteOp, stored: string | null, resolve?: Resolve): string | null {
-  if (op.base === undefined || stored === op.base || stored === op.value || !resolve) return op.value;
+  if (op.base === undefined || stored === op.base || !resolve) return op.value;
   try {
     return resolve(op.key, stored, op.value, op.base);
   } catch {
