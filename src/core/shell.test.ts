@@ -7,6 +7,7 @@ import { closeSheet, guardSheet, openSheet } from './sheets.ts';
 import { goal, hooks, ok, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
 import { save, state } from './state.ts';
 import { KEY, PHOTO } from './constants.ts';
+import { snapshotText } from './stored.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -357,6 +358,25 @@ describe('the one-second clock', () => {
     (document.activeElement as HTMLElement).blur();
     app.platform.shell.show();
     expect(draws).toBe(before + 1);
+  });
+});
+
+describe('writing on the way out', () => {
+  test('a page hidden right after a tap and a typed note has both in the store, with no time passing', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: { onboarded: true } });
+    const plus = app.view().querySelector<HTMLElement>('.dy-water [data-a="water"][data-d="1"]')!;
+    const writes = store.writes;
+    // the tap runs; the frame after it never comes
+    plus.click();
+    const note = document.getElementById('day-note') as HTMLTextAreaElement;
+    note.value = 'typed just now';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(store.writes).toBe(writes);
+    app.platform.shell.hide();
+    const stored = JSON.parse(snapshotText(store)!);
+    expect(stored.days['2025-06-15'].water).toBe(250);
+    expect(stored.notes['2025-06-15']).toBe('typed just now');
   });
 });
 
