@@ -225,6 +225,8 @@ const w = {
   state: (() => ({})) as () => Rec,
   refused: (): void => {},
   written: new Map<string, string>(),
+  /** parts the store turned down after taking them: what it holds of them is not known here */
+  unknown: new Set<string>(),
   dirty: new Set<string>(),
   full: false,
   /** a refusal left the store behind: the next change compares every part */
@@ -240,6 +242,7 @@ export const localWrites = listeners<void>();
 export function initWriter(store: Store, state: () => Rec, refused: () => void, written: Map<string, string>): void {
   Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null });
   w.dirty.clear();
+  w.unknown.clear();
 }
 
 /** the store the write path writes to */
@@ -289,20 +292,27 @@ function writeDirty(): void {
   for (const key of w.dirty) {
     const text = partText(s, key);
     const base = w.written.get(key) ?? null;
-    if (text !== base) ops.push({ key, value: text, base });
+    if (text !== base) ops.push(op(key, text, base));
   }
   w.dirty.clear();
   commit(ops);
+}
+
+/** one part's write, made from what the store holds of it, when that is known */
+function op(key: string, value: string | null, base: string | null): WriteOp {
+  return w.unknown.has(key) ? { key, value } : { key, value, base };
 }
 
 /** Hands a batch to the store; a refusal leaves the store as it was and says so once. */
 function commit(ops: WriteOp[]): boolean {
   if (!ops.length || !w.store) return true;
   const before = ops.map((o) => [o.key, w.written.get(o.key)] as const);
+  const unknown = ops.filter((o) => w.unknown.has(o.key)).map((o) => o.key);
   for (const o of ops) {
     if (o.value === null) w.written.delete(o.key);
     else w.written.set(o.key, o.value);
     w.sweep?.skip.add(o.key);
+    w.unknown.delete(o.key);
   }
   try {
     w.store.write(ops, (_key, stored, mine, base) => mergeTexts(stored, mine, base));
@@ -311,6 +321,7 @@ function commit(ops: WriteOp[]): boolean {
       if (v === undefined) w.written.delete(k);
       else w.written.set(k, v);
     }
+    for (const k of unknown) w.unknown.add(k);
     // the next change writes everything that differs from what the store holds
     w.behind = true;
     if (e instanceof StoreRefused || e instanceof Error) w.refused();
@@ -324,6 +335,7 @@ function commit(ops: WriteOp[]): boolean {
  *  writes it again. */
 export function refusedLater(key: string): void {
   w.written.delete(key);
+  w.unknown.add(key);
   w.behind = true;
 }
 
@@ -356,7 +368,7 @@ function step(all = false): void {
   for (const [key, text] of [...sw.texts].sort(([a], [b]) => Number(a === LAYOUT) - Number(b === LAYOUT))) {
     if (sw.skip.has(key)) continue;
     const base = w.written.get(key) ?? null;
-    if (text !== base) ops.push({ key, value: text, base });
+    if (text !== base) ops.push(op(key, text, base));
   }
   commit(ops);
   if (w.full) schedule();
