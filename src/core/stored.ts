@@ -282,9 +282,6 @@ export function flushSaves(): void {
   }
 }
 
-/** true while a change has not yet been handed to the store */
-export const savesPending = (): boolean => w.queued || w.dirty.size > 0 || w.full || w.sweep !== null;
-
 function writeDirty(): void {
   if (!w.dirty.size || !w.store) return;
   const s = w.state();
@@ -316,7 +313,7 @@ function commit(ops: WriteOp[]): boolean {
   }
   try {
     w.store.write(ops, (_key, stored, mine, base) => mergeTexts(stored, mine, base));
-  } catch (e) {
+  } catch {
     for (const [k, v] of before) {
       if (v === undefined) w.written.delete(k);
       else w.written.set(k, v);
@@ -324,7 +321,7 @@ function commit(ops: WriteOp[]): boolean {
     for (const k of unknown) w.unknown.add(k);
     // the next change writes everything that differs from what the store holds
     w.behind = true;
-    if (e instanceof StoreRefused || e instanceof Error) w.refused();
+    w.refused();
     return false;
   }
   localWrites.emit();
@@ -401,6 +398,8 @@ export function heard(c: StoreChange): string | null | undefined {
   const base = w.written.get(key) ?? null;
   if (c.value === null) w.written.delete(key);
   else w.written.set(key, c.value);
+  // a comparison under way read this part before theirs came: its text of it is out of date
+  w.sweep?.skip.add(key);
   // nothing changed here since the last write: theirs is the part now
   if (mine === base) return mine === c.value ? undefined : c.value;
   // a change here still to be written, even one that reads the same as theirs: merged, written after
