@@ -409,6 +409,23 @@ describe('another window', () => {
     expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 500, entries: [{ id: 'e1' }] } } });
   });
 
+  test('the day note being typed is left alone while another window\'s change arrives, and the screen follows on leaving it', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    const note = document.getElementById('day-note') as HTMLTextAreaElement;
+    note.focus();
+    note.value = 'half a sen';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    store.remoteSet(june, JSON.stringify(day(750).days));
+    app.advance(0);
+    expect(document.getElementById('day-note')).toBe(note);
+    expect(document.activeElement).toBe(note);
+    expect(state.notes['2025-06-15']).toBe('half a sen');
+    note.blur();
+    expect(app.view().querySelector('.dy-water .dy-head-right')?.textContent).toMatch(/^750 ml/);
+    expect((document.getElementById('day-note') as HTMLTextAreaElement).value).toBe('half a sen');
+  });
+
   test('a whole State written by an earlier build is taken over and moved into parts', () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: day(250) });

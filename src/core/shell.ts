@@ -426,6 +426,8 @@ export function onForeground(): void {
 
 // ---- another window of the app -------------------------------------------------------------------
 
+const waitingForBlur = new WeakSet<HTMLElement>();
+
 /** Another window's change was taken into the State (or arrived from the account): the screen is
  *  redrawn around open sheets, which keep what is typed in them, and select mode stays. A field of
  *  the screen being typed in is left alone until it loses focus, so no keystroke goes. No toast: the
@@ -434,7 +436,17 @@ export function otherWindowSaved(): void {
   const active = document.activeElement as HTMLElement | null;
   const view = document.getElementById('view');
   if (active && view?.contains(active) && /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName)) {
-    active.addEventListener('focusout', () => otherWindowSaved(), { once: true });
+    if (!waitingForBlur.has(active)) {
+      waitingForBlur.add(active);
+      active.addEventListener(
+        'focusout',
+        () => {
+          waitingForBlur.delete(active);
+          otherWindowSaved();
+        },
+        { once: true },
+      );
+    }
     return;
   }
   render();
