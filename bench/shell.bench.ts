@@ -14,7 +14,11 @@ test('shell', () => {
   const now = new Date(2025, 5, 15, 20, 0).getTime();
   console.log(`stored State: ${(text.length / 1e6).toFixed(2)} million characters`);
 
-  measure('start-up to a drawn Diary (load, listeners, render)', () => bootApp({ now, store: memoryStore({ [KEY]: text }) }), {
+  // the State as the app stores it: moved into parts once, at a first start
+  const first = memoryStore({ [KEY]: text });
+  bootApp({ now, store: first });
+  const parts = first.dump();
+  measure('start-up to a drawn Diary (load, listeners, render)', () => bootApp({ now, store: memoryStore(parts) }), {
     runs: 20,
   });
 

@@ -103,8 +103,16 @@ export async function skipWelcome(page: Page): Promise<void> {
   if (await skip.isVisible().catch(() => false)) await skip.click();
 }
 
-/** the State's stored text, read straight from the browser's database; null when there is none */
-export function storedText(page: Page): Promise<string | null> {
+/**
+ * The State's stored text, read straight from the browser's database; null when there is none. The
+ * app keeps the State in parts (a record per month of days and of notes, one per other field, under
+ * "kelvora.m." and "kelvora.f."); they are put together here the way the account module is handed
+ * them, or an earlier build's single "kelvora.v2" value is read as it is.
+ */
+export async function storedText(page: Page): Promise<string | null> {
+  // the app writes a change after the frame that shows it; a read started after that frame and the
+  // task following it queues behind the app's write in the database
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   return page.evaluate(
     () =>
       new Promise<string | null>((done) => {
@@ -112,9 +120,29 @@ export function storedText(page: Page): Promise<string | null> {
         req.onerror = () => done(null);
         req.onsuccess = () => {
           try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
-            get.onerror = () => done(null);
+            const os = req.result.transaction('kv').objectStore('kv');
+            const keys = os.getAllKeys();
+            const vals = os.getAll();
+            vals.onsuccess = () => {
+              const all = new Map<string, string>();
+              keys.result.forEach((k, i) => {
+                if (typeof k === 'string' && typeof vals.result[i] === 'string') all.set(k, vals.result[i]);
+              });
+              if (!all.has('kelvora.layout')) return done(all.get('kelvora.v2') ?? null);
+              const fields: string[] = [];
+              const maps: Record<string, string[]> = { days: [], notes: [] };
+              for (const k of [...all.keys()].sort()) {
+                const text = all.get(k)!;
+                if (k.startsWith('kelvora.f.')) fields.push(`${JSON.stringify(k.slice(10))}:${text}`);
+                else if (k.startsWith('kelvora.m.')) {
+                  const field = k.slice(10, k.indexOf('.', 10));
+                  if (text.length > 2) maps[field]?.push(text.trim().slice(1, -1));
+                }
+              }
+              for (const [f, list] of Object.entries(maps)) fields.push(`${JSON.stringify(f)}:{${list.join(',')}}`);
+              done(`{${fields.join(',')}}`);
+            };
+            vals.onerror = () => done(null);
           } catch {
             done(null);
           }

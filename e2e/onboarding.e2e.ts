@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { freshPage, launch, SHOTS, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -51,23 +51,9 @@ type Stored = {
 };
 
 /** the stored State, read straight from the browser's database */
-function stored(page: Page): Promise<Stored | null> {
-  return page.evaluate(
-    () =>
-      new Promise((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done(null);
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? JSON.parse(get.result) : null);
-            get.onerror = () => done(null);
-          } catch {
-            done(null);
-          }
-        };
-      }),
-  );
+async function stored(page: Page): Promise<Stored | null> {
+  const text = await storedText(page);
+  return text === null ? null : JSON.parse(text);
 }
 
 const today = (page: Page) =>

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { freshPage, launch, SHOTS, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -50,23 +50,9 @@ async function finishWelcome(page: Page): Promise<void> {
 }
 
 /** the stored State, read straight from the browser's database */
-function stored(page: Page): Promise<{ profile: Record<string, unknown>; targets: Record<string, unknown>; settings: Record<string, unknown> } | null> {
-  return page.evaluate(
-    () =>
-      new Promise((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done(null);
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get('kelvora.v2');
-            get.onsuccess = () => done(typeof get.result === 'string' ? JSON.parse(get.result) : null);
-            get.onerror = () => done(null);
-          } catch {
-            done(null);
-          }
-        };
-      }),
-  );
+async function stored(page: Page): Promise<{ profile: Record<string, unknown>; targets: Record<string, unknown>; settings: Record<string, unknown> } | null> {
+  const text = await storedText(page);
+  return text === null ? null : JSON.parse(text);
 }
 
 /** Me, then the Daily goals card's Edit */

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { freshPage, launch, SHOTS, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -38,7 +38,7 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(APP);
   await ready(page);
-  if (!JSON.parse((await storedKey(page, 'kelvora.v2')) ?? '{}').onboarded) {
+  if (!JSON.parse((await storedText(page)) ?? '{}').onboarded) {
     // a build without the welcome: the welcome counts as done, as after its Skip
     await putKey(page, 'kelvora.v2', JSON.stringify({ onboarded: true }));
     await page.reload();
@@ -148,7 +148,7 @@ test('see, act on, hide and set up today’s reminders', async () => {
   await page.screenshot({ path: join(SHOTS, 'reminders-sheet.png') });
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => toast(page).innerText()).toBe('Reminders saved');
-  const saved = JSON.parse((await storedKey(page, 'kelvora.v2')) ?? '{}');
+  const saved = JSON.parse((await storedText(page)) ?? '{}');
   expect(saved.settings.nudges).toEqual({ on: true, meals: true, water: false, times: { breakfast: '09:15', lunch: '14:30', dinner: '21:00' } });
 
   // the next morning at 9:20 the card is back with breakfast, by its new time, and no water line

@@ -146,7 +146,6 @@ describe('the frame in Chromium', () => {
     await expect
       .poll(() => other.locator('[data-a="glass"][data-i="3"]').getAttribute('aria-pressed'), { timeout: 5000 })
       .toBe('true');
-    expect(await other.locator('#toast .toast-msg').textContent()).toBe('Updated with changes made in another window.');
     await other.locator('#day-note').fill('written in the other window');
     await expect.poll(() => page.locator('#day-note').inputValue(), { timeout: 5000 }).toBe('written in the other window');
     await expect

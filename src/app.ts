@@ -12,6 +12,7 @@ import {
   followScroll,
   hooks,
   installPageListeners,
+  otherWindowSaved,
   type ShellHooks,
   render,
   resetUi,
@@ -21,7 +22,7 @@ import {
   warnToast,
   WINDOW_TITLE,
 } from './core/shell.ts';
-import { load, setState, state, stateHooks } from './core/state.ts';
+import { accountStore, load, setState, state, stateHooks, storeHooks } from './core/state.ts';
 import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectActions, selectHooks, type SelectHooks } from './diary/select.ts';
@@ -47,6 +48,7 @@ import { dataScreenActions } from './data/data-screen-actions.ts';
 import { dataAccount } from './data/data-screen.ts';
 import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
+import { flushNote } from './diary/note.ts';
 import { KEY } from './core/constants.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet, its views, the button and the toast put themselves into the module's registry when loaded
@@ -96,6 +98,7 @@ export function wiring(): Wiring {
     hooks: {
       selbar: renderSelbar,
       cleanPhotos: gcPhotos,
+      flushTyped: flushNote,
       fastTick: tickFast,
       reminderSig,
       account: startAccount,
@@ -131,6 +134,7 @@ function wire(): void {
   Object.assign(selectHooks, w.selectHooks);
   Object.assign(importHooks, w.importHooks);
   Object.assign(accountLink, w.accountLink);
+  storeHooks.tookOver = otherWindowSaved;
 }
 
 /** start-up step 10: the account module, with the one key it may synchronise */
@@ -147,7 +151,8 @@ function startAccount(): void {
       p.shell.restart();
     },
     env: {
-      store: p.store,
+      // the State as the one text it synchronises
+      store: accountStore(),
       clock: p.clock,
       fetch: (url, init) => p.http.fetch(url, init),
       life: p.shell,

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { addDays } from '../core/format.ts';
 import { repairGoalHist } from '../core/goal-hist.ts';
-import { sanitize, state } from '../core/state.ts';
+import { sanitize, save, state } from '../core/state.ts';
 import { totalsCsv } from '../data/csv.ts';
 import { keepGoalHistory } from './goal-history.ts';
 import { dayTypeOf, targetsFor } from './targets.ts';
@@ -67,9 +67,9 @@ describe('a past day keeps the goal it had', () => {
 
   test('the history is saved with the State and survives a reload', () => {
     const app = boot({ targets: OWN });
+    // the goals sheet saves after the change, naming nothing: every part is compared
     keepGoalHistory(() => (state.targets = { ...OWN, kcal: 1500 }));
-    // any save writes the whole State
-    app.tap('glass');
+    save();
     const stored = app.stored() as { goalHist: unknown[] };
     expect(stored.goalHist).toEqual([expect.objectContaining({ until: TODAY, kcal: 2000 })]);
   });

@@ -52,13 +52,13 @@ describe('a copy taken over from the account', () => {
   test('once the module hands over to the restart, nothing of this run writes the stored State again', () => {
     const app = boot();
     app.tap('water', { d: 1 });
-    const before = app.platform.store.get('kelvora.v2');
+    const before = JSON.stringify(app.stored());
     expect(before).toContain('"water":');
     // the module's step after a download, a restore or a sign-out that removed the data
     sdk()!.restartSoon(0);
     app.advance(0);
     expect(app.platform.shell.restarts).toBe(1);
     app.tap('water', { d: 1 });
-    expect(app.platform.store.get('kelvora.v2')).toBe(before);
+    expect(JSON.stringify(app.stored())).toBe(before);
   });
 });

@@ -1,6 +1,7 @@
 // Entry photos: picked, shrunk to a small JPEG on the phone and kept one per key beside the State.
 // An entry holds only the photo's id; photos that no eaten entry uses are removed at the next start,
-// which is what lets Undo bring back a deleted entry together with its picture.
+// which is what lets Undo bring back a deleted entry together with its picture. A photo picked in the
+// last few minutes is spared: another window of the phone may hold it in an open sheet.
 import { platform, type Store } from '../platform/index.ts';
 import { PHOTO } from './constants.ts';
 import { uid } from './format.ts';
@@ -125,13 +126,25 @@ export function usedPhotos(): Set<string> {
   return used;
 }
 
+/** photos younger than this are never removed as unused */
+export const PHOTO_GRACE_MS = 10 * 60 * 1000;
+
+/** when a photo was stored: its id begins with the time, in base 36, before five random characters */
+export function photoTime(id: string): number {
+  const t = parseInt(id.slice(0, -5), 36);
+  return /^[0-9a-z]{6,}$/.test(id) && Number.isSafeInteger(t) ? t : 0;
+}
+
 /** remove every stored photo that no eaten entry uses; a removal that fails is skipped */
 export function gcPhotos(): void {
   // without a State every photo would look unused
   if (!state || typeof state.days !== 'object' || state.days === null) return;
   const used = usedPhotos();
+  const now = platform.clock.now();
   for (const id of photoKeys()) {
     if (used.has(id)) continue;
+    // picked moments ago, maybe in a sheet still open in another window (a time ahead of the clock too)
+    if (photoTime(id) > now - PHOTO_GRACE_MS) continue;
     try {
       platform.store.remove(PHOTO + id);
     } catch {

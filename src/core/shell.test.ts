@@ -4,9 +4,10 @@ import { bootApp } from '../test/boot.ts';
 import { memoryStore } from '../platform/testing.ts';
 import { html } from './html.ts';
 import { closeSheet, guardSheet, openSheet } from './sheets.ts';
-import { goal, hooks, ok, OTHER_WINDOW, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
+import { goal, hooks, ok, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
 import { save, state } from './state.ts';
 import { KEY, PHOTO } from './constants.ts';
+import { snapshotText } from './stored.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -376,34 +377,95 @@ describe('the one-second clock', () => {
   });
 });
 
+describe('writing on the way out', () => {
+  test('a page hidden right after a tap and a typed note has both in the store, with no time passing', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: { onboarded: true } });
+    const plus = app.view().querySelector<HTMLElement>('.dy-water [data-a="water"][data-d="1"]')!;
+    const writes = store.writes;
+    // the tap runs; the frame after it never comes
+    plus.click();
+    const note = document.getElementById('day-note') as HTMLTextAreaElement;
+    note.value = 'typed just now';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(store.writes).toBe(writes);
+    app.platform.shell.hide();
+    const stored = JSON.parse(snapshotText(store)!);
+    expect(stored.days['2025-06-15'].water).toBe(250);
+    expect(stored.notes['2025-06-15']).toBe('typed just now');
+  });
+});
+
 describe('another window', () => {
   const day = (water: number) => ({ onboarded: true, days: { '2025-06-15': { entries: [], water } } });
 
-  test('a State saved there is taken over here, so the next save here keeps its changes', () => {
+  const june = 'kelvora.m.days.2025-06';
+  const entry = { id: 'e1', meal: 'lunch', name: 'Idli', kcal: 120, p: 4, c: 24, f: 1, fib: 1, t: 1 };
+
+  test('a day written there is taken over here and shown, and the next save here keeps it', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    store.remoteSet(june, JSON.stringify(day(750).days));
+    expect(state.days['2025-06-15'].water).toBe(750);
+    app.advance(0);
+    expect(app.view().querySelector('.dy-water .dy-head-right')?.textContent).toMatch(/^750 ml/);
+    state.notes['2025-06-15'] = 'here';
+    save({ notes: ['2025-06-15'] });
+    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } }, notes: { '2025-06-15': 'here' } });
+  });
+
+  test('a change here still to be written and one there to the same day both stay', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    state.days['2025-06-15'].water = 500;
+    save({ days: ['2025-06-15'] });
+    // before this window's write goes out, the other adds lunch to the day as it was
+    store.remoteSet(june, JSON.stringify({ '2025-06-15': { entries: [entry], water: 250 } }));
+    expect(state.days['2025-06-15']).toMatchObject({ water: 500, entries: [{ id: 'e1' }] });
+    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 500, entries: [{ id: 'e1' }] } } });
+  });
+
+  test('the day note being typed is left alone while another window\'s change arrives, and the screen follows on leaving it', () => {
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: day(250) });
+    const note = document.getElementById('day-note') as HTMLTextAreaElement;
+    note.focus();
+    note.value = 'half a sen';
+    note.dispatchEvent(new Event('input', { bubbles: true }));
+    store.remoteSet(june, JSON.stringify(day(750).days));
+    app.advance(0);
+    expect(document.getElementById('day-note')).toBe(note);
+    expect(document.activeElement).toBe(note);
+    expect(state.notes['2025-06-15']).toBe('half a sen');
+    note.blur();
+    expect(app.view().querySelector('.dy-water .dy-head-right')?.textContent).toMatch(/^750 ml/);
+    expect((document.getElementById('day-note') as HTMLTextAreaElement).value).toBe('half a sen');
+  });
+
+  test('a whole State written by an earlier build is taken over and moved into parts', () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: day(250) });
     store.remoteSet(KEY, JSON.stringify(day(750)));
     expect(state.days['2025-06-15'].water).toBe(750);
-    expect(app.toastText()).toBe(OTHER_WINDOW);
-    state.notes['2025-06-15'] = 'here';
-    save();
-    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } }, notes: { '2025-06-15': 'here' } });
+    expect(store.get(KEY)).toBeNull();
+    expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } } });
   });
 
-  test('open sheets and select mode go with the old State; other keys and own writes change nothing', () => {
+  test('open sheets keep what is typed in them and select mode stays; other keys change nothing', () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: day(250) });
     formSheet();
     app.fill('input', 'typed');
     Object.assign(ui, { selMode: true, picked: ['x'] });
     store.remoteSet('kelvora.nudge', '2025-06-15');
-    save();
+    app.advance(0);
+    expect(app.toastText()).toBe('');
+    store.remoteSet(june, JSON.stringify(day(500).days));
+    app.advance(100);
     expect(app.sheets()).toEqual(['Quick add']);
-    store.remoteSet(KEY, JSON.stringify(day(500)));
-    expect(app.sheets()).toEqual([]);
-    expect(ui).toMatchObject({ selMode: false, picked: [] });
-    app.advance(100); // the steps back of its own arrive
-    expect(app.historyDepth()).toBe(0);
+    expect((document.querySelector('#sheets input') as HTMLInputElement).value).toBe('typed');
+    expect(ui).toMatchObject({ selMode: true, picked: ['x'] });
+    expect(state.days['2025-06-15'].water).toBe(500);
   });
 });
 
@@ -508,9 +570,10 @@ describe('failures never stop the app', () => {
     store.refuse(true);
     state.notes['2025-06-15'] = 'today';
     save();
+    app.advance(0);
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
     expect(state.notes['2025-06-15']).toBe('today');
-    expect(JSON.parse(store.get(KEY)!).notes).toEqual({ '2025-06-14': 'kept' });
+    expect((app.stored() as { notes: unknown }).notes).toEqual({ '2025-06-14': 'kept' });
     store.refuse(false);
     save();
     expect((app.stored() as { notes: Record<string, string> }).notes).toEqual({
@@ -519,14 +582,15 @@ describe('failures never stop the app', () => {
     });
   });
 
-  test('the success toast of a change whose save was refused does not cover the storage warning', async () => {
+  test('the success toast of a change whose save was refused gives way to the storage warning', async () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: { onboarded: true } });
     store.refuse(true);
-    // what every action does: change, save, then its own toast
+    // what every action does: change, save, then its own toast; the write follows the frame
     state.notes['2025-06-15'] = 'today';
     save();
     toast('Added Idli to Lunch', () => {});
+    app.advance(0);
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
     await Promise.resolve();
     // the next tap's toast shows again
@@ -539,8 +603,9 @@ describe('failures never stop the app', () => {
     const app = bootApp({ now: noon, store });
     state.onboarded = true;
     save();
+    app.advance(0);
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
-    expect(store.get(KEY)).toBeNull();
+    expect(Object.keys(store.dump()).filter((k) => k.startsWith('kelvora.'))).toEqual([]);
     app.tap('tab', { tab: 'me' });
     expect(app.header().title).toBe('Me');
   });

@@ -7,7 +7,8 @@ import { dk, longDate } from './format.ts';
 import { html, setHtml, type Markup } from './html.ts';
 import { patchHtml } from './patch.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
-import { load, setState, state } from './state.ts';
+import { sanitize, state, takeWholeText } from './state.ts';
+import { flushSaves, heard, takePart } from './stored.ts';
 import type { DateKey } from './types.ts';
 
 // ---- ui ------------------------------------------------------------------------------------------
@@ -79,6 +80,8 @@ export interface ShellHooks {
   accountOpen?: () => void;
   /** ask the account library to close its sheet */
   accountClose?: () => void;
+  /** save what is typed and still waiting for its pause (the page is being hidden or closed) */
+  flushTyped?: () => void;
 }
 
 export const hooks: ShellHooks = {};
@@ -454,28 +457,71 @@ export function onForeground(): void {
 
 // ---- another window of the app -------------------------------------------------------------------
 
-export const OTHER_WINDOW = 'Updated with changes made in another window.';
+const waitingForBlur = new WeakSet<HTMLElement>();
 
-/**
- * Another window of the app saved its State. This one takes it over, so that nothing of it is lost and
- * the next save here cannot overwrite it with an older copy. Open sheets and select mode hold records
- * of the copy being replaced, so they go with it.
- */
+/** Another window's change was taken into the State (or arrived from the account): the screen is
+ *  redrawn around open sheets, which keep what is typed in them, and select mode stays. A field of
+ *  the screen being typed in is left alone until it loses focus, so no keystroke goes. No toast: the
+ *  change is merged, nothing here was lost, and a toast would cover the controls of both windows. */
 export function otherWindowSaved(): void {
-  setState(load());
-  closeAll();
-  ui.selMode = false;
-  ui.picked = [];
+  const active = document.activeElement as HTMLElement | null;
+  const view = document.getElementById('view');
+  if (active && view?.contains(active) && /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName)) {
+    if (!waitingForBlur.has(active)) {
+      waitingForBlur.add(active);
+      active.addEventListener(
+        'focusout',
+        () => {
+          waitingForBlur.delete(active);
+          otherWindowSaved();
+        },
+        { once: true },
+      );
+    }
+    return;
+  }
   render();
-  navSync();
-  toast(OTHER_WINDOW);
 }
 
-/** hear the State being saved by another window sharing the store */
+let redrawSoon: { clock: typeof platform.clock; id: number } | null = null;
+
+/** the parts of one write arrive one by one: one redraw for them all */
+function otherWindowSoon(): void {
+  const clock = platform.clock;
+  if (redrawSoon?.clock === clock) return;
+  redrawSoon = {
+    clock,
+    id: clock.setTimeout(() => {
+      redrawSoon = null;
+      otherWindowSaved();
+    }, 0),
+  };
+}
+
+/** a stored value repaired the way load repairs it, for one part of the State */
+const repair = (rec: Record<string, unknown>) => sanitize(rec) as unknown as Record<string, unknown>;
+
+/** hear the State's parts written by another window sharing the store; write what waits on hiding */
 export function followOtherWindows(): void {
+  redrawSoon = null;
   onDispose(
     platform.store.onChange((c) => {
-      if (c.remote && c.key === KEY) otherWindowSaved();
+      if (!c.remote) return;
+      // a whole State, as an earlier build of the app writes it
+      if (c.key === KEY && c.value !== null) {
+        if (takeWholeText(c.value)) otherWindowSoon();
+        return;
+      }
+      const next = heard(c);
+      if (next === undefined) return;
+      takePart(state as unknown as Record<string, unknown>, c.key, next, repair);
+      otherWindowSoon();
+    }),
+  );
+  onDispose(
+    platform.shell.onHidden(() => {
+      guarded(hooks.flushTyped);
+      flushSaves();
     }),
   );
 }

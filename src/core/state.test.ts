@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { fakePlatform, memoryStore, type FakePlatform, type MemoryStore } from '../platform/testing.ts';
 import { KEY, OLD_KEY } from './constants.ts';
+import { flushSaves, snapshotText } from './stored.ts';
 import {
   FIRST_VERSION_SAMPLE_NAME,
   SAVE_REFUSED,
@@ -241,11 +242,16 @@ describe('migrateV1', () => {
 });
 
 describe('save', () => {
-  test('writes the whole State as JSON under the current key', () => {
+  const stored = () => JSON.parse(snapshotText(p.store)!);
+
+  test('writes the State after the frame, as parts that read back as the State', () => {
     setState(defaults());
     state.notes[TODAY] = 'hello';
     save();
-    expect(JSON.parse(p.store.dump()[KEY])).toEqual(state);
+    expect(p.store.dump()).toEqual({});
+    p.clock.advance(0);
+    expect(stored()).toEqual(state);
+    expect(p.store.get(KEY)).toBeNull();
     expect(toasts).toEqual([]);
   });
 
@@ -254,30 +260,33 @@ describe('save', () => {
     setState(load());
     p.store.refuse(true);
     day(TODAY, true).water = 500;
-    save();
+    save({ days: [TODAY] });
+    flushSaves();
     expect(toasts).toEqual([SAVE_REFUSED]);
     expect(state.days[TODAY].water).toBe(500);
-    expect(JSON.parse(p.store.dump()[KEY]).days).toEqual({});
+    expect(stored().days).toEqual({});
 
     p.store.refuse(false);
+    // a hint names only the note; what the refused write left behind goes with it
     state.notes[TODAY] = 'later';
-    save();
+    save({ notes: [TODAY] });
+    flushSaves();
     expect(toasts).toHaveLength(1);
-    const stored = JSON.parse(p.store.dump()[KEY]);
-    expect(stored.days[TODAY].water).toBe(500);
-    expect(stored.notes[TODAY]).toBe('later');
+    expect(stored().days[TODAY].water).toBe(500);
+    expect(stored().notes[TODAY]).toBe('later');
   });
 
-  test('a write too big for the store is refused the same way', () => {
+  test('a write too big for the store is refused whole and the store stays empty', () => {
     boot({}, 'en-GB', memoryStore({}, 2000));
     setState(load());
     state.notes[TODAY] = 'x'.repeat(3000);
     save();
+    flushSaves();
     expect(toasts).toEqual([SAVE_REFUSED]);
     expect(p.store.dump()).toEqual({});
   });
 
-  test('a refusal the store learns of later is reported only for the State key, once per refusal', () => {
+  test('a refusal the store learns of later is reported only for the State, once per refusal', () => {
     const store = memoryStore();
     const refused: ((k: string) => void)[] = [];
     store.onRefused = (fn) => {
@@ -288,10 +297,11 @@ describe('save', () => {
     setState(load());
     load();
     save();
+    flushSaves();
     expect(refused).toHaveLength(1);
     for (const fn of refused) fn('kelvora.photo.abc');
     expect(toasts).toEqual([]);
-    for (const fn of refused) fn(KEY);
+    for (const fn of refused) fn('kelvora.f.settings');
     expect(toasts).toEqual([SAVE_REFUSED]);
   });
 });

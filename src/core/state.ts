@@ -1,9 +1,24 @@
-// The State: one record for the whole run, read once at start and written whole after each change.
-// Everything read from storage or a backup goes through `sanitize`, which repairs what it can and
-// drops what it cannot, and never throws.
+// The State: one record for the whole run, read once at start; after each change only the parts it
+// touched are written (core/stored.ts). Everything read from storage or a backup goes through
+// `sanitize`, which repairs what it can and drops what it cannot, and never throws.
+import { platform, type Store, type StoreChange } from '../platform/index.ts';
+import { listeners } from '../platform/store.ts';
 import { dataChanged } from './memo.ts';
-import { platform, type Store } from '../platform/index.ts';
 import { KEY, OLD_KEY } from './constants.ts';
+import {
+  changed,
+  flushSaves,
+  initWriter,
+  isPart,
+  LAYOUT,
+  localWrites,
+  readParts,
+  refusedLater,
+  snapshotText,
+  writeWhole,
+  writerStore,
+  type SaveHint,
+} from './stored.ts';
 import { dk, num, r0, uid } from './format.ts';
 import { repairGoalHist } from './goal-hist.ts';
 import { repairState } from './repair.ts';
@@ -28,6 +43,12 @@ export const stateHooks = {
   /** set once downloaded data has taken the State's place: this run's State is stale and never saved again */
   frozen: false,
 };
+
+const hooks = {
+  /** the State was replaced from the account module's side: the shell redraws */
+  tookOver: (): void => {},
+};
+export { hooks as storeHooks };
 
 type Rec = Record<string, unknown>;
 
@@ -121,15 +142,32 @@ function readJson(key: string): unknown {
   }
 }
 
-/** The State to use at start: the stored one, else the first version's migrated, else defaults. */
+const report = () => stateHooks.onSaveRefused(SAVE_REFUSED);
+const current = () => state as unknown as Record<string, unknown>;
+
+/**
+ * The State to use at start: an earlier build's single value (moved over to parts once, in one batch
+ * that also drops it), else the stored parts, else the first version's migrated, else defaults.
+ */
 export function load(): State {
   initStorage();
-  let found = readJson(KEY);
-  if (!found) {
-    const old = readJson(OLD_KEY);
-    found = old === undefined ? undefined : migrateV1(old);
+  const store = platform.store;
+  // a single value is dropped when it is moved over, so one that is there was written after that
+  const single = readJson(KEY);
+  const parts = single ? undefined : readParts(store);
+  initWriter(store, current, report, parts?.texts ?? new Map());
+  if (parts) return sanitize(parts.rec);
+  if (single) {
+    const s = sanitize(single);
+    try {
+      writeWhole(s as unknown as Record<string, unknown>, [{ key: KEY, value: null }]);
+    } catch {
+      // the single value stays where it is and is moved at the next start
+    }
+    return s;
   }
-  return sanitize(found);
+  const old = readJson(OLD_KEY);
+  return sanitize(old === undefined ? undefined : migrateV1(old));
 }
 
 // ---- first version -------------------------------------------------------------------------------
@@ -307,19 +345,94 @@ export function migrateV15(s: Rec | State, d: State): State {
 
 // ---- save ----------------------------------------------------------------------------------------
 
-/** Write the whole State. A refusal keeps the State in memory as it is; the next save retries. */
-export function save(): void {
+/**
+ * Notes that the State changed; what changed is written after the frame, in order. `hint` names the
+ * days, notes or fields the change touched; without it every part is compared, in slices. A refusal
+ * keeps the State in memory as it is and the store as it was; the next save retries.
+ */
+export function save(hint?: SaveHint): void {
   if (stateHooks.frozen) return;
   dataChanged();
   initStorage();
+  // a State set up without load (a test, a first start on a new store) starts on an empty store
+  if (writerStore() !== platform.store) initWriter(platform.store, current, report, new Map());
+  changed(hint);
+}
+
+/**
+ * A whole State's text from elsewhere (a download from the account, a window of an earlier build):
+ * stored as parts in one batch and taken over here. Throws StoreRefused when the store turns the
+ * batch down at once; the store and the State are then as they were.
+ */
+export function takeWholeText(text: string): boolean {
+  let found: unknown;
   try {
-    platform.store.set(KEY, JSON.stringify(state));
+    found = JSON.parse(text);
   } catch {
-    stateHooks.onSaveRefused(SAVE_REFUSED);
+    found = undefined;
   }
+  const s = sanitize(found);
+  const store = platform.store;
+  writeWhole(s as unknown as Record<string, unknown>, store.get(KEY) === null ? [] : [{ key: KEY, value: null }]);
+  setState(s);
+  return true;
 }
 
 let watched: { store: Store; off: () => void } | null = null;
+let refusedNow = false;
+
+/**
+ * The store as the account module sees it: the State is the one text "kelvora.v2", built from the
+ * parts when the module reads it (to upload) and taken apart into parts when it writes it (a
+ * download). Every write of the parts here is heard as a write of that key.
+ */
+let viewOffs: (() => void)[] = [];
+
+export function accountStore(): Store {
+  const store = platform.store;
+  // one view at a time: a second start-up in the same page replaces the first
+  for (const off of viewOffs.splice(0)) off();
+  const changes = listeners<StoreChange>();
+  const asKey = { key: KEY, remote: false, get value() { return whole(); } };
+  const whole = (): string | null => {
+    flushSaves();
+    return snapshotText(store);
+  };
+  viewOffs.push(
+    store.onChange((c) => {
+      if (!isPart(c.key)) changes.emit(c);
+    }),
+    localWrites.add(() => changes.emit(asKey)),
+  );
+  return {
+    get: (k) => (k === KEY ? whole() : isPart(k) ? null : store.get(k)),
+    set(k, v) {
+      if (isPart(k)) return;
+      if (k !== KEY) return store.set(k, v);
+      takeWholeText(v);
+      hooks.tookOver();
+    },
+    remove(k) {
+      if (isPart(k)) return;
+      if (k !== KEY) return store.remove(k);
+      const parts = store.keys().filter(isPart);
+      store.write([...parts, KEY].map((key) => ({ key, value: null })));
+      setState(sanitize(undefined));
+      initWriter(store, current, report, new Map());
+      changes.emit({ key: KEY, value: null, remote: false });
+      hooks.tookOver();
+    },
+    keys() {
+      const keys = store.keys();
+      const out = keys.filter((k) => !isPart(k));
+      if (keys.includes(LAYOUT) && !out.includes(KEY)) out.push(KEY);
+      return out;
+    },
+    write: (ops, resolve) => store.write(ops.filter((o) => !isPart(o.key)), resolve),
+    onChange: changes.add,
+    onRefused: (fn) => store.onRefused((k) => fn(isPart(k) ? KEY : k)),
+  };
+}
 
 /** Report refusals that the store learns of after a write was accepted (a background durable copy). */
 export function initStorage(): void {
@@ -327,7 +440,14 @@ export function initStorage(): void {
   if (watched?.store === store) return;
   watched?.off();
   const off = store.onRefused((key) => {
-    if (key === KEY) stateHooks.onSaveRefused(SAVE_REFUSED);
+    // a batch is refused whole: one notice for it
+    if (!isPart(key)) return;
+    refusedLater(key);
+    if (!refusedNow) {
+      refusedNow = true;
+      queueMicrotask(() => (refusedNow = false));
+      stateHooks.onSaveRefused(SAVE_REFUSED);
+    }
   });
   watched = { store, off };
 }

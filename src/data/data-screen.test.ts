@@ -169,9 +169,12 @@ describe('counts and storage', () => {
     const photo = 'x'.repeat(2000);
     const store = memoryStore({ [PHOTO + 'a']: photo, 'kelvora.nudge': '2025-06-15', 'zelvane.account': 'y'.repeat(50000), other: 'z'.repeat(9000) });
     boot({ days: { '2025-06-15': { entries: [ent('e', { photo: 'a' })], water: 0 } } }, store, false);
-    const stateText = store.get('kelvora.v2')!;
+    // the State is kept in parts, each a key of its own
+    const parts = Object.entries(store.dump()).filter(([k]) => /^kelvora\.(m\.|f\.|layout$)/.test(k));
+    expect(parts.length).toBeGreaterThan(10);
+    const stateBytes = parts.reduce((n, [k, v]) => n + (k.length + v.length) * 2, 0);
     const photoBytes = ((PHOTO + 'a').length + photo.length) * 2;
-    const all = photoBytes + ('kelvora.nudge'.length + 10) * 2 + ('kelvora.v2'.length + stateText.length) * 2;
+    const all = photoBytes + ('kelvora.nudge'.length + 10) * 2 + stateBytes;
     expect(storageUse()).toEqual({ kb: all / 1024, photoKb: photoBytes / 1024 });
   });
 

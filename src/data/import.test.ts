@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { KEY, PHOTO } from '../core/constants.ts';
+import { PHOTO } from '../core/constants.ts';
 import { ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry, State } from '../core/types.ts';
@@ -315,6 +315,6 @@ describe('Merge', () => {
     expect(Object.getPrototypeOf(state.days)).toBe(Object.prototype);
     expect(Object.keys(state.days)).toEqual(['2025-06-15']);
     expect('polluted' in state.days).toBe(false);
-    expect(Object.keys(JSON.parse(app.platform.store.get(KEY)!).days)).toEqual(['2025-06-15']);
+    expect(Object.keys((app.stored() as { days: Record<string, unknown> }).days)).toEqual(['2025-06-15']);
   });
 });

@@ -102,7 +102,9 @@ describe('"Delete everything"', () => {
     const store = phoneStore();
     const app = boot(store);
     app.tapText('Delete everything');
-    expect(Object.keys(store.dump()).sort()).toEqual([KEY, 'zelvane.account', 'zelvane.app.kelvora']);
+    // the fresh State's parts and the account's keys, nothing else
+    expect(Object.keys(store.dump()).filter((k) => !/^kelvora\.(m\.|f\.|layout$)/.test(k)).sort()).toEqual(['zelvane.account', 'zelvane.app.kelvora']);
+    expect(store.get(KEY)).toBeNull();
     const saved = app.stored() as Record<string, unknown>;
     expect(saved).toMatchObject({ onboarded: false, days: {}, weights: [], custom: [], notes: {} });
     expect(saved.created).toBe(NOW);

@@ -414,7 +414,7 @@ describe('the day note', () => {
     app.fill(field, 'Ate out');
     app.advance(300);
     expect(state.notes[TODAY]).toBe('Ate out');
-    expect((app.stored() as { notes?: unknown }).notes).toBeUndefined();
+    expect((app.stored() as { notes: Record<string, string> }).notes[TODAY]).toBeUndefined();
     app.advance(100);
     expect((app.stored() as { notes: Record<string, string> }).notes).toEqual({ [TODAY]: 'Ate out' });
     // the very same field: nothing redrew it while typing

@@ -81,17 +81,19 @@ function removeIds(list: Entry[], ids: Set<string>): void {
 export function addEntries(k: DateKey, list: Entry[], message: string): void {
   if (!list.length) return;
   const d = day(k, true);
+  // the day and the recent list its callers put the food in front of
+  const touched = { days: [k], fields: ['recent'] };
   const ids = new Set(list.map((e) => e.id));
   if (k > dk()) {
     if (!Array.isArray(d.plan)) d.plan = [];
     const plan = d.plan;
     for (const e of list) plan.push({ ...e, photo: null });
-    save();
+    save(touched);
     ok();
     const what = list.length === 1 ? `Planned ${list[0].name}` : `Planned ${list.length} items`;
     toast(`${what} for ${dayLabel(k)}`, () => {
       removeIds(planOf(d), ids);
-      save();
+      save(touched);
       refresh();
       toast('Removed from plan');
     });
@@ -100,14 +102,14 @@ export function addEntries(k: DateKey, list: Entry[], message: string): void {
   }
   const before = sum(d.entries).kcal;
   for (const e of list) d.entries.push(e);
-  save();
+  save(touched);
   const after = sum(d.entries).kcal;
   const G = num(targetsFor(k).kcal);
   if (before < G && after >= 0.95 * G && after <= 1.05 * G) goal();
   else ok();
   toast(message, () => {
     removeIds(d.entries, ids);
-    save();
+    save(touched);
     refresh();
     toast('Removed');
   });
@@ -125,11 +127,11 @@ export function deleteEntry(id: string): void {
   if (!found) return;
   const d = state.days[found.k];
   d.entries.splice(found.i, 1);
-  save();
+  save({ days: [found.k] });
   tick();
   toast(`Removed ${found.e.name}`, () => {
     putBack(d.entries, found.e, found.i);
-    save();
+    save({ days: [found.k] });
     refresh();
   });
   refresh();
@@ -166,14 +168,14 @@ export function planMove(k: DateKey, ids: readonly string[]): void {
     e.t = t;
     d.entries.push(e);
   }
-  save();
+  save({ days: [k] });
   ok();
   refresh();
   toast(moved.length === 1 ? `Logged ${moved[0].name}` : `Logged ${moved.length} planned items`, () => {
     removeIds(d.entries, movedIds);
     if (!Array.isArray(d.plan)) d.plan = [];
     d.plan.push(...moved);
-    save();
+    save({ days: [k] });
     refresh();
   });
 }
@@ -195,13 +197,13 @@ const planDel: Action = (el) => {
   const i = plan.findIndex((e) => e.id === id);
   if (i < 0) return;
   const [e] = plan.splice(i, 1);
-  save();
+  save({ days: [k] });
   tick();
   refresh();
   toast(`Removed ${e.name} from the plan`, () => {
     if (!Array.isArray(d.plan)) d.plan = [];
     putBack(d.plan, e, i);
-    save();
+    save({ days: [k] });
     refresh();
   });
 };

@@ -1,5 +1,6 @@
-// The day note: kept in the State at every keystroke, saved once typing pauses for 400 ms, and never
-// redrawn while typing (the field is left alone, so the cursor and the keyboard stay where they are).
+// The day note: kept in the State at every keystroke, saved once typing pauses for 400 ms (and at
+// once when the page is hidden or closed), and never redrawn while typing (the field is left alone,
+// so the cursor and the keyboard stay where they are).
 import { dayLabel, dk } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { platform } from '../platform/index.ts';
@@ -14,6 +15,15 @@ export const NOTE_ID = 'day-note';
 
 // the clock is kept with the id: a timer id means nothing to a clock that did not make it
 let timer: { clock: typeof platform.clock; id: number } | null = null;
+/** the days whose notes changed since the last save */
+const typed = new Set<DateKey>();
+
+function saveTyped(): void {
+  timer = null;
+  const notes = [...typed];
+  typed.clear();
+  if (notes.length) save({ notes });
+}
 
 export function noteCard(k: DateKey): Markup {
   const text = state.notes?.[k] ?? '';
@@ -31,19 +41,20 @@ export function setNote(k: DateKey, value: string): void {
   else delete state.notes[k];
 }
 
+/** save a note still waiting for its pause; the page calls it as it goes away */
+export function flushNote(): void {
+  if (timer) timer.clock.clearTimeout(timer.id);
+  saveTyped();
+}
+
 const note: Action = (el) => {
   const k = el.dataset.k;
   if (!k || !('value' in el)) return;
   setNote(k, String((el as HTMLTextAreaElement).value));
   const clock = platform.clock;
   if (timer && timer.clock === clock) clock.clearTimeout(timer.id);
-  timer = {
-    clock,
-    id: clock.setTimeout(() => {
-      timer = null;
-      save();
-    }, NOTE_SAVE_MS),
-  };
+  typed.add(k);
+  timer = { clock, id: clock.setTimeout(saveTyped, NOTE_SAVE_MS) };
 };
 
 export const noteActions = { note };

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { ACTIONS } from '../app.ts';
-import { KEY } from '../core/constants.ts';
 import { setActions, setTab } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
@@ -125,7 +124,7 @@ describe('Save', () => {
     app.tapText('Save');
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
     expect(state.settings.nudges.water).toBe(false);
-    expect(JSON.parse(store.get(KEY)!).settings.nudges.water).toBe(true);
+    expect((app.stored() as { settings: { nudges: { water: boolean } } }).settings.nudges.water).toBe(true);
   });
 });
 

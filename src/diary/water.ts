@@ -60,7 +60,7 @@ const glass: Action = (el) => {
   const gl = glassMl();
   const have = r0(num(d.water) / gl);
   d.water = have === i ? (i - 1) * gl : i * gl;
-  save();
+  save({ days: [ui.date] });
   // "before" is what the row showed: whole glasses
   const g = waterGoal();
   const reached = d.water >= g && have * gl < g;
@@ -76,7 +76,7 @@ const water: Action = (el) => {
   if (!step) return;
   const d = day(ui.date, true);
   d.water = Math.max(0, num(d.water) + step * glassMl());
-  save();
+  save({ days: [ui.date] });
   tick();
   render();
 };

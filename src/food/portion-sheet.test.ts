@@ -2,7 +2,7 @@
 import { describe, expect, test } from 'vitest';
 import { ACTIONS } from '../app.ts';
 import { PHOTO } from '../core/constants.ts';
-import { gcPhotos, photoKeys } from '../core/photos.ts';
+import { gcPhotos, PHOTO_GRACE_MS, photoKeys } from '../core/photos.ts';
 import { hooks, render, setActions, setScreens, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { CustomFood, Entry } from '../core/types.ts';
@@ -28,6 +28,7 @@ function ent(id: string, more: Partial<Entry>): Entry {
 }
 
 interface Boot {
+  now?: number;
   entries?: Entry[];
   days?: Record<string, unknown>;
   store?: MemoryStore;
@@ -37,7 +38,7 @@ interface Boot {
 
 function boot(o: Boot = {}): BootedApp {
   const app = bootApp({
-    now: NOW,
+    now: o.now ?? NOW,
     store: o.store,
     state: {
       onboarded: true,
@@ -400,7 +401,10 @@ describe('the photo', () => {
     await app.flush();
     app.tapText('Close');
     expect(photoKeys()).toHaveLength(1);
+    // a start right after spares it: another window may still hold it in a sheet
     boot({ store, gc: true });
+    expect(photoKeys()).toHaveLength(1);
+    boot({ store, gc: true, now: NOW + PHOTO_GRACE_MS + 1 });
     expect(photoKeys()).toEqual([]);
   });
 

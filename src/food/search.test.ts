@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { slug } from '../core/format.ts';
-import { KEY } from '../core/constants.ts';
+import { snapshotText } from '../core/stored.ts';
 import { defaults, state, setState } from '../core/state.ts';
 import type { CustomFood } from '../core/types.ts';
 import { installPlatform } from '../platform/index.ts';
@@ -222,10 +222,15 @@ describe('favourites', () => {
 
   test('each toggle saves the State at once', () => {
     use({ favs: ['d:a'] });
+    // the write follows the frame
+    const stored = () => {
+      fake.clock.advance(0);
+      return JSON.parse(snapshotText(fake.store)!);
+    };
     toggleFav('d:chicken-roll');
-    expect(JSON.parse(fake.store.get(KEY)!).favs).toEqual(['d:chicken-roll', 'd:a']);
+    expect(stored().favs).toEqual(['d:chicken-roll', 'd:a']);
     toggleFav('d:chicken-roll');
-    expect(JSON.parse(fake.store.get(KEY)!).favs).toEqual(['d:a']);
+    expect(stored().favs).toEqual(['d:a']);
     expect(fake.store.writes).toBe(2);
   });
 });

@@ -8,6 +8,8 @@ export interface Clock {
   clearInterval(id: number | undefined | null): void;
   /** run `fn` once when the page has nothing else to do: after the first frames, between taps */
   idle(fn: () => void): void;
+  /** runs `fn` once the next frame has been drawn (soon, in any case, when no frame comes) */
+  afterFrame?(fn: () => void): void;
 }
 
 export function browserClock(): Clock {
@@ -25,6 +27,22 @@ export function browserClock(): Clock {
       const w = window as unknown as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
       if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
       else window.setTimeout(fn, 200);
+    },
+    afterFrame(fn) {
+      // a hidden page draws no frames: the fallback timer runs it then
+      let ran = false;
+      const once = () => {
+        if (ran) return;
+        ran = true;
+        fn();
+      };
+      const late = window.setTimeout(once, 200);
+      requestAnimationFrame(() =>
+        window.setTimeout(() => {
+          window.clearTimeout(late);
+          once();
+        }, 0),
+      );
     },
   };
 }

@@ -32,4 +32,4 @@ export function installPlatform(p: Platform): void {
 
 export type { Audio, Camera, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
 export { StoreRefused } from './store.ts';
-export type { StoreChange } from './store.ts';
+export type { StoreChange, WriteOp, Resolve } from './store.ts';

@@ -49,8 +49,20 @@ export function browserShell(): NativeShell {
       const h = () => {
         if (document.visibilityState === 'hidden') fn();
       };
+      // a page closed or navigated away from may skip the visibility change; pagehide still comes
+      let hidden = false;
+      const gone = () => {
+        if (!hidden) fn();
+      };
+      const mark = () => void (hidden = document.visibilityState === 'hidden');
       document.addEventListener('visibilitychange', h);
-      return () => document.removeEventListener('visibilitychange', h);
+      document.addEventListener('visibilitychange', mark);
+      window.addEventListener('pagehide', gone);
+      return () => {
+        document.removeEventListener('visibilitychange', h);
+        document.removeEventListener('visibilitychange', mark);
+        window.removeEventListener('pagehide', gone);
+      };
     },
     onOnline(fn) {
       window.addEventListener('online', fn);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
+  SEQ_KEY,
   StoreRefused,
   localStore,
   openBrowserStore,
@@ -58,12 +59,22 @@ function idbDouble(init: Record<string, unknown> = {}) {
         objectStore: () => ({
           put: (v: unknown, k: string) => void writes.push([k, v]),
           delete: (k: string) => void writes.push([k, undefined]),
+          // answered in order when the transaction runs; the answer may queue writes of its own
+          get: (k: string) => {
+            const r: { result?: unknown; onsuccess?: () => void } = {};
+            reads.push(() => {
+              r.result = writes.findLast(([w]) => w === k)?.[1] ?? data.get(k);
+              r.onsuccess?.();
+            });
+            return r;
+          },
           getAll: () => read(() => [...data.values()]),
           getAllKeys: () => read(() => [...data.keys()]),
         }),
       };
       chain = chain.then(async () => {
         await tick();
+        for (const r of reads) r();
         if (writes.length) await gate;
         if (writes.some(([k, v]) => v !== undefined && d.refuse(k, v))) {
           tx.error = new DOMException('The disk is full', 'QuotaExceededError');
@@ -71,9 +82,10 @@ function idbDouble(init: Record<string, unknown> = {}) {
           tx.onabort?.();
           return;
         }
-        for (const r of reads) r();
         for (const [k, v] of writes) v === undefined ? data.delete(k) : data.set(k, v);
-        if (writes.length) log.push(writes.map(([k, v]) => (v === undefined ? `-${k}` : `${k}=${v}`)).join(' '));
+        // the store's commit counter is left out of the log
+        const shown = writes.filter(([k]) => k !== SEQ_KEY);
+        if (shown.length) log.push(shown.map(([k, v]) => (v === undefined ? `-${k}` : `${k}=${v}`)).join(' '));
         tx.oncomplete?.();
       });
       return tx;
@@ -141,7 +153,7 @@ describe('the IndexedDB store', () => {
     expect(s.keys()).toEqual(['kelvora.v2', 'kelvora.photo.a']);
   });
 
-  test('writes and removals change the copy at once and reach the database in order', async () => {
+  test('writes and removals change the copy at once and reach the database in one transaction per task', async () => {
     const idb = idbDouble();
     const s = await openIdbStore(idb.factory);
     const changes = record<StoreChange>(s.onChange);
@@ -152,22 +164,26 @@ describe('the IndexedDB store', () => {
     expect([s.get('x'), s.get('y'), s.get('z')]).toEqual([null, '1', '1']);
     expect(s.durable('y')).toBe(false);
     await s.idle();
-    expect(idb.log).toEqual(['x=1', 'y=1', '-x', 'z=1']);
+    expect(idb.log).toEqual(['y=1 -x z=1']);
     expect(s.durable('y')).toBe(true);
+    s.set('x', '2');
+    await s.idle();
+    expect(idb.log).toEqual(['y=1 -x z=1', 'x=2']);
     expect(changes).toEqual([
       { key: 'x', value: '1', remote: false },
       { key: 'y', value: '1', remote: false },
       { key: 'x', value: null, remote: false },
       { key: 'z', value: '1', remote: false },
+      { key: 'x', value: '2', remote: false },
     ]);
   });
 
-  test('a burst of writes of one key stores the last after the one already on its way', async () => {
+  test('a burst of writes of one key in one task stores only the last', async () => {
     const idb = idbDouble();
     const s = await openIdbStore(idb.factory);
     for (let i = 1; i <= 5; i++) s.set('kelvora.v2', String(i));
     await s.idle();
-    expect(idb.log).toEqual(['kelvora.v2=1', 'kelvora.v2=5']);
+    expect(idb.log).toEqual(['kelvora.v2=5']);
     expect(idb.data.get('kelvora.v2')).toBe('5');
   });
 
@@ -177,6 +193,7 @@ describe('the IndexedDB store', () => {
     const s = await openIdbStore(idb.factory);
     const refused = record<string>(s.onRefused);
     s.set('kelvora.v2', 'BIG state');
+    await s.idle();
     s.set('kelvora.nudge', '2025-06-15');
     await s.idle();
     expect(refused).toEqual(['kelvora.v2']);
@@ -283,31 +300,55 @@ describe('other windows', () => {
     const seenA = record<StoreChange>(a.onChange);
     const seenB = record<StoreChange>(b.onChange);
     a.set('kelvora.v2', 'from A');
+    await a.idle();
     a.remove('kelvora.v2');
-    cb.onmessage?.({ data: { key: 5, value: 'x' } } as MessageEvent);
+    cb.onmessage?.({ data: { ops: [{ key: 5, value: 'x' }], seq: 9 } } as MessageEvent);
+    cb.onmessage?.({ data: { key: 'kelvora.v2', value: 'x' } } as MessageEvent);
     cb.onmessage?.({ data: 'junk' } as MessageEvent);
+    await a.idle();
+    await b.idle();
     expect(seenA.map((c) => c.remote)).toEqual([false, false]);
+    // told once each write is in the database
     expect(seenB).toEqual([
       { key: 'kelvora.v2', value: 'from A', remote: true },
       { key: 'kelvora.v2', value: null, remote: true },
     ]);
-    await a.idle();
-    await b.idle();
     expect(idb.log).toEqual(['kelvora.v2=from A', '-kelvora.v2']);
   });
 
-  test('a newer value from another window replaces a write of the key still waiting here', async () => {
+  test('two windows writing one key at once both end with the value the database kept last', async () => {
     const idb = idbDouble();
     const [ca, cb] = channelPair();
     const a = await openIdbStore(idb.factory, { channel: ca });
     const b = await openIdbStore(idb.factory, { channel: cb });
-    b.set('other', '1');
-    b.set('kelvora.v2', 'old from B');
-    a.set('kelvora.v2', 'newer from A');
-    expect(b.get('kelvora.v2')).toBe('newer from A');
-    await a.idle();
-    await b.idle();
-    expect(idb.data.get('kelvora.v2')).toBe('newer from A');
+    b.set('k', 'from B');
+    a.set('k', 'from A');
+    await Promise.all([a.idle(), b.idle()]);
+    await Promise.all([a.idle(), b.idle()]);
+    const kept = idb.data.get('k');
+    expect(['from A', 'from B']).toContain(kept);
+    expect([a.get('k'), b.get('k')]).toEqual([kept, kept]);
+  });
+
+  test('a write made from a base that another window changed meanwhile is merged, and both windows hold the merge', async () => {
+    const idb = idbDouble({ n: '1' });
+    const [ca, cb] = channelPair();
+    const a = await openIdbStore(idb.factory, { channel: ca });
+    const b = await openIdbStore(idb.factory, { channel: cb });
+    const seenA = record<StoreChange>(a.onChange);
+    // both add to the same stored text; the merge keeps both additions
+    const sum = (_k: string, stored: string | null, mine: string | null, base: string | null) =>
+      String(Number(stored) + Number(mine) - Number(base));
+    b.write([{ key: 'n', value: '3', base: '1' }], sum);
+    a.write([{ key: 'n', value: '6', base: '1' }], sum);
+    await Promise.all([a.idle(), b.idle()]);
+    await Promise.all([a.idle(), b.idle()]);
+    expect(idb.data.get('n')).toBe('8');
+    expect([a.get('n'), b.get('n')]).toEqual(['8', '8']);
+    expect(seenA).toEqual([
+      { key: 'n', value: '6', remote: false },
+      { key: 'n', value: '8', remote: true },
+    ]);
   });
 });
 

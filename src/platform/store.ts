@@ -6,9 +6,22 @@ export interface StoreChange {
   key: string;
   /** the new text, or null when the key was removed */
   value: string | null;
-  /** true when another window of the same app made the change */
+  /** true when another window of the same app made the change (or a write here was merged with one) */
   remote: boolean;
 }
+
+/** One key of a batch. `base` is the text the new value was made from, when the writer knows it. */
+export interface WriteOp {
+  key: string;
+  value: string | null;
+  base?: string | null;
+}
+
+/**
+ * Decides the text to keep when a key changed under a write: another window wrote `stored` after
+ * this window read `base` and made `mine` from it.
+ */
+export type Resolve = (key: string, stored: string | null, mine: string | null, base: string | null) => string | null;
 
 export interface Store {
   get(key: string): string | null;
@@ -16,6 +29,13 @@ export interface Store {
   set(key: string, value: string): void;
   remove(key: string): void;
   keys(): string[];
+  /**
+   * Writes the ops as one: all of them are kept or none. An op with a `base` whose stored text is no
+   * longer that base (another window wrote it meanwhile) is written as `resolve` decides, and that
+   * text is then heard through onChange as a remote change. Throws StoreRefused, or reports each key
+   * through onRefused, when refused.
+   */
+  write(ops: WriteOp[], resolve?: Resolve): void;
   /** Every write and removal, local or made by another window. Returns an unsubscribe. */
   onChange(fn: (change: StoreChange) => void): () => void;
   /** A write that was accepted in memory but refused by the durable copy later on. */
@@ -49,17 +69,40 @@ export function listeners<T>() {
   };
 }
 
+/** the text to write for one op of a batch, given what the store holds now */
+export function resolved(op: WriteOp, stored: string | null, resolve?: Resolve): string | null {
+  if (op.base === undefined || stored === op.base || !resolve) return op.value;
+  try {
+    return resolve(op.key, stored, op.value, op.base);
+  } catch {
+    return op.value;
+  }
+}
+
 // ---- browser store -------------------------------------------------------------------------------
 //
 // The app's keys live in IndexedDB: localStorage holds only about 5.2 million characters per origin,
 // which a long diary with photos outgrows. Reads stay synchronous by serving them from an in-memory
-// copy loaded before start-up; writes change the copy at once and reach the database in order, in the
-// background. A write the database refuses is reported through onRefused, and the key is remembered
-// as not durable until a later write of it succeeds.
+// copy loaded before start-up; writes change the copy at once and reach the database in the
+// background. Every write made within one task goes into one transaction, started at the end of that
+// task: IndexedDB runs read-write transactions in the order they were created, so the order holds
+// without waiting for the one before, and a page closed right after a tap has its transaction
+// started already. A write the database refuses is reported through onRefused, and the key is
+// remembered as not durable until a later write of it succeeds.
+//
+// Several windows share the database. Each transaction also counts up a sequence number kept in the
+// database, so that every committed value has its place in one order for all windows; a window tells
+// the others what it committed, with that number, only once the transaction is complete. A window
+// takes over another's value when it is newer than its own copy of the key and it has no write of
+// the key on its way (that write lands later and wins; its own message follows). A write made from a
+// known base reads the stored text inside its transaction and lets the caller merge when another
+// window changed it meanwhile, so neither window's change is lost.
 
 const DB_NAME = 'kelvora';
 const OS_NAME = 'kv';
 const CHANNEL = 'kelvora-store';
+/** the commit counter, kept beside the app's keys and never shown as one of them */
+export const SEQ_KEY = '\u0000seq';
 /** keys an earlier build kept in localStorage */
 const LEGACY = /^(kelvora|zelvane)\./;
 
@@ -116,7 +159,7 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
   return request(r);
 }
 
-/** one transaction applying the ops in order; it commits all or nothing */
+/** one plain transaction applying the ops in order; it commits all or nothing */
 function run(db: IDBDatabase, ops: Op[]): Promise<void> {
   try {
     const tx = db.transaction(OS_NAME, 'readwrite');
@@ -128,6 +171,40 @@ function run(db: IDBDatabase, ops: Op[]): Promise<void> {
     return done(tx);
   } catch (e) {
     // a closed connection throws here rather than failing the transaction
+    return Promise.reject(e);
+  }
+}
+
+type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number };
+
+/**
+ * One transaction for a batch: counts the sequence up, reads the stored text of each op that has a
+ * base, and writes what is to be kept. Resolves with that sequence number and the texts written.
+ */
+function commit(db: IDBDatabase, batch: Batch): Promise<{ seq: number; out: Op[] }> {
+  try {
+    const tx = db.transaction(OS_NAME, 'readwrite');
+    const os = tx.objectStore(OS_NAME);
+    let seq = 0;
+    const out: Op[] = batch.ops.map((op) => ({ key: op.key, value: op.value }));
+    const seqReq = os.get(SEQ_KEY);
+    seqReq.onsuccess = () => {
+      const n = Number(seqReq.result);
+      seq = (Number.isSafeInteger(n) && n > 0 ? n : 0) + 1;
+      os.put(String(seq), SEQ_KEY);
+    };
+    batch.ops.forEach((op, i) => {
+      const put = (value: string | null) => {
+        out[i].value = value;
+        if (value === null) os.delete(op.key);
+        else os.put(value, op.key);
+      };
+      if (op.base === undefined) return put(op.value);
+      const r = os.get(op.key);
+      r.onsuccess = () => put(resolved(op, typeof r.result === 'string' ? r.result : null, batch.resolve));
+    });
+    return done(tx).then(() => ({ seq, out }));
+  } catch (e) {
     return Promise.reject(e);
   }
 }
@@ -145,12 +222,21 @@ function legacyKeys(ls: TextStorage): string[] {
   return keys;
 }
 
-/** a change another window sent, checked before use */
-function readMessage(data: unknown): Op | null {
+type Message = { ops: Op[]; seq: number };
+
+/** what another window sent, checked before use */
+function readMessage(data: unknown): Message | null {
   if (typeof data !== 'object' || data === null) return null;
-  const { key, value } = data as Record<string, unknown>;
-  if (typeof key !== 'string' || !(typeof value === 'string' || value === null)) return null;
-  return { key, value };
+  const { ops, seq } = data as Record<string, unknown>;
+  if (!Array.isArray(ops) || typeof seq !== 'number' || !Number.isSafeInteger(seq)) return null;
+  const out: Op[] = [];
+  for (const o of ops) {
+    if (typeof o !== 'object' || o === null) return null;
+    const { key, value } = o as Record<string, unknown>;
+    if (typeof key !== 'string' || key === SEQ_KEY || !(typeof value === 'string' || value === null)) return null;
+    out.push({ key, value });
+  }
+  return { ops: out, seq };
 }
 
 /** The IndexedDB store, given the factory so that tests can hand it a double. */
@@ -160,6 +246,8 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   db.onversionchange = () => db.close();
 
   const copy = new Map<string, string>();
+  /** the sequence number of the value held in the copy, for each key */
+  const seqOf = new Map<string, number>();
   {
     const tx = db.transaction(OS_NAME, 'readonly');
     const os = tx.objectStore(OS_NAME);
@@ -169,7 +257,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     const keys = keysReq.result;
     const vals = valsReq.result;
     keys.forEach((k, i) => {
-      if (typeof k === 'string' && typeof vals[i] === 'string') copy.set(k, vals[i]);
+      if (typeof k === 'string' && k !== SEQ_KEY && typeof vals[i] === 'string') copy.set(k, vals[i]);
     });
   }
 
@@ -215,34 +303,16 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     }
   }
 
-  const queue: Op[] = [];
-  let current: Op | null = null;
-  let pumping: Promise<void> | null = null;
-  const queued = (k: string) => current?.key === k || queue.some((o) => o.key === k);
-
-  async function pump(): Promise<void> {
-    while (queue.length) {
-      const op = queue.shift()!;
-      // a later write of the same key makes this one pointless
-      if (queue.some((o) => o.key === op.key)) continue;
-      current = op;
-      try {
-        await run(db, [op]);
-        notDurable.delete(op.key);
-      } catch {
-        notDurable.add(op.key);
-        // a queued write of the key may still succeed; only the last word is reported
-        if (op.value !== null && !queue.some((o) => o.key === op.key)) refusals.emit(op.key);
-      }
-      current = null;
-    }
-    pumping = null;
-  }
-
-  function enqueue(op: Op) {
-    queue.push(op);
-    pumping ??= pump();
-  }
+  // writes of this task, gathered for one transaction at its end
+  let gathering: Batch[] = [];
+  let batchIds = 0;
+  /** the last batch that writes each key; a failed batch reports a key only when it was the last */
+  const lastBatch = new Map<string, number>();
+  /** keys with a batch on its way, how many */
+  const onTheWay = new Map<string, number>();
+  /** another window's value of a key that had a write on its way here, kept until that lands */
+  const held = new Map<string, { value: string | null; seq: number }>();
+  const running = new Set<Promise<void>>();
 
   function apply(op: Op, remote: boolean) {
     if (op.value === null) copy.delete(op.key);
@@ -250,39 +320,116 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     changes.emit({ key: op.key, value: op.value, remote });
   }
 
-  function local(op: Op) {
-    apply(op, false);
-    enqueue(op);
+  function take(op: Op, seq: number) {
+    if ((seqOf.get(op.key) ?? 0) >= seq) return;
+    seqOf.set(op.key, seq);
+    if (copy.get(op.key) !== (op.value ?? undefined)) apply(op, true);
+  }
+
+  function landed(batch: Batch, ok: boolean, seq: number, out: Op[]) {
+    for (const op of batch.ops) {
+      const n = (onTheWay.get(op.key) ?? 1) - 1;
+      if (n > 0) onTheWay.set(op.key, n);
+      else onTheWay.delete(op.key);
+    }
+    if (!ok) {
+      for (const op of batch.ops) {
+        notDurable.add(op.key);
+        if (lastBatch.get(op.key) === batch.id && op.value !== null) refusals.emit(op.key);
+      }
+      return;
+    }
+    out.forEach((op, i) => {
+      notDurable.delete(op.key);
+      seqOf.set(op.key, Math.max(seqOf.get(op.key) ?? 0, seq));
+      // a merged text replaces what this window wrote, unless a later write of its own follows
+      if (op.value !== batch.ops[i].value && lastBatch.get(op.key) === batch.id) apply(op, true);
+    });
+    for (const op of out) {
+      const h = held.get(op.key);
+      if (h && !onTheWay.has(op.key)) {
+        held.delete(op.key);
+        take({ key: op.key, value: h.value }, h.seq);
+      }
+    }
     try {
-      channel?.postMessage(op);
+      channel?.postMessage({ ops: out, seq } satisfies Message);
     } catch {
       // other windows will see it at their next start
     }
   }
 
+  function startGathered() {
+    const batches = gathering;
+    gathering = [];
+    for (const batch of batches) {
+      const p = commit(db, batch).then(
+        ({ seq, out }) => landed(batch, true, seq, out),
+        () => landed(batch, false, 0, []),
+      );
+      running.add(p);
+      void p.finally(() => running.delete(p));
+    }
+  }
+
+  function enqueue(ops: WriteOp[], resolve?: Resolve) {
+    if (!ops.length) return;
+    const last = gathering[gathering.length - 1];
+    // plain writes of one task share a transaction; a later write of a key makes the earlier pointless
+    let batch: Batch;
+    if (last && !resolve && !last.resolve) batch = last;
+    else {
+      batch = { ops: [], resolve, id: ++batchIds };
+      if (!gathering.length) void Promise.resolve().then(startGathered);
+      gathering.push(batch);
+    }
+    for (const op of ops) {
+      const i = batch.ops.findIndex((o) => o.key === op.key);
+      if (i >= 0) batch.ops.splice(i, 1);
+      else onTheWay.set(op.key, (onTheWay.get(op.key) ?? 0) + 1);
+      batch.ops.push(op);
+      lastBatch.set(op.key, batch.id);
+    }
+  }
+
   if (channel) {
     channel.onmessage = (ev) => {
-      const op = readMessage(ev.data);
-      if (!op) return;
-      // the other window wrote the newer value to the shared database; ours must not overwrite it
-      for (let i = queue.length - 1; i >= 0; i--) if (queue[i].key === op.key) queue.splice(i, 1);
-      apply(op, true);
+      const msg = readMessage(ev.data);
+      if (!msg) return;
+      for (const op of msg.ops) {
+        // this window's own write of the key lands after the other's: it is the newer one
+        if (onTheWay.has(op.key)) {
+          const h = held.get(op.key);
+          if (!h || h.seq < msg.seq) held.set(op.key, { value: op.value, seq: msg.seq });
+        } else take(op, msg.seq);
+      }
     };
   }
 
   return {
     get: (k) => copy.get(k) ?? null,
-    set: (key, value) => local({ key, value }),
+    set(key, value) {
+      apply({ key, value }, false);
+      enqueue([{ key, value }]);
+    },
     remove(key) {
       if (!copy.has(key) && !notDurable.has(key)) return;
-      local({ key, value: null });
+      apply({ key, value: null }, false);
+      enqueue([{ key, value: null }]);
+    },
+    write(ops, resolve) {
+      for (const op of ops) apply(op, false);
+      enqueue(ops, resolve);
     },
     keys: () => [...copy.keys()],
     onChange: changes.add,
     onRefused: refusals.add,
-    durable: (k) => !notDurable.has(k) && !queued(k),
+    durable: (k) => !notDurable.has(k) && !onTheWay.has(k),
     idle: async () => {
-      while (pumping) await pumping;
+      while (gathering.length || running.size) {
+        if (gathering.length) startGathered();
+        await Promise.allSettled([...running]);
+      }
     },
   };
 }
@@ -293,15 +440,15 @@ export function localStore(ls: TextStorage | null, channel: StoreChannel | null 
   const refusals = listeners<string>();
   const post = (op: Op) => {
     try {
-      channel?.postMessage(op);
+      channel?.postMessage({ ops: [op], seq: 0 } satisfies Message);
     } catch {
       // other windows will see it at their next start
     }
   };
   if (channel) {
     channel.onmessage = (ev) => {
-      const op = readMessage(ev.data);
-      if (op) changes.emit({ ...op, remote: true });
+      const msg = readMessage(ev.data);
+      for (const op of msg?.ops ?? []) changes.emit({ ...op, remote: true });
     };
   }
   const get = (k: string) => {
@@ -311,7 +458,7 @@ export function localStore(ls: TextStorage | null, channel: StoreChannel | null 
       return null;
     }
   };
-  return {
+  const store: BrowserStore = {
     get,
     set(key, value) {
       try {
@@ -345,11 +492,42 @@ export function localStore(ls: TextStorage | null, channel: StoreChannel | null 
       }
       return out;
     },
+    write(ops, resolve) {
+      // one key after another; a refusal puts back what was already written, so all or none stay
+      const was: Op[] = [];
+      const out: Op[] = [];
+      try {
+        for (const op of ops) {
+          const stored = get(op.key);
+          const value = resolved(op, stored, resolve);
+          was.push({ key: op.key, value: stored });
+          if (value === null) ls?.removeItem(op.key);
+          else if (!ls) throw new Error('no storage');
+          else ls.setItem(op.key, value);
+          out.push({ key: op.key, value });
+        }
+      } catch {
+        for (const op of was.reverse()) {
+          try {
+            if (op.value === null) ls?.removeItem(op.key);
+            else ls?.setItem(op.key, op.value);
+          } catch {
+            // it held this text a moment ago, so it fits
+          }
+        }
+        throw new StoreRefused(ops[was.length - 1]?.key ?? '');
+      }
+      out.forEach((op, i) => {
+        changes.emit({ key: op.key, value: op.value, remote: op.value !== ops[i].value });
+        post(op);
+      });
+    },
     onChange: changes.add,
     onRefused: refusals.add,
     durable: () => true,
     idle: () => Promise.resolve(),
   };
+  return store;
 }
 
 /** Reaching localStorage itself throws where the browser forbids storage. */

@@ -10,7 +10,7 @@ import type { Http } from './http.ts';
 import type { ImageIO } from './image.ts';
 import type { Locale } from './locale.ts';
 import type { NativeShell } from './shell.ts';
-import { listeners, StoreRefused, type Store, type StoreChange } from './store.ts';
+import { listeners, resolved, StoreRefused, type Store, type StoreChange } from './store.ts';
 
 // ---- clock ---------------------------------------------------------------------------------------
 
@@ -114,6 +114,24 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
       if (!data.has(k)) return;
       data.delete(k);
       changes.emit({ key: k, value: null, remote: false });
+    },
+    write(ops, resolve) {
+      store.writes++;
+      // all or none: the batch is measured and refused before anything changes
+      const out = ops.map((op) => ({ key: op.key, value: resolved(op, data.get(op.key) ?? null, resolve) }));
+      const next = new Map(data);
+      for (const op of out) {
+        if (op.value === null) next.delete(op.key);
+        else next.set(op.key, op.value);
+      }
+      let n = 0;
+      for (const [k, v] of next) n += k.length + v.length;
+      if (refusing || n > limit) throw new StoreRefused(ops[0]?.key ?? '');
+      out.forEach((op, i) => {
+        if (op.value === null) data.delete(op.key);
+        else data.set(op.key, op.value);
+        changes.emit({ key: op.key, value: op.value, remote: op.value !== ops[i].value });
+      });
     },
     keys: () => [...data.keys()],
     onChange: changes.add,

@@ -7,6 +7,7 @@ import { startApp } from '../app.ts';
 import { KEY } from '../core/constants.ts';
 import { NAV, resetSheets, sheetStack, type OpenSheet } from '../core/sheets.ts';
 import { resetShell } from '../core/shell.ts';
+import { flushSaves, snapshotText } from '../core/stored.ts';
 import { fakePlatform, memoryStore, type FakePlatform, type MemoryStore } from '../platform/testing.ts';
 
 export interface BootOptions {
@@ -188,7 +189,9 @@ export function bootApp(opts: BootOptions = {}): BootedApp {
     }),
     current: () => textOf(document.querySelector('#dock [aria-current="page"]') ?? document.createElement('i')),
     stored() {
-      const s = store.get(KEY);
+      // what waits for the frame is written first, then the parts are read back as one text
+      flushSaves();
+      const s = snapshotText(store);
       return s === null ? null : JSON.parse(s);
     },
     historyDepth: () => p.history.index,

@@ -103,7 +103,12 @@ export function readSignIn(store: SdkStore): SignIn & { legacy: LegacySync | nul
 
 /** This app's sync state, or null when there is none (or it cannot be read). */
 export function readApp(store: SdkStore, app: string): AppSync | null {
-  const rec = parse(safeGet(store, appKey(app)));
+  return readAppText(safeGet(store, appKey(app)));
+}
+
+/** A stored sync state's text, checked; null when it cannot be read. */
+export function readAppText(text: string | null): AppSync | null {
+  const rec = parse(text);
   if (!rec) return null;
   return { rev: revOf(rec.rev), syncedAt: timeOf(rec.syncedAt), dirty: flag(rec.dirty), sync: rec.sync !== false, unverified: flag(rec.unverified) };
 }

@@ -650,3 +650,17 @@ test('a store without change notices is hooked in place, so its writes still mar
   expect(e.st.dirty).toBe(true);
   expect(m.get('kelvora.v2')).toBe('{}');
 });
+
+describe('several windows of one phone', () => {
+  test('a sync state saved by another window is taken over: its revision after an upload, and its dirty mark', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 0, dirty: 1, sync: true }) });
+    p.store.remote(appKey('kelvora'), JSON.stringify({ v: 2, rev: 4, syncedAt: srv.clock.t, dirty: 0, sync: true }));
+    expect(p.e.st).toMatchObject({ rev: 4, dirty: false, syncedAt: srv.clock.t });
+    p.store.remote(appKey('kelvora'), JSON.stringify({ v: 2, rev: 4, syncedAt: srv.clock.t, dirty: 1, sync: true }));
+    expect(p.e.st.dirty).toBe(true);
+    // unreadable text changes nothing
+    p.store.remote(appKey('kelvora'), 'not json');
+    expect(p.e.st).toMatchObject({ rev: 4, dirty: true });
+  });
+});

@@ -5,10 +5,12 @@
 import { deviceLabel, req, setClientSeam, type Answer, type FetchLike, type ZelvaneError } from './client.ts';
 import {
   ACCOUNT_KEY,
+  appKey,
   OWN_PREFIX,
   PHOTO_KEY,
   hookStore,
   readApp,
+  readAppText,
   readSignIn,
   readSignInText,
   revOf,
@@ -677,6 +679,16 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
   }
 
   /** Another app or window changed the shared sign-in. */
+  /** Another window of this app on the phone saved its sync state: the phone has one, so it is
+   *  taken over (its revision after an upload, the dirty mark of a change made there). */
+  function otherSync(text: string | null): void {
+    const other = readAppText(text);
+    if (!other || !st.token) return;
+    Object.assign(st, other);
+    call(() => views.paint?.());
+    call(() => views.syncLine?.());
+  }
+
   function otherSignIn(text: string | null): void {
     const next = readSignInText(text);
     if (next.token !== st.token) {
@@ -742,6 +754,7 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
         store.onChange((c) => {
           if (c.remote) {
             if (c.key === ACCOUNT_KEY) otherSignIn(c.value);
+            else if (c.key === appKey(opts.app)) otherSync(c.value);
             return;
           }
           if (applying || !isSynced(c.key)) return;

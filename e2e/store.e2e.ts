@@ -1,0 +1,106 @@
+// The stored State in a real browser: two windows of one phone tapping in turn and at once keep every
+// change, and a page closed right after a tap or a typed note keeps them.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
+import { launch, openApp, storedState } from './browser.ts';
+
+const APP = inject('appUrl');
+
+let browser: Browser;
+const open: BrowserContext[] = [];
+
+beforeAll(async () => {
+  browser = await launch();
+});
+
+afterEach(async () => {
+  for (const c of open.splice(0)) await c.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const today = (page: Page) =>
+  page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });
+
+/** a second window of the same phone: another page of the context, drawn */
+async function secondWindow(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(APP);
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  return page;
+}
+
+const plusGlass = (page: Page) => page.locator('#view .dy-water [data-a="water"][data-d="1"]');
+/** the water card's "750 ml / 2,000 ml" */
+const waterShown = (page: Page) => page.locator('#view .dy-water .dy-head-right').innerText();
+
+async function waterStored(page: Page): Promise<number> {
+  const s = await storedState(page);
+  return s.days?.[await today(page)]?.water ?? 0;
+}
+
+test('two windows tapping in turn and at the same moment keep every glass, and each shows the other\'s', async () => {
+  const { context, page: a, errors } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  const b = await secondWindow(context);
+  // in turn, each waiting to see the other's glass first
+  for (let i = 1; i <= 4; i++) {
+    const [tapper, other] = i % 2 ? [a, b] : [b, a];
+    await plusGlass(tapper).click();
+    await expect.poll(() => waterShown(other)).toMatch(new RegExp(`^${(i * 250).toLocaleString('en')} ml`));
+  }
+  // at the same moment, five rounds: the taps are sent to both pages together, within a few ms
+  const tap = (page: Page) =>
+    page.evaluate(() => (document.querySelector('#view .dy-water [data-a="water"][data-d="1"]') as HTMLElement).click());
+  for (let i = 0; i < 5; i++) await Promise.all([tap(a), tap(b)]);
+  const total = (4 + 10) * 250;
+  await expect.poll(() => waterStored(a)).toBe(total);
+  await expect.poll(() => waterShown(a)).toMatch(/^3,500 ml/);
+  await expect.poll(() => waterShown(b)).toMatch(/^3,500 ml/);
+  await a.reload();
+  await a.getByRole('navigation', { name: 'Sections' }).waitFor();
+  expect(await waterShown(a)).toMatch(/^3,500 ml/);
+  expect(errors).toEqual([]);
+});
+
+test('a page closed right after three quick taps keeps all three', async () => {
+  const { context, page } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  for (let i = 0; i < 3; i++) await plusGlass(page).click();
+  await page.close({ runBeforeUnload: true });
+  const again = await secondWindow(context);
+  expect(await waterStored(again)).toBe(750);
+  expect(await waterShown(again)).toMatch(/^750 ml/);
+});
+
+test('a page closed right after typing a day note keeps the note', async () => {
+  const { context, page } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  const k = await today(page);
+  await page.locator('#day-note').fill('Lunch out with the team');
+  await page.close({ runBeforeUnload: true });
+  const again = await secondWindow(context);
+  expect((await storedState(again)).notes?.[k]).toBe('Lunch out with the team');
+  await expect.poll(() => again.locator('#day-note').inputValue()).toBe('Lunch out with the team');
+});
+
+test('a Quick add holding typed calories stays open, with its numbers, while another window\'s change arrives', async () => {
+  const { context, page: a } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  const b = await secondWindow(context);
+  const card = a.locator('#view section', { has: a.getByRole('heading', { name: 'Lunch' }) }).first();
+  await card.getByRole('button', { name: 'Add food' }).click();
+  await a.getByRole('dialog', { name: 'Add to Lunch' }).getByRole('button', { name: 'Quick add calories' }).click();
+  const quick = a.getByRole('dialog', { name: 'Quick add' });
+  await quick.getByLabel('kcal', { exact: true }).fill('450');
+  await plusGlass(b).click();
+  await expect.poll(() => waterStored(a)).toBe(250);
+  await expect.poll(() => waterShown(a)).toMatch(/^250 ml/);
+  expect(await quick.count()).toBe(1);
+  expect(await quick.getByLabel('kcal', { exact: true }).inputValue()).toBe('450');
+});
