@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshPage, launch } from './browser.ts';
+import { freshPage, launch, storedState } from './browser.ts';
 
 let browser: Browser;
 
@@ -96,6 +96,12 @@ test('a lunch saved as a meal is logged into dinner in one tap, survives Clear w
     await expect.poll(() => card(page, 'Dinner').innerText()).toContain('Nothing yet');
     await page.locator('#toast').getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => card(page, 'Dinner').innerText()).toContain('Flatbread');
+    // the Undo has reached the database before the page goes (closing at once is the store's own journey)
+    const dinnerStored = async () =>
+      Object.values((await storedState(page)).days ?? {}).some((d: any) =>
+        (d?.entries ?? []).some((e: any) => e.meal === 'dinner' && String(e.name).includes('Lentil soup')),
+      );
+    await expect.poll(dinnerStored).toBe(true);
 
     // the saved meal is kept after a reload, and renamed from its edit button
     await page.reload();

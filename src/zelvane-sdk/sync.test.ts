@@ -482,6 +482,14 @@ describe('completing a sign-in', () => {
     expect(JSON.parse(p.store.get(ACCOUNT_KEY)!)).toEqual({ v: 2, token: a.token, user: a.user });
   });
 
+  test('a sheet the user closed while the sign-in completed stays closed', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({}, { views: { isOpen: () => false } });
+    await p.e.completeSignIn(a.token, a.user);
+    expect(p.toasts).toEqual(['Signed in. Kelvora is now backed up']);
+    expect(p.opened).toEqual([]);
+  });
+
   test('on a phone with data to an account holding a copy opens the conflict view as a first sign-in, without a "conflict" event', async () => {
     const a = await signUp(srv.url);
     await cloudCopy(a, { v: 2, cloud: true });

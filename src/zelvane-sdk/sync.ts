@@ -603,6 +603,11 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     if (st.user) call(() => views.loadPhoto?.());
   }
 
+  /** The account view in place of the sign-in form, unless the user closed the sheet meanwhile. */
+  function showAccount(): void {
+    call(() => views.isOpen?.() !== false && views.open?.('profile'));
+  }
+
   /** After the create-account or sign-in request gave a token and a user. */
   function completeSignIn(token: string, user: AccountUser | null): Promise<void> {
     return track(
@@ -620,20 +625,20 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
           copy = await fetchCopy();
         } catch (e) {
           call(() => views.toast?.(e instanceof Error ? e.message : String(e)));
-          call(() => views.open?.('profile'));
+          showAccount();
           return;
         }
         if (st.token !== token) return;
         if (revOf(copy.rev) <= 0) {
           if (await push(false)) call(() => views.toast?.(`Signed in. ${opts.name} is now backed up`));
-          call(() => views.open?.('profile'));
+          showAccount();
           return;
         }
         if (!hasLocal()) {
           if (await takeCopy(copy)) {
             call(() => views.close?.());
             restored(false);
-          } else call(() => views.open?.('profile'));
+          } else showAccount();
           return;
         }
         // both hold data: the user chooses; no "conflict" event for a first sign-in
