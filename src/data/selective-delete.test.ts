@@ -108,7 +108,7 @@ describe('the preview, the delete and the restore', () => {
 
   test('a fast that started late on 31 December counts for that year by the local date', () => {
     const late = new Date(2023, 11, 31, 23, 30).getTime();
-    boot({ fasting: { active: false, start: null, target: 16, history: [{ start: late, end: late + 16 * 3600e3, target: 16 }] } });
+    boot({ fasting: { active: false, start: null, hours: 16, history: [{ start: late, end: late + 16 * 3600e3, goal: 16 }] } });
     expect(delPreview(sel({ range: 'year', year: '2023', cats: ['fasts'] })).fasts).toBe(1);
     expect(delPreview(sel({ range: 'year', year: '2024', cats: ['fasts'] })).fasts).toBe(0);
   });
@@ -150,9 +150,9 @@ describe('the preview, the delete and the restore', () => {
 
   test('restored fasts are sorted newest first', () => {
     const t = (y: number) => new Date(y, 0, 10).getTime();
-    boot({ fasting: { active: false, start: null, target: 16, history: [{ start: t(2025), end: t(2025) + 1, target: 16 }, { start: t(2022), end: t(2022) + 1, target: 16 }] } });
+    boot({ fasting: { active: false, start: null, hours: 16, history: [{ start: t(2025), end: t(2025) + 1, goal: 16 }, { start: t(2022), end: t(2022) + 1, goal: 16 }] } });
     const { snap } = applyDelete(sel({ cats: ['fasts'] }));
-    state.fasting.history.push({ start: t(2023), end: t(2023) + 1, target: 16 });
+    state.fasting.history.push({ start: t(2023), end: t(2023) + 1, goal: 16 });
     restoreSnap(snap);
     expect(state.fasting.history.map((f) => new Date(f.start).getFullYear())).toEqual([2025, 2023, 2022]);
   });
