@@ -32,6 +32,7 @@ test('selective delete on the heavy diary', () => {
     snap = applyDelete(sel).snap;
   }, { runs: RUNS });
   expect(delPreview(sel).total).toBe(0);
+  measure('the card drawn with a kept copy of the delete', () => deleteCard(sel, ['2025', '2024']), { runs: 30 });
   const emptied: State[] = Array.from({ length: RUNS + 3 }, () => JSON.parse(JSON.stringify(state)) as State);
   measure('bring the copy back (restore and save)', () => {
     setState(emptied.pop()!);

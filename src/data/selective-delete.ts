@@ -265,13 +265,19 @@ export function readSnap(text: string | null): UndoSnap | null {
   };
 }
 
+// the data screen asks on every redraw; a copy of years of history is parsed once, not at each tap
+let lastRead: { text: string | null; snap: UndoSnap | null } = { text: null, snap: null };
+
 /** the stored undo copy, or null */
 export function lastSnap(): UndoSnap | null {
+  let text: string | null;
   try {
-    return readSnap(platform.store.get(UNDO_KEY));
+    text = platform.store.get(UNDO_KEY);
   } catch {
     return null;
   }
+  if (text !== lastRead.text) lastRead = { text, snap: readSnap(text) };
+  return lastRead.snap;
 }
 
 const ids = (list: unknown): Set<unknown> =>
