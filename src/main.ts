@@ -8,6 +8,7 @@ import { browserHistory } from './platform/history.ts';
 import { browserHttp } from './platform/http.ts';
 import { browserImage } from './platform/image.ts';
 import { browserLocale } from './platform/locale.ts';
+import { browserReport } from './platform/report.ts';
 import { browserShell } from './platform/shell.ts';
 import { openBrowserStore } from './platform/store.ts';
 import { startApp } from './app.ts';
@@ -23,4 +24,5 @@ startApp({
   files: browserFiles(),
   http: browserHttp(),
   shell: browserShell(),
+  report: browserReport(),
 });

@@ -80,8 +80,9 @@ function guarded(fn: (() => void) | undefined): void {
   if (!fn) return;
   try {
     fn();
-  } catch {
+  } catch (err) {
     // a failing feature hook must not stop the shell
+    platform.report(err, 'feature hook');
   }
 }
 

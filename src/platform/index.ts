@@ -7,6 +7,7 @@ import type { PageHistory } from './history.ts';
 import type { Http } from './http.ts';
 import type { ImageIO } from './image.ts';
 import type { Locale } from './locale.ts';
+import type { Report } from './report.ts';
 import type { NativeShell } from './shell.ts';
 import type { Store } from './store.ts';
 
@@ -20,6 +21,8 @@ export interface Platform {
   files: Files;
   http: Http;
   shell: NativeShell;
+  /** an exception a generic guard stopped */
+  report: Report;
 }
 
 export let platform: Platform = null as unknown as Platform;
@@ -28,6 +31,6 @@ export function installPlatform(p: Platform): void {
   platform = p;
 }
 
-export type { Audio, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
+export type { Audio, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Report, Store };
 export { StoreRefused } from './store.ts';
 export type { StoreChange } from './store.ts';
