@@ -395,9 +395,16 @@ function everySecond(): void {
     }
   }
   if (today !== clockState.lastDay) {
-    if (ui.date === clockState.lastDay) ui.date = today;
+    if (ui.date === clockState.lastDay) {
+      ui.date = today;
+      // picks belong to the day they were made on
+      ui.selMode = false;
+      ui.picked = [];
+    }
     clockState.lastDay = today;
     render();
+    // select mode was a layer for Back
+    navSync();
   }
   if (ui.tab === 'fast' && state?.fasting?.active) guarded(hooks.fastTick);
 }
