@@ -114,7 +114,7 @@ function forgot(ctx: Ctx) {
         `If it wasn't you, ignore this mail: your password stays as it is.\n`,
     });
   }
-  return { json: {} };
+  return { status: 204 };
 }
 
 async function reset(ctx: Ctx) {
