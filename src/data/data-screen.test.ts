@@ -414,6 +414,30 @@ describe('delete selected data', () => {
     expect(state.days['2020-01-01'].entries.map((e) => e.id)).toEqual(['a']);
   });
 
+  test('an Undo tapped before the warning comes takes the warning away too', () => {
+    const store = memoryStore({}, 10000);
+    const app = boot({ days: { '2020-01-01': { entries: [ent('a', { name: 'x'.repeat(6000) })], water: 0 } } }, store);
+    app.tapEl(button(app, 'Delete selected…'));
+    app.tapEl(button(app, 'Delete'));
+    app.tapText('Undo');
+    app.advance(50);
+    expect(app.toastText()).toBe('Restored');
+    expect(state.days['2020-01-01'].entries.map((e) => e.id)).toEqual(['a']);
+  });
+
+  test('a year emptied by a delete leaves the year list, while the chosen year stays offered', () => {
+    const app = boot({ days: OLD });
+    const years = () => [...body(app).querySelectorAll('#ds-del-year option')].map((o) => o.textContent);
+    choose(app, 'ds-del-range', 'year');
+    choose(app, 'ds-del-year', '2020');
+    app.tapEl(button(app, 'Delete selected…'));
+    app.tapEl(button(app, 'Delete'));
+    expect(years()).toEqual(['2025', '2020']);
+    expect(body(app).querySelector<HTMLSelectElement>('#ds-del-year')!.value).toBe('2020');
+    choose(app, 'ds-del-year', '2025');
+    expect(years()).toEqual(['2025']);
+  });
+
   test('signed in, the question says the cloud backup follows', () => {
     account = { signedIn: true, user: { name: 'Ada' } } as AccountInfo;
     const app = boot({ days: OLD });

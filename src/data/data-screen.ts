@@ -306,7 +306,7 @@ function draw(S: OpenSheet<DataSheet>): void {
       ${deviceCard()}
       ${exportPart()}
       ${importPart()}
-      ${deleteCard(S.sel, S.years)}
+      ${deleteCard(S.sel, delYears())}
       <h3 class="ds-h">Privacy</h3>
       <p class="ds-line ds-privacy">${PRIVACY}</p>
       <p class="ds-foot">Kelvora ${APP_VERSION}</p>

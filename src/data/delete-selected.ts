@@ -59,7 +59,8 @@ function previewLine(p: DelPreview, sel: DelSelection): string {
 /** the card's markup; `years` are the years offered for "A calendar year" */
 export function deleteCard(sel: DelSelection, years: string[]): Markup {
   const p = delPreview(sel);
-  const ys = years.length ? years : [sel.year];
+  // the chosen year is always offered, so that the drop-down shows what the preview counts
+  const ys = years.includes(sel.year) ? years : [...years, sel.year].sort().reverse();
   const snap = lastSnap();
   const line = previewLine(p, sel);
   return html`<h3 class="ds-h" id="ds-del-t">Delete selected data</h3>
@@ -126,10 +127,13 @@ export function toggleCat(sel: DelSelection, key: string | undefined): void {
 function runDelete(sel: DelSelection): void {
   const { snap, kept } = applyDelete(sel);
   refresh();
-  toast(`Deleted ${snap.label}`, () => undo(snap, RESTORED));
-  if (!kept) {
-    platform.clock.setTimeout(() => toast(NO_COPY, () => undo(snap, null)), NO_COPY_MS);
-  }
+  let later: number | null = null;
+  toast(`Deleted ${snap.label}`, () => {
+    // undone before the warning came: it has nothing left to say
+    platform.clock.clearTimeout(later);
+    undo(snap, RESTORED);
+  });
+  if (!kept) later = platform.clock.setTimeout(() => toast(NO_COPY, () => undo(snap, null)), NO_COPY_MS);
 }
 
 function undo(snap: UndoSnap, msg: string | null): void {
