@@ -71,8 +71,13 @@ test('select, preview, delete, Undo, delete again, reload, and bring it back lat
   );
   await dataSheet(page).getByRole('button', { name: 'Water', exact: true }).click();
   await expect.poll(() => preview(page).innerText()).toMatch(/^This would delete 2 food entries older than 1 year\./);
+  const scrolled = () => dataSheet(page).locator('.sheet-body').evaluate((e) => e.scrollTop);
+  const y = await scrolled();
+  expect(y).toBeGreaterThan(0);
   await dataSheet(page).getByLabel('Older than').selectOption('24');
   await expect.poll(() => preview(page).innerText()).toMatch(/^This would delete 2 food entries older than 2 years\./);
+  // the redraw keeps the screen where it was scrolled
+  expect(await scrolled()).toBe(y);
 
   await dataSheet(page).getByRole('button', { name: 'Delete selected…' }).click();
   await ask(page).waitFor();
