@@ -350,8 +350,11 @@ describe('delete selected data', () => {
     const app = boot({ days: OLD });
     expect(preview(app)).toBe('This would delete 2 food entries, water on 1 day older than 1 year. Your goals, foods, recipes and settings are kept.');
     expect(button(app, 'Delete selected…').disabled).toBe(false);
+    const live = () => app.top()!.el.querySelector('[role="dialog"] [role="status"].ds-del-live')?.textContent;
+    expect(live()).toBe('');
     app.tapEl(button(app, 'Water'));
     expect(preview(app)).toBe('This would delete 2 food entries older than 1 year. Your goals, foods, recipes and settings are kept.');
+    expect(live()).toBe(preview(app));
     expect(button(app, 'Water').getAttribute('aria-pressed')).toBe('false');
     choose(app, 'ds-del-range', 'year');
     expect(body(app).querySelector('#ds-del-months')).toBeNull();

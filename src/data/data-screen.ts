@@ -14,7 +14,7 @@ import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 import { exportBody, exportCsv, exportTotals } from './csv.ts';
 import { importBackup } from './import.ts';
-import { changeSelection, deleteCard, openDeleteConfirm, restoreLast, toggleCat } from './delete-selected.ts';
+import { announcePreview, changeSelection, deleteCard, openDeleteConfirm, restoreLast, toggleCat } from './delete-selected.ts';
 import type { DelSelection } from './selective-delete.ts';
 import { openWipe } from './wipe.ts';
 
@@ -231,6 +231,8 @@ export function freshSelection(years: string[]): DelSelection {
 export interface DataSheet extends Sheet {
   years: string[];
   sel: DelSelection;
+  /** the delete preview as last read out */
+  said?: string;
 }
 
 const SEX: Record<string, string> = { m: 'Male', f: 'Female' };
@@ -313,6 +315,7 @@ function draw(S: OpenSheet<DataSheet>): void {
     </div>`,
   );
   if (had) S.body.querySelector<HTMLElement>(had)?.focus({ preventScroll: true });
+  S.said = announcePreview(S.el.querySelector('[role="dialog"]') ?? S.el, S.body, S.said);
 }
 
 /** the screen's buttons by name */

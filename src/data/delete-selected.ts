@@ -89,13 +89,30 @@ export function deleteCard(sel: DelSelection, years: string[]): Markup {
           )}
         </div>
       </div>
-      <p class="ds-line ds-del-preview" role="status" aria-live="polite">${line}</p>
+      <p class="ds-line ds-del-preview">${line}</p>
       <button type="button" class="btn danger block" data-do="delSelected" ${p.total ? '' : 'disabled'}>Delete selected…</button>
       ${snap
         ? html`<button type="button" class="btn block" data-do="delRestore">${ic('upload', 16)}Bring back what you deleted ${shortDateOf(snap.at)}</button>`
         : ''}
       <button type="button" class="ds-link" data-do="wipe">Delete all data on this phone…</button>
     </section>`;
+}
+
+/**
+ * Read out the preview line when a redraw changed it. The card is drawn afresh each time, and a live
+ * region that is itself new is not reliably read, so the words go to one that stays in the dialog.
+ */
+export function announcePreview(dialog: Element, body: Element, last: string | undefined): string {
+  const line = body.querySelector('.ds-del-preview')?.textContent ?? '';
+  let live = dialog.querySelector<HTMLElement>('.ds-del-live');
+  if (!live) {
+    live = document.createElement('p');
+    live.className = 'visually-hidden ds-del-live';
+    live.setAttribute('role', 'status');
+    dialog.append(live);
+  }
+  if (last !== undefined && line !== last) live.textContent = line;
+  return line;
 }
 
 /** a drop-down of the card changed: the selection follows it; false when it was no control of the card */
