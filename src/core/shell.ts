@@ -361,7 +361,8 @@ function reminderSig(): string {
   if (!hooks.reminderSig) return '';
   try {
     return String(hooks.reminderSig());
-  } catch {
+  } catch (err) {
+    platform.report(err, 'feature hook');
     return clockState.lastSig;
   }
 }
