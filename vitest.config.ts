@@ -10,5 +10,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    // an exception hidden by the app's guards fails the test that caused it
+    setupFiles: ['src/test/swallowed.ts'],
   },
 });

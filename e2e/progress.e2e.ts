@@ -125,7 +125,7 @@ test('a day picked on the chart, range and metric, a weigh-in, a goal and a dele
   expect(await goalRows(page).first().innerText()).toMatch(/^Goal weight\s+74 kg\s+Change$/);
   expect(await weight(page).getByRole('progressbar', { name: 'Progress to goal weight' }).getAttribute('aria-valuenow')).toBe('33');
   expect(await weight(page).locator('.wt-line').first().innerText()).toBe('5.4 kg to lose (latest weigh-in 79.4 kg).');
-  expect(await goalRows(page).allInnerTexts()).toContainEqual(expect.stringMatching(/^Weekly rate \(6 weeks\)\s+-0\.\d kg\/week$/));
+  expect(await goalRows(page).allInnerTexts()).toContainEqual(expect.stringMatching(/^Weekly rate \(6 weeks\)\s+-0\.\d$/));
   expect(await goalRows(page).allInnerTexts()).toContainEqual(expect.stringMatching(/^Estimated goal date\s+\d{1,2} \w{3} \d{4}$/));
   await page.screenshot({ path: join(SHOTS, 'progress-weight-card.png'), fullPage: true });
 

@@ -425,8 +425,8 @@ describe('telling who has an account', () => {
     try {
       const known = await call('POST', '/auth/forgot', { body: { email: a.email } });
       const unknown = await call('POST', '/auth/forgot', { body: { email: 'nobody.here@example.com' } });
-      expect(known).toMatchObject({ status: 200, json: {} });
-      expect(unknown).toMatchObject({ status: 200, json: {} });
+      expect(known).toMatchObject({ status: 204 });
+      expect(unknown).toMatchObject({ status: 204 });
       expect(mailed).toBe(1);
       expect(srv.logs).toContain('reset mail failed: Error');
     } finally {

@@ -128,7 +128,7 @@ describe('password reset', () => {
     const a = await signUp(srv.url, 'Rex');
     const before = srv.mails().length;
     const r = await call('POST', '/auth/forgot', { body: { email: a.email.toUpperCase() } });
-    expect(r.status).toBe(200);
+    expect(r.status).toBe(204);
     const mail = srv.mails().slice(before).find((m) => m.includes(`To: ${a.email}`));
     expect(mail).toBeDefined();
     const link = /(http\S+\/account#reset=([\w-]+))/.exec(mail!);
@@ -153,7 +153,7 @@ describe('password reset', () => {
   test('answers an unknown address the same way and mails nothing', async () => {
     const before = srv.mails().length;
     const r = await call('POST', '/auth/forgot', { body: { email: 'ghost@example.com' } });
-    expect(r).toMatchObject({ status: 200, json: {} });
+    expect(r.status).toBe(204);
     expect(srv.mails().length).toBe(before);
   });
 
@@ -321,7 +321,7 @@ describe('attempt limits', () => {
         const email = (await signUp(t.url, 'Mai')).email;
         return () => ({ email });
       },
-      refused: 200,
+      refused: 204,
     },
   ])('refuse $what beyond the limit with 429', async ({ path, start, refused }) => {
     const limited = await startTestServer({ limits: { address: 3, account: 3, windowMs: 60_000 } });

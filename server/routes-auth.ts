@@ -121,7 +121,7 @@ function forgot(ctx: Ctx) {
       }
     });
   }
-  return { json: {} };
+  return { status: 204 };
 }
 
 function mailReset(ctx: Ctx, user: { id: string; email: string }) {

@@ -170,8 +170,9 @@ function step(fn: (() => void) | undefined): void {
   if (!fn) return;
   try {
     fn();
-  } catch {
+  } catch (err) {
     // a later feature's start-up step failing leaves the rest of the app running
+    platform.report(err, 'start-up step');
   }
 }
 

@@ -9,6 +9,7 @@ import { browserHistory } from './platform/history.ts';
 import { browserHttp } from './platform/http.ts';
 import { browserImage } from './platform/image.ts';
 import { browserLocale } from './platform/locale.ts';
+import { browserReport } from './platform/report.ts';
 import { browserShell } from './platform/shell.ts';
 import { openBrowserStore } from './platform/store.ts';
 import { startApp } from './app.ts';
@@ -25,4 +26,5 @@ startApp({
   http: browserHttp(),
   shell: browserShell(),
   camera: browserCamera(),
+  report: browserReport(),
 });

@@ -103,8 +103,9 @@ describe('the goal block', () => {
     { name: 'passed the goal and came back', first: 68, latest: 72, goalKg: 70, progress: '0', line: '2 kg to lose (latest weigh-in 72 kg).' },
     { name: 'a half percent rounds up', first: 82, latest: 79.4, goalKg: 74, progress: '33', line: '5.4 kg to lose (latest weigh-in 79.4 kg).' },
     { name: 'gaining toward the goal', first: 55, latest: 57.5, goalKg: 60, progress: '50', line: '2.5 kg to gain (latest weigh-in 57.5 kg).' },
-    { name: 'within 0.25 kg of the goal', first: 80, latest: 70.2, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },
-    { name: 'started next to the goal', first: 70.1, latest: 70.1, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },
+    { name: 'within 0.25 kg of the goal, still by the formula', first: 80, latest: 70.2, goalKg: 70, progress: '98', line: 'You are at your goal weight.' },
+    { name: 'started on the goal and close to it now', first: 70, latest: 70.1, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },
+    { name: 'just past the goal', first: 80, latest: 69.9, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },
   ])('$name: progress $progress%, "$line"', ({ first, latest, goalKg, progress, line }) => {
     boot({ weights: [{ d: ago(3), kg: first }, { d: TODAY, kg: latest }] }, { goalKg });
     const g = goal();
@@ -128,7 +129,7 @@ describe('the goal block', () => {
     boot({ weights: ramp(30, 7, 90, -0.5) }, { goalKg: 65 });
     const g = goal();
     expect(g.rows['Trend weight']).toMatch(/^75\.\d kg$/);
-    expect(g.rows['Weekly rate (6 weeks)']).toBe('-0.5 kg/week');
+    expect(g.rows['Weekly rate (6 weeks)']).toBe('-0.5');
     // 15 June + 140 days
     expect(g.rows['Estimated goal date']).toBe('2 Nov 2025');
     expect(g.lines).toEqual(['10 kg to lose (latest weigh-in 75 kg).', ESTIMATE_NOTE]);
@@ -137,20 +138,20 @@ describe('the goal block', () => {
   test('a flat trend far from the goal has no date and says so', () => {
     boot({ weights: ramp(10, 7, 80, 0) }, { goalKg: 70 });
     const g = goal();
-    expect(g.rows['Weekly rate (6 weeks)']).toBe('0.0 kg/week');
+    expect(g.rows['Weekly rate (6 weeks)']).toBe('0.0');
     expect(g.rows['Estimated goal date']).toBeUndefined();
     expect(g.lines).toEqual(['10 kg to lose (latest weigh-in 80 kg).', NOT_MOVING, ESTIMATE_NOTE]);
   });
 
   test('a gaining trend while the goal is below shows the not-moving line', () => {
     boot({ weights: ramp(10, 7, 80, 0.2) }, { goalKg: 70 });
-    expect(goal().rows['Weekly rate (6 weeks)']).toBe('+0.2 kg/week');
+    expect(goal().rows['Weekly rate (6 weeks)']).toBe('+0.2');
     expect(goal().lines).toContain(NOT_MOVING);
   });
 
   test('a rate that needs more than 260 weeks shows "More than 5 years"', () => {
     boot({ weights: ramp(20, 14, 80, -0.2) }, { goalKg: 50 });
-    expect(goal().rows['Weekly rate (6 weeks)']).toBe('-0.1 kg/week');
+    expect(goal().rows['Weekly rate (6 weeks)']).toBe('-0.1');
     expect(goal().rows['Estimated goal date']).toBe('More than 5 years');
   });
 
@@ -165,7 +166,7 @@ describe('the goal block', () => {
   test('losing more than 1% of body weight a week adds the pace note', () => {
     boot({ weights: ramp(20, 7, 95, -1) }, { goalKg: 60 });
     const g = goal();
-    expect(g.rows['Weekly rate (6 weeks)']).toBe('-1.0 kg/week');
+    expect(g.rows['Weekly rate (6 weeks)']).toBe('-1.0');
     expect(g.lines).toEqual(['15 kg to lose (latest weigh-in 75 kg).', FAST_PACE, ESTIMATE_NOTE]);
   });
 

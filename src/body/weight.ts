@@ -105,15 +105,14 @@ export function goalFigures(goal: number, list: WeighIn[] = weighIns()): GoalFig
   const toGo = current - goal;
   const total = start - goal;
   let progress: number;
-  // at the goal the bar is full, also when the first weigh-in was already close to it
-  if (Math.abs(toGo) < AT_GOAL_KG) progress = 100;
-  else if (total !== 0 && Math.sign(total) === Math.sign(toGo)) {
+  if (total !== 0 && Math.sign(total) === Math.sign(toGo)) {
     // in whole tenths of a kilogram, as weights are kept, so that 2.6 of 8 kg is 32.5% and rounds up
     const t = Math.round(total * 10);
     const g = Math.round(toGo * 10);
     progress = t === 0 ? 0 : Math.min(100, Math.max(0, ((t - g) * 100) / t));
   }
-  else progress = 0;
+  // on the goal, or past it from a first weigh-in close to it: full only when near it now
+  else progress = Math.abs(toGo) < AT_GOAL_KG ? 100 : 0;
   return { goal, current, start, toGo, progress: Math.round(progress) };
 }
 
@@ -168,7 +167,7 @@ export function weightGoalHtml(list: WeighIn[] = weighIns(), trend: TrendPoint[]
     parts.push(html`<p class="wt-note">${NO_RATE}</p>`);
     return html`<div class="wt-goal">${parts}</div>`;
   }
-  parts.push(row('Weekly rate (6 weeks)', signed(rate, ` ${wUnit()}/week`)));
+  parts.push(row('Weekly rate (6 weeks)', signed(rate)));
   const direction = g.toGo > 0 ? -1 : 1;
   if (!atGoal) {
     if (rate * direction > 0.02) {

@@ -14,7 +14,7 @@ import { viewFast } from '../fasting/index.ts';
 import { viewProgress } from '../progress/index.ts';
 import { viewMe } from '../settings/index.ts';
 import { installPlatform } from '../platform/index.ts';
-import { fakePlatform } from '../platform/testing.ts';
+import { fakePlatform, takeSwallowed } from '../platform/testing.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const TODAY = '2025-06-15';
@@ -184,6 +184,8 @@ test('when the first draw fails, start-up goes on and the account module still s
     },
   });
   expect(started).toBe(true);
+  // the failed draw was stopped by start-up's guard, and said so
+  expect(takeSwallowed().map((s) => String(s.err))).toContain('Error: no scheme');
   broken = false;
   app.tap('tab', { tab: 'fast' });
   expect(app.header().title).toBe('Fasting');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { bootApp } from '../test/boot.ts';
-import { memoryStore } from '../platform/testing.ts';
+import { checkSwallowed, memoryStore, takeSwallowed } from '../platform/testing.ts';
 import { html } from './html.ts';
 import { closeSheet, guardSheet, openSheet } from './sheets.ts';
 import { goal, hooks, ok, render, runAction, setScreens, tick, toast, ui } from './shell.ts';
@@ -166,6 +166,7 @@ describe('start-up', () => {
       'account: drawn',
       'clock',
     ]);
+    expect(takeSwallowed().map(({ err, where }) => `${where}: ${(err as Error).message}`)).toEqual(['start-up step: no account library']);
   });
 });
 
@@ -629,5 +630,18 @@ describe('failures never stop the app', () => {
     };
     expect(() => render()).not.toThrow();
     expect(app.header().title).toBe('Diary');
+    // the failure is handed on, so that a test where it was not meant fails
+    expect(takeSwallowed().map(({ where }) => where)).toEqual(['feature hook']);
+  });
+
+  test('an exception a guard stops and no test takes fails the check after the test', () => {
+    bootApp({ now: noon });
+    hooks.selbar = () => {
+      throw new Error('hidden');
+    };
+    render();
+    expect(checkSwallowed).toThrow(/^1 exception\(s\) stopped by the app's guards:\nfeature hook: Error: hidden/);
+    // the check cleared the list, so the one after this test passes
+    expect(checkSwallowed).not.toThrow();
   });
 });

@@ -90,8 +90,9 @@ function guarded(fn: (() => void) | undefined): void {
   if (!fn) return;
   try {
     fn();
-  } catch {
+  } catch (err) {
     // a failing feature hook must not stop the shell
+    platform.report(err, 'feature hook');
   }
 }
 
@@ -394,7 +395,8 @@ function reminderSig(): string {
   if (!hooks.reminderSig) return '';
   try {
     return String(hooks.reminderSig());
-  } catch {
+  } catch (err) {
+    platform.report(err, 'feature hook');
     return clockState.lastSig;
   }
 }
@@ -428,9 +430,16 @@ function everySecond(): void {
     }
   }
   if (today !== clockState.lastDay) {
-    if (ui.date === clockState.lastDay) ui.date = today;
+    if (ui.date === clockState.lastDay) {
+      ui.date = today;
+      // picks belong to the day they were made on
+      ui.selMode = false;
+      ui.picked = [];
+    }
     clockState.lastDay = today;
     render();
+    // select mode was a layer for Back
+    navSync();
   }
   if (ui.tab === 'fast' && state?.fasting?.active) guarded(hooks.fastTick);
 }

@@ -98,7 +98,7 @@ test.for([
   { rule: 'day types stored as a list give the defaults', input: { dayTypes: [1] }, path: 'dayTypes', want: defaults().dayTypes },
   // nudges
   { rule: 'a reminder time with a one-digit hour becomes that meal default', input: { settings: { nudges: { times: { breakfast: '9:30', dinner: '20:15' } } } }, path: 'settings.nudges.times', want: { breakfast: '10:30', lunch: '14:30', dinner: '20:15' } },
-  { rule: 'an extra reminder time stays when well formed and is dropped otherwise', input: { settings: { nudges: { times: { brunch: '11:00', tea: '4pm' } } } }, path: 'settings.nudges.times', want: { breakfast: '10:30', lunch: '14:30', dinner: '21:00', brunch: '11:00' } },
+  { rule: 'a reminder time of no meal is dropped, well formed or not', input: { settings: { nudges: { times: { brunch: '11:00', tea: '4pm' } } } }, path: 'settings.nudges.times', want: { breakfast: '10:30', lunch: '14:30', dinner: '21:00' } },
   { rule: 'water reminders stored as 0 still count as on', input: { settings: { nudges: { water: 0 } } }, path: 'settings.nudges.water', want: true },
   { rule: 'water reminders stored as the text no still count as on', input: { settings: { nudges: { water: 'no' } } }, path: 'settings.nudges.water', want: true },
   { rule: 'only the boolean false turns reminders off', input: { settings: { nudges: { on: false, meals: false, x: 1 } } }, path: 'settings.nudges', want: { ...defaults().settings.nudges, on: false, meals: false } },

@@ -325,8 +325,8 @@ export function migrateV15(s: Rec | State, d: State): State {
   const defTimes: Rec = d.settings.nudges.times as unknown as Rec;
   const times: [string, unknown][] = [];
   for (const [k, v] of Object.entries(overlay(defTimes, n.times))) {
-    if (typeof v === 'string' && TIME_RE.test(v)) times.push([k, v]);
-    else if ((NUDGE_MEALS as readonly string[]).includes(k)) times.push([k, defTimes[k]]);
+    if (!(NUDGE_MEALS as readonly string[]).includes(k)) continue;
+    times.push([k, typeof v === 'string' && TIME_RE.test(v) ? v : defTimes[k]]);
   }
   settings.nudges = {
     on: n.on !== false,

@@ -340,12 +340,114 @@ describe('export and import', () => {
 });
 
 describe('delete selected data', () => {
-  test('"Delete selected…" is there and, until the choices arrive, does nothing', () => {
-    const app = boot({ days: { '2020-01-01': { entries: [ent('a')], water: 0 } } });
-    const before = app.platform.store.get('kelvora.v2');
-    app.tapEl(button(app, 'Delete selected…'));
+  const OLD = { '2020-01-01': { entries: [ent('a'), ent('b', { photo: 'p1' })], water: 500 }, '2025-06-10': { entries: [ent('c')], water: 0 } };
+  const preview = (app: BootedApp) => clean(body(app).querySelector('.ds-del-preview')?.textContent);
+  const choose = (app: BootedApp, id: string, value: string) => {
+    const el = body(app).querySelector<HTMLSelectElement>(`#${id}`)!;
+    el.value = value;
+    el.dispatchEvent(new Event('change', { bubbles: true }));
+  };
+  const withPhoto = () => memoryStore({ [PHOTO + 'p1']: JPEG });
+
+  test('the preview follows the drop-downs and chips, and "Delete selected…" is disabled when nothing matches', () => {
+    const app = boot({ days: OLD });
+    expect(preview(app)).toBe('This would delete 2 food entries, water on 1 day older than 1 year. Your goals, foods, recipes and settings are kept.');
+    expect(button(app, 'Delete selected…').disabled).toBe(false);
+    const live = () => app.top()!.el.querySelector('[role="dialog"] [role="status"].ds-del-live')?.textContent;
+    expect(live()).toBe('');
+    app.tapEl(button(app, 'Water'));
+    expect(preview(app)).toBe('This would delete 2 food entries older than 1 year. Your goals, foods, recipes and settings are kept.');
+    expect(live()).toBe(preview(app));
+    expect(button(app, 'Water').getAttribute('aria-pressed')).toBe('false');
+    choose(app, 'ds-del-range', 'year');
+    expect(body(app).querySelector('#ds-del-months')).toBeNull();
+    expect([...body(app).querySelectorAll('#ds-del-year option')].map((o) => o.textContent)).toEqual(['2025', '2020']);
+    expect(preview(app)).toBe('This would delete 1 food entry from 2025. Your goals, foods, recipes and settings are kept.');
+    for (const c of ['Food, plans and notes', 'Exercise']) app.tapEl(button(app, c));
+    expect(preview(app)).toBe('Nothing matches this choice. Your goals, foods, recipes and settings are kept.');
+    const del = button(app, 'Delete selected…');
+    expect(del.disabled).toBe(true);
+    app.tapEl(del);
     expect(app.sheets()).toEqual(['Profile & data']);
+  });
+
+  test('Delete asks first, deletes, and its Undo brings back the entries and their photo', () => {
+    const app = boot({ days: OLD }, withPhoto());
+    app.tapEl(button(app, 'Delete selected…'));
+    expect(app.sheets()).toEqual(['Profile & data', 'Delete selected data?']);
+    expect(sheetText(app)).toContain('2 food entries, water on 1 day older than 1 year (1 day in the diary) will be deleted from this phone.');
+    expect(body(app).querySelector('strong')?.textContent).toBe('2 food entries, water on 1 day');
+    app.tapEl(button(app, 'Export a full backup first'));
+    expect(app.sheets()).toEqual(['Profile & data', 'Delete selected data?']);
+    app.tapEl(button(app, 'Delete'));
+    expect(app.sheets()).toEqual(['Profile & data']);
+    expect(app.toastText()).toBe('Deleted 2 food entries, water on 1 day older than 1 year');
+    expect(state.days['2020-01-01']).toBeUndefined();
+    expect(app.platform.store.get(PHOTO + 'p1')).toBeNull();
+    expect(preview(app)).toBe('Nothing matches this choice. Your goals, foods, recipes and settings are kept.');
+    app.tapText('Undo');
+    expect(app.toastText()).toBe('Restored');
+    expect(state.days['2020-01-01'].entries.map((e) => e.id)).toEqual(['a', 'b']);
+    expect(app.platform.store.get(PHOTO + 'p1')).toBe(JPEG);
+    expect(app.platform.store.get('kelvora.undo')).toBeNull();
+  });
+
+  test('the kept copy can be brought back later from the screen, after the app started again', () => {
+    const store = withPhoto();
+    const app = boot({ days: OLD }, store);
+    app.tapEl(button(app, 'Delete selected…'));
+    app.tapEl(button(app, 'Delete'));
+    const again = boot(JSON.parse(store.get('kelvora.v2')!), store);
+    expect(again.sheets()).toEqual(['Profile & data']);
+    const b = button(again, 'Bring back what you deleted 15/06/2025');
+    again.tapEl(b);
+    expect(again.toastText()).toBe('Brought back 2 food entries, water on 1 day older than 1 year');
+    expect(state.days['2020-01-01'].water).toBe(500);
+    expect(store.get(PHOTO + 'p1')).toBe(JPEG);
+    expect([...body(again).querySelectorAll('button')].some((x) => clean(x.textContent).startsWith('Bring back'))).toBe(false);
+  });
+
+  test('when no copy fits, a second toast says so and its Undo still brings everything back', () => {
+    const store = memoryStore({}, 10000);
+    const app = boot({ days: { '2020-01-01': { entries: [ent('a', { name: 'x'.repeat(6000) })], water: 0 } } }, store);
+    app.tapEl(button(app, 'Delete selected…'));
+    app.tapEl(button(app, 'Delete'));
+    expect(app.toastText()).toBe('Deleted 1 food entry older than 1 year');
+    app.advance(50);
+    expect(app.toastText()).toBe('Deleted. Not enough space to keep a copy, so use Undo now if needed.');
+    app.tapText('Undo');
     expect(app.toastText()).toBe('');
-    expect(app.platform.store.get('kelvora.v2')).toBe(before);
+    expect(state.days['2020-01-01'].entries.map((e) => e.id)).toEqual(['a']);
+  });
+
+  test('an Undo tapped before the warning comes takes the warning away too', () => {
+    const store = memoryStore({}, 10000);
+    const app = boot({ days: { '2020-01-01': { entries: [ent('a', { name: 'x'.repeat(6000) })], water: 0 } } }, store);
+    app.tapEl(button(app, 'Delete selected…'));
+    app.tapEl(button(app, 'Delete'));
+    app.tapText('Undo');
+    app.advance(50);
+    expect(app.toastText()).toBe('Restored');
+    expect(state.days['2020-01-01'].entries.map((e) => e.id)).toEqual(['a']);
+  });
+
+  test('a year emptied by a delete leaves the year list, while the chosen year stays offered', () => {
+    const app = boot({ days: OLD });
+    const years = () => [...body(app).querySelectorAll('#ds-del-year option')].map((o) => o.textContent);
+    choose(app, 'ds-del-range', 'year');
+    choose(app, 'ds-del-year', '2020');
+    app.tapEl(button(app, 'Delete selected…'));
+    app.tapEl(button(app, 'Delete'));
+    expect(years()).toEqual(['2025', '2020']);
+    expect(body(app).querySelector<HTMLSelectElement>('#ds-del-year')!.value).toBe('2020');
+    choose(app, 'ds-del-year', '2025');
+    expect(years()).toEqual(['2025']);
+  });
+
+  test('signed in, the question says the cloud backup follows', () => {
+    account = { signedIn: true, user: { name: 'Ada' } } as AccountInfo;
+    const app = boot({ days: OLD });
+    app.tapEl(button(app, 'Delete selected…'));
+    expect(sheetText(app)).toContain('will be deleted from this phone. Your Zelvane cloud backup will update to match.');
   });
 });

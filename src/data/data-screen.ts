@@ -7,13 +7,15 @@ import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { photoKeys } from '../core/photos.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { hooks, refresh, runAction, toast } from '../core/shell.ts';
+import { hooks, redrawSheet, refresh, runAction, toast } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, State } from '../core/types.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 import { exportBody, exportCsv, exportTotals } from './csv.ts';
 import { importBackup } from './import.ts';
+import { announcePreview, changeSelection, deleteCard, openDeleteConfirm, restoreLast, toggleCat } from './delete-selected.ts';
+import type { DelSelection } from './selective-delete.ts';
 import { openWipe } from './wipe.ts';
 
 export const DATA_TITLE = 'Profile & data';
@@ -211,12 +213,6 @@ function shortDate(k: DateKey): string {
 
 // ---- the selection for deleting chosen history (its card is drawn by the delete feature) ------------
 
-export interface DelSelection {
-  range: 'older' | 'year' | 'all';
-  months: string;
-  year: string;
-  cats: string[];
-}
 
 /** every year of a Day or a weigh-in, newest first */
 export function delYears(s: State = state): string[] {
@@ -235,6 +231,8 @@ export function freshSelection(years: string[]): DelSelection {
 export interface DataSheet extends Sheet {
   years: string[];
   sel: DelSelection;
+  /** the delete preview as last read out */
+  said?: string;
 }
 
 const SEX: Record<string, string> = { m: 'Male', f: 'Female' };
@@ -295,23 +293,13 @@ function importPart(): Markup {
     <button type="button" class="btn block" data-do="import">${ic('upload', 16)}Choose a backup file</button>`;
 }
 
-function deletePart(): Markup {
-  // the choices and their preview come with the selective delete; its button is here already
-  return html`<h3 class="ds-h" id="ds-del-t">Delete selected data</h3>
-    <section class="card ds-del" aria-labelledby="ds-del-t">
-      <button type="button" class="btn danger block" data-do="delSelected">Delete selected…</button>
-      <button type="button" class="ds-link" data-do="wipe">Delete all data on this phone…</button>
-    </section>`;
-}
-
 const PRIVACY =
   'Your diary, foods, weights and settings are stored on this phone. Food photos always stay on this phone. If you sign in to the optional Zelvane Account, your diary data (without photos) is backed up and synced to your account so you can use it on another phone; signing out stops that. Kelvora has no ads and no analytics, and your data is never sold or shared.';
 
 function draw(S: OpenSheet<DataSheet>): void {
   // a live redraw replaces every control: the one that had focus gets it back
-  const had = document.activeElement instanceof HTMLElement && S.body.contains(document.activeElement)
-    ? document.activeElement.dataset.do
-    : undefined;
+  const a = document.activeElement;
+  const had = a instanceof HTMLElement && S.body.contains(a) ? (a.id ? `#${CSS.escape(a.id)}` : a.dataset.do ? `[data-do="${a.dataset.do}"]` : '') : '';
   setHtml(
     S.body,
     html`<div class="ds">
@@ -320,13 +308,14 @@ function draw(S: OpenSheet<DataSheet>): void {
       ${deviceCard()}
       ${exportPart()}
       ${importPart()}
-      ${deletePart()}
+      ${deleteCard(S.sel, delYears())}
       <h3 class="ds-h">Privacy</h3>
       <p class="ds-line ds-privacy">${PRIVACY}</p>
       <p class="ds-foot">Kelvora ${APP_VERSION}</p>
     </div>`,
   );
-  if (had) S.body.querySelector<HTMLElement>(`[data-do="${had}"]`)?.focus({ preventScroll: true });
+  if (had) S.body.querySelector<HTMLElement>(had)?.focus({ preventScroll: true });
+  S.said = announcePreview(S.el.querySelector('[role="dialog"]') ?? S.el, S.body, S.said);
 }
 
 /** the screen's buttons by name */
@@ -345,8 +334,12 @@ const TAPS: Record<string, (S: OpenSheet<DataSheet>, b: HTMLButtonElement, ev: E
   exportTotals: () => void exportTotals(),
   exportBody: () => void exportBody(),
   import: () => importBackup(),
-  // the selective delete is not here yet: its button stays and does nothing
-  delSelected: () => {},
+  delSelected: (S) => void openDeleteConfirm(S.sel),
+  delCat: (S, b) => {
+    toggleCat(S.sel, b.dataset.k);
+    redrawSheet(S);
+  },
+  delRestore: () => restoreLast(),
   wipe: () => void openWipe(),
 };
 
@@ -370,5 +363,8 @@ export function openData(): OpenSheet<DataSheet> {
     render: (T) => draw(T as OpenSheet<DataSheet>),
   });
   S.body.addEventListener('click', (ev) => onTap(S, ev));
+  S.body.addEventListener('change', (ev) => {
+    if (changeSelection(S.sel, ev.target as Element)) redrawSheet(S);
+  });
   return S;
 }

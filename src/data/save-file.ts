@@ -22,8 +22,9 @@ export async function saveFile(name: string, type: string, text: string): Promis
   try {
     return (await platform.files.save(name, type, text)) === true;
   } catch (err) {
-    // a share sheet closed by the user is no failure; its error names the cancel
-    if (!/cancel/i.test(messageOf(err))) toast(EXPORT_FAILED);
+    // a share sheet closed by the user is no failure; its error is an abort, or names the cancel
+    const abort = err instanceof DOMException && err.name === 'AbortError';
+    if (!abort && !/cancel/i.test(messageOf(err))) toast(EXPORT_FAILED);
     return false;
   }
 }

@@ -68,6 +68,13 @@ describe('opening', () => {
     expect(buttons()).toEqual(['Add exercise']);
   });
 
+  test('the hint names the profile\'s own weight, also outside the range the estimate counts with', () => {
+    const app = boot({ profile: { weightKg: 10 } });
+    app.tap('addEx');
+    // the estimate itself counts with 25 kg
+    expect(hint()).toMatch(/^Estimate for your weight \(10 kg\): about 33 kcal/);
+  });
+
   test('the hint gives the weight in pounds for imperial units', () => {
     const app = boot({ profile: { weightKg: 70, units: 'imperial' } });
     app.tap('addEx');

@@ -77,7 +77,9 @@ const estimateOf = (S: ExerciseSheet): number => (S.act < OTHER ? exEstimate(EXE
 
 function hintText(S: ExerciseSheet): string {
   if (S.act >= OTHER) return `Enter the calories from your watch or machine. ${CAVEAT}`;
-  return `Estimate for your weight (${kgTo(exWeight())} ${wUnit()}): about ${fmt(estimateOf(S))} kcal above resting. Leave kcal empty to use it, or type your own. ${CAVEAT}`;
+  // the weight as the profile holds it; the estimate counts with it brought into 25 to 300 kg
+  const kg = num(state.profile?.weightKg);
+  return `Estimate for your weight (${kgTo(kg > 0 ? kg : exWeight())} ${wUnit()}): about ${fmt(estimateOf(S))} kcal above resting. Leave kcal empty to use it, or type your own. ${CAVEAT}`;
 }
 
 const placeholderOf = (S: ExerciseSheet): string => (S.act >= OTHER ? 'from your watch' : String(estimateOf(S)));

@@ -97,6 +97,13 @@ describe('Save', () => {
     expect(app.toastText()).toBe('Reminders saved');
   });
 
+  test('saving the reminders plays no sound, with sounds on', () => {
+    const app = open({ settings: { nudges: DEFAULTS, sound: true } });
+    app.tapText('Save');
+    expect(app.toastText()).toBe('Reminders saved');
+    expect(app.platform.audio.tones).toEqual([]);
+  });
+
   test('reminders switched off show as Off on the Me screen', () => {
     const app = open();
     flip(app, 'on');

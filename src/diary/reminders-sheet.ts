@@ -4,7 +4,7 @@ import { mealName } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { keepScroll, ok, redrawSheet, render, toast } from '../core/shell.ts';
+import { keepScroll, redrawSheet, render, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { Nudges } from '../core/types.ts';
 import { REMINDED_MEALS } from './reminders.ts';
@@ -101,7 +101,6 @@ function submit(S: OpenSheet<NudgesSheet>): void {
   readTimes(S);
   state.settings.nudges = S.n;
   save();
-  ok();
   closeSheet(S, true);
   // the Me screen underneath is long: the redraw keeps its place
   keepScroll(render);

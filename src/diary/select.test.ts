@@ -39,6 +39,19 @@ const ids = (list: Entry[] | undefined) => (list ?? []).map((e) => e.id);
 const todays = () => state.days[TODAY].entries;
 
 describe('select mode and its bar', () => {
+  test('midnight moves the Diary to the new day and ends select mode with its picks', () => {
+    const app = boot([ent('a', 'breakfast', 300)]);
+    app.tapText('Select');
+    app.tap('pickEntry', { id: 'a' });
+    expect([ui.picked, app.historyDepth()]).toEqual([['a'], 1]);
+    app.advance(new Date(2025, 5, 16, 0, 0, 1).getTime() - NOW);
+    expect(ui.date).toBe('2025-06-16');
+    expect([ui.selMode, ui.picked]).toEqual([false, []]);
+    expect(bar()).toBeNull();
+    expect(document.body.classList.contains('selmode')).toBe(false);
+    expect(app.historyDepth()).toBe(0);
+  });
+
   test('picking all three entries shows "None"; tapping it unpicks all and disables the four actions', () => {
     const app = boot([ent('a', 'breakfast', 300), ent('b', 'lunch', 450), ent('c', 'dinner', 1250)]);
     app.tapText('Select');

@@ -346,7 +346,8 @@ describe('the history', () => {
     expect(state.fasting.history).not.toContain(third);
     expect((app.stored() as { fasting: { history: unknown[] } }).fasting.history.length).toBe(3);
     expect(qa('.fs-rec').length).toBe(3);
-    expect(app.platform.audio.tones).toEqual([[620, 0.04, 0]]);
+    // a delete is no success to cheer: it plays nothing, with sounds on
+    expect(app.platform.audio.tones).toEqual([]);
     app.tapText('Undo');
     expect(state.fasting.history[2]).toBe(third);
     expect(state.fasting.history).toEqual(four);

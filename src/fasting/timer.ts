@@ -170,7 +170,6 @@ export function deleteFast(i: number): void {
   if (!Number.isInteger(i) || i < 0 || i >= list.length) return;
   const [rec] = list.splice(i, 1);
   save();
-  tick();
   render();
   toast('Fast deleted', () => {
     const l = history();

@@ -3,7 +3,7 @@
 export interface Files {
   /** open the picker limited to JSON files; `cb` gets the file's text and name */
   pickJson(cb: (text: string, name: string) => void, onError?: () => void): void;
-  /** save or share one text file; true when handed over, false when cancelled or failed */
+  /** save or share one text file; true when handed over, false when the user cancelled; rejects when it failed */
   save(name: string, type: string, text: string): Promise<boolean>;
 }
 
@@ -35,30 +35,29 @@ export function browserFiles(): Files {
       input.click();
     },
     async save(name, type, text) {
-      try {
-        const file = new File([text], name, { type });
-        const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-        if (nav.share && nav.canShare?.({ files: [file] }) && /Android|iPhone|iPad/i.test(nav.userAgent)) {
-          try {
-            await nav.share({ files: [file], title: name });
-            return true;
-          } catch {
-            return false;
-          }
+      // only a share sheet the user closed is answered here; every other failure goes to the caller,
+      // which says that the file could not be exported
+      const file = new File([text], name, { type });
+      const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
+      if (nav.share && nav.canShare?.({ files: [file] }) && /Android|iPhone|iPad/i.test(nav.userAgent)) {
+        try {
+          await nav.share({ files: [file], title: name });
+        } catch (err) {
+          if (err instanceof DOMException && err.name === 'AbortError') return false;
+          throw err;
         }
-        const url = URL.createObjectURL(file);
-        const a = document.createElement('a');
-        a.href = url;
-        a.download = name;
-        a.rel = 'noopener';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-        setTimeout(() => URL.revokeObjectURL(url), 30000);
         return true;
-      } catch {
-        return false;
       }
+      const url = URL.createObjectURL(file);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = name;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      setTimeout(() => URL.revokeObjectURL(url), 30000);
+      return true;
     },
   };
 }

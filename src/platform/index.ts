@@ -8,6 +8,7 @@ import type { PageHistory } from './history.ts';
 import type { Http } from './http.ts';
 import type { ImageIO } from './image.ts';
 import type { Locale } from './locale.ts';
+import type { Report } from './report.ts';
 import type { NativeShell } from './shell.ts';
 import type { Store } from './store.ts';
 
@@ -22,6 +23,8 @@ export interface Platform {
   http: Http;
   shell: NativeShell;
   camera: Camera;
+  /** an exception a generic guard stopped */
+  report: Report;
 }
 
 export let platform: Platform = null as unknown as Platform;
@@ -30,6 +33,6 @@ export function installPlatform(p: Platform): void {
   platform = p;
 }
 
-export type { Audio, Camera, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
+export type { Audio, Camera, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Report, Store };
 export { StoreRefused } from './store.ts';
 export type { StoreChange, WriteOp, Resolve } from './store.ts';

@@ -9,6 +9,7 @@ import type { PageHistory } from './history.ts';
 import type { Http } from './http.ts';
 import type { ImageIO } from './image.ts';
 import type { Locale } from './locale.ts';
+import type { Report } from './report.ts';
 import type { NativeShell } from './shell.ts';
 import { listeners, resolved, StoreRefused, type Store, type StoreChange } from './store.ts';
 
@@ -389,6 +390,29 @@ export function fakeCamera(): FakeCamera {
   return c;
 }
 
+// ---- report --------------------------------------------------------------------------------------
+
+/** the exceptions the app's guards stopped since the last check, oldest first */
+export const swallowed: { err: unknown; where: string }[] = [];
+
+/** take (and clear) the stopped exceptions: a test that makes a hook fail on purpose reads them here */
+export function takeSwallowed(): { err: unknown; where: string }[] {
+  return swallowed.splice(0);
+}
+
+/** throws when a guard stopped an exception that no test took; clears the list either way */
+export function checkSwallowed(): void {
+  const left = takeSwallowed();
+  if (left.length === 0) return;
+  const list = left.map(({ err, where }) => `${where}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  throw new Error(`${left.length} exception(s) stopped by the app's guards:\n${list.join('\n')}`);
+}
+
+/** keeps every exception a guard stopped; the check after each test fails on any left */
+export function recordingReport(): Report {
+  return (err, where) => void swallowed.push({ err, where });
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
   history: FakeHistory;
@@ -415,5 +439,6 @@ export function fakePlatform(
     http: offlineHttp(),
     shell: fakeShell(),
     camera: fakeCamera(),
+    report: recordingReport(),
   };
 }

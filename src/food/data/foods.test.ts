@@ -228,8 +228,9 @@ describe('what the screens rely on', () => {
     expect(shown).toEqual(all.slice(0, 80));
   });
 
-  test('"drink" finds every one of the 45 drinks', () => {
-    const found = new Set(searchFoods('drink', null, Infinity));
-    expect(FOODS.filter((f) => f.cat === 'drink' && !found.has(f))).toEqual([]);
+  test('"drink" finds the 45 drinks and nothing else', () => {
+    const found = searchFoods('drink', null, Infinity);
+    expect(found.filter((f) => f.cat !== 'drink').map((f) => f.name)).toEqual([]);
+    expect(found).toHaveLength(45);
   });
 });
