@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { pwa } from './build/pwa.ts';
 
 // When KELVORA_API is set (npm start sets it), the page gets the account service's address as
 // the global ZELVANE_API before any script runs.
@@ -16,7 +17,7 @@ function accountApi(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [accountApi()],
+  plugins: [accountApi(), pwa()],
   build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },

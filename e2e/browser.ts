@@ -20,20 +20,18 @@ export function chromePath(): string {
   return '/usr/bin/chromium';
 }
 
+/** the switches every journey's Chromium runs with; playwright adds --no-sandbox itself */
+export const CHROME_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    // playwright adds --no-sandbox itself
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: chromePath(), headless: true, args: CHROME_ARGS });
 }
 
 export interface PageOptions {

@@ -41,6 +41,7 @@ import { dataAccount } from './data/data-screen.ts';
 import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { KEY } from './core/constants.ts';
+import { followUpdates } from './core/updates.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet and button put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
@@ -151,4 +152,6 @@ export function startApp(p: Platform): void {
   // 11. the one-second clock; 12. back to the foreground
   startClock();
   followForeground();
+  // 13. a new version of the app, offered once it has downloaded
+  followUpdates();
 }

@@ -10,6 +10,7 @@ import { browserImage } from './platform/image.ts';
 import { browserLocale } from './platform/locale.ts';
 import { browserShell } from './platform/shell.ts';
 import { openBrowserStore } from './platform/store.ts';
+import { browserUpdates, noUpdates } from './platform/updates.ts';
 import { startApp } from './app.ts';
 
 const store = await openBrowserStore();
@@ -23,4 +24,6 @@ startApp({
   files: browserFiles(),
   http: browserHttp(),
   shell: browserShell(),
+  // the worker exists only in a build (dist/sw.js); the dev server serves every file fresh
+  updates: import.meta.env.PROD ? browserUpdates(`${import.meta.env.BASE_URL}sw.js`) : noUpdates(),
 });

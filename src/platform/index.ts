@@ -9,6 +9,7 @@ import type { ImageIO } from './image.ts';
 import type { Locale } from './locale.ts';
 import type { NativeShell } from './shell.ts';
 import type { Store } from './store.ts';
+import type { AppUpdates } from './updates.ts';
 
 export interface Platform {
   store: Store;
@@ -20,6 +21,7 @@ export interface Platform {
   files: Files;
   http: Http;
   shell: NativeShell;
+  updates: AppUpdates;
 }
 
 export let platform: Platform = null as unknown as Platform;
@@ -28,6 +30,6 @@ export function installPlatform(p: Platform): void {
   platform = p;
 }
 
-export type { Audio, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
+export type { AppUpdates, Audio, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Store };
 export { StoreRefused } from './store.ts';
 export type { StoreChange } from './store.ts';

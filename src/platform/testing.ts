@@ -9,6 +9,7 @@ import type { Http } from './http.ts';
 import type { ImageIO } from './image.ts';
 import type { Locale } from './locale.ts';
 import type { NativeShell } from './shell.ts';
+import type { AppUpdates } from './updates.ts';
 import { listeners, StoreRefused, type Store, type StoreChange } from './store.ts';
 
 // ---- clock ---------------------------------------------------------------------------------------
@@ -314,6 +315,33 @@ export function fakeShell(scheme: 'light' | 'dark' | null = 'light'): FakeShell 
   return s;
 }
 
+export interface FakeUpdates extends AppUpdates {
+  /** how often the app asked to switch to the new version */
+  applied: number;
+  /** a new version finished downloading */
+  arrive(): void;
+}
+
+export function fakeUpdates(): FakeUpdates {
+  const readyL = listeners<void>();
+  let waiting = false;
+  const u: FakeUpdates = {
+    applied: 0,
+    onReady(fn) {
+      readyL.add(fn);
+      if (waiting) fn();
+    },
+    apply() {
+      if (waiting) u.applied++;
+    },
+    arrive() {
+      waiting = true;
+      readyL.emit();
+    },
+  };
+  return u;
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
   history: FakeHistory;
@@ -322,6 +350,7 @@ export interface FakePlatform extends Platform {
   image: FakeImage;
   files: FakeFiles;
   shell: FakeShell;
+  updates: FakeUpdates;
 }
 
 export function fakePlatform(
@@ -338,5 +367,6 @@ export function fakePlatform(
     files: fakeFiles(),
     http: offlineHttp(),
     shell: fakeShell(),
+    updates: fakeUpdates(),
   };
 }
