@@ -1,7 +1,7 @@
 // The Trends card's two charts: bars of one daily metric against its goal, and the weigh-ins with
 // their smoothed trend. Both are inline SVG with a spoken summary; each day's bar is also a real
 // button laid over its slot, so a day can be picked by touch, keyboard or screen reader alike.
-import { dayLabel, fmt, kgTo, num, r1, waterStr, wUnit, addDays, dk } from '../core/format.ts';
+import { dayLabel, fmt, fmtDec, kgTo, num, r1, waterStr, wUnit, addDays, dk } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
@@ -34,7 +34,7 @@ function goalOf(metric: string): number {
   return num(t.fib);
 }
 
-const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
+const f1 = (n: number): string => fmtDec(n, 1, 1);
 /** SVG coordinates to two decimals: short markup, no visible difference */
 const c = (n: number): string => String(Math.round(n * 100) / 100);
 
@@ -202,7 +202,7 @@ export function weightChart(n: number): Markup {
     </div>
     <dl class="pg-stats">
       ${stat(String(last), `Latest ${unit}`)}
-      ${stat(`${change > 0 ? '+' : ''}${change.toFixed(1)}`, `Change ${unit}`)}
+      ${stat(`${change > 0 ? '+' : ''}${fmtDec(change, 1, 1)}`, `Change ${unit}`)}
       ${stat(String(pts.length), 'Weigh-ins')}
     </dl>`;
 }
