@@ -138,11 +138,13 @@ const decFmts = new Map<string, Intl.NumberFormat>();
  * the text of an input field, which `num` reads back
  */
 export function fmtDec(n: number, min = 0, max = 1, grouping = true): string {
-  const id = `${platform.locale.tag}|${min}|${max}|${grouping}`;
+  // pure record helpers (fracStr in an entry's description) may run before any platform is installed
+  const tag = platform?.locale?.tag ?? 'en';
+  const id = `${tag}|${min}|${max}|${grouping}`;
   let f = decFmts.get(id);
   if (!f) {
     try {
-      f = new Intl.NumberFormat(platform.locale.tag, { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
+      f = new Intl.NumberFormat(tag, { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
     } catch {
       f = new Intl.NumberFormat('en', { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
     }
