@@ -1,4 +1,4 @@
-// The look at every width: every screen and the main sheets at 320, 390 and 768 px in both themes,
+// The look at every width: every screen and the main sheets at 320, 390, 768 and 1280 px in both themes,
 // failing when the text of a control or a label overflows its box or is cut. Screenshots of each
 // view are kept in e2e/screenshots/ (git-ignored) to look at.
 import { mkdirSync } from 'node:fs';
@@ -173,7 +173,8 @@ const VIEWS: View[] = [
   },
 ];
 
-const CASES = [320, 390, 768].flatMap((width) => (['light', 'dark'] as const).map((scheme) => ({ width, scheme })));
+// 1280: a desktop, where the Diary's rings sit beside the day
+const CASES = [320, 390, 768, 1280].flatMap((width) => (['light', 'dark'] as const).map((scheme) => ({ width, scheme })));
 
 test.for(CASES)('at $width px in the $scheme theme no text overflows or is cut', async ({ width, scheme }) => {
   const viewport = { width, height: 844 };
