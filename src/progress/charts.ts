@@ -128,6 +128,8 @@ export function barChart(n: number, metric: string, pts: SeriesPoint[] = series(
     );
   }
   const gy = T + ph - (goal / top) * ph;
+  // the label goes over the lower of the two end bars, so today's bar never covers it
+  const goalLeft = (pts[n - 1]?.v ?? 0) > (pts[0]?.v ?? 0);
   const name = METRIC_NAMES[metric] ?? metric;
   const st = barStats(metric, pts);
   const selP = pts[sel];
@@ -137,7 +139,7 @@ export function barChart(n: number, metric: string, pts: SeriesPoint[] = series(
         ${bars}
         ${goal > 0
           ? html`<line class="pg-goal" x1="${L}" x2="${W - R}" y1="${c(gy)}" y2="${c(gy)}"></line>
-              <text class="pg-goal-label" x="${W - R}" y="${c(gy - 4)}" text-anchor="end">goal</text>`
+              <text class="pg-goal-label" x="${goalLeft ? L : W - R}" y="${c(gy - 4)}" text-anchor="${goalLeft ? 'start' : 'end'}">goal</text>`
           : ''}
         ${ticks}
       </svg>
