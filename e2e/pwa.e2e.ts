@@ -10,6 +10,7 @@ import { serveStatic, type StaticServer } from '../build/serve.ts';
 import { CHROME_ARGS, chromePath, launch, openApp, PHONE, storedState } from './browser.ts';
 
 const APP = inject('appUrl');
+const API = inject('apiUrl');
 const ROOT = resolve(import.meta.dirname, '..');
 
 let browser: Browser;
@@ -71,8 +72,13 @@ test('with no network a reload opens the app with its data, a food logged offlin
   const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
   await offlineReady(page);
+  const askService = () =>
+    page.evaluate((url) => fetch(url, { mode: 'no-cors', cache: 'no-store' }).then(() => 'answered', () => 'failed'), `${API}/privacy`);
+  expect(await askService()).toBe('answered');
 
   await context.setOffline(true);
+  // the account service's answers are never kept: offline it is simply out of reach
+  expect(await askService()).toBe('failed');
   await page.reload();
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Add food' }).click();
