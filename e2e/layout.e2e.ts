@@ -71,7 +71,22 @@ function cutText(page: Page): Promise<string[]> {
     const clips = (el: Element) => getComputedStyle(el).overflowX !== 'visible' || getComputedStyle(el).overflowY !== 'visible';
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
+    const ctx = document.createElement('canvas').getContext('2d')!;
     for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+      if (el instanceof HTMLSelectElement && !el.closest('[inert]') && el.checkVisibility()) {
+        const cs = getComputedStyle(el);
+        const text = el.selectedOptions[0]?.textContent ?? '';
+        if (cs.appearance === 'base-select') {
+          // a drop-down that lays out its choice like text: the text must fit its box
+          if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} cuts its choice "${text}"`);
+        } else {
+          ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+          // the room for the chosen option's text: the box less its padding (the arrow sits in it)
+          const room = el.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+          if (ctx.measureText(text).width > room + 1) out.push(`${name(el)} cuts its choice "${text}"`);
+        }
+        continue;
+      }
       if (el.closest('[inert], svg, #toast, .visually-hidden')) continue;
       if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
       const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
