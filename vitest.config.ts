@@ -6,7 +6,7 @@ process.env.TZ = 'Europe/Berlin';
 // Unit and DOM tests. DOM test files start with `// @vitest-environment happy-dom`.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',

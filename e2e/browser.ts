@@ -20,22 +20,19 @@ export function chromePath(): string {
   return '/usr/bin/chromium';
 }
 
+/** the switches every journey's Chromium runs with; playwright adds --no-sandbox itself */
+export const CHROME_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** Chromium for one journey file; `extraArgs` for the few that need more (a fake camera) */
 export function launch(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromePath(),
-    headless: true,
-    // playwright adds --no-sandbox itself
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...extraArgs,
-    ],
-  });
+  return chromium.launch({ executablePath: chromePath(), headless: true, args: [...CHROME_ARGS, ...extraArgs] });
 }
 
 export interface PageOptions {

@@ -50,6 +50,7 @@ import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { flushNote } from './diary/note.ts';
 import { KEY } from './core/constants.ts';
+import { followUpdates } from './core/updates.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet, its views, the button and the toast put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
@@ -209,4 +210,6 @@ export function startApp(p: Platform): void {
   followForeground();
   // the audio output, opened when the page is idle so the first cue costs its tap nothing
   if (state.settings?.sound) step(() => platform.audio.prepare());
+  // 13. a new version of the app, offered once it has downloaded
+  followUpdates();
 }

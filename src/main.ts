@@ -12,6 +12,7 @@ import { browserLocale } from './platform/locale.ts';
 import { browserReport } from './platform/report.ts';
 import { browserShell } from './platform/shell.ts';
 import { openBrowserStore } from './platform/store.ts';
+import { browserUpdates, noUpdates } from './platform/updates.ts';
 import { startApp } from './app.ts';
 
 const store = await openBrowserStore();
@@ -27,4 +28,6 @@ startApp({
   shell: browserShell(),
   camera: browserCamera(),
   report: browserReport(),
+  // the worker exists only in a build (dist/sw.js); the dev server serves every file fresh
+  updates: import.meta.env.PROD ? browserUpdates(`${import.meta.env.BASE_URL}sw.js`) : noUpdates(),
 });

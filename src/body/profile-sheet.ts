@@ -1,7 +1,7 @@
 // "Profile and goals": body data, weight goal and pace, and the choice between automatic targets and
 // the user's own numbers. The sheet edits copies and writes the State only on Save. The profile form,
 // goal form, their reading and the targets preview are shared with the welcome.
-import { clamp, cleanName, fmt, num, r0, r1, waterStr } from '../core/format.ts';
+import { clamp, cleanName, FLOZ, fmt, fmtDec, INCH, LB, num, r0, r1, waterStr } from '../core/format.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { redrawSheet, refresh, toast } from '../core/shell.ts';
@@ -10,9 +10,6 @@ import type { Profile } from '../core/types.ts';
 import { ACT, applyAutoTargets, calcTargets } from './targets.ts';
 import { keepGoalHistory } from './goal-history.ts';
 
-const LB = 2.20462;
-const INCH = 2.54;
-const FLOZ = 29.5735;
 export const NAME_MAX = 28;
 /** the activity factor when the drop-down gives nothing readable */
 const ACT_FALLBACK = 1.375;
@@ -119,7 +116,7 @@ export function profileForm(profile: Profile): Markup {
     ${seg('units', 'Units', UNITS, imp ? 'imperial' : 'metric')}
     <div class="pf-pair">
       ${input('age', 'Age', String(num(profile.age, 30)), profile.age, raw('type="number" inputmode="numeric" min="14" max="100"'))}
-      ${input('weight', `Weight (${imp ? 'lb' : 'kg'})`, String(r1(imp ? kg * LB : kg)), profile.weightKg, raw('type="text" inputmode="decimal"'))}
+      ${input('weight', `Weight (${imp ? 'lb' : 'kg'})`, fmtDec(imp ? kg * LB : kg, 0, 1, false), profile.weightKg, raw('type="text" inputmode="decimal"'))}
     </div>
     ${imp
       ? html`<div class="pf-pair">

@@ -1,7 +1,7 @@
 // Weigh-ins: the smoothed trend, the weekly rate, the goal block and the Weight card of the Progress
 // screen, and logging and deleting a day's weigh-in. Weights are stored in kilograms; the card shows
 // and reads them in the user's units.
-import { addDays, dayLabel, dk, kgTo, now, num, r1, toKg, wUnit } from '../core/format.ts';
+import { addDays, dayLabel, dk, fmtDec, kgTo, now, num, r1, toKg, wUnit } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { ok, render, toast } from '../core/shell.ts';
@@ -117,12 +117,12 @@ export function goalFigures(goal: number, list: WeighIn[] = weighIns()): GoalFig
 }
 
 /** a weight in display units with its unit, e.g. "80.5 kg" */
-export const wStr = (kg: number): string => `${kgTo(kg)} ${wUnit()}`;
+export const wStr = (kg: number): string => `${fmtDec(kgTo(kg))} ${wUnit()}`;
 
 /** a kilogram difference in display units to one decimal, "+" when above 0 */
 function signed(kg: number, suffix = ''): string {
   const v = r1(kgTo(Math.abs(kg))) * Math.sign(kg);
-  return `${v > 0 ? '+' : ''}${v.toFixed(1)}${suffix}`;
+  return `${v > 0 ? '+' : ''}${fmtDec(v, 1, 1)}${suffix}`;
 }
 
 /** the estimated goal date: numeric day, short month, numeric year */
@@ -158,7 +158,7 @@ export function weightGoalHtml(list: WeighIn[] = weighIns(), trend: TrendPoint[]
     html`<p class="wt-line">${
       atGoal
         ? 'You are at your goal weight.'
-        : `${kgTo(away)} ${wUnit()} to ${g.current < goal ? 'gain' : 'lose'} (latest weigh-in ${wStr(g.current)}).`
+        : `${fmtDec(kgTo(away))} ${wUnit()} to ${g.current < goal ? 'gain' : 'lose'} (latest weigh-in ${wStr(g.current)}).`
     }</p>`,
   );
   if (trend.length) parts.push(row('Trend weight', wStr(trend[trend.length - 1].tr)));
@@ -193,7 +193,7 @@ export function weightCard(): Markup {
   const todays = list.filter((w) => w.d === today).pop();
   const unit = wUnit();
   const pw = num(state.profile.weightKg);
-  const placeholder = todays ? String(kgTo(num(todays.kg))) : pw > 0 ? String(kgTo(pw)) : '';
+  const placeholder = todays ? fmtDec(kgTo(num(todays.kg)), 0, 1, false) : pw > 0 ? fmtDec(kgTo(pw), 0, 1, false) : '';
   const recent = list.slice(-5).reverse();
   return html`<section class="card wt-card" aria-labelledby="wt-title">
     <div class="pg-card-head">

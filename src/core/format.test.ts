@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { fakePlatform } from '../platform/testing.ts';
 import {
-  addDays, cleanName, dayLabel, defaultMeal, dk, fmt, fracStr, glassStr, heightStr, hm, hms, initials, kgTo,
+  addDays, cleanName, dayLabel, defaultMeal, dk, fmt, fmtDec, fracStr, glassStr, heightStr, hm, hms, initials, kgTo,
   mealName, norm, num, pk, r0, r1, slug, toKg, uid, waterStr,
 } from './format.ts';
 import { setState } from './state.ts';
@@ -97,6 +97,24 @@ describe('numbers', () => {
   test('fmt groups thousands in the locale and rounds halves up', () => {
     expect(fmt(12345.5)).toBe('12,346');
     expect(fmt(-0.4)).toBe('0');
+  });
+
+  test.for([
+    { tag: 'en-GB', n: 72.45, min: 0, grouping: true, want: '72.5' },
+    { tag: 'de-DE', n: 72.45, min: 0, grouping: true, want: '72,5' },
+    { tag: 'de-DE', n: 72, min: 1, grouping: true, want: '72,0' },
+    { tag: 'de-DE', n: 1234.56, min: 0, grouping: true, want: '1.234,6' },
+    { tag: 'de-DE', n: 1234.56, min: 0, grouping: false, want: '1234,6' },
+    { tag: 'en-GB', n: -0.04, min: 1, grouping: true, want: '0.0' },
+    { tag: 'fr-FR', n: 0.25, min: 1, grouping: true, want: '0,3' },
+  ])('fmtDec($n) in $tag with at least $min decimals (grouping $grouping) gives $want', ({ tag, n, min, grouping, want }) => {
+    installPlatform(fakePlatform({ locale: tag }));
+    expect(fmtDec(n, min, 1, grouping)).toBe(want);
+  });
+
+  test('decimals and whole numbers of one screen share the locale: 72,5 kg beside 2.150 kcal', () => {
+    installPlatform(fakePlatform({ locale: 'de-DE' }));
+    expect(`${fmtDec(kgTo(72.5))} kg · ${fmt(2150)} kcal`).toBe('72,5 kg · 2.150 kcal');
   });
 
   test.for([

@@ -131,9 +131,34 @@ export function fmt(n: number): string {
   return numFmt.f.format(r0(n) + 0);
 }
 
+const decFmts = new Map<string, Intl.NumberFormat>();
+/**
+ * a decimal number in the locale's digits and separators, like `fmt` for whole numbers: at least
+ * `min` and at most `max` fraction digits (halves rounded up first, as `r1` does); no grouping for
+ * the text of an input field, which `num` reads back
+ */
+export function fmtDec(n: number, min = 0, max = 1, grouping = true): string {
+  // pure record helpers (fracStr in an entry's description) may run before any platform is installed
+  const tag = platform?.locale?.tag ?? 'en';
+  const id = `${tag}|${min}|${max}|${grouping}`;
+  let f = decFmts.get(id);
+  if (!f) {
+    try {
+      f = new Intl.NumberFormat(tag, { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
+    } catch {
+      f = new Intl.NumberFormat('en', { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
+    }
+    decFmts.set(id, f);
+  }
+  const x = Number(n) || 0;
+  const v = max === 0 ? r0(x) : max === 1 ? r1(x) : Math.round(x * 10 ** max) / 10 ** max;
+  // + 0 turns -0 into 0, so a rounded-away difference never shows as "-0.0"
+  return f.format(v + 0);
+}
+
 const FRACS: Record<string, string> = { '0.25': '¼', '0.5': '½', '0.75': '¾', '1.5': '1½', '2.5': '2½' };
 export function fracStr(q: number): string {
-  return FRACS[String(q)] ?? String(r1(q));
+  return FRACS[String(q)] ?? fmtDec(q);
 }
 
 export function uid(): string {
@@ -197,9 +222,10 @@ export function defaultMeal(): MealKey {
 
 // ---- units ---------------------------------------------------------------------------------------
 
-const LB = 2.20462;
-const FLOZ = 29.5735;
-const INCH = 2.54;
+/** the units the State is not kept in: pounds, fluid ounces and inches in kg, ml and cm */
+export const LB = 2.20462;
+export const FLOZ = 29.5735;
+export const INCH = 2.54;
 
 export const imperial = (): boolean => state?.profile?.units === 'imperial';
 export const kgTo = (v: number): number => (imperial() ? r1(v * LB) : r1(v));

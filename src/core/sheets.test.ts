@@ -48,7 +48,7 @@ describe('a sheet', () => {
   });
 
   test('moves the focus to its first field, or to its close button, and back to the opener on closing', () => {
-    const app = bootApp({ now: noon });
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     const opener = document.querySelector<HTMLElement>('[data-a="search"]')!;
     opener.focus();
     const S = formSheet();
@@ -339,5 +339,46 @@ describe('the Back button', () => {
     app.back();
     expect(closed).toBe(1);
     expect(app.historyDepth()).toBe(0);
+  });
+});
+
+describe('the rest of the page while a layer is open', () => {
+  const inert = () =>
+    ['head', 'view', 'dock', 'welcome'].filter((id) => document.getElementById(id)?.hasAttribute('inert'));
+
+  test('is inert under a sheet, and only the top sheet of two is live', () => {
+    bootApp({ now: noon, state: { onboarded: true } });
+    expect(inert()).toEqual([]);
+    const A = plainSheet('Reminders');
+    expect(inert()).toEqual(['head', 'view', 'dock', 'welcome']);
+    const B = plainSheet('Help');
+    expect([A.el.hasAttribute('inert'), B.el.hasAttribute('inert')]).toEqual([true, false]);
+    closeSheet(B);
+    expect(A.el.hasAttribute('inert')).toBe(false);
+    closeSheet(A);
+    expect(inert()).toEqual([]);
+    // the toast stays live: its Undo belongs to the tap just made
+    expect(document.getElementById('toast')?.hasAttribute('inert')).toBe(false);
+  });
+
+  test('is inert under the welcome, the header with its account button included', () => {
+    const app = bootApp({ now: noon });
+    expect(document.getElementById('welcome')?.childElementCount).toBeGreaterThan(0);
+    expect(inert()).toEqual(['head', 'view', 'dock']);
+    app.tapText('Skip, use 2,000 kcal for now');
+    expect(inert()).toEqual([]);
+  });
+
+  test('is inert, our sheets included, under the account sheet', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    const S = plainSheet('Reminders');
+    // the account module tells the app that its sheet opened, then closed
+    accountSheetChanged(true);
+    app.advance(0);
+    expect(S.el.hasAttribute('inert')).toBe(true);
+    expect(inert()).toEqual(expect.arrayContaining(['head', 'view', 'dock']));
+    accountSheetChanged(false);
+    app.advance(0);
+    expect(S.el.hasAttribute('inert')).toBe(false);
   });
 });

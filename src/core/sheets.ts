@@ -50,6 +50,29 @@ export function sheetStack(): readonly OpenSheet[] {
 /** lock page scrolling while any sheet or the welcome is open */
 export function syncScrollLock(): void {
   document.body.classList.toggle('locked', stack.length > 0 || onbOpen());
+  syncInert();
+}
+
+// ---- what takes focus and taps -------------------------------------------------------------------
+
+// Only the topmost layer is live: the account sheet, else the top sheet, else the welcome; the rest
+// of the page is inert, so Tab and a screen reader stay inside it. The toast stays live: its Undo
+// belongs to the tap that was just made in the open layer.
+const PAGE_PARTS = ['head', 'view', 'dock', 'selbar'];
+
+function setInert(el: Element | null | undefined, on: boolean): void {
+  if (!el || el.hasAttribute('inert') === on) return;
+  if (on) el.setAttribute('inert', '');
+  else el.removeAttribute('inert');
+}
+
+export function syncInert(): void {
+  const zv = zvOpen();
+  const top = stack[stack.length - 1];
+  const covered = zv || !!top || onbOpen();
+  for (const id of PAGE_PARTS) setInert(document.getElementById(id), covered);
+  setInert(document.getElementById('welcome'), zv || !!top);
+  for (const S of stack) setInert(S.el, zv || S !== top);
 }
 
 // ---- open and close --------------------------------------------------------------------------------
@@ -255,6 +278,7 @@ export function navDepth(): number {
 /** bring the page history in step with the number of Back steps available */
 export function navSync(): void {
   if (!platform) return;
+  syncInert();
   const now = platform.clock.now();
   if (NAV.pend && now - NAV.pend < PEND_MS) return;
   NAV.pend = 0;

@@ -306,12 +306,55 @@ let toastTimer: number | null = null;
 
 function hideToast(): void {
   const t = $('toast');
+  platform.clock.clearTimeout(toastTimer);
+  toastTimer = null;
+  if (standing) return showStanding();
   if (t) {
     t.classList.remove('show');
     t.replaceChildren();
   }
-  platform.clock.clearTimeout(toastTimer);
-  toastTimer = null;
+}
+
+// An offer that stays until its button is tapped (a new version is ready): other toasts show over
+// it for their time, and it comes back after them.
+let standing: { msg: string; label: string; fn: () => void } | null = null;
+
+function toastButton(label: string, fn: () => void): HTMLButtonElement {
+  let used = false;
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = 'toast-undo';
+  b.textContent = label;
+  b.addEventListener('click', () => {
+    if (used) return;
+    used = true;
+    fn();
+  });
+  return b;
+}
+
+function showStanding(): void {
+  const t = $('toast');
+  if (!t || !standing) return;
+  const { msg, label, fn } = standing;
+  const span = document.createElement('span');
+  span.className = 'toast-msg';
+  span.textContent = msg;
+  t.replaceChildren(
+    span,
+    toastButton(label, () => {
+      standing = null;
+      hideToast();
+      fn();
+    }),
+  );
+  t.classList.add('show');
+}
+
+/** show `msg` with a button `label` until the button is tapped */
+export function standingToast(msg: string, label: string, fn: () => void): void {
+  standing = { msg, label, fn };
+  if (toastTimer === null) showStanding();
 }
 
 /** show a message as plain text, with "Undo" when an undo operation is given; replaces any earlier toast */
@@ -337,20 +380,13 @@ export function toast(msg: string, undo?: () => void): void {
   span.className = 'toast-msg';
   span.textContent = msg;
   t.replaceChildren(span);
-  if (undo) {
-    let used = false;
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = 'toast-undo';
-    b.textContent = 'Undo';
-    b.addEventListener('click', () => {
-      if (used) return;
-      used = true;
-      hideToast();
-      undo();
-    });
-    t.append(b);
-  }
+  if (undo)
+    t.append(
+      toastButton('Undo', () => {
+        hideToast();
+        undo();
+      }),
+    );
   t.classList.add('show');
   toastTimer = platform.clock.setTimeout(hideToast, undo ? TOAST_UNDO_MS : TOAST_MS);
 }
@@ -626,6 +662,7 @@ export function resetShell(): void {
   toastTimer = null;
   drawn.view = null;
   drawn.screen = '';
+  standing = null;
   held = false;
   ACTIONS = {};
   screens = {};

@@ -234,7 +234,12 @@ describe('meals', () => {
     // a meal the app does not know counts as snacks
     expect(text(cards[3].querySelector('.dy-row-name'))).toBe('Odd');
     expect(cards[0].querySelector('[data-a="mealMenu"]')!.getAttribute('aria-label')).toBe('Breakfast options');
-    expect(text(cards[0].querySelector('[data-a="add"]'))).toBe('Add food');
+    expect(cards.map((c) => text(c.querySelector('[data-a="add"]')))).toEqual([
+      'Add food to Breakfast',
+      'Add food to Lunch',
+      'Add food to Dinner',
+      'Add food to Snacks',
+    ]);
     expect(text(q('.dy-meals-row [data-a="selMode"]'))).toBe('Select');
   });
 
@@ -311,7 +316,12 @@ describe('a future day', () => {
     expect(q('.dy-streak')).toBeNull();
     expect(q('[data-a="planAll"]')).toBeNull();
     expect(q('[data-a="planEat"]')).toBeNull();
-    expect(qa('.dy-meal [data-a="add"]').map(text)).toEqual(['Plan food', 'Plan food', 'Plan food', 'Plan food']);
+    expect(qa('.dy-meal [data-a="add"]').map(text)).toEqual([
+      'Plan food for Breakfast',
+      'Plan food for Lunch',
+      'Plan food for Dinner',
+      'Plan food for Snacks',
+    ]);
     const lunch = qa('.dy-meal')[1];
     expect(text(lunch.querySelector('.dy-dim'))).toBe('Planned 700 kcal · P 10 · C 20 · F 5');
     expect(lunch.querySelector('[data-a="planDel"]')!.getAttribute('aria-label')).toBe('Remove Curry from the plan');

@@ -156,7 +156,8 @@ function mealCard(v: DayView, meal: MealKey, es: Entry[], ps: Entry[]): Markup {
     ${ui.selMode ? '' : ps.map((e) => planRow(e, v.k))}
     ${ui.selMode
       ? ''
-      : html`<button type="button" class="dy-add" data-a="add" data-meal="${meal}">${ic('plus', 16)} ${v.future ? 'Plan food' : 'Add food'}</button>`}
+      : // the meal in the spoken name keeps it apart from the dock's "Add food" and the other cards
+        html`<button type="button" class="dy-add" data-a="add" data-meal="${meal}">${ic('plus', 16)} ${v.future ? 'Plan food' : 'Add food'}<span class="visually-hidden"> ${v.future ? 'for' : 'to'} ${name}</span></button>`}
   </section>`;
 }
 

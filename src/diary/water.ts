@@ -42,7 +42,7 @@ export function waterCard(water: number, T: Targets): Markup {
       <h2 class="dy-card-title">Water</h2>
       <span class="dy-head-right">${waterStr(water)} / ${waterStr(goalMl)}</span>
     </div>
-    <div class="dy-glasses" role="group" aria-label="${`Glasses of water, ${glassStr(gl)} each`}">${glasses}</div>
+    <div class="${n > 6 ? `dy-glasses dy-g${Math.ceil(n / 2)}` : 'dy-glasses'}" role="group" aria-label="${`Glasses of water, ${glassStr(gl)} each`}">${glasses}</div>
     <div class="dy-water-foot">
       <span class="dy-dim">Tap a glass (${glassStr(gl)} each)</span>
       <span class="dy-water-steps">

@@ -2,7 +2,7 @@
 // free amount, sees what that amount holds, picks the meal, may attach a photo, and adds it to a day.
 // The same sheet edits a logged food entry, and moves, copies or deletes it.
 import { MEAL_KEYS, MEALS, REGIONS } from '../core/constants.ts';
-import { clamp, defaultMeal, fmt, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
+import { clamp, defaultMeal, fmt, fmtDec, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { photoField, pickPhoto } from '../core/photos.ts';
@@ -270,7 +270,7 @@ export function mealPicker(meal: string, label = 'Meal'): Markup {
 function originLine(f: Food): string {
   const from = f.custom ? 'My food' : (Object.hasOwn(REGIONS, f.region) ? REGIONS[f.region] : '');
   const per = f.base === 100 ? `per 100 ${f.unit}` : 'per serving';
-  const fib = num(f.n.fib) ? ` · fibre ${r1(f.n.fib).toFixed(1)} g` : '';
+  const fib = num(f.n.fib) ? ` · fibre ${fmtDec(f.n.fib, 1, 1)} g` : '';
   return `${from} · ${fmt(f.n.kcal)} kcal ${per}${fib}`;
 }
 
@@ -283,7 +283,7 @@ function nutrientBox(S: PortionSheet): Markup {
   const n = nutr(S.food, amountOf(S));
   const cell = (v: string, unit: string, cls: string) =>
     html`<div class="pt-n ${cls}"><span class="pt-n-v">${v}</span> <span class="pt-n-u">${unit}</span></div> `;
-  return html`${cell(fmt(n.kcal), 'kcal', 'pt-kcal')}${cell(r1(n.p).toFixed(1), 'protein g', 'c-prot')}${cell(r1(n.c).toFixed(1), 'carbs g', 'c-carb')}${cell(r1(n.f).toFixed(1), 'fat g', 'c-fat')}`;
+  return html`${cell(fmt(n.kcal), 'kcal', 'pt-kcal')}${cell(fmtDec(n.p, 1, 1), 'protein g', 'c-prot')}${cell(fmtDec(n.c, 1, 1), 'carbs g', 'c-carb')}${cell(fmtDec(n.f, 1, 1), 'fat g', 'c-fat')}`;
 }
 
 function amountBlock(S: PortionSheet): Markup {

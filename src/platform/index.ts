@@ -11,6 +11,7 @@ import type { Locale } from './locale.ts';
 import type { Report } from './report.ts';
 import type { NativeShell } from './shell.ts';
 import type { Store } from './store.ts';
+import type { AppUpdates } from './updates.ts';
 
 export interface Platform {
   store: Store;
@@ -25,6 +26,7 @@ export interface Platform {
   camera: Camera;
   /** an exception a generic guard stopped */
   report: Report;
+  updates: AppUpdates;
 }
 
 export let platform: Platform = null as unknown as Platform;
@@ -33,6 +35,6 @@ export function installPlatform(p: Platform): void {
   platform = p;
 }
 
-export type { Audio, Camera, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Report, Store };
+export type { AppUpdates, Audio, Camera, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Report, Store };
 export { StoreRefused } from './store.ts';
 export type { StoreChange, WriteOp, Resolve } from './store.ts';

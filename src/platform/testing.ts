@@ -11,6 +11,7 @@ import type { ImageIO } from './image.ts';
 import type { Locale } from './locale.ts';
 import type { Report } from './report.ts';
 import type { NativeShell } from './shell.ts';
+import type { AppUpdates } from './updates.ts';
 import { listeners, resolved, StoreRefused, type Store, type StoreChange } from './store.ts';
 
 // ---- clock ---------------------------------------------------------------------------------------
@@ -413,6 +414,33 @@ export function recordingReport(): Report {
   return (err, where) => void swallowed.push({ err, where });
 }
 
+export interface FakeUpdates extends AppUpdates {
+  /** how often the app asked to switch to the new version */
+  applied: number;
+  /** a new version finished downloading */
+  arrive(): void;
+}
+
+export function fakeUpdates(): FakeUpdates {
+  const readyL = listeners<void>();
+  let waiting = false;
+  const u: FakeUpdates = {
+    applied: 0,
+    onReady(fn) {
+      readyL.add(fn);
+      if (waiting) fn();
+    },
+    apply() {
+      if (waiting) u.applied++;
+    },
+    arrive() {
+      waiting = true;
+      readyL.emit();
+    },
+  };
+  return u;
+}
+
 export interface FakePlatform extends Platform {
   store: MemoryStore;
   history: FakeHistory;
@@ -422,6 +450,7 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   shell: FakeShell;
   camera: FakeCamera;
+  updates: FakeUpdates;
 }
 
 export function fakePlatform(
@@ -440,5 +469,6 @@ export function fakePlatform(
     shell: fakeShell(),
     camera: fakeCamera(),
     report: recordingReport(),
+    updates: fakeUpdates(),
   };
 }

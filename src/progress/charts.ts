@@ -1,7 +1,7 @@
 // The Trends card's two charts: bars of one daily metric against its goal, and the weigh-ins with
 // their smoothed trend. Both are inline SVG with a spoken summary; each day's bar is also a real
 // button laid over its slot, so a day can be picked by touch, keyboard or screen reader alike.
-import { dayLabel, fmt, kgTo, num, r1, waterStr, wUnit, addDays, dk } from '../core/format.ts';
+import { dayLabel, fmt, fmtDec, kgTo, num, r1, waterStr, wUnit, addDays, dk } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
@@ -34,7 +34,7 @@ function goalOf(metric: string): number {
   return num(t.fib);
 }
 
-const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
+const f1 = (n: number): string => fmtDec(n, 1, 1);
 /** SVG coordinates to two decimals: short markup, no visible difference */
 const c = (n: number): string => String(Math.round(n * 100) / 100);
 
@@ -128,6 +128,8 @@ export function barChart(n: number, metric: string, pts: SeriesPoint[] = series(
     );
   }
   const gy = T + ph - (goal / top) * ph;
+  // the label goes over the lower of the two end bars, so today's bar never covers it
+  const goalLeft = (pts[n - 1]?.v ?? 0) > (pts[0]?.v ?? 0);
   const name = METRIC_NAMES[metric] ?? metric;
   const st = barStats(metric, pts);
   const selP = pts[sel];
@@ -137,7 +139,7 @@ export function barChart(n: number, metric: string, pts: SeriesPoint[] = series(
         ${bars}
         ${goal > 0
           ? html`<line class="pg-goal" x1="${L}" x2="${W - R}" y1="${c(gy)}" y2="${c(gy)}"></line>
-              <text class="pg-goal-label" x="${W - R}" y="${c(gy - 4)}" text-anchor="end">goal</text>`
+              <text class="pg-goal-label" x="${goalLeft ? L : W - R}" y="${c(gy - 4)}" text-anchor="${goalLeft ? 'start' : 'end'}">goal</text>`
           : ''}
         ${ticks}
       </svg>
@@ -202,7 +204,7 @@ export function weightChart(n: number): Markup {
     </div>
     <dl class="pg-stats">
       ${stat(String(last), `Latest ${unit}`)}
-      ${stat(`${change > 0 ? '+' : ''}${change.toFixed(1)}`, `Change ${unit}`)}
+      ${stat(`${change > 0 ? '+' : ''}${fmtDec(change, 1, 1)}`, `Change ${unit}`)}
       ${stat(String(pts.length), 'Weigh-ins')}
     </dl>`;
 }

@@ -148,7 +148,7 @@ describe('the daily goals card', () => {
   test('Edit opens the goals through its action name', () => {
     boot();
     const edit = q('.me-goals [data-a="goals"]')!;
-    expect(text(edit)).toBe('Edit');
+    expect(text(edit)).toBe('Edit daily goals');
     expect(document.getElementById(edit.getAttribute('aria-describedby')!)?.textContent).toBe('Daily goals');
   });
 });
@@ -197,7 +197,7 @@ describe('the settings card', () => {
     boot({ settings: { nudges } });
     const r = row('Reminders');
     expect(r.sub).toBe(sub);
-    expect(text(r.el.querySelector('[data-a="nudges"]'))).toBe('Edit');
+    expect(text(r.el.querySelector('[data-a="nudges"]'))).toBe('Edit reminders');
   });
 
   test('the switches are labelled and show their settings', () => {

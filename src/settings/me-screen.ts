@@ -65,7 +65,7 @@ function goalsCard(): Markup {
   return html`<section class="card me-goals" aria-labelledby="me-goals-title">
     <div class="card-head">
       <h2 class="card-title" id="me-goals-title">Daily goals</h2>
-      <button type="button" class="btn ghost me-btn-sm" data-a="goals" aria-describedby="me-goals-title">Edit</button>
+      <button type="button" class="btn ghost me-btn-sm" data-a="goals" aria-describedby="me-goals-title">Edit<span class="visually-hidden"> daily goals</span></button>
     </div>
     <div class="me-tiles">
       ${tile(fmt(num(T.kcal)), 'kcal', 'me-kcal')}
@@ -149,7 +149,7 @@ function settingsCard(): Markup {
       'nudges',
       'Reminders',
       nudgesOn ? 'Meals and water pace, shown in the app' : 'Off',
-      html`<button type="button" class="btn me-btn-sm" data-a="nudges" aria-describedby="me-nudges">Edit</button>`,
+      html`<button type="button" class="btn me-btn-sm" data-a="nudges" aria-describedby="me-nudges">Edit<span class="visually-hidden"> reminders</span></button>`,
     )}
     ${setRow('sound', 'Sounds', 'Soft tones when you log', switchCtl('sound', s.sound === true, 'Sounds'))}
     <div class="me-set me-set-col">
