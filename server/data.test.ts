@@ -84,6 +84,22 @@ describe('the cloud copy', () => {
     expect((await call('GET', '/data/kelvora', { token: a.token })).json.rev).toBe(0);
   });
 
+  test('the copy comes back byte for byte as it was sent, and a copy kept as text by an earlier version reads the same', async () => {
+    const a = await signUp(srv.url, 'Bytes');
+    // spacing, escapes and the order of members as the phone wrote them
+    const sent = '{ "v":1,\n "ls":{"kelvora.v2":"{\\"n\\":\\"caf\u00e9 \\\\u00e9\\"}"}, "at":5 }';
+    const body = `{"base_rev":0,"device":"Pixel","data":  ${sent}\n}`;
+    expect((await call('PUT', '/data/kelvora', { token: a.token, body })).status).toBe(200);
+    const res = await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { authorization: `Bearer ${a.token}` } });
+    const text = await res.text();
+    expect(text.endsWith(`,"data":${sent}}`)).toBe(true);
+    expect(JSON.parse(text).data).toEqual(JSON.parse(sent));
+
+    const older = JSON.stringify(snapshot({ n: 'text row' }));
+    srv.service.db.prepare("UPDATE copies SET data = ? WHERE user_id = ? AND app = 'kelvora'").run(older, a.user.id);
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toEqual(JSON.parse(older));
+  });
+
   test('an app id that is not one answers 404', async () => {
     const a = await signUp(srv.url, 'App');
     expect((await call('GET', '/data/NOT%20AN%20APP', { token: a.token })).status).toBe(404);

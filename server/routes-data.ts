@@ -86,13 +86,15 @@ function autoDue(svc: Service, userId: string, appId: string): boolean {
 
 function getCopy(ctx: AuthCtx) {
   const id = app(ctx);
-  const row = ctx.svc.db.prepare('SELECT rev, updated_at, device, data FROM copies WHERE user_id = ? AND app = ?').get(ctx.user.id, id) as
-    | (CopyHead & { data: string })
-    | undefined;
+  // read as bytes (copies written by earlier versions are text): they go out as they are, with no
+  // string of megabytes made and encoded again
+  const row = ctx.svc.db
+    .prepare('SELECT rev, updated_at, device, CAST(data AS BLOB) AS data FROM copies WHERE user_id = ? AND app = ?')
+    .get(ctx.user.id, id) as (CopyHead & { data: Buffer }) | undefined;
   if (!row) return { json: { rev: 0 } };
-  // the stored text is JSON made by this service; splicing it in saves parsing megabytes again
+  // the stored bytes are JSON checked by this service; splicing them in saves parsing megabytes again
   const meta = JSON.stringify({ rev: row.rev, updated_at: row.updated_at, device: row.device });
-  return { raw: `${meta.slice(0, -1)},"data":${row.data}}` };
+  return { raw: Buffer.concat([Buffer.from(`${meta.slice(0, -1)},"data":`), row.data, Buffer.from('}')]) };
 }
 
 function putCopy(ctx: AuthCtx) {
@@ -105,8 +107,9 @@ function putCopy(ctx: AuthCtx) {
   if (b.force !== undefined && typeof b.force !== 'boolean') fail(400, 'The upload could not be read. Please update the app.');
   const force = b.force === true;
   const device = deviceLabel(b);
-  // the snapshot is kept as it was sent: writing megabytes out again would hold every other request
-  const text = ctx.member('data') ?? JSON.stringify(data);
+  // the snapshot is kept as the bytes it was sent in: writing megabytes out again, or even turning
+  // them into a string, would hold every other request
+  const text = ctx.member('data') ?? Buffer.from(JSON.stringify(data));
   return writeTx(db, () => {
     const cur = head(db, ctx.user.id, id);
     const curRev = cur?.rev ?? 0;
