@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { caller, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
@@ -98,6 +99,17 @@ describe('the cloud copy', () => {
     const older = JSON.stringify(snapshot({ n: 'text row' }));
     srv.service.db.prepare("UPDATE copies SET data = ? WHERE user_id = ? AND app = 'kelvora'").run(older, a.user.id);
     expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toEqual(JSON.parse(older));
+  });
+
+  test('bytes that are not UTF-8 inside the snapshot are kept as the replacement character the check read', async () => {
+    const a = await signUp(srv.url, 'Utf');
+    const body = Buffer.concat([Buffer.from('{"base_rev":0,"data":{"v":1,"ls":{"k":"a'), Buffer.from([0xff, 0xfe]), Buffer.from('b"}}}')]);
+    const res = await fetch(`${srv.url}/api/v1/data/kelvora`, { method: 'PUT', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, body });
+    expect(res.status).toBe(200);
+    const back = await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { authorization: `Bearer ${a.token}` } });
+    const bytes = Buffer.from(await back.arrayBuffer());
+    expect(isUtf8(bytes)).toBe(true);
+    expect(JSON.parse(bytes.toString('utf8')).data.ls.k).toBe('a\ufffd\ufffdb');
   });
 
   test('an app id that is not one answers 404', async () => {

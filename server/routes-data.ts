@@ -1,6 +1,7 @@
 // Each app's cloud copy of an account, its revisions and its kept earlier versions.
 // A revision changes only inside one IMMEDIATE transaction that first compares `base_rev`, so
 // of two uploads on the same revision exactly one wins and the other gets a 409.
+import { isUtf8 } from 'node:buffer';
 import type { CopyHead, Db, VersionRow } from './db.ts';
 import { writeTx } from './db.ts';
 import { APP_ID, fail } from './http.ts';
@@ -109,7 +110,9 @@ function putCopy(ctx: AuthCtx) {
   const device = deviceLabel(b);
   // the snapshot is kept as the bytes it was sent in: writing megabytes out again, or even turning
   // them into a string, would hold every other request
-  const text = ctx.member('data') ?? Buffer.from(JSON.stringify(data));
+  const sent = ctx.member('data');
+  // bytes that are not UTF-8 were read as U+FFFD by the parser; the copy keeps what was checked
+  const text = sent && isUtf8(sent) ? sent : Buffer.from(sent ? sent.toString('utf8') : JSON.stringify(data));
   return writeTx(db, () => {
     const cur = head(db, ctx.user.id, id);
     const curRev = cur?.rev ?? 0;
