@@ -269,7 +269,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     server.closeAllConnections();
     await closedServer;
-    await mailer.close();
+    await mailer.close(s.shutdownMs);
     db.close();
   }
   return {

@@ -133,6 +133,24 @@ describe('mail through SMTP', () => {
   });
 });
 
+test('a mail server that never answers does not hold the service from stopping', async () => {
+  const held = new Set<Socket>();
+  const silent = createServer((socket) => held.add(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (silent.address() as AddressInfo).port;
+    srv = await startTestServer({ shutdownMs: 50, smtp: { host: '127.0.0.1', port, user: '', password: '', tls: 'none' } });
+    const a = await signUp(srv.url, 'Hang');
+    expect((await caller(srv.url)('POST', '/auth/forgot', { body: { email: a.email } })).status).toBeLessThan(300);
+    await srv.stop();
+    expect(srv.logs).toContain('1 mail(s) still being sent when the service stopped');
+    srv = undefined;
+  } finally {
+    for (const s of held) s.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
+});
+
 describe('SMTP settings', () => {
   test.for([
     { env: { ACCOUNT_SMTP_HOST: 'smtp.example.com' }, want: { host: 'smtp.example.com', port: 587, user: '', password: '', tls: 'starttls' } },

@@ -19,8 +19,8 @@ export type Smtp = { host: string; port: number; user: string; password: string;
 
 export type Mailer = {
   send(m: Mail): void;
-  /** resolves once the mails handed over so far are sent or have failed */
-  close(): Promise<void>;
+  /** resolves once the mails handed over so far are sent or have failed, or `withinMs` has passed */
+  close(withinMs: number): Promise<void>;
 };
 
 export function outboxWriter(dir: string, from: string, now: () => number, log: (line: string) => void): Mailer {
@@ -87,8 +87,14 @@ export function smtpSender(smtp: Smtp, from: string, log: (line: string) => void
         .finally(() => pending.delete(sent));
       pending.add(sent);
     },
-    async close() {
-      await Promise.all([...pending]);
+    async close(withinMs) {
+      if (pending.size > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, withinMs)));
+        await Promise.race([Promise.all([...pending]), late]);
+        clearTimeout(timer);
+        if (pending.size > 0) log(`${pending.size} mail(s) still being sent when the service stopped`);
+      }
       transport.close();
     },
   };
