@@ -1,5 +1,6 @@
-// The local account service over real HTTP: upload and download of a 4 MB snapshot, and 200
-// small uploads in flight at once from 20 accounts. Prints requests per second, p50 and p99.
+// The local account service over real HTTP: upload and download of a 4 MB snapshot, 200 small
+// uploads in flight at once from 20 accounts, and small authenticated requests from 50 clients
+// that each send the next as soon as the last is answered. Prints requests per second, p50, p99.
 // The service runs in its own process, as in use, so the client's work here does not slow it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -51,7 +52,7 @@ function report({ label, latencies, wallMs }: Run): void {
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
   const rps = (latencies.length / wallMs) * 1000;
   console.log(
-    `${label.padEnd(44)} n=${String(latencies.length).padStart(3)}  ${rps.toFixed(1).padStart(7)} req/s  p50 ${at(0.5).toFixed(1).padStart(7)} ms  p99 ${at(0.99).toFixed(1).padStart(7)} ms`,
+    `${label.padEnd(48)} n=${String(latencies.length).padStart(3)}  ${rps.toFixed(1).padStart(7)} req/s  p50 ${at(0.5).toFixed(1).padStart(7)} ms  p99 ${at(0.99).toFixed(1).padStart(7)} ms`,
   );
 }
 
@@ -91,12 +92,16 @@ test('account service throughput', async () => {
     console.log(`snapshot: ${(JSON.stringify(big).length / 1024 / 1024).toFixed(2)} MB as JSON`);
 
     // uploads of the big snapshot, one after another, each on the revision the last one made
+    // the body text is made before the clock starts: a phone holds it already, and encoding 5 MB
+    // here would be counted as the service's time
+    const bigText = JSON.stringify(big);
     let rev = 0;
     const putLat: number[] = [];
     let t0 = performance.now();
     for (let n = 0; n < 20; n++) {
+      const body = `{"base_rev":${rev},"device":"Bench · Kelvora","force":false,"data":${bigText}}`;
       const t = performance.now();
-      const r = await call('PUT', '/data/kelvora', { token: owner.token, body: { base_rev: rev, data: big, device: 'Bench · Kelvora', force: false } });
+      const r = await call('PUT', '/data/kelvora', { token: owner.token, body });
       putLat.push(performance.now() - t);
       if (r.status !== 200) throw new Error(`upload failed: ${r.status}`);
       rev = r.json.rev as number;
@@ -105,7 +110,14 @@ test('account service throughput', async () => {
 
     const getLat: number[] = [];
     t0 = performance.now();
-    for (let n = 0; n < 20; n++) getLat.push(await timed(() => call('GET', '/data/kelvora', { token: owner.token }), 200));
+    // read as text, not parsed: the time is the service's and the transfer's
+    const getText = async () => {
+      const res = await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { authorization: `Bearer ${owner.token}` } });
+      const text = await res.text();
+      if (text.length < bigText.length) throw new Error('the copy came back short');
+      return res;
+    };
+    for (let n = 0; n < 20; n++) getLat.push(await timed(getText, 200));
     report({ label: 'GET /data/{app}, 4 MB snapshot, sequential', latencies: getLat, wallMs: performance.now() - t0 });
 
     // 20 accounts, each sending 10 small uploads to 10 apps, all 200 in flight at once
@@ -125,6 +137,21 @@ test('account service throughput', async () => {
     t0 = performance.now();
     const meLat = await Promise.all(accounts.flatMap((a) => Array.from({ length: 10 }, () => timed(() => call('GET', '/me', { token: a.token }), 200))));
     report({ label: 'GET /me, 200 at once, 20 accounts', latencies: meLat, wallMs: performance.now() - t0 });
+
+    // 50 clients, each with its own account, each sending its next request once the last is answered
+    const clients: Account[] = [...accounts];
+    for (let n = clients.length; n < 50; n++) clients.push(await signUp(srv.url, `Client${n}`));
+    for (const [label, send] of [
+      ['GET /me, 50 clients, 40 requests each', (a: Account) => call('GET', '/me', { token: a.token })],
+      ['GET /data/{app}/versions, 50 clients, 40 each', (a: Account) => call('GET', '/data/app0/versions', { token: a.token })],
+    ] as const) {
+      const lat: number[] = [];
+      t0 = performance.now();
+      await Promise.all(clients.map(async (a) => {
+        for (let n = 0; n < 40; n++) lat.push(await timed(() => send(a), 200));
+      }));
+      report({ label, latencies: lat, wallMs: performance.now() - t0 });
+    }
   } finally {
     srv.stop();
   }

@@ -189,6 +189,23 @@ describe('profile photo', () => {
     expect(img.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await img.arrayBuffer())).toEqual(PNG);
 
+    // signed-in requests read the account without its photo: only the photo's own address does
+    const { db } = srv.service;
+    const compile = db.prepare;
+    const read: string[] = [];
+    db.prepare = ((source: string) => {
+      read.push(source);
+      return compile(source);
+    }) as typeof db.prepare;
+    try {
+      expect((await call('GET', '/me', { token: a.token })).status).toBe(200);
+      expect((await call('GET', '/data/kelvora', { token: a.token })).status).toBe(200);
+    } finally {
+      db.prepare = compile;
+    }
+    expect(read.filter((q) => /FROM users/.test(q))).not.toHaveLength(0);
+    expect(read.filter((q) => /SELECT \*|\bphoto\b(?!_)/.test(q))).toEqual([]);
+
     const removed = await call('DELETE', '/me/photo', { token: a.token });
     expect(removed.json.user).not.toHaveProperty('photo');
     expect((await fetch(srv.url + path)).status).toBe(404);

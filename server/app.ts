@@ -8,7 +8,7 @@ import { defaultSettings, keyPath, type Settings } from './config.ts';
 import { openDb } from './db.ts';
 import { clientAddress, clientCountry, corsHeaders, fail, isFail, MSG, readBody, send, sendJson } from './http.ts';
 import { createLimiter } from './limits.ts';
-import { outboxWriter } from './mail.ts';
+import { outboxWriter, smtpSender } from './mail.ts';
 import { servePage } from './pages.ts';
 import { AUTH_ROUTES } from './routes-auth.ts';
 import { DATA_ROUTES } from './routes-data.ts';
@@ -90,6 +90,19 @@ function ownOrigins(hosts: Set<string>): Set<string> {
 
 type Own = { hosts: Set<string>; origins: Set<string> };
 
+/** What a load balancer asks: whether the process is up, and whether it can serve (its database answers). */
+function probe(svc: Service, path: string): { status: number; json: string } | null {
+  if (path === '/healthz') return { status: 200, json: '{"status":"up"}' };
+  if (path !== '/readyz') return null;
+  try {
+    svc.db.prepare('SELECT 1').get();
+    return { status: 200, json: '{"status":"ready"}' };
+  } catch (e) {
+    svc.s.log(`readiness check failed: the database did not answer (${e instanceof Error ? e.name : 'error'})`);
+    return { status: 503, json: '{"status":"database unavailable"}' };
+  }
+}
+
 async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const { s } = svc;
   const started = performance.now();
@@ -106,6 +119,12 @@ async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerR
       if (foreign) fail(403, MSG.origin);
       status = 204;
       send(res, 204, null, cors);
+      return;
+    }
+    const probed = method === 'GET' || method === 'HEAD' ? probe(svc, path) : null;
+    if (probed) {
+      status = probed.status;
+      sendJson(res, status, probed.json, {});
       return;
     }
     sweepDeletions(svc);
@@ -161,19 +180,31 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const s: Settings = { ...defaultSettings(), ...opts };
   const key = loadKey(keyPath(s));
   const db = openDb(s.dbPath);
+  const mailer = s.smtp ? smtpSender(s.smtp, s.mailFrom, s.log) : outboxWriter(s.outboxDir, s.mailFrom, s.now, s.log);
   const svc: Service = {
     s,
     db,
     limiter: createLimiter(s.limits, s.now),
-    mail: outboxWriter(s.outboxDir, s.mailFrom, s.now, s.log),
+    mail: mailer.send,
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), s.scrypt),
     key,
   };
   sealPlainSecrets(svc);
   sweepSessions(svc);
   const own: Own = { hosts: new Set(), origins: new Set() };
+  let stopping = false;
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
   const server = createServer({ requestTimeout: s.bodyTimeoutMs + 60_000 }, (req, res) => {
-    handle(svc, own, req, res).catch(() => res.destroy());
+    inFlight++;
+    // a stopping service says so, so clients and proxies do not reuse the connection
+    if (stopping) res.shouldKeepAlive = false;
+    handle(svc, own, req, res)
+      .catch(() => res.destroy())
+      .finally(() => {
+        inFlight--;
+        if (inFlight === 0) drained?.();
+      });
   });
   // a client holding connections open without sending keeps them from everyone else; behind a
   // trusted proxy every connection comes from the proxy, which does this itself
@@ -216,20 +247,38 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
   }, 60_000);
   sweeper.unref();
-  let closed = false;
+  let closing: Promise<void> | null = null;
+  /**
+   * Stops accepting connections, lets the requests in flight finish (for at most the shutdown
+   * time), then closes the connections and the database. A request the service answered has its
+   * change committed before the answer, so nothing acknowledged is lost by stopping.
+   */
+  async function close(): Promise<void> {
+    stopping = true;
+    clearInterval(sweeper);
+    const closedServer = new Promise<void>((resolve) => server.close(() => resolve()));
+    server.closeIdleConnections();
+    if (inFlight > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, s.shutdownMs);
+        drained = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    server.closeAllConnections();
+    await closedServer;
+    await mailer.close(s.shutdownMs);
+    db.close();
+  }
   return {
     url,
     port,
     service: svc,
-    async close() {
-      if (closed) return;
-      closed = true;
-      clearInterval(sweeper);
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      db.close();
+    close() {
+      closing ??= close();
+      return closing;
     },
   };
 }

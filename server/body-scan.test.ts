@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { createScanner, memberText } from './body-scan.ts';
 
@@ -39,6 +40,29 @@ describe('the body scanner', () => {
     { why: 'keys beyond the items', text: '{' + '"k":0,'.repeat(20_000), over: 'items' },
   ])('stops at $why', ({ text, over }) => {
     expect(createScanner(BOUNDS).feed(Buffer.from(text))).toBe(over);
+  });
+
+  test('on any JSON object cut into any chunks, each member reads back as the parser reads it', () => {
+    // texts full of quotes, backslashes and brackets, like a snapshot's stored State
+    const tricky = fc.stringMatching(/^[a-z"\\{}\[\],:é\u2028 ]{0,12}$/);
+    const value = fc.letrec((tie) => ({
+      v: fc.oneof({ depthSize: 'small' }, tricky, fc.integer(), fc.constant(null), fc.array(tie('v'), { maxLength: 3 }), fc.dictionary(tricky, tie('v'), { maxKeys: 3 })),
+    })).v;
+    fc.assert(
+      fc.property(fc.dictionary(tricky, value, { maxKeys: 5 }), fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), (obj, cuts, spaced) => {
+        const buf = Buffer.from(JSON.stringify(obj, null, spaced ? 1 : 0));
+        const at = [...new Set(cuts.map((c) => c % (buf.length + 1)))].sort((x, y) => x - y);
+        const sc = createScanner(BOUNDS);
+        let from = 0;
+        for (const to of [...at, buf.length]) {
+          expect(sc.feed(buf.subarray(from, to))).toBeNull();
+          from = to;
+        }
+        expect([...sc.members.keys()].sort()).toEqual(Object.keys(obj).sort());
+        for (const k of Object.keys(obj)) expect(JSON.parse(memberText(buf, sc.members, k)!)).toEqual(obj[k]);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   test('brackets and commas inside texts count for nothing', () => {

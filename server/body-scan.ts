@@ -19,6 +19,24 @@ export type Scanner = {
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
+/**
+ * Where the string being read ends in `chunk`, from `from`: the index of its closing quote, `n`
+ * when the chunk ends inside it, or -1 when the chunk ends just after a backslash. Kept small and
+ * apart so the engine compiles this hot loop on its own.
+ */
+function stringEnd(chunk: Buffer, from: number): number {
+  const n = chunk.length;
+  for (let j = from; j < n; j++) {
+    const c = chunk[j];
+    if (c === QUOTE) return j;
+    if (c === BACKSLASH) {
+      if (j + 1 >= n) return -1;
+      j++;
+    }
+  }
+  return n;
+}
+
 export function createScanner(bounds: ScanBounds): Scanner {
   let offset = 0; // bytes of the body before the current chunk
   let depth = 0;
@@ -40,32 +58,17 @@ export function createScanner(bounds: ScanBounds): Scanner {
   function feed(chunk: Buffer): 'depth' | 'items' | null {
     let i = 0;
     const n = chunk.length;
-    // next quote and backslash from i, looked up lazily so a chunk is searched once
-    let nextQuote = -2;
-    let nextBackslash = -2;
     while (i < n) {
       if (inString) {
-        if (escaped) {
-          if (keyBytes) keyBytes.push(chunk.subarray(i, i + 1));
-          escaped = false;
-          i++;
-          continue;
-        }
-        if (nextQuote !== -1 && nextQuote < i) nextQuote = chunk.indexOf(QUOTE, i);
-        if (nextBackslash !== -1 && nextBackslash < i) nextBackslash = chunk.indexOf(BACKSLASH, i);
-        const q = nextQuote === -1 ? n : nextQuote;
-        const b = nextBackslash === -1 ? n : nextBackslash;
-        const stop = Math.min(q, b);
-        if (keyBytes) keyBytes.push(chunk.subarray(i, stop));
-        if (stop === n) {
+        // a plain loop over the bytes: a snapshot is one long string full of escaped quotes, and
+        // looking each one up with indexOf costs a native call per escape
+        let j = stringEnd(chunk, escaped ? i + 1 : i);
+        escaped = j < 0;
+        if (escaped) j = n;
+        if (keyBytes) keyBytes.push(chunk.subarray(i, j));
+        if (j >= n) {
           i = n;
           break;
-        }
-        if (stop === b) {
-          if (keyBytes) keyBytes.push(chunk.subarray(b, b + 1));
-          escaped = true;
-          i = b + 1;
-          continue;
         }
         // the closing quote
         inString = false;
@@ -77,7 +80,7 @@ export function createScanner(bounds: ScanBounds): Scanner {
           }
           keyBytes = null;
         }
-        i = q + 1;
+        i = j + 1;
         continue;
       }
       const c = chunk[i];
@@ -119,9 +122,19 @@ export function createScanner(bounds: ScanBounds): Scanner {
   return { feed, members };
 }
 
-/** The text of a member of the top-level object exactly as it was sent, or undefined. */
-export function memberText(body: Buffer, members: Map<string, [number, number]>, key: string): string | undefined {
+/** The bytes of a member of the top-level object exactly as it was sent (a view, not a copy), or undefined. */
+export function memberBytes(body: Buffer, members: Map<string, [number, number]>, key: string): Buffer | undefined {
   const span = members.get(key);
   if (!span) return undefined;
-  return body.toString('utf8', span[0], span[1]).trim();
+  let [start, end] = span;
+  // JSON's white space around the value: space, tab, line feed, carriage return
+  const space = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+  while (start < end && space(body[start])) start++;
+  while (end > start && space(body[end - 1])) end--;
+  return body.subarray(start, end);
+}
+
+/** The text of a member of the top-level object exactly as it was sent, or undefined. */
+export function memberText(body: Buffer, members: Map<string, [number, number]>, key: string): string | undefined {
+  return memberBytes(body, members, key)?.toString('utf8');
 }

@@ -1,5 +1,6 @@
 // Settings of the account service: defaults, and reading them from the environment.
 import { dirname, join } from 'node:path';
+import { isLoopback, type Smtp, type SmtpTls } from './mail.ts';
 
 export type Limits = {
   /** failed sign-in, two-step, reset and sign-up attempts allowed per client address in one window */
@@ -35,6 +36,8 @@ export type Settings = {
   bodyLimit: number;
   /** a request body must arrive in full within this time */
   bodyTimeoutMs: number;
+  /** on stopping, requests in flight are given this long to finish before their connections close */
+  shutdownMs: number;
   /** open connections from one client address at once; 0 for no cap (behind a proxy, the proxy's) */
   connectionsPerClient: number;
   scrypt: ScryptCost;
@@ -53,6 +56,8 @@ export type Settings = {
   resetTtlMs: number;
   /** the sender named in mails */
   mailFrom: string;
+  /** the SMTP server mails are sent through; null: they are written to the outbox folder */
+  smtp: Smtp | null;
   /** take the client address from X-Forwarded-For (only behind a trusted proxy) */
   trustProxy: boolean;
   /** request header that carries the client's country code, set by a trusted proxy; empty for none */
@@ -97,6 +102,8 @@ export function defaultSettings(): Settings {
     // a few megabytes over a slow mobile link arrive well within a minute
     bodyTimeoutMs: 60 * 1000,
     connectionsPerClient: 64,
+    // the longest request, an upload of megabytes, finishes well within this
+    shutdownMs: 30 * 1000,
     // OWASP's equal-strength alternative to N=2^17,p=1 with a quarter of the memory per hash
     scrypt: { N: 2 ** 15, r: 8, p: 3 },
     // a phone opened once a week or after a month away stays signed in
@@ -110,6 +117,7 @@ export function defaultSettings(): Settings {
     graceMs: 7 * DAY,
     resetTtlMs: 60 * MIN,
     mailFrom: 'Zelvane Account <no-reply@zelvane.localhost>',
+    smtp: null,
     trustProxy: false,
     countryHeader: '',
     appNames: { kelvora: 'Kelvora' },
@@ -162,6 +170,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
   if (limitMb !== undefined) s.bodyLimit = limitMb * MB;
   const timeoutS = int(env.ACCOUNT_BODY_TIMEOUT, 'ACCOUNT_BODY_TIMEOUT', 1, 3600);
   if (timeoutS !== undefined) s.bodyTimeoutMs = timeoutS * 1000;
+  const shutdownS = int(env.ACCOUNT_SHUTDOWN_TIMEOUT, 'ACCOUNT_SHUTDOWN_TIMEOUT', 0, 3600);
+  if (shutdownS !== undefined) s.shutdownMs = shutdownS * 1000;
   const conns = int(env.ACCOUNT_CONNECTIONS_PER_CLIENT, 'ACCOUNT_CONNECTIONS_PER_CLIENT', 0, 1e6);
   if (conns !== undefined) s.connectionsPerClient = conns;
   const idleDays = int(env.ACCOUNT_SESSION_IDLE_DAYS, 'ACCOUNT_SESSION_IDLE_DAYS', 1, 36500);
@@ -173,6 +183,7 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
   const quotaMb = int(env.ACCOUNT_QUOTA_MB, 'ACCOUNT_QUOTA_MB', 1, 1024 * 1024);
   if (quotaMb !== undefined) s.quotaBytes = quotaMb * MB;
   if (env.ACCOUNT_MAIL_FROM) s.mailFrom = env.ACCOUNT_MAIL_FROM;
+  if (env.ACCOUNT_SMTP_HOST) s.smtp = smtpFromEnv(env, env.ACCOUNT_SMTP_HOST.trim());
   if (env.ACCOUNT_TRUST_PROXY) s.trustProxy = env.ACCOUNT_TRUST_PROXY === '1' || env.ACCOUNT_TRUST_PROXY === 'true';
   if (env.ACCOUNT_COUNTRY_HEADER) s.countryHeader = env.ACCOUNT_COUNTRY_HEADER.toLowerCase();
   if (env.ACCOUNT_APP_NAMES) {
@@ -187,4 +198,18 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
     s.appNames = names;
   }
   return s;
+}
+
+const SMTP_TLS: SmtpTls[] = ['tls', 'starttls', 'none'];
+
+function smtpFromEnv(env: Record<string, string | undefined>, host: string): Smtp {
+  const tls = (env.ACCOUNT_SMTP_TLS?.trim().toLowerCase() || 'starttls') as SmtpTls;
+  if (!SMTP_TLS.includes(tls)) throw new Error(`ACCOUNT_SMTP_TLS must be tls, starttls or none, not "${env.ACCOUNT_SMTP_TLS}"`);
+  // reset links and the SMTP password would cross the network readable by anyone on the way
+  if (tls === 'none' && !isLoopback(host)) throw new Error('ACCOUNT_SMTP_TLS=none is allowed only for a mail relay on this machine (127.0.0.1, ::1 or localhost)');
+  const port = int(env.ACCOUNT_SMTP_PORT, 'ACCOUNT_SMTP_PORT', 1, 65535) ?? (tls === 'tls' ? 465 : tls === 'starttls' ? 587 : 25);
+  const user = env.ACCOUNT_SMTP_USER?.trim() ?? '';
+  const password = env.ACCOUNT_SMTP_PASSWORD ?? '';
+  if (password && !user) throw new Error('ACCOUNT_SMTP_PASSWORD is set without ACCOUNT_SMTP_USER');
+  return { host, port, user, password, tls };
 }

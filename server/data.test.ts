@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { caller, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
@@ -82,6 +83,33 @@ describe('the cloud copy', () => {
     expect(r.status).toBe(status);
     expect(typeof r.json.error).toBe('string');
     expect((await call('GET', '/data/kelvora', { token: a.token })).json.rev).toBe(0);
+  });
+
+  test('the copy comes back byte for byte as it was sent, and a copy kept as text by an earlier version reads the same', async () => {
+    const a = await signUp(srv.url, 'Bytes');
+    // spacing, escapes and the order of members as the phone wrote them
+    const sent = '{ "v":1,\n "ls":{"kelvora.v2":"{\\"n\\":\\"caf\u00e9 \\\\u00e9\\"}"}, "at":5 }';
+    const body = `{"base_rev":0,"device":"Pixel","data":  ${sent}\n}`;
+    expect((await call('PUT', '/data/kelvora', { token: a.token, body })).status).toBe(200);
+    const res = await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { authorization: `Bearer ${a.token}` } });
+    const text = await res.text();
+    expect(text.endsWith(`,"data":${sent}}`)).toBe(true);
+    expect(JSON.parse(text).data).toEqual(JSON.parse(sent));
+
+    const older = JSON.stringify(snapshot({ n: 'text row' }));
+    srv.service.db.prepare("UPDATE copies SET data = ? WHERE user_id = ? AND app = 'kelvora'").run(older, a.user.id);
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toEqual(JSON.parse(older));
+  });
+
+  test('bytes that are not UTF-8 inside the snapshot are kept as the replacement character the check read', async () => {
+    const a = await signUp(srv.url, 'Utf');
+    const body = Buffer.concat([Buffer.from('{"base_rev":0,"data":{"v":1,"ls":{"k":"a'), Buffer.from([0xff, 0xfe]), Buffer.from('b"}}}')]);
+    const res = await fetch(`${srv.url}/api/v1/data/kelvora`, { method: 'PUT', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, body });
+    expect(res.status).toBe(200);
+    const back = await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { authorization: `Bearer ${a.token}` } });
+    const bytes = Buffer.from(await back.arrayBuffer());
+    expect(isUtf8(bytes)).toBe(true);
+    expect(JSON.parse(bytes.toString('utf8')).data.ls.k).toBe('a\ufffd\ufffdb');
   });
 
   test('an app id that is not one answers 404', async () => {

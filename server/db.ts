@@ -25,6 +25,16 @@ export type UserRow = {
   created_at: number;
 };
 
+/**
+ * The columns of a UserRow: every column but the photo, which only the photo's own address
+ * reads. Reading a row of a few hundred kilobytes on every signed-in request would cost more
+ * than the request itself.
+ */
+export const USER_COLUMNS =
+  'id, email, name, username, pass, avatar, avatar_art, color, photo_id, photo_type, twofa_secret, twofa_pending, twofa_step, delete_at, created_at';
+
+export const SESSION_COLUMNS = 'id, user_id, device, country, created_at, last_used';
+
 export type SessionRow = {
   id: string;
   user_id: string;

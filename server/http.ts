@@ -2,7 +2,7 @@
 // the client's address and country, and checks of the members of a request body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from './config.ts';
-import { createScanner, memberText, type ScanBounds } from './body-scan.ts';
+import { createScanner, memberBytes, type ScanBounds } from './body-scan.ts';
 
 export type Fail = Error & { status: number; extra?: Record<string, unknown>; headers?: Record<string, string> };
 
@@ -52,8 +52,8 @@ const YIELD_BYTES = 1024 * 1024;
 
 export type Body = {
   value: Record<string, unknown>;
-  /** a member of the body exactly as it was sent (valid JSON, since the whole body parsed) */
-  member(key: string): string | undefined;
+  /** the bytes of a member of the body exactly as it was sent (valid JSON, since the whole body parsed) */
+  member(key: string): Buffer | undefined;
 };
 
 const EMPTY: Body = { value: {}, member: () => undefined };
@@ -129,7 +129,7 @@ export async function readBody(req: IncomingMessage, opts: BodyOptions): Promise
     fail(400, MSG.badJson);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) fail(400, MSG.badJson);
-  return { value: value as Record<string, unknown>, member: (key) => memberText(buf, scanner.members, key) };
+  return { value: value as Record<string, unknown>, member: (key) => memberBytes(buf, scanner.members, key) };
 }
 
 export function clientAddress(req: IncomingMessage, s: Settings): string {
@@ -178,7 +178,7 @@ export function send(
   res.end(body ?? undefined);
 }
 
-export function sendJson(res: ServerResponse, status: number, json: string, headers: Record<string, string>): void {
+export function sendJson(res: ServerResponse, status: number, json: string | Buffer, headers: Record<string, string>): void {
   send(res, status, status === 204 ? null : json, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',

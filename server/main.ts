@@ -24,12 +24,21 @@ async function main() {
   const s = server.service.s;
   console.log(`[account] Zelvane account service on ${server.url}  (API ${server.url}/api/v1)`);
   console.log(`[account] data file ${s.dbPath === ':memory:' ? '(in memory)' : resolve(s.dbPath)}`);
-  console.log(`[account] mail outbox ${resolve(s.outboxDir)}`);
+  if (s.smtp) console.log(`[account] mail sent through ${s.smtp.host}:${s.smtp.port} (${s.smtp.tls})`);
+  else console.log(`[account] mail outbox ${resolve(s.outboxDir)}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    server.close().then(() => process.exit(0));
+    // new connections are refused at once; requests in flight finish, then the database closes
+    console.log('[account] stopping: finishing the requests in flight');
+    server.close().then(
+      () => process.exit(0),
+      (e) => {
+        console.error(`account service did not stop cleanly: ${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -1,6 +1,6 @@
 // Sign-up, sign-in with two-step verification, password reset by mail, sign-out.
 import type { UserRow } from './db.ts';
-import { writeTx } from './db.ts';
+import { USER_COLUMNS, writeTx } from './db.ts';
 import { APP_ID, checkClient, color, fail, givenPassword, newPassword, normalEmail, text } from './http.ts';
 import { hashPassword, needsRehash, newId, newToken, sha256, verifyPassword } from './secrets.ts';
 import type { Ctx, Route } from './service.ts';
@@ -68,7 +68,7 @@ async function register(ctx: Ctx) {
   }
   const token = createSession(ctx, id, device);
   s.log(`account created`);
-  return { json: { token, user: userJson(db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow) } };
+  return { json: { token, user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow) } };
 }
 
 async function login(ctx: Ctx) {
@@ -84,7 +84,7 @@ async function login(ctx: Ctx) {
     attempt.succeeded();
     slowed.succeeded();
   };
-  const user = db.prepare('SELECT * FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  const user = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
   const ok = await verifyPassword(password, user?.pass ?? ctx.svc.dummyHash);
   if (!user || !ok) fail(401, WRONG_LOGIN);
   if (user.twofa_secret) {
@@ -101,7 +101,7 @@ async function login(ctx: Ctx) {
     db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(await hashPassword(password, s.scrypt), user.id);
   }
   const token = createSession(ctx, user.id, deviceLabel(b));
-  return { json: { token, user: userJson(db.prepare('SELECT * FROM users WHERE id = ?').get(user.id) as UserRow) } };
+  return { json: { token, user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(user.id) as UserRow) } };
 }
 
 function forgot(ctx: Ctx) {

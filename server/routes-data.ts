@@ -1,6 +1,7 @@
 // Each app's cloud copy of an account, its revisions and its kept earlier versions.
 // A revision changes only inside one IMMEDIATE transaction that first compares `base_rev`, so
 // of two uploads on the same revision exactly one wins and the other gets a 409.
+import { isUtf8 } from 'node:buffer';
 import type { CopyHead, Db, VersionRow } from './db.ts';
 import { writeTx } from './db.ts';
 import { APP_ID, fail } from './http.ts';
@@ -85,13 +86,16 @@ function keepCurrent(svc: Service, userId: string, appId: string, reason: string
 // a day's record inside an app's stored text, as the copy carries it (a JSON text within JSON)
 const DAY_KEY = /\\"\d{4}-\d{2}-\d{2}\\":\{/g;
 
-function dayCount(text: string): number {
-  return text.match(DAY_KEY)?.length ?? 0;
+function dayCount(bytes: Buffer): number {
+  // the pattern is ASCII: reading the bytes as Latin-1 finds it without decoding UTF-8
+  return bytes.toString('latin1').match(DAY_KEY)?.length ?? 0;
 }
 
 /** An upload that would drop more than half of the current copy's size or of its days. */
-function shrinks(svc: Service, userId: string, appId: string, next: string): boolean {
-  const row = svc.db.prepare('SELECT data FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as { data: string } | undefined;
+function shrinks(svc: Service, userId: string, appId: string, next: Buffer): boolean {
+  const row = svc.db.prepare('SELECT CAST(data AS BLOB) AS data FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as
+    | { data: Buffer }
+    | undefined;
   if (!row) return false;
   if (next.length * 2 < row.data.length) return true;
   return dayCount(next) * 2 < dayCount(row.data);
@@ -104,13 +108,15 @@ function autoDue(svc: Service, userId: string, appId: string): boolean {
 
 function getCopy(ctx: AuthCtx) {
   const id = app(ctx);
-  const row = ctx.svc.db.prepare('SELECT rev, updated_at, device, data FROM copies WHERE user_id = ? AND app = ?').get(ctx.user.id, id) as
-    | (CopyHead & { data: string })
-    | undefined;
+  // read as bytes (copies written by earlier versions are text): they go out as they are, with no
+  // string of megabytes made and encoded again
+  const row = ctx.svc.db
+    .prepare('SELECT rev, updated_at, device, CAST(data AS BLOB) AS data FROM copies WHERE user_id = ? AND app = ?')
+    .get(ctx.user.id, id) as (CopyHead & { data: Buffer }) | undefined;
   if (!row) return { json: { rev: 0 } };
-  // the stored text is JSON made by this service; splicing it in saves parsing megabytes again
+  // the stored bytes are JSON checked by this service; splicing them in saves parsing megabytes again
   const meta = JSON.stringify({ rev: row.rev, updated_at: row.updated_at, device: row.device });
-  return { raw: `${meta.slice(0, -1)},"data":${row.data}}` };
+  return { raw: Buffer.concat([Buffer.from(`${meta.slice(0, -1)},"data":`), row.data, Buffer.from('}')]) };
 }
 
 function putCopy(ctx: AuthCtx) {
@@ -123,8 +129,11 @@ function putCopy(ctx: AuthCtx) {
   if (b.force !== undefined && typeof b.force !== 'boolean') fail(400, 'The upload could not be read. Please update the app.');
   const force = b.force === true;
   const device = deviceLabel(b);
-  // the snapshot is kept as it was sent: writing megabytes out again would hold every other request
-  const text = ctx.member('data') ?? JSON.stringify(data);
+  // the snapshot is kept as the bytes it was sent in: writing megabytes out again, or even turning
+  // them into a string, would hold every other request
+  const sent = ctx.member('data');
+  // bytes that are not UTF-8 were read as U+FFFD by the parser; the copy keeps what was checked
+  const text = sent && isUtf8(sent) ? sent : Buffer.from(sent ? sent.toString('utf8') : JSON.stringify(data));
   return writeTx(db, () => {
     const cur = head(db, ctx.user.id, id);
     const curRev = cur?.rev ?? 0;

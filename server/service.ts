@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Settings } from './config.ts';
 import type { Db, SessionRow, UserRow } from './db.ts';
-import { writeTx } from './db.ts';
+import { SESSION_COLUMNS, USER_COLUMNS, writeTx } from './db.ts';
 import { fail, MSG } from './http.ts';
 import type { Limiter } from './limits.ts';
 import type { Mail } from './mail.ts';
@@ -28,14 +28,14 @@ export type Ctx = {
   country: string | null;
   params: Record<string, string>;
   body: Record<string, unknown>;
-  /** a member of the body as it was sent, for texts the service keeps without reading them */
-  member(key: string): string | undefined;
+  /** the bytes of a member of the body as it was sent, for texts the service keeps without reading them */
+  member(key: string): Buffer | undefined;
   token: string | null;
 };
 
 export type AuthCtx = Ctx & { user: UserRow; session: SessionRow };
 
-export type Answer = { status?: number; json?: unknown; raw?: string };
+export type Answer = { status?: number; json?: unknown; raw?: string | Buffer };
 
 export type Route = {
   method: string;
@@ -65,7 +65,7 @@ export function userJson(u: UserRow): Record<string, unknown> {
 }
 
 export function getUser(db: Db, id: string): UserRow {
-  const u = db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  const u = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
   if (!u) fail(401, MSG.signedOut);
   return u;
 }
@@ -82,7 +82,7 @@ const TOUCH_MS = 30_000;
 /** The session and user of a bearer token, or a 401. */
 export function authenticate(svc: Service, token: string | null): { user: UserRow; session: SessionRow } {
   if (!token) fail(401, MSG.signedOut);
-  const session = svc.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(sha256(token)) as SessionRow | undefined;
+  const session = svc.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`).get(sha256(token)) as SessionRow | undefined;
   if (!session) fail(401, MSG.signedOut);
   const now = svc.s.now();
   if (sessionOver(svc.s, session, now)) {
