@@ -110,11 +110,14 @@ export function openCustomFood(food?: CustomFood | null, ctx: CustomFoodContext 
 }
 
 function remove(S: OpenSheet<FoodSheet>): void {
-  const f = S.food;
-  if (!f) return;
+  if (S.food) deleteOwnFood(S.food, () => closeSheet(S, true));
+}
+
+/** Deletes an own food or recipe after `close` has shut its sheet; Undo puts it back at its place. */
+export function deleteOwnFood(f: CustomFood, close: () => void): void {
   const list = state.custom;
   const i = list.findIndex((x) => x === f || x.key === f.key);
-  closeSheet(S, true);
+  close();
   if (i < 0) return;
   const [gone] = list.splice(i, 1);
   save();

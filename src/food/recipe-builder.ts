@@ -12,6 +12,7 @@ import { platform } from '../platform/index.ts';
 import { customToFood, FOODS, getFood, nutr, type Food } from './catalogue.ts';
 import { CLOSE_LINE, closeMatches } from './close-matches.ts';
 import { focusField, openPortion, sheetButton } from './portion-sheet.ts';
+import { deleteOwnFood } from './custom-food-sheet.ts';
 import { searchFoods } from './search.ts';
 
 export const MAX_ITEMS = 40;
@@ -268,23 +269,7 @@ function removeIngredient(S: OpenSheet<RecipeSheet>, i: number): void {
 }
 
 function deleteRecipe(S: OpenSheet<RecipeSheet>): void {
-  const rec = S.edit;
-  if (!rec) return;
-  const list = state.custom;
-  const i = list.findIndex((x) => x === rec || x.key === rec.key);
-  closeSheet(S, true);
-  if (i < 0) return;
-  const [gone] = list.splice(i, 1);
-  save();
-  refresh();
-  toast(`Deleted ${gone.name}`, () => {
-    const own = state.custom;
-    if (own.some((x) => x.key === gone.key)) return;
-    if (i <= own.length) own.splice(i, 0, gone);
-    else own.push(gone);
-    save();
-    refresh();
-  });
+  if (S.edit) deleteOwnFood(S.edit, () => closeSheet(S, true));
 }
 
 function saveRecipe(S: OpenSheet<RecipeSheet>): void {
