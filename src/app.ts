@@ -2,7 +2,7 @@
 // tests run the very steps a phone runs. Wiring only: every step's logic lives in its own module.
 import { installPlatform, platform, type Platform } from './platform/index.ts';
 import type { Action, ActionName } from './core/actions.ts';
-import { installNav } from './core/sheets.ts';
+import { closeAll, installNav } from './core/sheets.ts';
 import {
   accountChanged,
   coreActions,
@@ -18,6 +18,7 @@ import {
   setActions,
   setScreens,
   startClock,
+  ui,
   warnToast,
   WINDOW_TITLE,
 } from './core/shell.ts';
@@ -51,6 +52,7 @@ import { KEY } from './core/constants.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet and button put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
+import './zelvane-sdk/toast.ts';
 import { FOODS, initCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice; every name has its action */
@@ -133,6 +135,18 @@ function wire(): void {
   Object.assign(accountLink, w.accountLink);
 }
 
+/**
+ * The account module has just written a downloaded State into the store: the app works on it at
+ * once, so that a tap before the restart adds to it instead of saving the replaced State back.
+ */
+export function downloadWritten(): void {
+  setState(load());
+  closeAll();
+  ui.selMode = false;
+  ui.picked = [];
+  render();
+}
+
 /** start-up step 10: the account module, with the one key it may synchronise */
 function startAccount(): void {
   const p = platform;
@@ -142,6 +156,7 @@ function startAccount(): void {
     accent: '#10b981',
     keys: [KEY],
     onRestore: () => p.shell.restart(),
+    onApply: downloadWritten,
     env: {
       store: p.store,
       clock: p.clock,

@@ -7,6 +7,7 @@ import { h, type Markup } from './html.ts';
 import { sheetCtx, views } from './index.ts';
 import type { AccountUser } from './storage.ts';
 import { readable, safeColor } from './views/blocks.ts';
+import { conflictViews } from './views/conflict.ts';
 import { signInViews } from './views/signin.ts';
 import SDK_CSS from './styles.css?inline';
 
@@ -66,7 +67,7 @@ export interface SheetEnv {
 
 export type ViewFn = (data: unknown, env: SheetEnv) => View;
 
-export const VIEWS: Record<string, ViewFn> = { ...signInViews };
+export const VIEWS: Record<string, ViewFn> = { ...signInViews, ...conflictViews };
 
 /** Adds views by name (the account, conflict and security views). */
 export function addViews(table: Record<string, ViewFn>): void {
@@ -404,3 +405,4 @@ export const liveCtx: SheetCtx = sheetCtx();
 views.open = (view, data) => void openSheet(liveCtx, typeof view === 'string' && view ? view : undefined, data);
 views.close = closeSheet;
 views.isOpen = sheetShowing;
+views.has = (view) => Object.hasOwn(VIEWS, view);
