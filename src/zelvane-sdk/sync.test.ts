@@ -764,3 +764,86 @@ describe('two phones, one after the other', () => {
     expect(p.restores).toBe(0);
   });
 });
+
+describe('settling a conflict', () => {
+  /** a phone with its own changes, and an account moved on by another phone */
+  async function torn(o: Parameters<typeof phone>[1] = {}) {
+    const a = await signUp(srv.url);
+    const p = await inStep(a, { v: 2, n: 0 }, o);
+    await cloudCopy(a, { v: 2, n: 'cloud' }, 1);
+    p.store.set('kelvora.v2', JSON.stringify({ v: 2, n: 'phone' }));
+    const copy = await p.e.fetchCopy();
+    sent = [];
+    return { a, p, copy };
+  }
+  const versions = async (a: Account) => ((await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as unknown[]).length;
+
+  test('"cloud" without a merge writes the cloud copy, closes the sheet and restarts', async () => {
+    let closed = 0;
+    const { p, copy } = await torn({ views: { close: () => void closed++ } });
+    expect(await p.e.resolve('cloud', copy, false)).toEqual({ merged: false, ok: true });
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 'cloud' }));
+    expect(p.e.st).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+    expect(closed).toBe(1);
+    expect(puts()).toHaveLength(0);
+    await run(p, 900);
+    expect(p.restores).toBe(1);
+  });
+
+  test('"local" without a merge replaces the account copy, keeping the replaced one as a previous version', async () => {
+    const { a, p, copy } = await torn();
+    const before = await versions(a);
+    expect(await p.e.resolve('local', copy, false)).toEqual({ merged: false, ok: true });
+    expect(puts()[0].body).toMatchObject({ base_rev: 2, force: true });
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toMatchObject({ ls: { 'kelvora.v2': JSON.stringify({ v: 2, n: 'phone' }) } });
+    expect(await versions(a)).toBe(before + 1);
+    expect(p.toasts).toEqual(["This phone's data is now in your account"]);
+    await run(p, 2000);
+    expect(p.restores).toBe(0);
+  });
+
+  test('"local" with the service out of reach is not ok, says so, and the status stays "conflict"', async () => {
+    const dead = `http://127.0.0.1:${await closedPort()}`;
+    const { p, copy } = await torn();
+    resetClient();
+    const q = phone(Object.fromEntries(p.store.data), { fetch: (u, i) => recording(u.replace(srv.url, dead), i) });
+    expect(await q.e.resolve('local', copy, false)).toEqual({ merged: false, ok: false, message: 'No connection. Check your internet and try again.' });
+    expect(q.e.st.status).toBe('conflict');
+    expect(q.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 'phone' }));
+  });
+
+  test('a merge result is written and uploaded as the revision after the cloud one, then the app restarts', async () => {
+    const got: unknown[] = [];
+    const merge: Options['merge'] = (local, cloud, o) => {
+      got.push(o);
+      return { v: 1, ls: { 'kelvora.v2': JSON.stringify({ both: [local.ls['kelvora.v2'], cloud?.ls['kelvora.v2']] }) }, at: 1 };
+    };
+    const { a, p, copy } = await torn({ options: { merge } });
+    expect(await p.e.resolve('local', copy, true)).toEqual({ merged: true, ok: true });
+    expect(got).toEqual([{ prefer: 'local', first: true, app: 'kelvora' }]);
+    const both = JSON.stringify({ both: [JSON.stringify({ v: 2, n: 'phone' }), JSON.stringify({ v: 2, n: 'cloud' })] });
+    expect(p.store.get('kelvora.v2')).toBe(both);
+    expect(puts().map((s) => s.body)).toEqual([expect.objectContaining({ base_rev: 2, force: false })]);
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json).toMatchObject({ rev: 3, data: { ls: { 'kelvora.v2': both } } });
+    expect(p.e.st).toMatchObject({ rev: 3, dirty: false, status: 'ok' });
+    await run(p, 900);
+    expect(p.restores).toBe(1);
+  });
+
+  test('a merge result equal to the cloud copy clears dirty and uploads nothing', async () => {
+    const { p, copy } = await torn({ options: { merge: (_l, cloud) => ({ ...cloud!, at: 5 }) } });
+    expect(await p.e.resolve('cloud', copy, false)).toEqual({ merged: true, ok: true });
+    expect(puts()).toHaveLength(0);
+    expect(p.e.st).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+  });
+
+  test.for([
+    { why: 'throws', merge: () => { throw new Error('no'); } },
+    { why: 'fails later', merge: () => Promise.reject(new Error('no')) },
+    { why: 'gives no snapshot', merge: () => ({ ls: [] }) },
+  ])('a merge that $why falls back to the replace rules of the choice', async ({ merge }) => {
+    const { p, copy } = await torn({ options: { merge } });
+    expect(await p.e.resolve('cloud', copy, false)).toEqual({ merged: false, ok: true });
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 'cloud' }));
+  });
+});
