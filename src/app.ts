@@ -46,6 +46,7 @@ import { dayTypeActions } from './body/day-type-actions.ts';
 import { reminderActions, reminderSig } from './diary/reminder-actions.ts';
 import { dataScreenActions } from './data/data-screen-actions.ts';
 import { dataAccount } from './data/data-screen.ts';
+import { mergeStates } from './data/merge-states.ts';
 import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { KEY } from './core/constants.ts';
@@ -157,6 +158,7 @@ function startAccount(): void {
     keys: [KEY],
     onRestore: () => p.shell.restart(),
     onApply: downloadWritten,
+    merge: mergeStates,
     env: {
       store: p.store,
       clock: p.clock,

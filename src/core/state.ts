@@ -1,6 +1,7 @@
 // The State: one record for the whole run, read once at start and written whole after each change.
 // Everything read from storage or a backup goes through `sanitize`, which repairs what it can and
 // drops what it cannot, and never throws.
+import { baselineDeletions, noteDeletions, repairGone } from './gone.ts';
 import { platform, type Store } from '../platform/index.ts';
 import { KEY, OLD_KEY } from './constants.ts';
 import { dk, num, r0, uid } from './format.ts';
@@ -13,6 +14,7 @@ export let state: State = null as unknown as State;
 /** replace the whole State (load, backup restore, wipe); everything else changes it in place */
 export function setState(next: State): void {
   state = next;
+  baselineDeletions(next);
 }
 
 /** The name the first version's sample profile carried; a stored name equal to it is not the user's. */
@@ -251,7 +253,7 @@ export function sanitize(input: unknown): State {
   if (typeof s.onboarded !== 'boolean') s.onboarded = truth(s.onboarded);
 
   // each record kind field by field; later additions to the State add their own repair after this
-  return repairState(migrateV15(s, d), d);
+  return repairGone(repairState(migrateV15(s, d), d), platform.clock.now());
 }
 
 /** Add and repair the fields of schema 3, in place; never renames or drops a valid field. */
@@ -306,6 +308,7 @@ export function migrateV15(s: Rec | State, d: State): State {
 /** Write the whole State. A refusal keeps the State in memory as it is; the next save retries. */
 export function save(): void {
   initStorage();
+  noteDeletions(state, platform.clock.now());
   try {
     platform.store.set(KEY, JSON.stringify(state));
   } catch {
