@@ -28,7 +28,7 @@ describe('mergeStates', () => {
     { case: 'deleted on this phone, untouched in the cloud', local: { [D1]: [ent('b')] }, cloud: { [D1]: [ent('a'), ent('b')] }, gone: { 'e:a': NOW }, prefer: 'cloud', d1: ['b'], d2: [] },
     { case: 'deleted on this phone, edited in the cloud', local: { [D1]: [] }, cloud: { [D1]: [ent('a', 'edited')] }, gone: { 'e:a': NOW }, prefer: 'cloud', d1: [], d2: [] },
   ] as const)('entries $case', ({ local, cloud, gone, prefer, d1, d2 }) => {
-    const day = (m: Record<string, Entry[]>) => Object.fromEntries(Object.entries(m).map(([d, entries]) => [d, { entries: [...entries], water: 0 }]));
+    const day = (m: Readonly<Record<string, readonly Entry[] | undefined>>) => Object.fromEntries(Object.entries(m).map(([d, entries]) => [d, { entries: [...(entries ?? [])], water: 0 }]));
     const out = merged(st({ days: day(local), gone }), st({ days: day(cloud) }), prefer);
     expect(names(out, D1)).toEqual(d1);
     expect(names(out, D2)).toEqual(d2);
@@ -126,7 +126,7 @@ describe('remembering deletions', () => {
   test('repair keeps well-formed deletions, drops the rest and forgets those older than the keeping time', () => {
     const s = repairGone(st({}) as State & { gone: unknown }, NOW);
     expect(s.gone).toBeUndefined();
-    const r = repairGone({ ...st({}), gone: { 'e:a': NOW - 1, 'e:old': NOW - GONE_KEEP_MS - 1, 'q:x': NOW, 'e:': NOW, 'e:t': 'yesterday', 'w:2025-06-01': NOW } } as State, NOW);
+    const r = repairGone({ ...st({}), gone: { 'e:a': NOW - 1, 'e:old': NOW - GONE_KEEP_MS - 1, 'q:x': NOW, 'e:': NOW, 'e:t': 'yesterday', 'w:2025-06-01': NOW } } as unknown as State, NOW);
     expect(r.gone).toEqual({ 'e:a': NOW - 1, 'w:2025-06-01': NOW });
     expect(st({ gone: [1, 2] }).gone).toBeUndefined();
     expect(st({ gone: { 'e:a': NOW } }).gone).toEqual({ 'e:a': NOW });
