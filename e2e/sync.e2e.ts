@@ -4,7 +4,7 @@
 // wins where both changed the same thing (here the day's water).
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { launch, openApp, storedState, storedText } from './browser.ts';
+import { axeCheck, launch, openApp, storedState, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 const API = inject('apiUrl');
@@ -101,6 +101,8 @@ async function twoPhones(a: Account) {
   await signIn(B.page, a);
   await sheet(B.page).getByRole('heading', { name: 'Your account already has Kelvora data' }).waitFor();
   expect(await sheet(B.page).innerText()).toContain('Nothing is thrown away: everything from both copies is kept.');
+  await expect.poll(() => B.page.locator('#zv-root.zv-shown').count()).toBe(1);
+  expect(await axeCheck(B.page, '#zv-root')).toEqual([]);
   await sheet(B.page).getByRole('button', { name: 'Use Cloud Data' }).click();
   // the combined diary is uploaded, then the phone restarts on it
   await expect.poll(async () => diary(await cloudState(a)).names, { timeout: 20000 }).toEqual(['Soup from B', 'Toast from A']);
