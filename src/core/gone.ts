@@ -10,24 +10,29 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const idOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
 
-/** Every record id of a State, with its kind's prefix. */
-export function recordIds(s: State): Set<string> {
-  const out = new Set<string>();
-  const add = (prefix: string, v: unknown) => {
-    const id = idOf(v);
-    if (id !== null) out.add(prefix + id);
-  };
-  for (const day of Object.values((isRec(s.days) ? s.days : {}) as Record<string, unknown>)) {
+const KINDS = ['e', 'x', 'w', 'm', 'f', 'c', 's', 'b'] as const;
+type Kind = (typeof KINDS)[number];
+export type RecordIds = Record<Kind, Set<unknown>>;
+
+/**
+ * Every record id of a State, by kind. The ids are kept as they are (no prefix is joined on), since
+ * this runs at every save of a diary of years.
+ */
+export function recordIds(s: State): RecordIds {
+  const out: RecordIds = { e: new Set(), x: new Set(), w: new Set(), m: new Set(), f: new Set(), c: new Set(), s: new Set(), b: new Set() };
+  const days = (isRec(s.days) ? s.days : {}) as Record<string, unknown>;
+  for (const k in days) {
+    const day = days[k];
     if (!isRec(day)) continue;
-    for (const k of ['entries', 'plan'] as const) for (const e of Array.isArray(day[k]) ? day[k] : []) add('e:', (e as Rec)?.id);
-    for (const x of Array.isArray(day.ex) ? day.ex : []) add('x:', (x as Rec)?.id);
+    for (const list of [day.entries, day.plan]) if (Array.isArray(list)) for (const e of list) out.e.add((e as Rec | null)?.id);
+    if (Array.isArray(day.ex)) for (const x of day.ex) out.x.add((x as Rec | null)?.id);
   }
-  for (const w of Array.isArray(s.weights) ? s.weights : []) add('w:', w?.d);
-  for (const m of Array.isArray(s.measures) ? s.measures : []) add('m:', m?.d);
-  for (const f of Array.isArray(s.fasting?.history) ? s.fasting.history : []) add('f:', f?.start);
-  for (const c of Array.isArray(s.custom) ? s.custom : []) add('c:', c?.key);
-  for (const m of Array.isArray(s.meals) ? s.meals : []) add('s:', m?.id);
-  for (const code of Object.keys(isRec(s.barcodes) ? s.barcodes : {})) add('b:', code);
+  for (const w of Array.isArray(s.weights) ? s.weights : []) out.w.add(w?.d);
+  for (const m of Array.isArray(s.measures) ? s.measures : []) out.m.add(m?.d);
+  for (const f of Array.isArray(s.fasting?.history) ? s.fasting.history : []) out.f.add(f?.start);
+  for (const c of Array.isArray(s.custom) ? s.custom : []) out.c.add(c?.key);
+  for (const m of Array.isArray(s.meals) ? s.meals : []) out.s.add(m?.id);
+  for (const code in isRec(s.barcodes) ? s.barcodes : {}) out.b.add(code);
   return out;
 }
 
@@ -48,17 +53,31 @@ export function repairGone(s: State, now: number): State {
 
 // the State object and its ids at the last save; a State put in place whole (a start, a download,
 // a restored backup) becomes the new baseline without any of its missing records counting as deleted
-let last: { state: State; ids: Set<string> } | null = null;
+let last: { state: State; ids: RecordIds } | null = null;
 
 /** Called with the State about to be saved: records what disappeared since the last save. */
 export function noteDeletions(s: State, now: number): void {
   const ids = recordIds(s);
   if (last && last.state === s) {
-    const gone = (s.gone ??= {});
-    for (const id of last.ids) if (!ids.has(id)) gone[id] = now;
-    // a record that is back (an Undo, the same day weighed again) is not deleted any more
-    for (const id of Object.keys(gone)) if (ids.has(id)) delete gone[id];
-    if (!Object.keys(gone).length) delete s.gone;
+    let gone = s.gone;
+    for (const k of KINDS) {
+      const was = last.ids[k];
+      const is = ids[k];
+      for (const id of was) {
+        if (is.has(id)) continue;
+        const text = idOf(id);
+        if (text !== null) (gone ??= s.gone = {})[`${k}:${text}`] = now;
+      }
+    }
+    if (gone) {
+      // a record that is back (an Undo, the same day weighed again) is not deleted any more
+      for (const key of Object.keys(gone)) {
+        const k = key[0] as Kind;
+        const id = key.slice(2);
+        if (ids[k]?.has(id) || (k === 'f' && ids.f.has(Number(id)))) delete gone[key];
+      }
+      if (!Object.keys(gone).length) delete s.gone;
+    }
   }
   last = { state: s, ids };
 }
