@@ -1,5 +1,7 @@
 // The sync engine: the sign-in state, the hook that notices the app's writes, uploads and downloads
-// with revisions, the triggers that start them and the status the views and buttons show.
+// with revisions, the triggers that start them and the status the views and buttons show. Its parts
+// live beside it: sync-upload.ts, sync-download.ts, sync-session.ts and sync-conflict.ts, sharing
+// the record of sync-core.ts; this module holds the types, the texts and the start.
 // It sees the app's data only as the stored texts of the synced keys. Failures end in the status,
 // never in the app: every operation here catches its own.
 import { req, setClientSeam, type Answer, type FetchLike } from './client.ts';
@@ -257,7 +259,7 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
   const down = downloads(core, up.push);
   const who = session(core, { push: up.push, pull: down.pull, fetchCopy: down.fetchCopy, takeCopy: down.takeCopy, restored: down.restored, cancelTimer: up.cancelTimer });
   const settling = conflicts(core, { snapshot: up.snapshot, apply: down.apply, push: up.push, takeCopy: down.takeCopy, restored: down.restored });
-  const life_ = lifecycle(core, { ...up, ...down, ...who }, shared, env);
+  const started = lifecycle(core, { ...up, ...down, ...who }, shared, env);
 
   return {
     opts,
@@ -272,7 +274,7 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     ...down,
     ...who,
     resolve: settling.resolve,
-    syncNow: life_.syncNow,
+    syncNow: started.syncNow,
     emit: bus.emit,
     on: bus.on,
     openUrl(url: string): void {
@@ -286,7 +288,7 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     now: () => clock.now(),
     ago: (t: number | null | undefined) => ago(t, clock.now(), env.lang),
     syncLine: () => syncLine(st, clock.now(), env.lang),
-    stop: life_.stop,
+    stop: started.stop,
     /** Resolves once every request the engine started has finished (for tests and sign-out). */
     async idle(): Promise<void> {
       while (core.running.size) await Promise.allSettled([...core.running]);
