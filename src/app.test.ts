@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
-import { ACTIONS, REGISTRIES, wiring } from './app.ts';
+import { ACTIONS, REGISTRIES, downloadWritten, wiring } from './app.ts';
 import { ACTION_NAMES } from './core/actions.ts';
 import { bootApp } from './test/boot.ts';
 
@@ -23,4 +23,18 @@ test('start-up fills every hook of every registry that one folder lends another'
   for (const [name, installed] of Object.entries(REGISTRIES)) {
     expect(Object.keys(installed).filter((k) => !Object.hasOwn(w[name as keyof typeof w], k))).toEqual([]);
   }
+});
+
+test('a tap between a download being written and the restart adds to the downloaded State, never saves the old one back', () => {
+  const TODAY = '2025-06-15';
+  const app = bootApp({ state: { onboarded: true, days: { [TODAY]: { entries: [], water: 250 } } } });
+  const mine = app.stored() as { days: Record<string, { water: number }> };
+  // the account module writes the other phone's State, then tells the app
+  const downloaded = { ...mine, days: { [TODAY]: { ...mine.days[TODAY], water: 1000, note: 'from the other phone' } } };
+  app.platform.store.set('kelvora.v2', JSON.stringify(downloaded));
+  downloadWritten();
+  app.tap('water', { d: 1 });
+  const saved = app.stored() as { days: Record<string, { water: number; note?: string }> };
+  expect(saved.days[TODAY].note).toBe('from the other phone');
+  expect(saved.days[TODAY].water).toBeGreaterThan(1000);
 });

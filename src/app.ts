@@ -2,7 +2,7 @@
 // tests run the very steps a phone runs. Wiring only: every step's logic lives in its own module.
 import { installPlatform, platform, type Platform } from './platform/index.ts';
 import type { Action, ActionName } from './core/actions.ts';
-import { accountSheetChanged, installNav } from './core/sheets.ts';
+import { accountSheetChanged, closeAll, installNav } from './core/sheets.ts';
 import {
   accountChanged,
   coreActions,
@@ -19,6 +19,7 @@ import {
   setActions,
   setScreens,
   startClock,
+  ui,
   warnToast,
   WINDOW_TITLE,
 } from './core/shell.ts';
@@ -46,6 +47,7 @@ import { dayTypeActions } from './body/day-type-actions.ts';
 import { reminderActions, reminderSig } from './diary/reminder-actions.ts';
 import { dataScreenActions } from './data/data-screen-actions.ts';
 import { dataAccount } from './data/data-screen.ts';
+import { mergeStates } from './data/merge-states.ts';
 import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { flushNote } from './diary/note.ts';
@@ -138,6 +140,18 @@ function wire(): void {
   storeHooks.tookOver = otherWindowSaved;
 }
 
+/**
+ * The account module has just written a downloaded State into the store: the app works on it at
+ * once, so that a tap before the restart adds to it instead of saving the replaced State back.
+ */
+export function downloadWritten(): void {
+  setState(load());
+  closeAll();
+  ui.selMode = false;
+  ui.picked = [];
+  render();
+}
+
 /** start-up step 10: the account module, with the one key it may synchronise */
 function startAccount(): void {
   const p = platform;
@@ -151,6 +165,8 @@ function startAccount(): void {
       stateHooks.frozen = true;
       p.shell.restart();
     },
+    onApply: downloadWritten,
+    merge: mergeStates,
     env: {
       // the State as the one text it synchronises
       store: accountStore(),

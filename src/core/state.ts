@@ -4,6 +4,7 @@
 import { platform, type Store, type StoreChange } from '../platform/index.ts';
 import { listeners } from '../platform/store.ts';
 import { dataChanged } from './memo.ts';
+import { baselineDeletions, noteDeletions, repairGone } from './gone.ts';
 import { KEY, OLD_KEY } from './constants.ts';
 import {
   changed,
@@ -30,6 +31,7 @@ export let state: State = null as unknown as State;
 export function setState(next: State): void {
   state = next;
   dataChanged();
+  baselineDeletions(next);
 }
 
 /** The name the first version's sample profile carried; a stored name equal to it is not the user's. */
@@ -293,7 +295,7 @@ export function sanitize(input: unknown): State {
   if (typeof s.onboarded !== 'boolean') s.onboarded = truth(s.onboarded);
 
   // each record kind field by field; later additions to the State add their own repair after this
-  return repairState(migrateV15(s, d), d);
+  return repairGone(repairState(migrateV15(s, d), d), platform.clock.now());
 }
 
 /** Add and repair the fields of schema 3, in place; never renames or drops a valid field. */
@@ -354,6 +356,14 @@ export function save(hint?: SaveHint): void {
   if (stateHooks.frozen) return;
   dataChanged();
   initStorage();
+  // what disappeared since the last save is remembered, so that combining with another phone
+  // never brings it back; a change of that list is written with the rest
+  const gone = state.gone;
+  const goneKeys = gone ? Object.keys(gone).length : 0;
+  noteDeletions(state, platform.clock.now());
+  if (hint && (state.gone !== gone || (state.gone ? Object.keys(state.gone).length : 0) !== goneKeys)) {
+    hint = { ...hint, fields: [...(hint.fields ?? []), 'gone'] };
+  }
   // a State set up without load (a test, a first start on a new store) starts on an empty store
   if (writerStore() !== platform.store) initWriter(platform.store, current, report, new Map());
   changed(hint);

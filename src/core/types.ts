@@ -193,5 +193,12 @@ export interface State {
   notes: Record<DateKey, string>;
   measures: Measurement[];
   goalHist?: GoalEra[];
+  /**
+   * Records deleted on this phone, by kind and id ("e:" entries and planned food, "x:" exercise,
+   * "w:" weigh-ins and "m:" measurements by day, "f:" fasts by start, "c:" own foods, "s:" saved
+   * meals, "b:" barcodes), with the time of deletion, so that a merge with another phone's copy
+   * does not bring them back. Older States have none.
+   */
+  gone?: Record<string, number>;
   [extra: string]: unknown;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { signUp, snapshot, caller, startTestServer, T0, type TestServer } from '../../server/testing.ts';
-import { Zelvane, conflicts, sdk, sheetCtx, views } from './index.ts';
+import { Zelvane, sdk, sheetCtx, views } from './index.ts';
 import { ACCOUNT_KEY, appKey, type SdkStore, type StoreChange } from './storage.ts';
 
 let srv: TestServer;
@@ -148,16 +148,12 @@ test('as the app starts it: a newer cloud copy is written and the restore hook r
   expect(store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, cloud: 1 }));
 });
 
-test('resolveConflict fails while no conflict module is there, and hands the fetched copy to it when it is', async () => {
-  await expect(Zelvane.resolveConflict('cloud')).rejects.toThrow();
+test('resolveConflict fetches the cloud copy and settles with it: "cloud" writes the copy over this phone', async () => {
   const a = await signUp(srv.url, 'Lou');
-  Zelvane.init({ app: 'kelvora', env: { store: hostStore({ [ACCOUNT_KEY]: JSON.stringify({ v: 2, token: a.token, user: a.user }) }), clock: clock(), life: {}, base: srv.url } });
-  const got: unknown[] = [];
-  conflicts.resolve = async (choice, copy, first) => (got.push(choice, copy, first), { merged: false, ok: true });
-  try {
-    await expect(Zelvane.resolveConflict('local')).resolves.toEqual({ merged: false, ok: true });
-    expect(got).toEqual(['local', { rev: 0 }, false]);
-  } finally {
-    delete conflicts.resolve;
-  }
+  await caller(srv.url)('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ v: 2, cloud: 1 }), force: false } });
+  const store = hostStore({ [ACCOUNT_KEY]: JSON.stringify({ v: 2, token: a.token, user: a.user }), 'kelvora.v2': '{"v":2,"mine":1}' });
+  Zelvane.init({ app: 'kelvora', keys: ['kelvora.v2'], onRestore: () => {}, env: { store, clock: clock(), life: {}, base: srv.url } });
+  await expect(Zelvane.resolveConflict('cloud')).resolves.toEqual({ merged: false, ok: true });
+  expect(store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, cloud: 1 }));
+  expect(Zelvane.syncState).toMatchObject({ rev: 1, dirty: false, status: 'ok' });
 });

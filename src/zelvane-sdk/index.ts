@@ -3,19 +3,15 @@
 // when they load; until then `open`, `close`, `toast` and `mountButton` do nothing.
 import { apiBase } from './client.ts';
 import { browserStore, type AccountUser } from './storage.ts';
-import { createSync, listeners, type CloudCopy, type CloudSnapshot, type Engine, type Env, type EventName, type MergeOptions, type Options, type Views } from './sync.ts';
+import { mergeById } from './merge.ts';
+import type { Resolution } from './sync-conflict.ts';
+import { createSync, listeners, type CloudSnapshot, type Engine, type Env, type EventName, type MergeOptions, type Options, type Views } from './sync.ts';
 
 export type InitOptions = Partial<Options> & { env?: Env };
 
 /** What the sheet, views and buttons provide; each module fills in its own members. */
 export const views: Views = {};
 
-/** What the conflict module provides: settling a conflict, and the ready-made merge. */
-export type Resolution = { merged: boolean; ok: boolean };
-export const conflicts: {
-  resolve?: (choice: string, copy: CloudCopy, first: boolean) => Promise<Resolution>;
-  mergeById?: (local: unknown, cloud: unknown, o: Partial<MergeOptions>) => CloudSnapshot;
-} = {};
 
 const bus = listeners();
 let engine: Engine | null = null;
@@ -95,12 +91,12 @@ const api = {
   },
   /** fetches the cloud copy and settles a conflict with "cloud" or "local" */
   async resolveConflict(choice: string): Promise<Resolution> {
-    if (!engine || !conflicts.resolve) throw new Error('Conflicts cannot be settled yet.');
+    if (!engine) throw new Error('Sign in to sync.');
     const copy = await engine.fetchCopy();
-    return conflicts.resolve(choice, copy, false);
+    return engine.resolve(choice, copy, false);
   },
-  mergeById(local: unknown, cloud: unknown, o: Partial<MergeOptions> = {}): CloudSnapshot | null {
-    return conflicts.mergeById ? conflicts.mergeById(local, cloud, o) : null;
+  mergeById(local: unknown, cloud: unknown, o: Partial<MergeOptions> = {}): CloudSnapshot {
+    return mergeById(local, cloud, o, engine?.now() ?? Date.now());
   },
   avatarSvg(id: string, color: string, size: number): string {
     return quiet(() => views.avatarSvg?.(id, color, size) ?? '', '');

@@ -9,6 +9,7 @@ import { emit, sheetCtx, views } from './index.ts';
 import type { AccountUser } from './storage.ts';
 import { readable, safeColor } from './views/blocks.ts';
 import { accountViews } from './views/account.ts';
+import { conflictViews } from './views/conflict.ts';
 import { securityViews } from './views/security.ts';
 import { signInViews } from './views/signin.ts';
 import SDK_CSS from './styles.css?inline';
@@ -69,7 +70,7 @@ export interface SheetEnv {
 
 export type ViewFn = (data: unknown, env: SheetEnv) => View;
 
-export const VIEWS: Record<string, ViewFn> = { ...signInViews, ...accountViews, ...securityViews };
+export const VIEWS: Record<string, ViewFn> = { ...signInViews, ...accountViews, ...securityViews, ...conflictViews };
 
 /** Adds views by name (the account, conflict and security views). */
 export function addViews(table: Record<string, ViewFn>): void {
@@ -416,3 +417,4 @@ export const liveCtx: SheetCtx = Object.assign(sheetCtx(), { photoFailed: forget
 views.open = (view, data) => void openSheet(liveCtx, typeof view === 'string' && view ? view : undefined, data);
 views.close = closeSheet;
 views.isOpen = sheetShowing;
+views.has = (view) => Object.hasOwn(VIEWS, view);

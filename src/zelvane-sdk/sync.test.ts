@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { caller, closedPort, signIn, signUp, snapshot, startTestServer, T0, type Account, type TestServer } from '../../server/testing.ts';
 import { resetClient, type FetchLike } from './client.ts';
 import { ACCOUNT_KEY, PHOTO_KEY, appKey, type SdkStore, type StoreChange } from './storage.ts';
-import { ago, createSync, listeners, syncLine, type Engine, type Env, type Lifecycle, type SyncState, type Views } from './sync.ts';
+import { ago, createSync, listeners, syncLine, type Engine, type Env, type Lifecycle, type Options, type SyncState, type Views } from './sync.ts';
 
 // ---- fakes: a store with change notices and a refusal switch, a clock the test moves ----------
 
@@ -113,7 +113,7 @@ const signedIn = (a: Account, extra: Record<string, unknown> = {}) => JSON.strin
 
 type Phone = { e: Engine; store: FakeStore; clock: ReturnType<typeof manualClock>; life: ReturnType<typeof fakeLife>; log: string[]; opened: unknown[][]; toasts: string[]; restores: number };
 
-function phone(init: Record<string, string> = {}, o: { place?: Env['place']; views?: Views; fetch?: FetchLike } = {}): Phone {
+function phone(init: Record<string, string> = {}, o: { place?: Env['place']; views?: Views; fetch?: FetchLike; options?: Partial<Options> } = {}): Phone {
   const store = fakeStore(init);
   const clock = manualClock(srv.clock.t);
   const life = fakeLife();
@@ -125,7 +125,7 @@ function phone(init: Record<string, string> = {}, o: { place?: Env['place']; vie
   const p: Phone = { store, clock, life, log, opened, toasts, restores: 0, e: null as unknown as Engine };
   const views: Views = { open: (...a) => void opened.push(a), toast: (t) => void toasts.push(t), ...o.views };
   p.e = createSync(
-    { app: 'kelvora', name: 'Kelvora', accent: '#10b981', keys: ['kelvora.v2'], onRestore: () => void p.restores++ },
+    { app: 'kelvora', name: 'Kelvora', accent: '#10b981', keys: ['kelvora.v2'], onRestore: () => void p.restores++, ...o.options },
     { store, clock, life, fetch: o.fetch ?? recording, base: srv.url, place: o.place ?? { protocol: 'file:' } },
     views,
     bus,
@@ -155,17 +155,18 @@ describe('the store hook', () => {
     sent = [];
     p.e.st.dirty = false;
 
-    p.store.set('kelvora.v2', STATE);
+    const next = JSON.stringify({ v: 2, days: {} });
+    p.store.set('kelvora.v2', next);
     expect(p.e.st.dirty).toBe(true);
     expect(JSON.parse(p.store.get(appKey('kelvora'))!).dirty).toBe(true);
     await run(p, 10000);
-    p.store.set('kelvora.v2', STATE);
+    p.store.set('kelvora.v2', next);
     await run(p, 14999);
     expect(puts()).toHaveLength(0);
     await run(p, 1);
     expect(puts()).toHaveLength(1);
     expect(puts()[0].body).toMatchObject({ base_rev: 1, force: false, device: expect.stringMatching(/ · Kelvora$/) });
-    expect(puts()[0].body!.data).toEqual({ v: 1, ls: { 'kelvora.v2': STATE }, at: p.clock.now() });
+    expect(puts()[0].body!.data).toEqual({ v: 1, ls: { 'kelvora.v2': next }, at: p.clock.now() });
     expect(p.e.st).toMatchObject({ dirty: false, status: 'ok', rev: 2 });
   });
 
@@ -472,7 +473,7 @@ describe('uploads', () => {
 describe('completing a sign-in', () => {
   test('on a phone without data to an empty account uploads an empty snapshot and shows the account view', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ 'kelvora.photo.p1': 'photo' });
+    const p = phone({ 'kelvora.photo.p1': 'photo' }, { views: { has: (v) => v === 'profile' } });
     await p.e.completeSignIn(a.token, a.user);
     expect(puts()).toHaveLength(1);
     expect(puts()[0].body).toMatchObject({ base_rev: 0, data: { v: 1, ls: {} } });
@@ -516,6 +517,20 @@ describe('completing a sign-in', () => {
     await run(p, 1);
     expect(p.restores).toBe(1);
   });
+});
+
+test.for([
+  { why: 'an empty account', cloud: false, fetch: true },
+  { why: 'a failed fetch of the cloud copy', cloud: false, fetch: false },
+])('after a sign-in with $why and no account view yet, the filled-in form gives way: the sheet closes', async ({ cloud, fetch }) => {
+  const a = await signUp(srv.url);
+  if (cloud) await cloudCopy(a, { v: 2 });
+  let closed = 0;
+  const p = phone({}, { views: { close: () => void closed++ }, ...(fetch ? {} : { fetch: () => Promise.reject(new TypeError('Failed to fetch')) }) });
+  await p.e.completeSignIn(a.token, a.user);
+  expect(closed).toBe(1);
+  expect(p.opened).toEqual([]);
+  expect(p.toasts).toEqual([fetch ? 'Signed in. Kelvora is now backed up' : 'No connection. Check your internet and try again.']);
 });
 
 describe('another app on the same store', () => {
@@ -670,5 +685,187 @@ describe('several windows of one phone', () => {
     // unreadable text changes nothing
     p.store.remote(appKey('kelvora'), 'not json');
     expect(p.e.st).toMatchObject({ rev: 4, dirty: true });
+  });
+});
+
+// ---- what two phones on one account need of the engine -----------------------------------------
+
+/** a phone signed in and in step with the account at the copy's revision */
+async function inStep(a: Account, state: unknown, o: Parameters<typeof phone>[1] = {}): Promise<Phone> {
+  const copy = await cloudCopy(a, state);
+  const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': JSON.stringify(state), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: copy.rev, syncedAt: copy.updated_at, dirty: 0, sync: true }) }, o);
+  await run(p, 1200);
+  sent = [];
+  return p;
+}
+
+describe('two phones, one after the other', () => {
+  test('a download answered before an upload but handled after it is not applied', async () => {
+    const a = await signUp(srv.url);
+    let hold: Promise<void> | null = null;
+    let release = () => {};
+    const held: FetchLike = async (url, init) => {
+      const r = await recording(url, init);
+      if (hold && init.method === 'GET' && url.endsWith('/data/kelvora')) await hold;
+      return r;
+    };
+    const p = await inStep(a, { v: 2, n: 1 }, { fetch: held });
+    hold = new Promise((r) => (release = r));
+    const download = p.e.pull(false);
+    // the answer (revision 1) is in; meanwhile an edit goes up as revision 2
+    await new Promise((r) => setTimeout(r, 50));
+    p.store.set('kelvora.v2', JSON.stringify({ v: 2, n: 2 }));
+    hold = null;
+    expect(await p.e.push(false)).toBe(true);
+    expect(p.e.st.rev).toBe(2);
+    release();
+    await download;
+    await run(p, 1000);
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 2 }));
+    expect(p.e.st).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+    expect(p.restores).toBe(0);
+  });
+
+  test.for([
+    { trigger: 'going to the background', fire: (p: Phone) => p.life.fire('hidden') },
+    { trigger: 'coming back online', fire: (p: Phone) => p.life.fire('online') },
+    { trigger: 'Sync now', fire: (p: Phone) => void p.e.syncNow() },
+  ])('one edit sent on $trigger is one revision: the pending upload is cancelled', async ({ fire }) => {
+    const a = await signUp(srv.url);
+    const p = await inStep(a, { v: 2, n: 1 });
+    p.store.set('kelvora.v2', JSON.stringify({ v: 2, n: 2 }));
+    fire(p);
+    await run(p);
+    await run(p, 60000);
+    expect(puts()).toHaveLength(1);
+    expect(p.e.st).toMatchObject({ rev: 2, dirty: false });
+  });
+
+  test('an upload with nothing new since the last download is not sent', async () => {
+    const a = await signUp(srv.url);
+    const p = await inStep(a, { v: 2, n: 1 });
+    // the app saves the very State it was given
+    p.store.set('kelvora.v2', JSON.stringify({ v: 2, n: 1 }));
+    expect(p.e.st.dirty).toBe(true);
+    await run(p, 15000);
+    expect(puts()).toHaveLength(0);
+    expect(p.e.st).toMatchObject({ rev: 1, dirty: false, status: 'ok' });
+  });
+
+  test('a phone left open hears of the other phone\'s change by the revision alone, and downloads only then', async () => {
+    const a = await signUp(srv.url);
+    const p = await inStep(a, { v: 2, n: 1 });
+    await run(p, 30000);
+    expect(gets()).toHaveLength(0);
+    expect(sent.map((s) => s.url)).toEqual([expect.stringMatching(/\/data\/kelvora\/versions$/)]);
+    await cloudCopy(a, { v: 2, other: 1 }, 1);
+    await run(p, 30000);
+    expect(gets()).toHaveLength(1);
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, other: 1 }));
+    expect(p.e.st.rev).toBe(2);
+    await run(p, 600);
+    expect(p.restores).toBe(1);
+  });
+
+  test('in the background the phone does not look for changes', async () => {
+    const a = await signUp(srv.url);
+    const p = await inStep(a, { v: 2, n: 1 });
+    p.life.fire('hidden');
+    await cloudCopy(a, { v: 2, other: 1 }, 1);
+    await run(p, 90000);
+    expect(sent).toHaveLength(0);
+  });
+
+  test('the app hears that a download was written at once, after the store holds it and before the restart', async () => {
+    const a = await signUp(srv.url);
+    const seen: (string | null)[] = [];
+    const p = await inStep(a, { v: 2, n: 1 }, { options: { onApply: () => void seen.push(p.store.get('kelvora.v2')) } });
+    await cloudCopy(a, { v: 2, other: 1 }, 1);
+    await p.e.pull(true);
+    expect(seen).toEqual([JSON.stringify({ v: 2, other: 1 })]);
+    expect(p.restores).toBe(0);
+  });
+});
+
+describe('settling a conflict', () => {
+  /** a phone with its own changes, and an account moved on by another phone */
+  async function torn(o: Parameters<typeof phone>[1] = {}) {
+    const a = await signUp(srv.url);
+    const p = await inStep(a, { v: 2, n: 0 }, o);
+    await cloudCopy(a, { v: 2, n: 'cloud' }, 1);
+    p.store.set('kelvora.v2', JSON.stringify({ v: 2, n: 'phone' }));
+    const copy = await p.e.fetchCopy();
+    sent = [];
+    return { a, p, copy };
+  }
+  const versions = async (a: Account) => ((await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as unknown[]).length;
+
+  test('"cloud" without a merge writes the cloud copy, closes the sheet and restarts', async () => {
+    let closed = 0;
+    const { p, copy } = await torn({ views: { close: () => void closed++ } });
+    expect(await p.e.resolve('cloud', copy, false)).toEqual({ merged: false, ok: true });
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 'cloud' }));
+    expect(p.e.st).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+    expect(closed).toBe(1);
+    expect(puts()).toHaveLength(0);
+    await run(p, 900);
+    expect(p.restores).toBe(1);
+  });
+
+  test('"local" without a merge replaces the account copy, keeping the replaced one as a previous version', async () => {
+    const { a, p, copy } = await torn();
+    const before = await versions(a);
+    expect(await p.e.resolve('local', copy, false)).toEqual({ merged: false, ok: true });
+    expect(puts()[0].body).toMatchObject({ base_rev: 2, force: true });
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toMatchObject({ ls: { 'kelvora.v2': JSON.stringify({ v: 2, n: 'phone' }) } });
+    expect(await versions(a)).toBe(before + 1);
+    expect(p.toasts).toEqual(["This phone's data is now in your account"]);
+    await run(p, 2000);
+    expect(p.restores).toBe(0);
+  });
+
+  test('"local" with the service out of reach is not ok, says so, and the status stays "conflict"', async () => {
+    const dead = `http://127.0.0.1:${await closedPort()}`;
+    const { p, copy } = await torn();
+    resetClient();
+    const q = phone(Object.fromEntries(p.store.data), { fetch: (u, i) => recording(u.replace(srv.url, dead), i) });
+    expect(await q.e.resolve('local', copy, false)).toEqual({ merged: false, ok: false, message: 'No connection. Check your internet and try again.' });
+    expect(q.e.st.status).toBe('conflict');
+    expect(q.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 'phone' }));
+  });
+
+  test('a merge result is written and uploaded as the revision after the cloud one, then the app restarts', async () => {
+    const got: unknown[] = [];
+    const merge: Options['merge'] = (local, cloud, o) => {
+      got.push(o);
+      return { v: 1, ls: { 'kelvora.v2': JSON.stringify({ both: [local.ls['kelvora.v2'], cloud?.ls['kelvora.v2']] }) }, at: 1 };
+    };
+    const { a, p, copy } = await torn({ options: { merge } });
+    expect(await p.e.resolve('local', copy, true)).toEqual({ merged: true, ok: true });
+    expect(got).toEqual([{ prefer: 'local', first: true, app: 'kelvora' }]);
+    const both = JSON.stringify({ both: [JSON.stringify({ v: 2, n: 'phone' }), JSON.stringify({ v: 2, n: 'cloud' })] });
+    expect(p.store.get('kelvora.v2')).toBe(both);
+    expect(puts().map((s) => s.body)).toEqual([expect.objectContaining({ base_rev: 2, force: false })]);
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json).toMatchObject({ rev: 3, data: { ls: { 'kelvora.v2': both } } });
+    expect(p.e.st).toMatchObject({ rev: 3, dirty: false, status: 'ok' });
+    await run(p, 900);
+    expect(p.restores).toBe(1);
+  });
+
+  test('a merge result equal to the cloud copy clears dirty and uploads nothing', async () => {
+    const { p, copy } = await torn({ options: { merge: (_l, cloud) => ({ ...cloud!, at: 5 }) } });
+    expect(await p.e.resolve('cloud', copy, false)).toEqual({ merged: true, ok: true });
+    expect(puts()).toHaveLength(0);
+    expect(p.e.st).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+  });
+
+  test.for([
+    { why: 'throws', merge: () => { throw new Error('no'); } },
+    { why: 'fails later', merge: () => Promise.reject(new Error('no')) },
+    { why: 'gives no snapshot', merge: () => ({ ls: [] }) },
+  ])('a merge that $why falls back to the replace rules of the choice', async ({ merge }) => {
+    const { p, copy } = await torn({ options: { merge } });
+    expect(await p.e.resolve('cloud', copy, false)).toEqual({ merged: false, ok: true });
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 'cloud' }));
   });
 });

@@ -1,29 +1,16 @@
 // The sync engine: the sign-in state, the hook that notices the app's writes, uploads and downloads
-// with revisions, the triggers that start them and the status the views and buttons show.
+// with revisions, the triggers that start them and the status the views and buttons show. Its parts
+// live beside it: sync-upload.ts, sync-download.ts, sync-session.ts and sync-conflict.ts, sharing
+// the record of sync-core.ts; this module holds the types, the texts and the start.
 // It sees the app's data only as the stored texts of the synced keys. Failures end in the status,
 // never in the app: every operation here catches its own.
-import { deviceLabel, req, setClientSeam, type Answer, type FetchLike, type ZelvaneError } from './client.ts';
-import {
-  ACCOUNT_KEY,
-  appKey,
-  OWN_PREFIX,
-  PHOTO_KEY,
-  hookStore,
-  readApp,
-  readAppText,
-  readSignIn,
-  readSignInText,
-  revOf,
-  safeGet,
-  safeKeys,
-  safeRemove,
-  storeShared,
-  timeOf,
-  writeState,
-  type AccountUser,
-  type Place,
-  type SdkStore,
-} from './storage.ts';
+import { req, setClientSeam, type Answer, type FetchLike } from './client.ts';
+import { ACCOUNT_KEY, appKey, hookStore, readApp, readSignIn, revOf, storeShared, type AccountUser, type Place, type SdkStore } from './storage.ts';
+import { conflicts } from './sync-conflict.ts';
+import { createCore } from './sync-core.ts';
+import { downloads } from './sync-download.ts';
+import { session } from './sync-session.ts';
+import { uploads } from './sync-upload.ts';
 
 export type Status = 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
 export type EventName = 'change' | 'status' | 'restore' | 'conflict' | 'open' | 'close';
@@ -49,6 +36,12 @@ export type Options = {
   accent: string;
   autoButton: boolean;
   onRestore?: () => unknown;
+  /**
+   * Called at once when downloaded or merged data has been written into the store, before the
+   * restart: from then on the app must work on the stored data, so that a tap in between can
+   * neither be lost nor save the replaced data back over it.
+   */
+  onApply?: () => unknown;
   exportExtra?: () => unknown;
   importExtra?: (extra: unknown) => unknown;
   merge?: (local: CloudSnapshot, cloud: CloudSnapshot | null, o: MergeOptions) => unknown;
@@ -92,6 +85,8 @@ export type Views = {
   /** show the named view of the account sheet, with its data record ("conflict": { copy, first }) */
   open?(view?: string, data?: unknown): void;
   close?(): void;
+  /** the sheet has a view of this name */
+  has?(view: string): boolean;
   /** the account sheet is showing */
   isOpen?(): boolean;
   mountButton?(place?: unknown, opts?: { float?: boolean }): unknown;
@@ -127,6 +122,8 @@ export const FOREGROUND_GAP = 60000;
 export const RESTORE_DELAY_BACKGROUND = 600;
 export const RESTORE_DELAY = 900;
 export const MAX_BADGES = 200;
+/** while the app is open, how often it asks the account for its revision */
+export const POLL_INTERVAL = 30000;
 
 // texts of the engine's own failures; the service's messages are shown as they come
 export const BAD_COPY = 'The copy in your account could not be read.';
@@ -142,7 +139,7 @@ export function readOptions(given: Partial<Options> | null | undefined): Options
   for (const k of ['app', 'name', 'accent'] as const) if (typeof g[k] === 'string' && g[k] !== '') o[k] = g[k] as string;
   if (typeof g.autoButton === 'boolean') o.autoButton = g.autoButton;
   if (Array.isArray(g.keys)) o.keys = g.keys.filter((k): k is string => typeof k === 'string' && k !== '');
-  for (const k of ['onRestore', 'exportExtra', 'importExtra', 'merge', 'badges', 'progress'] as const) {
+  for (const k of ['onRestore', 'onApply', 'exportExtra', 'importExtra', 'merge', 'badges', 'progress'] as const) {
     if (typeof g[k] === 'function') (o as Record<string, unknown>)[k] = g[k];
   }
   if (!o.keys.length) o.keys = [`${o.app}.`];
@@ -238,8 +235,6 @@ function place(): Place | undefined {
   return loc ? { protocol: loc.protocol, hostname: loc.hostname } : undefined;
 }
 
-const settle = async <T>(v: T | Promise<T>): Promise<T> => await v;
-
 export type Engine = ReturnType<typeof createSync>;
 
 /** A memory store for hosts without any storage: the module still works for this run. */
@@ -248,592 +243,40 @@ function memoryStore(): SdkStore {
   return { get: (k) => m.get(k) ?? null, set: (k, v) => void m.set(k, v), remove: (k) => void m.delete(k), keys: () => [...m.keys()] };
 }
 
+/** The engine: its parts (uploads, downloads, the session, conflicts) wired together, then started. */
 export function createSync(given: Partial<Options>, env: Env, views: Views, bus: Listeners, fallbackStore: () => SdkStore | null) {
   const opts = readOptions(given);
   const store = hookStore(env.store ?? fallbackStore() ?? memoryStore());
   const clock = env.clock ?? systemClock;
   const life = env.life ?? browserLife();
   const shared = storeShared(env.place ?? place());
-
-  const st: SyncState = { token: null, user: null, rev: 0, syncedAt: 0, dirty: false, sync: true, unverified: false, statusMsg: '' };
-  const offs: (() => void)[] = [];
-  let uploadTimer: number | null = null;
-  let firstPull: number | null = null;
-  let pushing = false;
-  let applying = false;
-  // the synced keys as a download or restore wrote them, held until the app has restarted on them:
-  // a save of the app's older State in the meantime is put back at once
-  let held: Map<string, string> | null = null;
-  // counts the app's changes, so that an upload clears `dirty` only for what it sent
-  let changes = 0;
-  let lastForeground = 0;
-  const running = new Set<Promise<unknown>>();
-
-  function track<T>(p: Promise<T>): Promise<T> {
-    running.add(p);
-    void p.finally(() => running.delete(p)).catch(() => {});
-    return p;
-  }
-
-  const call = (fn: (() => void) | undefined) => {
-    try {
-      fn?.();
-    } catch {
-      // a view's failure never stops the engine
-    }
+  const core = createCore(opts, store, clock, life, views, bus);
+  const { st } = core;
+  core.written = () => {
+    const r = opts.onApply?.();
+    if (r instanceof Promise) r.catch(() => {});
   };
 
-  // exactly the keys the app named: a cloud copy holding "kelvora.v2-junk" must not fill the store.
-  // Only a name ending in a dot stands for every key under it (the "{app}." given when none are named).
-  const isSynced = (key: string): boolean =>
-    typeof key === 'string' &&
-    key !== '' &&
-    key !== ACCOUNT_KEY &&
-    !key.startsWith(OWN_PREFIX) &&
-    opts.keys.some((p) => (p.endsWith('.') ? key.startsWith(p) : key === p));
-  const syncedKeys = (): string[] => safeKeys(store).filter(isSynced);
-  const hasLocal = (): boolean => syncedKeys().length > 0;
-
-  function save(): void {
-    writeState(store, opts.app, st);
-  }
-
-  function setStatus(s: Status, msg = ''): void {
-    st.status = s;
-    st.statusMsg = s === 'error' ? msg : '';
-    bus.emit('status', s);
-    call(() => views.paint?.());
-    call(() => views.syncLine?.());
-  }
-
-  function failed(e: unknown): void {
-    const err = e as ZelvaneError;
-    if (err?.offline) setStatus('offline');
-    else setStatus('error', err instanceof Error ? err.message : '');
-  }
-
-  function markDirty(): void {
-    changes++;
-    st.dirty = true;
-    save();
-    if (!st.token || !st.sync) return;
-    clock.clearTimeout(uploadTimer);
-    uploadTimer = clock.setTimeout(() => {
-      uploadTimer = null;
-      // an upload set before sync was paused still goes out
-      void push(false);
-    }, UPLOAD_DELAY);
-  }
-
-  async function badges(): Promise<unknown[] | undefined> {
-    try {
-      if (opts.badges) {
-        const list = await settle(opts.badges());
-        return Array.isArray(list) && list.length ? list.slice(0, MAX_BADGES) : undefined;
-      }
-      const provider = (globalThis as { ZVProfile?: { achievements?: () => unknown } }).ZVProfile;
-      if (typeof provider?.achievements !== 'function') return undefined;
-      const all = await settle(provider.achievements());
-      if (!Array.isArray(all)) return undefined;
-      const out = all
-        .filter((a): a is Record<string, unknown> => typeof a === 'object' && a !== null && !!(a as Record<string, unknown>).unlocked)
-        .slice(0, MAX_BADGES)
-        .map((a) => ({ id: String(a.id), title: a.title, description: a.description ?? '', at: a.unlockedAt ?? 0 }));
-      return out.length ? out : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  async function progress(): Promise<CloudSnapshot['progress']> {
-    try {
-      if (opts.progress) {
-        const r = await settle(opts.progress());
-        return typeof r === 'object' && r !== null ? { level: (r as Record<string, unknown>).level, points: (r as Record<string, unknown>).points } : undefined;
-      }
-      const provider = (globalThis as { ZVProfile?: { level?: () => unknown } }).ZVProfile;
-      if (typeof provider?.level !== 'function') return undefined;
-      const r = (await settle(provider.level())) as Record<string, unknown> | null;
-      return r && typeof r.points === 'number' && r.points > 0 ? { level: r.level, points: r.points } : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  /** Every synced key with its stored text, then the time, badges, progress and the app's extra. */
-  async function snapshot(): Promise<CloudSnapshot> {
-    const ls: Record<string, string> = {};
-    for (const k of syncedKeys()) {
-      const v = safeGet(store, k);
-      if (v !== null) ls[k] = v;
-    }
-    const snap: CloudSnapshot = { v: 1, ls, at: clock.now() };
-    const b = await badges();
-    if (b) snap.badges = b;
-    const p = await progress();
-    if (p) snap.progress = p;
-    if (opts.exportExtra) {
-      try {
-        snap.extra = await settle(opts.exportExtra());
-      } catch {
-        // an extra that fails is left out; the data still travels
-      }
-    }
-    return snap;
-  }
-
-  /**
-   * Writes a snapshot's synced keys into the store in place of the phone's. New values are written
-   * before the old keys are dropped, and a refused write puts back what was already replaced, so a
-   * full store leaves the phone's data as it was. Fails with STORAGE_FULL then.
-   */
-  async function apply(snap: CloudSnapshot): Promise<void> {
-    const old = new Map<string, string>();
-    for (const k of syncedKeys()) {
-      const v = safeGet(store, k);
-      if (v !== null) old.set(k, v);
-    }
-    const next = Object.entries(snap.ls).filter(([k, v]) => isSynced(k) && typeof v === 'string');
-    applying = true;
-    try {
-      const written: string[] = [];
-      try {
-        for (const [k, v] of next) {
-          store.set(k, v);
-          written.push(k);
-        }
-      } catch {
-        for (const k of written) {
-          const was = old.get(k);
-          try {
-            if (was === undefined) store.remove(k);
-            else store.set(k, was);
-          } catch {
-            // the value put back was accepted before; nothing more can be done here
-          }
-        }
-        throw new Error(STORAGE_FULL);
-      }
-      const keep = new Set(next.map(([k]) => k));
-      for (const k of old.keys()) if (!keep.has(k)) safeRemove(store, k);
-      held = new Map(next);
-    } finally {
-      applying = false;
-    }
-    if (opts.importExtra && 'extra' in snap) {
-      try {
-        await settle(opts.importExtra(snap.extra));
-      } catch {
-        // the app's own data is already in place
-      }
-    }
-    st.dirty = false;
-    save();
-  }
-
-  function putBack(key: string): void {
-    const v = held?.get(key);
-    applying = true;
-    try {
-      if (v === undefined) store.remove(key);
-      else store.set(key, v);
-    } catch {
-      // the store refused: the taken-over text it holds is still the newer one
-    } finally {
-      applying = false;
-    }
-  }
-
-  /** Removes every synced key, as writing a snapshot with nothing in it does. */
-  async function removeSynced(): Promise<void> {
-    await apply({ v: 1, ls: {}, at: clock.now() });
-  }
-
-  /** Hands over to the app's `onRestore`, or restarts the app, after `ms`. */
-  function restartSoon(ms: number): void {
-    clock.setTimeout(() => {
-      try {
-        const r = opts.onRestore ? opts.onRestore() : life.restart?.();
-        // a host that loads the new data in place writes it from now on
-        if (opts.onRestore) void settle(r).finally(() => (held = null)).catch(() => {});
-      } catch {
-        // nothing left to do: the data is written and the next start reads it
-      }
-    }, ms);
-  }
-
-  function restored(background: boolean): void {
-    call(() => views.toast?.(`Your ${opts.name} data is up to date`));
-    bus.emit('restore');
-    restartSoon(background ? RESTORE_DELAY_BACKGROUND : RESTORE_DELAY);
-  }
-
-  const fetchCopy = () => req<CloudCopy>('GET', `/data/${encodeURIComponent(opts.app)}`);
-
-  /** Takes a downloaded copy as this phone's data and revision. */
-  async function takeCopy(copy: CloudCopy): Promise<boolean> {
-    if (!validSnapshot(copy.data)) {
-      setStatus('error', BAD_COPY);
-      return false;
-    }
-    try {
-      await apply(copy.data);
-    } catch (e) {
-      setStatus('error', e instanceof Error ? e.message : STORAGE_FULL);
-      return false;
-    }
-    st.rev = revOf(copy.rev);
-    st.syncedAt = timeOf(copy.updated_at);
-    save();
-    setStatus('ok');
-    return true;
-  }
-
-  /** A conflict was found: use the copy in hand or fetch it, tell the listeners, open the view. */
-  async function conflict(copy?: CloudCopy): Promise<void> {
-    let c = copy;
-    if (!c) {
-      try {
-        c = await fetchCopy();
-      } catch {
-        return;
-      }
-    }
-    bus.emit('conflict', c);
-    call(() => views.open?.('conflict', { copy: c, first: false }));
-  }
-
-  /** Uploads a snapshot; true when the service took it. */
-  function push(force = false): Promise<boolean> {
-    if (!st.token || pushing) return Promise.resolve(false);
-    pushing = true;
-    return track(
-      (async () => {
-        const token = st.token;
-        try {
-          setStatus('syncing');
-          const sent = changes;
-          const snap = await snapshot();
-          const r = await req('PUT', `/data/${encodeURIComponent(opts.app)}`, { base_rev: st.rev, data: snap, device: deviceLabel(opts.name), force });
-          if (st.token !== token) return false;
-          const rev = revOf(r.rev);
-          if (rev < 1) {
-            setStatus('error', BAD_ANSWER);
-            return false;
-          }
-          st.rev = rev;
-          st.syncedAt = timeOf(r.updated_at);
-          if (changes === sent) st.dirty = false;
-          st.unverified = false;
-          save();
-          setStatus('ok');
-          return true;
-        } catch (e) {
-          if (st.token !== token) return false;
-          if ((e as ZelvaneError)?.status === 409) {
-            setStatus('conflict');
-            void track(conflict());
-          } else failed(e);
-          return false;
-        } finally {
-          pushing = false;
-        }
-      })(),
-    );
-  }
-
-  /** Downloads the cloud copy and settles what it means for this phone. */
-  function pull(background = false): Promise<void> {
-    if (!st.token) return Promise.resolve();
-    return track(
-      (async () => {
-        const token = st.token;
-        setStatus('syncing');
-        let copy: CloudCopy;
-        try {
-          copy = await fetchCopy();
-        } catch (e) {
-          if (st.token === token) failed(e);
-          return;
-        }
-        if (st.token !== token) return;
-        const cloudRev = revOf(copy.rev);
-        if (st.unverified) {
-          // revisions taken over from a shared record may belong to another app's copy
-          const same = cloudRev > 0 && copy.rev === st.rev && copy.updated_at === st.syncedAt;
-          if (!same) {
-            st.rev = -1;
-            if (hasLocal()) st.dirty = true;
-          }
-          st.unverified = false;
-          save();
-        }
-        if (cloudRev <= 0) {
-          st.rev = 0;
-          save();
-          if (!(await push(false)) && st.status === 'syncing' && !pushing) setStatus('ok');
-          return;
-        }
-        if (cloudRev === st.rev) {
-          setStatus('ok');
-          if (st.dirty) await push(false);
-          return;
-        }
-        if (!st.dirty || !hasLocal()) {
-          if (await takeCopy(copy)) restored(background);
-          return;
-        }
-        setStatus('conflict');
-        await conflict(copy);
-      })(),
-    );
-  }
-
-  /** Uploads when dirty, else downloads; never fails. */
-  async function syncNow(): Promise<void> {
-    try {
-      if (st.dirty) await push(false);
-      else await pull(false);
-    } catch {
-      // errors end in the status
-    }
-  }
-
-  function photo(): void {
-    if (st.user) call(() => views.loadPhoto?.());
-  }
-
-  /** The account view in place of the sign-in form, unless the user closed the sheet meanwhile. */
-  function showAccount(): void {
-    call(() => views.isOpen?.() !== false && views.open?.('profile'));
-  }
-
-  /** After the create-account or sign-in request gave a token and a user. */
-  function completeSignIn(token: string, user: AccountUser | null): Promise<void> {
-    return track(
-      (async () => {
-        clock.clearTimeout(uploadTimer);
-        uploadTimer = null;
-        Object.assign(st, { token, user, rev: 0, syncedAt: 0, sync: true, dirty: hasLocal(), unverified: false, status: undefined, statusMsg: '' });
-        changes++;
-        save();
-        bus.emit('change', user);
-        call(() => views.paint?.());
-        photo();
-        let copy: CloudCopy;
-        try {
-          copy = await fetchCopy();
-        } catch (e) {
-          call(() => views.toast?.(e instanceof Error ? e.message : String(e)));
-          showAccount();
-          return;
-        }
-        if (st.token !== token) return;
-        if (revOf(copy.rev) <= 0) {
-          if (await push(false)) call(() => views.toast?.(`Signed in. ${opts.name} is now backed up`));
-          showAccount();
-          return;
-        }
-        if (!hasLocal()) {
-          if (await takeCopy(copy)) {
-            call(() => views.close?.());
-            restored(false);
-          } else showAccount();
-          return;
-        }
-        // both hold data: the user chooses; no "conflict" event for a first sign-in
-        setStatus('conflict');
-        call(() => views.open?.('conflict', { copy, first: true }));
-      })(),
-    );
-  }
-
-  /** Forgets the sign-in on this phone; the app's data keys stay. */
-  function signedOut(): void {
-    clock.clearTimeout(uploadTimer);
-    uploadTimer = null;
-    Object.assign(st, { token: null, user: null, rev: 0, syncedAt: 0, sync: true, dirty: false, unverified: false, status: undefined, statusMsg: '' });
-    save();
-    safeRemove(store, PHOTO_KEY);
-    call(() => views.forgetPhoto?.());
-    bus.emit('change', null);
-    call(() => views.paint?.());
-  }
-
-  /** A fresh user record from the service. */
-  function setUser(user: AccountUser | null): void {
-    if (!st.token) return;
-    st.user = user;
-    save();
-    bus.emit('change', user);
-    call(() => views.paint?.());
-    photo();
-  }
-
-  /** The "Sync this app" switch: on uploads at once; either way the status is shown again. */
-  function setSync(on: boolean): void {
-    st.sync = on;
-    save();
-    if (on) void push(false);
-    if (st.status) setStatus(st.status, st.statusMsg);
-    else {
-      bus.emit('status', 'idle');
-      call(() => views.paint?.());
-      call(() => views.syncLine?.());
-    }
-  }
-
-  /** Another app or window changed the shared sign-in. */
-  /** Another window of this app on the phone saved its sync state: the phone has one, so it is
-   *  taken over (its revision after an upload, the dirty mark of a change made there). */
-  function otherSync(text: string | null): void {
-    const other = readAppText(text);
-    if (!other || !st.token) return;
-    Object.assign(st, other);
-    call(() => views.paint?.());
-    call(() => views.syncLine?.());
-  }
-
-  function otherSignIn(text: string | null): void {
-    const next = readSignInText(text);
-    if (next.token !== st.token) {
-      if (!next.token) {
-        st.token = null;
-        st.user = null;
-        bus.emit('change', null);
-      } else {
-        st.token = next.token;
-        st.user = next.user;
-        st.rev = 0;
-        if (hasLocal()) st.dirty = true;
-        save();
-        bus.emit('change', st.user);
-        if (st.sync) void pull(true);
-      }
-      call(() => views.paint?.());
-    } else if (JSON.stringify(next.user) !== JSON.stringify(st.user)) {
-      st.user = next.user;
-      bus.emit('change', st.user);
-      call(() => views.paint?.());
-    }
-  }
-
-  const active = () => !!st.token && st.sync;
-
-  function start(): void {
-    // 2. the sync state: this app's key, an older module's shared record, or a fresh start
-    const signIn = readSignIn(store);
-    st.token = signIn.token;
-    st.user = signIn.user;
-    const own = readApp(store, opts.app);
-    if (own) Object.assign(st, own);
-    else if (signIn.legacy) Object.assign(st, signIn.legacy, { unverified: shared });
-    else Object.assign(st, { rev: 0, syncedAt: 0, sync: true, unverified: false, dirty: !!st.token && hasLocal() });
-    // 3. rewrites the shared record without the older members
-    save();
-
-    setClientSeam({
-      token: () => st.token,
-      signOutLocal: signedOut,
-      ...(env.fetch ? { fetch: env.fetch } : {}),
-      ...(env.deviceModel ? { deviceModel: env.deviceModel } : {}),
-      ...(env.base ? { base: env.base } : {}),
-      ...(env.fallback ? { fallback: env.fallback } : {}),
-    });
-
-    if (opts.autoButton) call(() => void views.mountButton?.(undefined, { float: true }));
-    if (active()) firstPull = clock.setTimeout(() => void pull(true), FIRST_PULL_DELAY);
-    photo();
-
-    lastForeground = clock.now();
-    const sub = (fn: ((f: () => void) => () => void) | undefined, run: () => void) => {
-      if (typeof fn !== 'function') return;
-      try {
-        offs.push(fn.call(life, run));
-      } catch {
-        // a notice the host cannot give is a trigger less
-      }
-    };
-    if (store.onChange) {
-      offs.push(
-        store.onChange((c) => {
-          if (c.remote) {
-            if (c.key === ACCOUNT_KEY) otherSignIn(c.value);
-            else if (c.key === appKey(opts.app)) otherSync(c.value);
-            return;
-          }
-          if (applying || !isSynced(c.key)) return;
-          if (held) putBack(c.key);
-          else markDirty();
-        }),
-      );
-    }
-    sub(life.onHidden, () => {
-      if (active() && st.dirty) void push(false);
-    });
-    sub(life.onVisible, () => {
-      const now = clock.now();
-      if (!active() || now - lastForeground <= FOREGROUND_GAP) return;
-      let open = false;
-      try {
-        open = !!views.isOpen?.();
-      } catch {
-        open = false;
-      }
-      if (open) return;
-      lastForeground = now;
-      void pull(true);
-    });
-    sub(life.onOnline, () => {
-      if (active() && st.dirty) void push(false);
-    });
-  }
-
-  /** Ends this engine's timers and triggers (a second `init` replaces it). */
-  function stop(): void {
-    clock.clearTimeout(uploadTimer);
-    clock.clearTimeout(firstPull);
-    for (const off of offs.splice(0)) {
-      try {
-        off();
-      } catch {
-        // already gone
-      }
-    }
-  }
-
-  /** Resolves once every request the engine started has finished (for tests and sign-out). */
-  async function idle(): Promise<void> {
-    while (running.size) await Promise.allSettled([...running]);
-  }
-
-  start();
+  const up = uploads(core);
+  const down = downloads(core, up.push);
+  const who = session(core, { push: up.push, pull: down.pull, fetchCopy: down.fetchCopy, takeCopy: down.takeCopy, restored: down.restored, cancelTimer: up.cancelTimer });
+  const settling = conflicts(core, { snapshot: up.snapshot, apply: down.apply, push: up.push, takeCopy: down.takeCopy, restored: down.restored });
+  const started = lifecycle(core, { ...up, ...down, ...who }, shared, env);
 
   return {
     opts,
     st,
     store,
-    isSynced,
-    syncedKeys,
-    hasLocal,
-    save,
-    setStatus,
-    markDirty,
-    snapshot,
-    apply,
-    removeSynced,
-    restored,
-    restartSoon,
-    conflict,
-    push,
-    pull,
-    syncNow,
-    completeSignIn,
-    signedOut,
-    setUser,
-    setSync,
-    fetchCopy,
-    takeCopy,
+    isSynced: core.isSynced,
+    syncedKeys: core.syncedKeys,
+    hasLocal: core.hasLocal,
+    save: core.save,
+    setStatus: core.setStatus,
+    ...up,
+    ...down,
+    ...who,
+    resolve: settling.resolve,
+    syncNow: started.syncNow,
     emit: bus.emit,
     on: bus.on,
     openUrl(url: string): void {
@@ -848,7 +291,175 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
     lang: env.lang,
     ago: (t: number | null | undefined) => ago(t, clock.now(), env.lang),
     syncLine: () => syncLine(st, clock.now(), env.lang),
-    stop,
-    idle,
+    stop: started.stop,
+    /** Resolves once every request the engine started has finished (for tests and sign-out). */
+    async idle(): Promise<void> {
+      while (core.running.size) await Promise.allSettled([...core.running]);
+    },
   };
+}
+
+type LifeDeps = {
+  push: (force?: boolean) => Promise<boolean>;
+  pull: (background?: boolean) => Promise<void>;
+  markDirty: () => void;
+  signedOut: () => void;
+  otherSignIn: (text: string | null) => void;
+  otherSync: (text: string | null) => void;
+  photo: () => void;
+};
+
+/**
+ * Start and the triggers: the stored sync state, the first download, the store hook, the app's
+ * lifecycle notices, and a cheap look at the account's revision while the app stays open.
+ */
+function lifecycle(core: ReturnType<typeof createCore>, d: LifeDeps, shared: boolean, env: Env) {
+  const { opts, st, store, clock, life, views } = core;
+  const offs: (() => void)[] = [];
+  let firstPull: number | null = null;
+  let pollTimer: number | null = null;
+  let lastForeground = 0;
+  let hidden = false;
+  let stopped = false;
+  const active = () => !!st.token && st.sync;
+  const sheetOpen = () => {
+    try {
+      return !!views.isOpen?.();
+    } catch {
+      return false;
+    }
+  };
+
+  /** A save of the host's older State after a download, before its restart: the download stays. */
+  function putBack(key: string): void {
+    const v = core.held?.get(key);
+    core.applying = true;
+    try {
+      if (v === undefined) store.remove(key);
+      else store.set(key, v);
+    } catch {
+      // the store refused: the taken-over text it holds is still the newer one
+    } finally {
+      core.applying = false;
+    }
+  }
+
+  /** Uploads when dirty, else downloads; never fails. */
+  async function syncNow(): Promise<void> {
+    try {
+      if (st.dirty) await d.push(false);
+      else await d.pull(false);
+    } catch {
+      // errors end in the status
+    }
+  }
+
+  // Another phone's change is found without waiting for a restart or a return to the foreground:
+  // the versions list carries the current revision alone, so the whole copy is fetched only when
+  // the revision moved. A failed look changes nothing; the next one tries again.
+  async function look(): Promise<void> {
+    const token = st.token;
+    try {
+      const r = await req<{ current?: { rev?: unknown } | null }>('GET', `/data/${encodeURIComponent(opts.app)}/versions`);
+      const rev = revOf(r.current?.rev);
+      if (st.token !== token || !active() || hidden || core.pushing || st.status === 'conflict' || sheetOpen()) return;
+      if (rev !== st.rev) await d.pull(true);
+    } catch {
+      // offline or refused: the status is left as it was
+    }
+  }
+
+  function schedulePoll(): void {
+    clock.clearTimeout(pollTimer);
+    if (stopped) return;
+    pollTimer = clock.setTimeout(() => {
+      pollTimer = null;
+      if (active() && !hidden && !core.pushing && st.status !== 'conflict' && st.status !== 'syncing' && !sheetOpen()) void core.track(look());
+      schedulePoll();
+    }, POLL_INTERVAL);
+  }
+
+  function start(): void {
+    // the sync state: this app's key, an older module's shared record, or a fresh start
+    const signIn = readSignIn(store);
+    st.token = signIn.token;
+    st.user = signIn.user;
+    const own = readApp(store, opts.app);
+    if (own) Object.assign(st, own);
+    else if (signIn.legacy) Object.assign(st, signIn.legacy, { unverified: shared });
+    else Object.assign(st, { rev: 0, syncedAt: 0, sync: true, unverified: false, dirty: !!st.token && core.hasLocal() });
+    // rewrites the shared record without the older members
+    core.save();
+
+    setClientSeam({
+      token: () => st.token,
+      signOutLocal: d.signedOut,
+      ...(env.fetch ? { fetch: env.fetch } : {}),
+      ...(env.deviceModel ? { deviceModel: env.deviceModel } : {}),
+      ...(env.base ? { base: env.base } : {}),
+      ...(env.fallback ? { fallback: env.fallback } : {}),
+    });
+
+    if (opts.autoButton) core.call(() => void views.mountButton?.(undefined, { float: true }));
+    if (active()) firstPull = clock.setTimeout(() => void d.pull(true), FIRST_PULL_DELAY);
+    d.photo();
+
+    lastForeground = clock.now();
+    const sub = (fn: ((f: () => void) => () => void) | undefined, run: () => void) => {
+      if (typeof fn !== 'function') return;
+      try {
+        offs.push(fn.call(life, run));
+      } catch {
+        // a notice the host cannot give is a trigger less
+      }
+    };
+    if (store.onChange) {
+      offs.push(
+        store.onChange((c) => {
+          if (c.remote) {
+            if (c.key === ACCOUNT_KEY) d.otherSignIn(c.value);
+            else if (c.key === appKey(opts.app)) d.otherSync(c.value);
+            return;
+          }
+          if (core.applying || !core.isSynced(c.key)) return;
+          if (core.held) putBack(c.key);
+          else d.markDirty();
+        }),
+      );
+    }
+    sub(life.onHidden, () => {
+      hidden = true;
+      if (active() && st.dirty) void d.push(false);
+    });
+    sub(life.onVisible, () => {
+      hidden = false;
+      const now = clock.now();
+      if (!active() || now - lastForeground <= FOREGROUND_GAP) return;
+      if (sheetOpen()) return;
+      lastForeground = now;
+      void d.pull(true);
+    });
+    sub(life.onOnline, () => {
+      if (active() && st.dirty) void d.push(false);
+    });
+    schedulePoll();
+  }
+
+  /** Ends this engine's timers and triggers (a second `init` replaces it). */
+  function stop(): void {
+    stopped = true;
+    clock.clearTimeout(core.uploadTimer);
+    clock.clearTimeout(firstPull);
+    clock.clearTimeout(pollTimer);
+    for (const off of offs.splice(0)) {
+      try {
+        off();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  start();
+  return { syncNow, stop };
 }
