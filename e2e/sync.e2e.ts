@@ -94,6 +94,9 @@ async function twoPhones(a: Account) {
   await glasses(A.page, 2);
   await signIn(A.page, a);
   await expect.poll(async () => diary(await cloudState(a)).names, { timeout: 20000 }).toEqual(['Toast from A']);
+  // the account view that follows the sign-in is closed: an open account sheet holds downloads back
+  await sheet(A.page).getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => sheet(A.page).count()).toBe(0);
 
   const B = await phone();
   await quickAdd(B.page, 'Soup from B');

@@ -108,6 +108,17 @@ export function downloads(core: Core, push: (force?: boolean) => Promise<boolean
     return true;
   }
 
+  /** Whether a copy's synced keys hold exactly what this phone's store holds. */
+  function holdsLocal(snap: CloudSnapshot): boolean {
+    const mine = new Map<string, string>();
+    for (const k of core.syncedKeys()) {
+      const v = safeGet(store, k);
+      if (v !== null) mine.set(k, v);
+    }
+    const theirs = Object.entries(snap.ls).filter(([k, v]) => core.isSynced(k) && typeof v === 'string');
+    return theirs.length === mine.size && theirs.every(([k, v]) => mine.get(k) === v);
+  }
+
   /** A conflict was found: use the copy in hand or fetch it, tell the listeners, open the view. */
   async function conflict(copy?: CloudCopy): Promise<void> {
     let c = copy;
@@ -117,6 +128,17 @@ export function downloads(core: Core, push: (force?: boolean) => Promise<boolean
       } catch {
         return;
       }
+    }
+    // this phone's own upload whose answer never came back (the page went away first): the account
+    // holds exactly this phone's data at a newer revision, so there is nothing to choose
+    if (validSnapshot(c.data) && holdsLocal(c.data)) {
+      st.rev = revOf(c.rev);
+      st.syncedAt = timeOf(c.updated_at);
+      st.dirty = false;
+      core.agreed = contentOf(c.data);
+      core.save();
+      core.setStatus('ok');
+      return;
     }
     bus.emit('conflict', c);
     core.call(() => views.open?.('conflict', { copy: c, first: false }));

@@ -119,6 +119,9 @@ export function session(core: Core, d: Deps) {
   function otherSync(text: string | null): void {
     const other = readAppText(text);
     if (!other || !st.token) return;
+    // a state behind this one (a late echo of what this window wrote before its last upload) would
+    // send the next upload from an old revision into a conflict: the phone's revision never goes back
+    if (revOf(other.rev) < revOf(st.rev)) return;
     Object.assign(st, other);
     core.call(() => views.paint?.());
     core.call(() => views.syncLine?.());

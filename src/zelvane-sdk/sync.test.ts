@@ -767,6 +767,22 @@ describe('two phones, one after the other', () => {
     expect(p.restores).toBe(1);
   });
 
+  test.for([
+    { how: 'a download', go: (p: Phone) => p.e.pull(false) },
+    { how: 'an upload refused as a conflict', go: (p: Phone) => p.e.push(false) },
+  ])('an upload whose answer never came back is taken as done when $how finds this very data', async ({ go }) => {
+    const a = await signUp(srv.url);
+    const p = await inStep(a, { v: 2, n: 1 });
+    p.store.set('kelvora.v2', JSON.stringify({ v: 2, n: 2 }));
+    // the phone's upload reached the account, but the page went away before its answer
+    await cloudCopy(a, { v: 2, n: 2 }, 1);
+    await go(p);
+    await run(p);
+    expect(p.e.st).toMatchObject({ rev: 2, dirty: false, status: 'ok' });
+    expect(p.opened).toEqual([]);
+    expect(p.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 2 }));
+  });
+
   test('in the background the phone does not look for changes', async () => {
     const a = await signUp(srv.url);
     const p = await inStep(a, { v: 2, n: 1 });
