@@ -186,13 +186,16 @@ test('sign out keeping the diary, then sign in again and sign out removing it', 
   await sheet(page).getByLabel('Email').fill(a.email);
   await sheet(page).getByLabel('Password').fill(a.password);
   await sheet(page).getByRole('button', { name: 'Sign In', exact: true }).click();
-  // phone and account both hold a diary now: the sign-in asks which to keep, in a view this sheet
-  // does not have yet, so the journey goes on from the header button
+  // phone and account both hold a diary now: the sign-in asks which to keep; both are combined,
+  // and the app restarts on the result
+  await sheet(page).getByRole('heading', { name: 'Your account already has Kelvora data' }).waitFor({ timeout: 15000 });
+  const restarted = page.waitForEvent('load');
+  await sheet(page).getByRole('button', { name: 'Use Cloud Data' }).click();
+  await restarted;
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   await expect.poll(() => accountButton(page).getAttribute('aria-label'), { timeout: 15000 }).toBe('Account: Kai');
-  if ((await title(page).textContent()) !== 'Account') {
-    await page.keyboard.press('Escape');
-    await accountButton(page).click();
-  }
+  expect(await glasses(page).count()).toBe(2);
+  await accountButton(page).click();
   await expect.poll(() => title(page).textContent()).toBe('Account');
   await sheet(page).getByRole('button', { name: 'Sign Out', exact: true }).click();
   await sheet(page).getByRole('button', { name: 'Sign Out and Remove from Phone' }).click();
