@@ -233,6 +233,8 @@ const w = {
   behind: false,
   queued: false,
   sweep: null as Sweep | null,
+  /** what waits to be said until the queued write has been tried (the tap's own toast) */
+  after: null as (() => void) | null,
 };
 
 /** a write of the State's parts was made here: the account module marks its copy dirty */
@@ -240,7 +242,7 @@ export const localWrites = listeners<void>();
 
 /** Starts the write path over on a store, with what it holds now (load calls it). */
 export function initWriter(store: Store, state: () => Rec, refused: () => void, written: Map<string, string>): void {
-  Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null });
+  Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null, after: null });
   w.dirty.clear();
   w.unknown.clear();
 }
@@ -271,6 +273,23 @@ function run(): void {
   w.queued = false;
   writeDirty();
   if (w.full && !w.sweep) startSweep();
+  said();
+}
+
+/**
+ * Runs `fn` once the write that is waiting for the frame has been tried, so that a tap's result is
+ * never shown as done before the store has had its say; false (and `fn` not kept) when no write waits.
+ */
+export function afterWrite(fn: () => void): boolean {
+  if (!w.queued) return false;
+  w.after = fn;
+  return true;
+}
+
+function said(): void {
+  const fn = w.after;
+  w.after = null;
+  fn?.();
 }
 
 /** Writes everything still waiting, now (the page is being hidden or closed, or a reader needs it). */
@@ -280,6 +299,7 @@ export function flushSaves(): void {
     if (w.full && !w.sweep) startSweep(true);
     else if (w.sweep) step(true);
   }
+  said();
 }
 
 function writeDirty(): void {

@@ -408,7 +408,7 @@ describe('the photo', () => {
     expect(photoKeys()).toEqual([]);
   });
 
-  test('a deleted entry\'s photo comes back with Undo; without Undo it is removed at the next start', () => {
+  test('a deleted entry\'s photo comes back with Undo; without Undo it is gone at once', () => {
     const store = memoryStore({ [PHOTO + 'pic1']: 'data:image/jpeg;base64,/9j/' });
     const withPhoto = ent('e5', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 1, photo: 'pic1' });
     let app = boot({ store, entries: [withPhoto], gc: true });
@@ -419,8 +419,9 @@ describe('the photo', () => {
     app.tap('editEntry', { id: 'e5' });
     expect(q(app, 'img[alt="Meal photo"]')).not.toBeNull();
     app.tapText('Delete');
+    // the space is free before the toast goes, not only at the next start
+    expect(photoKeys()).toEqual([]);
     app.advance(6000);
-    expect(photoKeys()).toEqual(['pic1']);
     const saved = app.stored() as { days: Record<string, unknown> };
     app = boot({ store, days: saved.days, gc: true });
     expect(photoKeys()).toEqual([]);

@@ -40,6 +40,8 @@ export interface Store {
   onChange(fn: (change: StoreChange) => void): () => void;
   /** A write that was accepted in memory but refused by the durable copy later on. */
   onRefused(fn: (key: string) => void): () => void;
+  /** Resolves once the last write of the key has been tried: false when it was refused. */
+  landed?(key: string): Promise<boolean>;
 }
 
 export class StoreRefused extends Error {
@@ -425,13 +427,19 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     onChange: changes.add,
     onRefused: refusals.add,
     durable: (k) => !notDurable.has(k) && !onTheWay.has(k),
-    idle: async () => {
-      while (gathering.length || running.size) {
-        if (gathering.length) startGathered();
-        await Promise.allSettled([...running]);
-      }
+    idle,
+    async landed(k) {
+      await idle();
+      return !notDurable.has(k);
     },
   };
+
+  async function idle(): Promise<void> {
+    while (gathering.length || running.size) {
+      if (gathering.length) startGathered();
+      await Promise.allSettled([...running]);
+    }
+  }
 }
 
 /** The fallback where IndexedDB cannot be used: localStorage itself, refusing at once when full. */
@@ -526,6 +534,8 @@ export function localStore(ls: TextStorage | null, channel: StoreChannel | null 
     onRefused: refusals.add,
     durable: () => true,
     idle: () => Promise.resolve(),
+    // a refusal here is thrown at once, so what was taken is kept
+    landed: () => Promise.resolve(true),
   };
   return store;
 }
