@@ -5,9 +5,9 @@ import { describe, expect, test } from 'vitest';
 import { deleteEntry } from '../diary/entries.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
 import { bootApp, nextFrame, type BootedApp } from '../test/boot.ts';
-import { PHOTO } from './constants.ts';
 import { photoKeys, pickPhoto } from './photos.ts';
-import { save, SAVE_REFUSED, state } from './state.ts';
+import { accountStore, save, SAVE_REFUSED, state } from './state.ts';
+import { KEY, PHOTO } from './constants.ts';
 import type { Entry } from './types.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -137,5 +137,19 @@ describe('a photo the store turns down after taking it', () => {
     await app.flush();
     expect(got).toHaveLength(1);
     expect(photoKeys()).toEqual(got);
+  });
+});
+
+describe('a download written through the account module\'s view of the store', () => {
+  test.for([
+    { later: true, kept: false },
+    { later: false, kept: true },
+  ])('is kept: $kept when the store turns it down later: $later', async ({ later, kept }) => {
+    const store = memoryStore();
+    boot(store, [entry('a')]);
+    const view = accountStore();
+    store.refuseLater(later);
+    view.set(KEY, JSON.stringify({ onboarded: true, days: { [TODAY]: { entries: [entry('cloud')], water: 0 } } }));
+    expect(await view.landed!(KEY)).toBe(kept);
   });
 });
