@@ -8,7 +8,9 @@ import { bootApp, nextFrame, type BootedApp } from '../test/boot.ts';
 import { photoKeys, pickPhoto } from './photos.ts';
 import { accountStore, save, SAVE_REFUSED, state } from './state.ts';
 import { KEY, PHOTO } from './constants.ts';
+import { joinStandIn } from './stored.ts';
 import type { Entry } from './types.ts';
+import { STAND_IN_NOTICE } from '../app.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const TODAY = '2025-06-15';
@@ -151,5 +153,25 @@ describe('a download written through the account module\'s view of the store', (
     store.refuseLater(later);
     view.set(KEY, JSON.stringify({ onboarded: true, days: { [TODAY]: { entries: [entry('cloud')], water: 0 } } }));
     expect(await view.landed!(KEY)).toBe(kept);
+  });
+});
+
+describe('a visit on which the phone\'s main store could not be opened', () => {
+  test('says so in the app', () => {
+    const store = memoryStore();
+    store.standIn = true;
+    const app = bootApp({ now: NOW, store });
+    expect(app.toastText()).toBe(STAND_IN_NOTICE);
+  });
+
+  test('has what it wrote joined with the main copy: both days\' entries kept, the main profile kept', () => {
+    const main = { '2025-06-14': { entries: [entry('old')], water: 500 }, [TODAY]: { entries: [entry('a')], water: 0 } };
+    const standIn = { [TODAY]: { entries: [entry('new')], water: 0 } };
+    const days = JSON.parse(joinStandIn('kelvora.m.days.2025-06', JSON.stringify(main), JSON.stringify(standIn)));
+    expect(days['2025-06-14'].entries.map((e: Entry) => e.id)).toEqual(['old']);
+    expect(days[TODAY].entries.map((e: Entry) => e.id).sort()).toEqual(['a', 'new']);
+    const profile = joinStandIn('kelvora.f.profile', '{"name":"Asha","weightKg":61}', '{"name":"","weightKg":65}');
+    expect(JSON.parse(profile)).toEqual({ name: 'Asha', weightKg: 61 });
+    expect(joinStandIn('kelvora.nudge', 'main', 'stand-in')).toBe('main');
   });
 });

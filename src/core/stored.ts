@@ -209,6 +209,17 @@ export function mergeTexts(stored: string | null, mine: string | null, base: str
   return r === undefined ? null : JSON.stringify(r);
 }
 
+/**
+ * A key both the database and its stand-in hold after a visit on which the database could not be
+ * opened: the State's parts are joined (days, entries and other records of both kept; where a value
+ * differs, the database's, since the stand-in started from an empty diary); any other key keeps the
+ * database's text.
+ */
+export function joinStandIn(key: string, inDb: string, standIn: string): string {
+  if (!isPart(key)) return inDb;
+  return mergeTexts(standIn, inDb, null) ?? inDb;
+}
+
 // ---- the write path ------------------------------------------------------------------------------
 
 /** what a change touched; without one every part is compared (in slices, off the tap) */

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   SEQ_KEY,
+  STAND_IN_KEY,
   StoreRefused,
   localStore,
   openBrowserStore,
@@ -282,6 +283,29 @@ describe('moving an earlier build out of localStorage', () => {
     expect(s.durable('kelvora.v2')).toBe(true);
   });
 
+  test('after a visit on which localStorage stood in, a key both hold is joined, and the rest moved', async () => {
+    const idb = idbDouble({ 'kelvora.m.days.2025-06': 'IDB-days', 'zelvane.account': 'IDB-acct' });
+    const ls = lsDouble({ [STAND_IN_KEY]: '1', 'kelvora.m.days.2025-06': 'LS-days', 'kelvora.nudge': 'LS-nudge' });
+    const joined: string[] = [];
+    const s = await openIdbStore(idb.factory, { legacy: ls, join: (k, a, b) => (joined.push(k), `${a}+${b}`) });
+    expect(joined).toEqual(['kelvora.m.days.2025-06']);
+    expect(Object.fromEntries(idb.data)).toMatchObject({
+      'kelvora.m.days.2025-06': 'IDB-days+LS-days',
+      'kelvora.nudge': 'LS-nudge',
+      'zelvane.account': 'IDB-acct',
+    });
+    expect(idb.data.has(STAND_IN_KEY)).toBe(false);
+    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days+LS-days');
+    expect(ls.map.size).toBe(0);
+  });
+
+  test('without that mark the database\'s copy of a key both hold wins, unjoined', async () => {
+    const idb = idbDouble({ 'kelvora.m.days.2025-06': 'IDB-days' });
+    const ls = lsDouble({ 'kelvora.m.days.2025-06': 'LS-days' });
+    const s = await openIdbStore(idb.factory, { legacy: ls, join: () => 'joined' });
+    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days');
+  });
+
   test('nothing to move leaves localStorage and the database untouched', async () => {
     const idb = idbDouble();
     const ls = lsDouble({ 'other.app': 'O' });
@@ -399,6 +423,9 @@ describe('openBrowserStore', () => {
     expect(s.get('kelvora.v2')).toBe('kept');
     s.set('kelvora.nudge', 'x');
     expect(ls.map.get('kelvora.nudge')).toBe('x');
+    // said in the app, and marked so that the next start joins what is written now
+    expect(s.standIn).toBe(true);
+    expect(ls.map.get(STAND_IN_KEY)).toBe('1');
   });
 
   test('uses IndexedDB where it opens, and asks for persistent storage without minding a refusal', async () => {
@@ -410,6 +437,7 @@ describe('openBrowserStore', () => {
     vi.stubGlobal('navigator', { storage: { persist } });
     const s = await openBrowserStore();
     expect(s.get('kelvora.v2')).toBe('in idb');
+    expect(s.standIn).toBeUndefined();
     expect(persist).toHaveBeenCalledOnce();
   });
 });

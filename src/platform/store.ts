@@ -42,6 +42,8 @@ export interface Store {
   onRefused(fn: (key: string) => void): () => void;
   /** Resolves once the last write of the key has been tried: false when it was refused. */
   landed?(key: string): Promise<boolean>;
+  /** true when this visit's store stands in for the phone's main one, which could not be opened */
+  standIn?: boolean;
 }
 
 export class StoreRefused extends Error {
@@ -107,6 +109,8 @@ const CHANNEL = 'kelvora-store';
 export const SEQ_KEY = '\u0000seq';
 /** keys an earlier build kept in localStorage */
 const LEGACY = /^(kelvora|zelvane)\./;
+/** set in localStorage while it stands in for the database: what it holds then is newer, not older */
+export const STAND_IN_KEY = 'kelvora.standin';
 
 /** the part of BroadcastChannel the store uses */
 export interface StoreChannel {
@@ -134,6 +138,11 @@ export interface IdbOptions {
   /** the localStorage of an earlier build, moved over once */
   legacy?: TextStorage | null;
   channel?: StoreChannel | null;
+  /**
+   * The text to keep for a key that both hold after a visit on which localStorage stood in for the
+   * database: written there meanwhile, so neither copy may simply win.
+   */
+  join?: (key: string, inDb: string, standIn: string) => string;
 }
 
 type Op = { key: string; value: string | null };
@@ -271,20 +280,34 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   // Move an earlier build's keys over once. The database's copy wins where both have a key: it is
   // the newer one. localStorage is cleared only after the transaction has completed; if it fails,
   // the keys stay there and are moved at the next start.
+  // After a visit on which localStorage stood in for the database, its keys hold what was written
+  // then: each is joined with the database's copy instead.
   const ls = opts.legacy ?? null;
   if (ls) {
     const keys = legacyKeys(ls);
+    const standIn = keys.includes(STAND_IN_KEY);
     const moved: Op[] = [];
     for (const k of keys) {
+      if (k === STAND_IN_KEY) continue;
       let v: string | null = null;
       try {
         v = ls.getItem(k);
       } catch {
         // unreadable: leave it where it is
       }
-      if (v !== null && !copy.has(k)) {
-        copy.set(k, v);
-        moved.push({ key: k, value: v });
+      if (v === null) continue;
+      const had = copy.get(k);
+      let next: string | undefined = had === undefined ? v : undefined;
+      if (had !== undefined && standIn && had !== v) {
+        try {
+          next = opts.join ? opts.join(k, had, v) : had;
+        } catch {
+          next = had;
+        }
+      }
+      if (next !== undefined && next !== had) {
+        copy.set(k, next);
+        moved.push({ key: k, value: next });
       }
     }
     let stored = true;
@@ -553,7 +576,7 @@ function browserLocalStorage(): TextStorage | null {
  * The app's store in the browser: IndexedDB behind an in-memory copy, loaded before this resolves;
  * localStorage where IndexedDB cannot be opened (the private mode of some browsers).
  */
-export async function openBrowserStore(): Promise<Store> {
+export async function openBrowserStore(join?: IdbOptions['join']): Promise<Store> {
   try {
     // ask the browser not to evict the diary under storage pressure
     void navigator.storage?.persist?.().catch(() => {});
@@ -575,10 +598,18 @@ export async function openBrowserStore(): Promise<Store> {
   }
   if (idb) {
     try {
-      return await openIdbStore(idb, { legacy, channel });
+      return await openIdbStore(idb, { legacy, channel, join });
     } catch {
       // opening failed: fall through to localStorage
     }
   }
-  return localStore(legacy, channel);
+  // what is written on this visit is joined with the database's copy at the next start that opens it
+  try {
+    legacy?.setItem(STAND_IN_KEY, '1');
+  } catch {
+    // a localStorage that takes nothing keeps nothing to join either
+  }
+  const store = localStore(legacy, channel);
+  store.standIn = true;
+  return store;
 }
