@@ -166,10 +166,12 @@ describe('a visit on which the phone\'s main store could not be opened', () => {
 
   test('has what it wrote joined with the main copy: both days\' entries kept, the main profile kept', () => {
     const main = { '2025-06-14': { entries: [entry('old')], water: 500 }, [TODAY]: { entries: [entry('a')], water: 0 } };
-    const standIn = { [TODAY]: { entries: [entry('new')], water: 0 } };
+    const standIn = { [TODAY]: { entries: [entry('new')], water: 250 } };
     const days = JSON.parse(joinStandIn('kelvora.m.days.2025-06', JSON.stringify(main), JSON.stringify(standIn)));
     expect(days['2025-06-14'].entries.map((e: Entry) => e.id)).toEqual(['old']);
+    expect(days['2025-06-14'].water).toBe(500);
     expect(days[TODAY].entries.map((e: Entry) => e.id).sort()).toEqual(['a', 'new']);
+    expect(days[TODAY].water).toBe(250);
     const profile = joinStandIn('kelvora.f.profile', '{"name":"Asha","weightKg":61}', '{"name":"","weightKg":65}');
     expect(JSON.parse(profile)).toEqual({ name: 'Asha', weightKg: 61 });
     expect(joinStandIn('kelvora.nudge', 'main', 'stand-in')).toBe('main');

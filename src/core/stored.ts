@@ -217,7 +217,14 @@ export function mergeTexts(stored: string | null, mine: string | null, base: str
  */
 export function joinStandIn(key: string, inDb: string, standIn: string): string {
   if (!isPart(key)) return inDb;
-  return mergeTexts(standIn, inDb, null) ?? inDb;
+  const days = key.startsWith(`${MONTHS}days.`);
+  const theirs = parse(standIn);
+  // its days began with no water: the glasses drunk on that visit add to the database's
+  const base = days && isRec(theirs) ? Object.fromEntries(Object.keys(theirs).map((k) => [k, { water: 0 }])) : undefined;
+  const mine = parse(inDb);
+  if (mine === undefined || theirs === undefined) return inDb;
+  const r = merge3(base, mine, theirs);
+  return r === undefined ? inDb : JSON.stringify(r);
 }
 
 // ---- the write path ------------------------------------------------------------------------------
