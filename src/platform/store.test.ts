@@ -154,7 +154,7 @@ describe('the IndexedDB store', () => {
     expect(s.keys()).toEqual(['kelvora.v2', 'kelvora.photo.a']);
   });
 
-  test('writes and removals change the copy at once and reach the database in one transaction per task', async () => {
+  test('writes and removals change the copy at once and reach the database in the task\'s transactions, removals apart', async () => {
     const idb = idbDouble();
     const s = await openIdbStore(idb.factory);
     const changes = record<StoreChange>(s.onChange);
@@ -165,11 +165,11 @@ describe('the IndexedDB store', () => {
     expect([s.get('x'), s.get('y'), s.get('z')]).toEqual([null, '1', '1']);
     expect(s.durable('y')).toBe(false);
     await s.idle();
-    expect(idb.log).toEqual(['y=1 -x z=1']);
+    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1']);
     expect(s.durable('y')).toBe(true);
     s.set('x', '2');
     await s.idle();
-    expect(idb.log).toEqual(['y=1 -x z=1', 'x=2']);
+    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1', 'x=2']);
     expect(changes).toEqual([
       { key: 'x', value: '1', remote: false },
       { key: 'y', value: '1', remote: false },
@@ -234,6 +234,21 @@ describe('the IndexedDB store', () => {
     await s.idle();
     expect(idb.data.has('k')).toBe(false);
     expect(s.durable('k')).toBe(true);
+  });
+
+  test('removals made beside a write the full disk refuses still free their space', async () => {
+    const idb = idbDouble({ 'kelvora.photo.1': 'P', 'kelvora.undo': 'old copy' });
+    const s = await openIdbStore(idb.factory);
+    idb.refuse = (key) => key === 'kelvora.undo';
+    const refused = record<string>(s.onRefused);
+    s.remove('kelvora.photo.1');
+    s.remove('kelvora.undo');
+    s.set('kelvora.undo', 'new copy with photos');
+    await s.idle();
+    expect(refused).toEqual(['kelvora.undo']);
+    expect(Object.fromEntries(idb.data)).not.toHaveProperty('kelvora.photo.1');
+    // and no older copy stands in for the refused one
+    expect(Object.fromEntries(idb.data)).not.toHaveProperty('kelvora.undo');
   });
 
   test('a database that cannot be opened rejects', async () => {

@@ -186,7 +186,8 @@ function run(db: IDBDatabase, ops: Op[]): Promise<void> {
   }
 }
 
-type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number };
+/** `frees`: a batch of removals only, which a full disk still takes */
+type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number; frees: boolean };
 
 /**
  * One transaction for a batch: counts the sequence up, reads the stored text of each op that has a
@@ -400,11 +401,14 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   function enqueue(ops: WriteOp[], resolve?: Resolve) {
     if (!ops.length) return;
     const last = gathering[gathering.length - 1];
-    // plain writes of one task share a transaction; a later write of a key makes the earlier pointless
+    // plain writes of one task share a transaction; a later write of a key makes the earlier pointless.
+    // Removals keep to transactions of their own: on a full disk, a put refused beside them would
+    // take the space they free down with it.
+    const frees = ops.every((op) => op.value === null);
     let batch: Batch;
-    if (last && !resolve && !last.resolve) batch = last;
+    if (last && !resolve && !last.resolve && last.frees === frees) batch = last;
     else {
-      batch = { ops: [], resolve, id: ++batchIds };
+      batch = { ops: [], resolve, id: ++batchIds, frees };
       if (!gathering.length) void Promise.resolve().then(startGathered);
       gathering.push(batch);
     }
