@@ -452,6 +452,8 @@ export function saveEntry(S: OpenSheet<PortionSheet>): void {
     // in place, on its own day: only the meal can change here
     state.days[found.k].entries[found.i] = e;
     save();
+    // the photo taken off the entry frees its space now
+    if (old.photo !== e.photo) releasePhotos([old.photo]);
     refresh();
     toast('Saved');
     return;
