@@ -57,6 +57,30 @@ describe('a refused save', () => {
     expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['a', 'b']);
   });
 
+  test('after one the store reported later, the next tap\'s toast waits for the store\'s word', async () => {
+    const store = memoryStore();
+    const app = boot(store, [entry('a'), entry('b'), entry('c')]);
+    store.refuseLater(true);
+    deleteEntry('a');
+    nextFrame();
+    await app.flush();
+    expect(app.toastText()).toBe(SAVE_REFUSED);
+
+    deleteEntry('b');
+    nextFrame();
+    expect(app.toastText()).not.toBe('Removed Food b');
+    await app.flush();
+    expect(app.toastText()).toBe(SAVE_REFUSED);
+    expect(undoButton()).not.toBeNull();
+
+    store.refuseLater(false);
+    deleteEntry('c');
+    nextFrame();
+    await app.flush();
+    expect(app.toastText()).toBe('Removed Food c');
+    expect(storedIds(app)).toEqual([]);
+  });
+
   test('after a successful one, the tap\'s own toast shows once its write is done', () => {
     const app = boot(memoryStore(), [entry('a')]);
     deleteEntry('a');

@@ -253,6 +253,10 @@ const w = {
   sweep: null as Sweep | null,
   /** what waits to be said until the queued write has been tried (the tap's own toast) */
   after: null as (() => void) | null,
+  /** the store turned a write down after taking it: until one lands, a tap's toast waits for that */
+  doubt: false,
+  /** the keys handed to the store since the last toast was let through */
+  handed: [] as string[],
 };
 
 /** a write of the State's parts was made here: the account module marks its copy dirty */
@@ -260,7 +264,7 @@ export const localWrites = listeners<void>();
 
 /** Starts the write path over on a store, with what it holds now (load calls it). */
 export function initWriter(store: Store, state: () => Rec, refused: () => void, written: Map<string, string>): void {
-  Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null, after: null });
+  Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null, after: null, doubt: false, handed: [] });
   w.dirty.clear();
   w.unknown.clear();
 }
@@ -306,8 +310,21 @@ export function afterWrite(fn: () => void): boolean {
 
 function said(): void {
   const fn = w.after;
+  const keys = w.handed;
   w.after = null;
-  fn?.();
+  w.handed = [];
+  if (!fn) return;
+  const store = w.store;
+  // after a late refusal, a taken write is no proof of a kept one: the toast waits for the store's word
+  if (!w.doubt || !store?.landed || !keys.length) return fn();
+  void Promise.all(keys.map((k) => store.landed?.(k) ?? true)).then(
+    (kept) => {
+      if (!kept.every(Boolean)) return; // the refusal has been said, with the toast's Undo
+      w.doubt = false;
+      fn();
+    },
+    () => {},
+  );
 }
 
 /** Writes everything still waiting, now (the page is being hidden or closed, or a reader needs it). */
@@ -349,6 +366,7 @@ function commit(ops: WriteOp[]): boolean {
     w.sweep?.skip.add(o.key);
     w.unknown.delete(o.key);
   }
+  w.handed.push(...ops.map((o) => o.key));
   try {
     w.store.write(ops, (_key, stored, mine, base) => mergeTexts(stored, mine, base));
   } catch {
@@ -372,6 +390,7 @@ export function refusedLater(key: string): void {
   w.written.delete(key);
   w.unknown.add(key);
   w.behind = true;
+  w.doubt = true;
 }
 
 function startSweep(all = false): void {
