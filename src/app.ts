@@ -18,6 +18,7 @@ import {
   resetUi,
   setActions,
   setScreens,
+  standingToast,
   startClock,
   ui,
   warnToast,
@@ -193,6 +194,9 @@ function step(fn: (() => void) | undefined): void {
   }
 }
 
+export const STAND_IN_NOTICE =
+  'Your saved diary could not be opened this time. What you add now is kept and joins it at the next start.';
+
 export function startApp(p: Platform): void {
   installPlatform(p);
   document.title = WINDOW_TITLE;
@@ -216,6 +220,8 @@ export function startApp(p: Platform): void {
   step(render);
   // 7. the welcome on first use
   if (!state.onboarded) step(hooks.onboarding);
+  // the phone's main store could not be opened: an empty diary must not pass for a lost one
+  if (p.store.standIn) standingToast(STAND_IN_NOTICE, 'OK', () => {});
   // 8. the system colour scheme; 9. the header line on scroll
   followScheme();
   followScroll();

@@ -14,8 +14,9 @@ import { browserShell } from './platform/shell.ts';
 import { openBrowserStore } from './platform/store.ts';
 import { browserUpdates, noUpdates } from './platform/updates.ts';
 import { startApp } from './app.ts';
+import { joinStandIn } from './core/stored.ts';
 
-const store = await openBrowserStore();
+const store = await openBrowserStore(joinStandIn);
 startApp({
   store,
   history: browserHistory(),

@@ -1,6 +1,6 @@
 // Entry photos: picked, shrunk to a small JPEG on the phone and kept one per key beside the State.
-// An entry holds only the photo's id; photos that no eaten entry uses are removed at the next start,
-// which is what lets Undo bring back a deleted entry together with its picture. A photo picked in the
+// An entry holds only the photo's id; a delete takes its photos out at once (their Undo keeps a copy
+// in memory) and photos that no eaten entry uses any more are removed at the next start. A photo picked in the
 // last few minutes is spared: another window of the phone may hold it in an open sheet.
 import { platform, type Store } from '../platform/index.ts';
 import { PHOTO } from './constants.ts';
@@ -40,8 +40,67 @@ function onPicked(file: Blob | null | undefined): void {
   pending = null;
   resizeImage(file, (url) => {
     const id = storePhoto(url);
-    if (id && done) done(id);
+    if (!id) return;
+    void kept(id).then((ok) => {
+      if (ok && done) done(id);
+    });
   });
+}
+
+/**
+ * Whether the store kept a photo it took: a store with a background copy may turn it down after
+ * `set` returned (and says so through onRefused, which toasts). A refused photo is dropped here, so
+ * no entry ever points at it.
+ */
+async function kept(id: string): Promise<boolean> {
+  const store = platform.store;
+  if (!store.landed) return true;
+  let ok: boolean;
+  try {
+    ok = await store.landed(PHOTO + id);
+  } catch {
+    ok = false;
+  }
+  if (!ok) {
+    try {
+      store.remove(PHOTO + id);
+    } catch {
+      // left for the clean-up at the next start
+    }
+  }
+  return ok;
+}
+
+/**
+ * Takes the photos out of the store now, to free their space at once: a full store is what a user
+ * deletes entries to mend. Photos another eaten entry still uses stay. The operation returned puts
+ * them back (the change's Undo) and gives the ids it could not store again.
+ */
+export function releasePhotos(ids: readonly (string | null | undefined)[]): () => string[] {
+  const used = usedPhotos();
+  const kept: [string, string][] = [];
+  for (const id of new Set(ids)) {
+    if (!id || used.has(id)) continue;
+    const url = photoUrl(id);
+    if (!url) continue;
+    try {
+      platform.store.remove(PHOTO + id);
+      kept.push([id, url]);
+    } catch {
+      // left for the clean-up at the next start
+    }
+  }
+  return () => {
+    const lost: string[] = [];
+    for (const [id, url] of kept) {
+      try {
+        if (platform.store.get(PHOTO + id) === null) platform.store.set(PHOTO + id, url);
+      } catch {
+        lost.push(id);
+      }
+    }
+    return lost;
+  };
 }
 
 /** decode, shrink to at most 480 px on the longer side and re-encode as JPEG; `cb` gets the data URL */

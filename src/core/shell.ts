@@ -8,7 +8,7 @@ import { html, setHtml, type Markup } from './html.ts';
 import { patchHtml } from './patch.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { sanitize, state, takeWholeText } from './state.ts';
-import { flushSaves, heard, takePart } from './stored.ts';
+import { afterWrite, flushSaves, heard, takePart } from './stored.ts';
 import type { DateKey } from './types.ts';
 
 // ---- ui ------------------------------------------------------------------------------------------
@@ -306,6 +306,7 @@ let toastTimer: number | null = null;
 
 function hideToast(): void {
   const t = $('toast');
+  shownUndo = undefined;
   platform.clock.clearTimeout(toastTimer);
   toastTimer = null;
   if (standing) return showStanding();
@@ -362,10 +363,17 @@ export function standingToast(msg: string, label: string, fn: () => void): void 
 // followed, in the same task, by the action's own "Added …" or "Saved"; that one is dropped.
 let held = false;
 
-/** show a warning that keeps the toast for the rest of the current task */
+/** the toast of a tap whose write has not been tried yet, and the Undo of the toast on screen */
+let waiting: { msg: string; undo?: () => void } | null = null;
+let shownUndo: (() => void) | undefined;
+
+/** show a warning that keeps the toast for the rest of the current task; the Undo of the tap stays */
 export function warnToast(msg: string): void {
+  const t = $('toast');
+  const undo = waiting ? waiting.undo : t?.classList.contains('show') ? shownUndo : undefined;
+  waiting = null;
   held = false;
-  toast(msg);
+  show(msg, undo);
   held = true;
   queueMicrotask(() => {
     held = false;
@@ -373,6 +381,22 @@ export function warnToast(msg: string): void {
 }
 
 export function toast(msg: string, undo?: () => void): void {
+  if (held) return;
+  // said once the store has taken the tap's change, or replaced by the warning when it refused it
+  if (afterWrite(showWaiting)) {
+    waiting = { msg, undo };
+    return;
+  }
+  show(msg, undo);
+}
+
+function showWaiting(): void {
+  const next = waiting;
+  waiting = null;
+  if (next) show(next.msg, next.undo);
+}
+
+function show(msg: string, undo?: () => void): void {
   const t = $('toast');
   if (!t || held) return;
   platform.clock.clearTimeout(toastTimer);
@@ -380,6 +404,7 @@ export function toast(msg: string, undo?: () => void): void {
   span.className = 'toast-msg';
   span.textContent = msg;
   t.replaceChildren(span);
+  shownUndo = undo;
   if (undo)
     t.append(
       toastButton('Undo', () => {

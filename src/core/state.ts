@@ -441,6 +441,12 @@ export function accountStore(): Store {
     write: (ops, resolve) => store.write(ops.filter((o) => !isPart(o.key)), resolve),
     onChange: changes.add,
     onRefused: (fn) => store.onRefused((k) => fn(isPart(k) ? KEY : k)),
+    // the State's one text is kept when every part of it is
+    landed: store.landed && (async (k) => {
+      const parts = k === KEY ? store.keys().filter(isPart) : [k];
+      const kept = await Promise.all(parts.map((p) => store.landed?.(p) ?? true));
+      return kept.every(Boolean);
+    }),
   };
 }
 

@@ -209,6 +209,24 @@ export function mergeTexts(stored: string | null, mine: string | null, base: str
   return r === undefined ? null : JSON.stringify(r);
 }
 
+/**
+ * A key both the database and its stand-in hold after a visit on which the database could not be
+ * opened: the State's parts are joined (days, entries and other records of both kept; where a value
+ * differs, the database's, since the stand-in started from an empty diary); any other key keeps the
+ * database's text.
+ */
+export function joinStandIn(key: string, inDb: string, standIn: string): string {
+  if (!isPart(key)) return inDb;
+  const days = key.startsWith(`${MONTHS}days.`);
+  const theirs = parse(standIn);
+  // its days began with no water: the glasses drunk on that visit add to the database's
+  const base = days && isRec(theirs) ? Object.fromEntries(Object.keys(theirs).map((k) => [k, { water: 0 }])) : undefined;
+  const mine = parse(inDb);
+  if (mine === undefined || theirs === undefined) return inDb;
+  const r = merge3(base, mine, theirs);
+  return r === undefined ? inDb : JSON.stringify(r);
+}
+
 // ---- the write path ------------------------------------------------------------------------------
 
 /** what a change touched; without one every part is compared (in slices, off the tap) */
@@ -233,6 +251,12 @@ const w = {
   behind: false,
   queued: false,
   sweep: null as Sweep | null,
+  /** what waits to be said until the queued write has been tried (the tap's own toast) */
+  after: null as (() => void) | null,
+  /** the store turned a write down after taking it: until one lands, a tap's toast waits for that */
+  doubt: false,
+  /** the keys handed to the store since the last toast was let through */
+  handed: [] as string[],
 };
 
 /** a write of the State's parts was made here: the account module marks its copy dirty */
@@ -240,7 +264,7 @@ export const localWrites = listeners<void>();
 
 /** Starts the write path over on a store, with what it holds now (load calls it). */
 export function initWriter(store: Store, state: () => Rec, refused: () => void, written: Map<string, string>): void {
-  Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null });
+  Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null, after: null, doubt: false, handed: [] });
   w.dirty.clear();
   w.unknown.clear();
 }
@@ -271,6 +295,36 @@ function run(): void {
   w.queued = false;
   writeDirty();
   if (w.full && !w.sweep) startSweep();
+  said();
+}
+
+/**
+ * Runs `fn` once the write that is waiting for the frame has been tried, so that a tap's result is
+ * never shown as done before the store has had its say; false (and `fn` not kept) when no write waits.
+ */
+export function afterWrite(fn: () => void): boolean {
+  if (!w.queued) return false;
+  w.after = fn;
+  return true;
+}
+
+function said(): void {
+  const fn = w.after;
+  const keys = w.handed;
+  w.after = null;
+  w.handed = [];
+  if (!fn) return;
+  const store = w.store;
+  // after a late refusal, a taken write is no proof of a kept one: the toast waits for the store's word
+  if (!w.doubt || !store?.landed || !keys.length) return fn();
+  void Promise.all(keys.map((k) => store.landed?.(k) ?? true)).then(
+    (kept) => {
+      if (!kept.every(Boolean)) return; // the refusal has been said, with the toast's Undo
+      w.doubt = false;
+      fn();
+    },
+    () => {},
+  );
 }
 
 /** Writes everything still waiting, now (the page is being hidden or closed, or a reader needs it). */
@@ -280,6 +334,7 @@ export function flushSaves(): void {
     if (w.full && !w.sweep) startSweep(true);
     else if (w.sweep) step(true);
   }
+  said();
 }
 
 function writeDirty(): void {
@@ -311,6 +366,7 @@ function commit(ops: WriteOp[]): boolean {
     w.sweep?.skip.add(o.key);
     w.unknown.delete(o.key);
   }
+  w.handed.push(...ops.map((o) => o.key));
   try {
     w.store.write(ops, (_key, stored, mine, base) => mergeTexts(stored, mine, base));
   } catch {
@@ -334,6 +390,7 @@ export function refusedLater(key: string): void {
   w.written.delete(key);
   w.unknown.add(key);
   w.behind = true;
+  w.doubt = true;
 }
 
 function startSweep(all = false): void {

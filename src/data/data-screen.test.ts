@@ -175,7 +175,16 @@ describe('counts and storage', () => {
     const stateBytes = parts.reduce((n, [k, v]) => n + (k.length + v.length) * 2, 0);
     const photoBytes = ((PHOTO + 'a').length + photo.length) * 2;
     const all = photoBytes + ('kelvora.nudge'.length + 10) * 2 + stateBytes;
-    expect(storageUse()).toEqual({ kb: all / 1024, photoKb: photoBytes / 1024 });
+    expect(storageUse()).toEqual({ kb: all / 1024, photoKb: photoBytes / 1024, diaryKb: stateBytes / 1024 });
+  });
+
+  test('the screen shows what takes the space: the diary and the photos', () => {
+    const store = memoryStore({ [PHOTO + 'a']: 'x'.repeat(30000) });
+    const app = boot({ days: { '2025-06-15': { entries: [ent('e', { photo: 'a' })], water: 0 } } }, store, false);
+    app.tap('data');
+    const [diary, photos] = stats(app)['Diary · photos'].split(' · ');
+    expect(photos).toBe('59 KB');
+    expect(diary).toMatch(/^\d\.\d KB$/);
   });
 
   test('a store that cannot be listed gives an estimate of 0', () => {
@@ -184,9 +193,10 @@ describe('counts and storage', () => {
     store.keys = () => {
       throw new Error('locked');
     };
-    expect(storageUse()).toEqual({ kb: 0, photoKb: 0 });
+    expect(storageUse()).toEqual({ kb: 0, photoKb: 0, diaryKb: 0 });
     app.tap('data');
     expect(stats(app)['Storage used']).toBe('0.0 KB');
+    expect(stats(app)['Diary · photos']).toBeUndefined();
   });
 
   test.for([

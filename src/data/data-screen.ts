@@ -1,7 +1,7 @@
 // "Profile & data": everything the app keeps on this phone in one tall sheet: the account card, the
 // profile, counts and storage, the exports, the import, the delete choices, and what happens to the data.
 import { platform } from '../platform/index.ts';
-import { PHOTO } from '../core/constants.ts';
+import { KEY, OLD_KEY, PHOTO } from '../core/constants.ts';
 import { dk, fmt, heightStr, initials, kgTo, num, pk, r1, wUnit } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
@@ -9,6 +9,7 @@ import { photoKeys } from '../core/photos.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { hooks, redrawSheet, refresh, runAction, toast } from '../core/shell.ts';
 import { state } from '../core/state.ts';
+import { isPart } from '../core/stored.ts';
 import type { DateKey, State } from '../core/types.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
@@ -171,22 +172,30 @@ export function dataCounts(s: State = state): DataCounts {
   return c;
 }
 
-/** the app's share of the store in KB, and the photos' part of it; 0 when the store cannot be read */
-export function storageUse(): { kb: number; photoKb: number } {
+/** the State's own keys: its parts, or an earlier build's single record */
+const isDiary = (k: string): boolean => isPart(k) || k === KEY || k === OLD_KEY;
+
+/**
+ * The app's share of the store in KB, and the parts of it that the photos and the diary take, so a
+ * full phone shows what to remove; 0 when the store cannot be read.
+ */
+export function storageUse(): { kb: number; photoKb: number; diaryKb: number } {
   try {
     const store = platform.store;
     let all = 0;
     let photos = 0;
+    let diary = 0;
     for (const k of store.keys()) {
       if (!k.startsWith('kelvora.')) continue;
       // two bytes for every 16-bit unit of the key and its text
       const bytes = (k.length + (store.get(k)?.length ?? 0)) * 2;
       all += bytes;
       if (k.startsWith(PHOTO)) photos += bytes;
+      else if (isDiary(k)) diary += bytes;
     }
-    return { kb: all / 1024, photoKb: photos / 1024 };
+    return { kb: all / 1024, photoKb: photos / 1024, diaryKb: diary / 1024 };
   } catch {
-    return { kb: 0, photoKb: 0 };
+    return { kb: 0, photoKb: 0, diaryKb: 0 };
   }
 }
 
@@ -273,6 +282,7 @@ function deviceCard(): Markup {
       ${line('My foods · recipes · saved meals', `${c.custom} · ${c.recipes} · ${c.meals}`)}
       ${line('Fasts · notes · barcodes', `${c.fasts} · ${c.notes} · ${c.barcodes}`)}
       ${line('Storage used', kbText(use.kb), photoNote)}
+      ${c.photos && use.kb ? line('Diary · photos', `${kbText(use.diaryKb)} · ${kbText(use.photoKb)}`) : ''}
     </dl>`;
 }
 

@@ -221,16 +221,17 @@ export function applyDelete(sel: DelSelection, today: DateKey = dk()): { snap: U
   if (has(sel, 'measures')) snap.measures = split(s.measures, (m) => test(m?.d));
   if (has(sel, 'fasts')) snap.fasts = split(s.fasting.history, (f) => test(fastDate(f)));
 
+  // What frees space goes first: the older copy (none may stand in for this one, even when the store
+  // turns this one down later) and the photos no entry uses now. The copy is a write of its own.
+  removeKey(UNDO_KEY);
+  gcPhotos();
   let kept = true;
   try {
     platform.store.set(UNDO_KEY, JSON.stringify(snap));
   } catch {
-    // no older copy may stand in for this one
-    removeKey(UNDO_KEY);
     kept = false;
   }
   save();
-  gcPhotos();
   return { snap, kept };
 }
 

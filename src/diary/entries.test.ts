@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from 'vitest';
-import { bootApp, type BootedApp } from '../test/boot.ts';
+import { bootApp, type BootedApp, nextFrame } from '../test/boot.ts';
 import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
@@ -66,6 +66,7 @@ describe('adding eaten food', () => {
   ])('adding food $what plays the right sound', ({ before, add, sound }) => {
     const app = boot({ days: { [TODAY]: { entries: [ent('Base', before)], water: 0 } } });
     addEntries(TODAY, [ent('Meal', add)], 'Added Meal to Lunch');
+    nextFrame();
     expect(firstTone(app)).toBe(sound);
     expect(app.toastText()).toBe('Added Meal to Lunch');
   });
@@ -73,6 +74,7 @@ describe('adding eaten food', () => {
   test('Undo removes exactly the added entries and says "Removed"', () => {
     const app = boot({ days: { [TODAY]: { entries: [ent('Base', 100)], water: 0 } } });
     addEntries(TODAY, [ent('A', 1), ent('B', 2)], 'Added 2 items');
+    nextFrame();
     expect(names(state.days[TODAY].entries)).toEqual(['Base', 'A', 'B']);
     expect(document.getElementById('view')!.textContent).toContain('A');
     app.tapText('Undo');
@@ -85,6 +87,7 @@ describe('adding eaten food', () => {
     // Monday 9 June is a training day (2300 kcal); 2200 kcal reaches its band, not a rest day's 2000
     const app = boot({ dayTypes: { on: true }, days: { '2025-06-09': { entries: [ent('Base', 1500)], water: 0 } } });
     addEntries('2025-06-09', [ent('Dinner', 700)], 'Added');
+    nextFrame();
     expect(firstTone(app)).toBe(587);
   });
 });
@@ -94,6 +97,7 @@ describe('planning', () => {
     const k = '2025-06-18';
     const app = boot({ days: { [k]: { entries: [], water: 0, plan: [ent('Old', 100)] } } });
     addEntries(k, [ent('A', 1, { photo: 'p1' }), ent('B', 2), ent('C', 3)], 'unused');
+    nextFrame();
     expect(app.toastText()).toBe('Planned 3 items for Wed 18 Jun');
     expect(names(state.days[k].plan)).toEqual(['Old', 'A', 'B', 'C']);
     expect(state.days[k].plan!.every((e) => e.photo == null)).toBe(true);
@@ -107,6 +111,7 @@ describe('planning', () => {
   test('one planned item is named in the toast', () => {
     const app = boot();
     addEntries('2025-06-16', [ent('Curry', 700)], 'unused');
+    nextFrame();
     expect(app.toastText()).toBe('Planned Curry for Tomorrow');
   });
 
@@ -179,6 +184,7 @@ describe('deleting an entry', () => {
     const app = boot({ days: { [TODAY]: { entries: [ent('A', 1), ent('B', 2), ent('C', 3)], water: 0 } } });
     const b = state.days[TODAY].entries[1];
     deleteEntry(b.id);
+    nextFrame();
     expect(app.toastText()).toBe('Removed B');
     expect(firstTone(app)).toBe(620);
     expect(names(state.days[TODAY].entries)).toEqual(['A', 'C']);
@@ -190,9 +196,11 @@ describe('deleting an entry', () => {
     boot({ days: { [TODAY]: { entries: [ent('A', 1), ent('B', 2), ent('C', 3)], water: 0 } } });
     const [a, , c] = state.days[TODAY].entries;
     deleteEntry(c.id);
+    nextFrame();
     // keep the first toast's Undo: its operation still holds the old index 2
     const undoC = document.querySelector<HTMLElement>('.toast-undo')!;
     deleteEntry(a.id);
+    nextFrame();
     expect(names(state.days[TODAY].entries)).toEqual(['B']);
     undoC.click();
     expect(names(state.days[TODAY].entries)).toEqual(['B', 'C']);
@@ -201,8 +209,10 @@ describe('deleting an entry', () => {
   test('an id that is not there removes nothing, and the emptied day stays in the diary', () => {
     boot({ days: { [TODAY]: { entries: [ent('A', 1)], water: 0 } } });
     deleteEntry('missing');
+    nextFrame();
     expect(names(state.days[TODAY].entries)).toEqual(['A']);
     deleteEntry(state.days[TODAY].entries[0].id);
+    nextFrame();
     expect(state.days[TODAY]).toEqual({ entries: [], water: 0 });
   });
 

@@ -3,6 +3,7 @@
 import { dayLabel, dk, fmt, fracStr, num, r0, uid, now, addDays } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
+import { releasePhotos } from '../core/photos.ts';
 import { day, save, state } from '../core/state.ts';
 import { goal, ok, refresh, tick, toast, ui } from '../core/shell.ts';
 import type { Action } from '../core/actions.ts';
@@ -127,9 +128,12 @@ export function deleteEntry(id: string): void {
   if (!found) return;
   const d = state.days[found.k];
   d.entries.splice(found.i, 1);
+  const photoBack = releasePhotos([found.e.photo]);
   save({ days: [found.k] });
   tick();
   toast(`Removed ${found.e.name}`, () => {
+    // a photo the store has no room for again is dropped rather than pointed at
+    if (photoBack().length) found.e.photo = null;
     putBack(d.entries, found.e, found.i);
     save({ days: [found.k] });
     refresh();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { bootApp, type BootedApp } from '../test/boot.ts';
+import { bootApp, type BootedApp, nextFrame } from '../test/boot.ts';
 import { ACTIONS } from '../app.ts';
 import { html } from '../core/html.ts';
 import { render, setActions, setScreens, setTab, ui } from '../core/shell.ts';
@@ -154,6 +154,7 @@ describe('deleting', () => {
   test('removes the item with a tick and "Removed {name}"; Undo puts it back in its place', () => {
     const app = boot({ settings: { sound: true }, days: three() });
     deleteEx('b');
+    nextFrame();
     expect(todaysEx()).toEqual(['a', 'c']);
     expect((app.stored() as { days: Record<string, Day> }).days[TODAY].ex!.map((x) => x.id)).toEqual(['a', 'c']);
     expect(app.platform.audio.tones).toEqual([[620, 0.04, 0]]);
@@ -168,9 +169,11 @@ describe('deleting', () => {
   test('an Undo after the list has become shorter puts the item at the end', () => {
     boot({ days: three() });
     deleteEx('c');
+    nextFrame();
     // the first delete's Undo button, kept after later toasts replace it
     const undoC = document.querySelector<HTMLButtonElement>('.toast-undo')!;
     deleteEx('a');
+    nextFrame();
     expect(todaysEx()).toEqual(['b']);
     undoC.click();
     expect(todaysEx()).toEqual(['b', 'c']);
@@ -180,6 +183,7 @@ describe('deleting', () => {
     const app = boot({ days: three() });
     const before = app.stored();
     deleteEx('zz');
+    nextFrame();
     expect(todaysEx()).toEqual(['a', 'b', 'c']);
     expect(app.toastText()).toBe('');
     expect(app.stored()).toEqual(before);

@@ -7,6 +7,7 @@ import { html, setHtml } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, navSync, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { hooks, keepScroll, refresh, render, tick, toast, ui } from '../core/shell.ts';
+import { releasePhotos } from '../core/photos.ts';
 import { day, save, state } from '../core/state.ts';
 import type { Action, ActionSlice } from '../core/actions.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
@@ -304,10 +305,14 @@ const selDel: Action = () => {
   const spots = d.entries.map((e, i) => ({ e, i })).filter((p) => list.includes(p.e));
   const gone = new Set(list.map((e) => e.id));
   d.entries = d.entries.filter((e) => !gone.has(e.id));
+  const photosBack = releasePhotos(list.map((e) => e.photo));
   save();
   tick();
   endSelect();
   toast(`Removed ${list.length} item${s(list.length)}`, () => {
+    // a photo the store has no room for again is dropped rather than pointed at
+    const lost = new Set(photosBack());
+    for (const p of spots) if (p.e.photo && lost.has(p.e.photo)) p.e.photo = null;
     // the same records at their old places; food logged meanwhile stays
     for (const p of spots) {
       if (d.entries.some((e) => e.id === p.e.id)) continue;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { bootApp, type BootedApp } from '../test/boot.ts';
+import { bootApp, type BootedApp, nextFrame } from '../test/boot.ts';
 import { coreActions, hooks, render, setActions, setScreens, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
@@ -386,6 +386,7 @@ describe('stored values that are not what they should be', () => {
     expect(qa('.fs-rec').length).toBe(2);
     expect(text(q('.fs-history .fs-head-right'))).toBe('2 fasts');
     qa('.fs-rec')[1].querySelector('button')!.click();
+    nextFrame();
     // the null and the fast without a start went at load
     expect(state.fasting.history).toEqual([good1]);
     expect(app.toastText()).toBe('Fast deleted');

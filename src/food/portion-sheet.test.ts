@@ -375,7 +375,7 @@ describe('editing an entry', () => {
 });
 
 describe('the photo', () => {
-  test('an attached photo shows as "Meal photo", can be removed, and is saved with the entry', async () => {
+  test('an attached photo shows as "Meal photo", can be removed (freeing its space), and is saved with the entry', async () => {
     const app = boot();
     open(app, 'd:idli');
     app.tapText('Attach a photo');
@@ -384,13 +384,31 @@ describe('the photo', () => {
     expect(img?.getAttribute('alt')).toBe('Meal photo');
     app.tapText('Remove');
     expect(q(app, 'img')).toBeNull();
+    // a picture no entry uses frees its space at once
+    expect(photoKeys()).toEqual([]);
     app.tapText('Attach a photo');
     await app.flush();
     app.tapText('Add to Dinner');
     const e = todays()[0];
     expect(e.photo).toMatch(/^[a-z0-9]+$/);
-    expect(photoKeys()).toContain(e.photo);
+    expect(photoKeys()).toEqual([e.photo]);
     expect(app.view().querySelector(`[data-id="${e.id}"] img`)).not.toBeNull();
+  });
+
+  test('an entry saved without its photo frees the photo\'s space at once; closing without saving keeps it', () => {
+    const store = memoryStore({ [PHOTO + 'pic1']: 'data:image/jpeg;base64,/9j/' });
+    const app = boot({ store, entries: [ent('e5', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 1, photo: 'pic1' })] });
+    app.tap('editEntry', { id: 'e5' });
+    app.tapText('Remove');
+    app.tapText('Close');
+    if (app.sheets().length) app.tapText('Discard');
+    expect(app.sheets()).toEqual([]);
+    expect(photoKeys()).toEqual(['pic1']);
+    app.tap('editEntry', { id: 'e5' });
+    app.tapText('Remove');
+    app.tapText('Save changes');
+    expect(todays()[0].photo).toBeNull();
+    expect(photoKeys()).toEqual([]);
   });
 
   test('a photo picked in a sheet closed without saving is stored, and gone after the next start', async () => {
@@ -408,7 +426,7 @@ describe('the photo', () => {
     expect(photoKeys()).toEqual([]);
   });
 
-  test('a deleted entry\'s photo comes back with Undo; without Undo it is removed at the next start', () => {
+  test('a deleted entry\'s photo comes back with Undo; without Undo it is gone at once', () => {
     const store = memoryStore({ [PHOTO + 'pic1']: 'data:image/jpeg;base64,/9j/' });
     const withPhoto = ent('e5', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 1, photo: 'pic1' });
     let app = boot({ store, entries: [withPhoto], gc: true });
@@ -419,8 +437,9 @@ describe('the photo', () => {
     app.tap('editEntry', { id: 'e5' });
     expect(q(app, 'img[alt="Meal photo"]')).not.toBeNull();
     app.tapText('Delete');
+    // the space is free before the toast goes, not only at the next start
+    expect(photoKeys()).toEqual([]);
     app.advance(6000);
-    expect(photoKeys()).toEqual(['pic1']);
     const saved = app.stored() as { days: Record<string, unknown> };
     app = boot({ store, days: saved.days, gc: true });
     expect(photoKeys()).toEqual([]);

@@ -5,7 +5,7 @@ import { MEAL_KEYS, MEALS, REGIONS } from '../core/constants.ts';
 import { clamp, defaultMeal, fmt, fmtDec, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
-import { photoField, pickPhoto } from '../core/photos.ts';
+import { photoField, pickPhoto, releasePhotos } from '../core/photos.ts';
 import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { refresh, tick, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
@@ -132,6 +132,9 @@ export function entryTap(S: OpenSheet<EntrySheet>, b: HTMLElement, redraw: () =>
     return true;
   }
   if (b.hasAttribute('data-photo-remove')) {
+    // a picture picked in this sheet and used by no entry frees its space now; an entry's own photo
+    // stays until the entry is saved without it (closing the sheet keeps it)
+    if (S.photo && S.photo !== S.entry?.photo) releasePhotos([S.photo]);
     S.photo = null;
     redraw();
     return true;
@@ -449,6 +452,8 @@ export function saveEntry(S: OpenSheet<PortionSheet>): void {
     // in place, on its own day: only the meal can change here
     state.days[found.k].entries[found.i] = e;
     save();
+    // the photo taken off the entry frees its space now
+    if (old.photo !== e.photo) releasePhotos([old.photo]);
     refresh();
     toast('Saved');
     return;

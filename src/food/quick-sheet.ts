@@ -2,7 +2,7 @@
 // behind them. The same sheet, as "Edit entry", edits every entry that cannot be edited as a food.
 import { clamp, cleanName, defaultMeal, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
-import { photoField } from '../core/photos.ts';
+import { photoField, releasePhotos } from '../core/photos.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet } from '../core/sheets.ts';
 import { redrawSheet, refresh, toast, ui } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
@@ -153,6 +153,8 @@ function submit(S: OpenSheet<QuickSheet>): void {
   if (!found) return;
   state.days[found.k].entries[found.i] = entry;
   save();
+  // the photo taken off the entry frees its space now
+  if (old.photo !== entry.photo) releasePhotos([old.photo]);
   refresh();
   toast('Saved');
 }

@@ -5,7 +5,7 @@ import { render, setActions, setScreens, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry, SavedMeal } from '../core/types.ts';
 import { viewDiary } from '../diary/index.ts';
-import { bootApp, type BootedApp } from '../test/boot.ts';
+import { bootApp, type BootedApp, nextFrame } from '../test/boot.ts';
 import { addHooks } from './add-sheet.ts';
 import { savedMealActions } from './saved-meal-actions.ts';
 import { logSavedMeal, openSaveMeal, openSavedMealEdit } from './saved-meals.ts';
@@ -183,6 +183,7 @@ describe('logging a saved meal', () => {
     };
     boot({ meals: [meal], extra: { recent: ['d:vegetable-biryani', 'd:chicken-biryani'] } });
     logSavedMeal('m1', 'lunch');
+    nextFrame();
     expect(state.recent).toEqual(['d:butter-chicken', 'd:chicken-biryani', 'd:vegetable-biryani']);
   });
 
@@ -192,6 +193,7 @@ describe('logging a saved meal', () => {
   ])('a saved meal of $n logged reads "$msg"', ({ n, msg }) => {
     const app = boot({ meals: [{ ...MY_LUNCH, items: MY_LUNCH.items.slice(0, n) }] });
     logSavedMeal('m1', 'snacks');
+    nextFrame();
     expect(app.toastText()).toBe(msg);
     expect(todays()).toHaveLength(n);
   });
@@ -200,6 +202,7 @@ describe('logging a saved meal', () => {
     const gone = { ...item(LUNCH[0]), key: 'c:deleted', name: 'Granny\'s stew', kcal: 777, p: 33 };
     boot({ meals: [{ id: 'm1', name: 'Stew', items: [gone] }] });
     logSavedMeal('m1', 'dinner');
+    nextFrame();
     expect(todays().map((e) => [e.name, e.key, e.kcal, e.p])).toEqual([['Granny\'s stew', 'c:deleted', 777, 33]]);
   });
 
@@ -208,6 +211,7 @@ describe('logging a saved meal', () => {
     ui.date = TOMORROW;
     render();
     logSavedMeal('m1', 'lunch');
+    nextFrame();
     expect(app.toastText()).toBe('Planned 3 items for Tomorrow');
     expect(state.days[TOMORROW].plan!.map((e) => e.name)).toEqual(LUNCH.map((e) => e.name));
     expect(state.days[TOMORROW].entries).toEqual([]);
@@ -216,6 +220,7 @@ describe('logging a saved meal', () => {
   test('Undo of the toast takes the whole meal off the day again', () => {
     const app = boot({ entries: [LUNCH[0]], meals: [MY_LUNCH] });
     logSavedMeal('m1', 'lunch');
+    nextFrame();
     app.tapText('Undo');
     expect(todays()).toEqual([LUNCH[0]]);
   });
@@ -227,6 +232,7 @@ describe('logging a saved meal', () => {
   ])('$why logs nothing and says nothing', ({ meals, id }) => {
     const app = boot({ meals });
     logSavedMeal(id, 'lunch');
+    nextFrame();
     expect(todays()).toEqual([]);
     expect(app.toastText()).toBe('');
   });
@@ -236,6 +242,7 @@ describe('logging a saved meal', () => {
       meals: [{ id: 'm1', name: 42, items: [null, 'tea', { name: 'Toast', meal: 'x', kcal: '120', p: 'n/a' }] }],
     });
     logSavedMeal('m1', 'breakfast');
+    nextFrame();
     expect(app.toastText()).toBe('Added 42 (1 item)');
     const [e] = todays();
     expect([e.name, e.meal, e.kcal, e.p, e.c]).toEqual(['Toast', 'breakfast', 120, 0, 0]);

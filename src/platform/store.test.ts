@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   SEQ_KEY,
+  STAND_IN_KEY,
   StoreRefused,
   localStore,
   openBrowserStore,
@@ -153,7 +154,7 @@ describe('the IndexedDB store', () => {
     expect(s.keys()).toEqual(['kelvora.v2', 'kelvora.photo.a']);
   });
 
-  test('writes and removals change the copy at once and reach the database in one transaction per task', async () => {
+  test('writes and removals change the copy at once and reach the database in the task\'s transactions, removals apart', async () => {
     const idb = idbDouble();
     const s = await openIdbStore(idb.factory);
     const changes = record<StoreChange>(s.onChange);
@@ -164,11 +165,11 @@ describe('the IndexedDB store', () => {
     expect([s.get('x'), s.get('y'), s.get('z')]).toEqual([null, '1', '1']);
     expect(s.durable('y')).toBe(false);
     await s.idle();
-    expect(idb.log).toEqual(['y=1 -x z=1']);
+    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1']);
     expect(s.durable('y')).toBe(true);
     s.set('x', '2');
     await s.idle();
-    expect(idb.log).toEqual(['y=1 -x z=1', 'x=2']);
+    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1', 'x=2']);
     expect(changes).toEqual([
       { key: 'x', value: '1', remote: false },
       { key: 'y', value: '1', remote: false },
@@ -235,6 +236,21 @@ describe('the IndexedDB store', () => {
     expect(s.durable('k')).toBe(true);
   });
 
+  test('removals made beside a write the full disk refuses still free their space', async () => {
+    const idb = idbDouble({ 'kelvora.photo.1': 'P', 'kelvora.undo': 'old copy' });
+    const s = await openIdbStore(idb.factory);
+    idb.refuse = (key) => key === 'kelvora.undo';
+    const refused = record<string>(s.onRefused);
+    s.remove('kelvora.photo.1');
+    s.remove('kelvora.undo');
+    s.set('kelvora.undo', 'new copy with photos');
+    await s.idle();
+    expect(refused).toEqual(['kelvora.undo']);
+    expect(Object.fromEntries(idb.data)).not.toHaveProperty('kelvora.photo.1');
+    // and no older copy stands in for the refused one
+    expect(Object.fromEntries(idb.data)).not.toHaveProperty('kelvora.undo');
+  });
+
   test('a database that cannot be opened rejects', async () => {
     const idb = idbDouble();
     idb.failOpen = true;
@@ -280,6 +296,29 @@ describe('moving an earlier build out of localStorage', () => {
     s.set('kelvora.v2', 'newer');
     await s.idle();
     expect(s.durable('kelvora.v2')).toBe(true);
+  });
+
+  test('after a visit on which localStorage stood in, a key both hold is joined, and the rest moved', async () => {
+    const idb = idbDouble({ 'kelvora.m.days.2025-06': 'IDB-days', 'zelvane.account': 'IDB-acct' });
+    const ls = lsDouble({ [STAND_IN_KEY]: '1', 'kelvora.m.days.2025-06': 'LS-days', 'kelvora.nudge': 'LS-nudge' });
+    const joined: string[] = [];
+    const s = await openIdbStore(idb.factory, { legacy: ls, join: (k, a, b) => (joined.push(k), `${a}+${b}`) });
+    expect(joined).toEqual(['kelvora.m.days.2025-06']);
+    expect(Object.fromEntries(idb.data)).toMatchObject({
+      'kelvora.m.days.2025-06': 'IDB-days+LS-days',
+      'kelvora.nudge': 'LS-nudge',
+      'zelvane.account': 'IDB-acct',
+    });
+    expect(idb.data.has(STAND_IN_KEY)).toBe(false);
+    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days+LS-days');
+    expect(ls.map.size).toBe(0);
+  });
+
+  test('without that mark the database\'s copy of a key both hold wins, unjoined', async () => {
+    const idb = idbDouble({ 'kelvora.m.days.2025-06': 'IDB-days' });
+    const ls = lsDouble({ 'kelvora.m.days.2025-06': 'LS-days' });
+    const s = await openIdbStore(idb.factory, { legacy: ls, join: () => 'joined' });
+    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days');
   });
 
   test('nothing to move leaves localStorage and the database untouched', async () => {
@@ -399,6 +438,9 @@ describe('openBrowserStore', () => {
     expect(s.get('kelvora.v2')).toBe('kept');
     s.set('kelvora.nudge', 'x');
     expect(ls.map.get('kelvora.nudge')).toBe('x');
+    // said in the app, and marked so that the next start joins what is written now
+    expect(s.standIn).toBe(true);
+    expect(ls.map.get(STAND_IN_KEY)).toBe('1');
   });
 
   test('uses IndexedDB where it opens, and asks for persistent storage without minding a refusal', async () => {
@@ -410,6 +452,7 @@ describe('openBrowserStore', () => {
     vi.stubGlobal('navigator', { storage: { persist } });
     const s = await openBrowserStore();
     expect(s.get('kelvora.v2')).toBe('in idb');
+    expect(s.standIn).toBeUndefined();
     expect(persist).toHaveBeenCalledOnce();
   });
 });

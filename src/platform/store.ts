@@ -40,6 +40,10 @@ export interface Store {
   onChange(fn: (change: StoreChange) => void): () => void;
   /** A write that was accepted in memory but refused by the durable copy later on. */
   onRefused(fn: (key: string) => void): () => void;
+  /** Resolves once the last write of the key has been tried: false when it was refused. */
+  landed?(key: string): Promise<boolean>;
+  /** true when this visit's store stands in for the phone's main one, which could not be opened */
+  standIn?: boolean;
 }
 
 export class StoreRefused extends Error {
@@ -105,6 +109,8 @@ const CHANNEL = 'kelvora-store';
 export const SEQ_KEY = '\u0000seq';
 /** keys an earlier build kept in localStorage */
 const LEGACY = /^(kelvora|zelvane)\./;
+/** set in localStorage while it stands in for the database: what it holds then is newer, not older */
+export const STAND_IN_KEY = 'kelvora.standin';
 
 /** the part of BroadcastChannel the store uses */
 export interface StoreChannel {
@@ -132,6 +138,11 @@ export interface IdbOptions {
   /** the localStorage of an earlier build, moved over once */
   legacy?: TextStorage | null;
   channel?: StoreChannel | null;
+  /**
+   * The text to keep for a key that both hold after a visit on which localStorage stood in for the
+   * database: written there meanwhile, so neither copy may simply win.
+   */
+  join?: (key: string, inDb: string, standIn: string) => string;
 }
 
 type Op = { key: string; value: string | null };
@@ -175,7 +186,8 @@ function run(db: IDBDatabase, ops: Op[]): Promise<void> {
   }
 }
 
-type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number };
+/** `frees`: a batch of removals only, which a full disk still takes */
+type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number; frees: boolean };
 
 /**
  * One transaction for a batch: counts the sequence up, reads the stored text of each op that has a
@@ -269,20 +281,34 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   // Move an earlier build's keys over once. The database's copy wins where both have a key: it is
   // the newer one. localStorage is cleared only after the transaction has completed; if it fails,
   // the keys stay there and are moved at the next start.
+  // After a visit on which localStorage stood in for the database, its keys hold what was written
+  // then: each is joined with the database's copy instead.
   const ls = opts.legacy ?? null;
   if (ls) {
     const keys = legacyKeys(ls);
+    const standIn = keys.includes(STAND_IN_KEY);
     const moved: Op[] = [];
     for (const k of keys) {
+      if (k === STAND_IN_KEY) continue;
       let v: string | null = null;
       try {
         v = ls.getItem(k);
       } catch {
         // unreadable: leave it where it is
       }
-      if (v !== null && !copy.has(k)) {
-        copy.set(k, v);
-        moved.push({ key: k, value: v });
+      if (v === null) continue;
+      const had = copy.get(k);
+      let next: string | undefined = had === undefined ? v : undefined;
+      if (had !== undefined && standIn && had !== v) {
+        try {
+          next = opts.join ? opts.join(k, had, v) : had;
+        } catch {
+          next = had;
+        }
+      }
+      if (next !== undefined && next !== had) {
+        copy.set(k, next);
+        moved.push({ key: k, value: next });
       }
     }
     let stored = true;
@@ -375,11 +401,14 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   function enqueue(ops: WriteOp[], resolve?: Resolve) {
     if (!ops.length) return;
     const last = gathering[gathering.length - 1];
-    // plain writes of one task share a transaction; a later write of a key makes the earlier pointless
+    // plain writes of one task share a transaction; a later write of a key makes the earlier pointless.
+    // Removals keep to transactions of their own: on a full disk, a put refused beside them would
+    // take the space they free down with it.
+    const frees = ops.every((op) => op.value === null);
     let batch: Batch;
-    if (last && !resolve && !last.resolve) batch = last;
+    if (last && !resolve && !last.resolve && last.frees === frees) batch = last;
     else {
-      batch = { ops: [], resolve, id: ++batchIds };
+      batch = { ops: [], resolve, id: ++batchIds, frees };
       if (!gathering.length) void Promise.resolve().then(startGathered);
       gathering.push(batch);
     }
@@ -425,13 +454,19 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     onChange: changes.add,
     onRefused: refusals.add,
     durable: (k) => !notDurable.has(k) && !onTheWay.has(k),
-    idle: async () => {
-      while (gathering.length || running.size) {
-        if (gathering.length) startGathered();
-        await Promise.allSettled([...running]);
-      }
+    idle,
+    async landed(k) {
+      await idle();
+      return !notDurable.has(k);
     },
   };
+
+  async function idle(): Promise<void> {
+    while (gathering.length || running.size) {
+      if (gathering.length) startGathered();
+      await Promise.allSettled([...running]);
+    }
+  }
 }
 
 /** The fallback where IndexedDB cannot be used: localStorage itself, refusing at once when full. */
@@ -526,6 +561,8 @@ export function localStore(ls: TextStorage | null, channel: StoreChannel | null 
     onRefused: refusals.add,
     durable: () => true,
     idle: () => Promise.resolve(),
+    // a refusal here is thrown at once, so what was taken is kept
+    landed: () => Promise.resolve(true),
   };
   return store;
 }
@@ -543,7 +580,7 @@ function browserLocalStorage(): TextStorage | null {
  * The app's store in the browser: IndexedDB behind an in-memory copy, loaded before this resolves;
  * localStorage where IndexedDB cannot be opened (the private mode of some browsers).
  */
-export async function openBrowserStore(): Promise<Store> {
+export async function openBrowserStore(join?: IdbOptions['join']): Promise<Store> {
   try {
     // ask the browser not to evict the diary under storage pressure
     void navigator.storage?.persist?.().catch(() => {});
@@ -565,10 +602,18 @@ export async function openBrowserStore(): Promise<Store> {
   }
   if (idb) {
     try {
-      return await openIdbStore(idb, { legacy, channel });
+      return await openIdbStore(idb, { legacy, channel, join });
     } catch {
       // opening failed: fall through to localStorage
     }
   }
-  return localStore(legacy, channel);
+  // what is written on this visit is joined with the database's copy at the next start that opens it
+  try {
+    legacy?.setItem(STAND_IN_KEY, '1');
+  } catch {
+    // a localStorage that takes nothing keeps nothing to join either
+  }
+  const store = localStore(legacy, channel);
+  store.standIn = true;
+  return store;
 }

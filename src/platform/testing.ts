@@ -84,6 +84,11 @@ export interface MemoryStore extends Store {
   dump(): Record<string, string>;
   /** refuse every write from now on (true) or accept again (false) */
   refuse(on: boolean): void;
+  /**
+   * Take every write now and turn it down a moment later, as the browser's database does when it is
+   * full: the texts are kept in memory, and each key is reported through onRefused.
+   */
+  refuseLater(on: boolean): void;
   /** change a key as another window would */
   remoteSet(key: string, value: string | null): void;
   /** how many writes were attempted */
@@ -96,6 +101,19 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
   const changes = listeners<StoreChange>();
   const refusals = listeners<string>();
   let refusing = false;
+  let late = false;
+  /** keys taken that the durable copy turned down, until a later write of them succeeds */
+  const notKept = new Set<string>();
+  const lateRefusal = (keys: string[]) => {
+    for (const k of keys) notKept.add(k);
+    queueMicrotask(() => {
+      for (const k of keys) refusals.emit(k);
+    });
+  };
+  const kept = (keys: string[]) => {
+    if (late) lateRefusal(keys);
+    else for (const k of keys) notKept.delete(k);
+  };
   const size = () => {
     let n = 0;
     for (const [k, v] of data) n += k.length + v.length;
@@ -108,8 +126,9 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
       store.writes++;
       const old = data.get(k);
       const grown = size() - (old === undefined ? 0 : k.length + old.length) + k.length + v.length;
-      if (refusing || grown > limit) throw new StoreRefused(k);
+      if (refusing || (!late && grown > limit)) throw new StoreRefused(k);
       data.set(k, v);
+      kept([k]);
       changes.emit({ key: k, value: v, remote: false });
     },
     remove(k) {
@@ -128,7 +147,8 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
       }
       let n = 0;
       for (const [k, v] of next) n += k.length + v.length;
-      if (refusing || n > limit) throw new StoreRefused(ops[0]?.key ?? '');
+      if (refusing || (!late && n > limit)) throw new StoreRefused(ops[0]?.key ?? '');
+      kept(out.filter((op) => op.value !== null).map((op) => op.key));
       out.forEach((op, i) => {
         if (op.value === null) data.delete(op.key);
         else data.set(op.key, op.value);
@@ -142,6 +162,10 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
     refuse(on) {
       refusing = on;
     },
+    refuseLater(on) {
+      late = on;
+    },
+    landed: (k) => Promise.resolve(!notKept.has(k)),
     remoteSet(k, v) {
       if (v === null) data.delete(k);
       else data.set(k, v);

@@ -10,6 +10,13 @@ import { resetShell } from '../core/shell.ts';
 import { flushSaves, snapshotText } from '../core/stored.ts';
 import { fakePlatform, memoryStore, type FakePlatform, type MemoryStore } from '../platform/testing.ts';
 
+let booted: FakePlatform | null = null;
+
+/** let the frame after a change pass: its write is tried and the change's toast shown */
+export function nextFrame(): void {
+  booted?.clock.advance(0);
+}
+
 export interface BootOptions {
   /** the moment the app starts at (default 15 June 2025, 12:00 local time) */
   now?: number | Date;
@@ -100,6 +107,7 @@ export function bootApp(opts: BootOptions = {}): BootedApp {
   window.scrollTo(0, 0);
 
   opts.beforeStart?.(p);
+  booted = p;
   startApp(p);
 
   const settle = () => {

@@ -17,6 +17,9 @@ export type SdkStore = {
   keys(): string[];
   /** every write and removal, after it is done; `remote` when another window or app made it */
   onChange?(fn: (c: StoreChange) => void): () => void;
+  /** resolves once the last write of the key has been tried (false: refused), for a store that keeps
+   *  its durable copy in the background and so may turn a write down after taking it */
+  landed?(key: string): Promise<boolean>;
 };
 
 export type AccountUser = Record<string, unknown>;

@@ -31,6 +31,8 @@ export function downloads(core: Core, push: (force?: boolean) => Promise<boolean
           store.set(k, v);
           written.push(k);
         }
+        // taken is not kept: restarting on a copy the store turned down later would download it again
+        for (const k of written) if (store.landed && !(await store.landed(k))) throw new Error(STORAGE_FULL);
       } catch {
         for (const k of written) {
           const was = old.get(k);

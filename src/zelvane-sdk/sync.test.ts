@@ -363,6 +363,18 @@ describe('downloads', () => {
     expect(p.e.st.dirty).toBe(false);
   });
 
+  test('a downloaded copy the store turns down after taking it is put back, ends in "error" and never restarts', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    await cloudCopy(a, { v: 2, newer: true });
+    p.store.landed = async (k) => p.store.get(k) !== JSON.stringify({ v: 2, newer: true });
+    await run(p, 1200);
+    expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'There is not enough space on this phone to save the downloaded data.', rev: 0 });
+    expect(p.store.get('kelvora.v2')).toBe(STATE);
+    await run(p, 5000);
+    expect(p.restores).toBe(0);
+  });
+
   test('a cloud copy whose data is not a snapshot is not written and ends in "error"', async () => {
     const copy = JSON.stringify({ rev: 3, updated_at: T0, data: { v: 1, ls: ['kelvora.v2'] } });
     const p = phone({ [ACCOUNT_KEY]: JSON.stringify({ token: 't', user: null }), 'kelvora.v2': STATE }, { fetch: async () => ({ status: 200, text: async () => copy }) });
