@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
 import { ACTIONS } from '../app.ts';
-import { hooks, setScreens, setTab } from './shell.ts';
+import { hooks, render, setScreens, setTab } from './shell.ts';
 import { closeAll, openSheet, sheetStack } from './sheets.ts';
 import { sanitize, state } from './state.ts';
 import { viewDiary } from '../diary/index.ts';
@@ -189,4 +189,20 @@ test('when the first draw fails, start-up goes on and the account module still s
   broken = false;
   app.tap('tab', { tab: 'fast' });
   expect(app.header().title).toBe('Fasting');
+});
+
+test('a card that fails to draw is left out; the rest of the Diary is drawn and works', () => {
+  const app = bootApp({ now: NOW, state: { onboarded: true } });
+  const d = (state.days['2025-06-15'] ??= { entries: [], water: 0 });
+  // a value no repair could have let through, read only by the water card
+  Object.defineProperty(d, 'water', { get: () => { throw new Error('unreadable water'); }, configurable: true });
+  render();
+  expect(takeSwallowed().map((s) => `${s.where}: ${String(s.err)}`)).toContain('card: Error: unreadable water');
+  expect(document.querySelector('[aria-label^="Glasses of water"]')).toBeNull();
+  expect(document.body.textContent).toContain('Breakfast');
+  expect(document.body.textContent).toContain('Daily energy');
+  delete (d as { water?: unknown }).water;
+  d.water = 0;
+  app.tap('tab', { tab: 'progress' });
+  expect(app.header().title).toBe('Progress');
 });

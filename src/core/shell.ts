@@ -196,6 +196,19 @@ function placeholder(t: Tab): Markup {
   return html`<section class="card"><h2 class="card-title">${TITLES[t]}</h2></section>`;
 }
 
+/**
+ * One card of a screen: a card that fails to draw is left out (and reported), so the other cards,
+ * the header and the dock still work.
+ */
+export function card(draw: () => Markup | string): Markup | string {
+  try {
+    return draw();
+  } catch (err) {
+    platform.report(err, 'card');
+    return '';
+  }
+}
+
 /** a screen that fails to draw leaves its title in place of the screen, never a stopped app */
 function drawScreen(k: Tab, screen: (() => Markup) | undefined): Markup {
   try {

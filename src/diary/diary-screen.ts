@@ -5,7 +5,7 @@ import { addDays, dayLabel, dk, fmt, num, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { day, state } from '../core/state.ts';
-import { render, ui } from '../core/shell.ts';
+import { card, render, ui } from '../core/shell.ts';
 import { navSync } from '../core/sheets.ts';
 import type { Action } from '../core/actions.ts';
 import type { DateKey, Day, Entry, MealKey, Nutrients, Targets } from '../core/types.ts';
@@ -192,24 +192,24 @@ export function viewDiary(): Markup {
 
   return html`<div class="diary">
     ${dateBar(k, today)}
-    ${dayTypeRow(k)}
+    ${card(() => dayTypeRow(k))}
     ${future ? planBanner(k) : ''}
-    ${energyCard(v)}
+    ${card(() => energyCard(v))}
     ${!future && plan.length
       ? html`<button type="button" class="btn block dy-wide dy-logall" data-a="planAll" data-k="${k}">${ic('check', 16)} Log all ${plan.length} planned item${s(plan.length)}</button>`
       : ''}
-    ${remindersCard(k)}
-    ${future ? '' : waterCard(num(d.water), T)}
+    ${card(() => remindersCard(k))}
+    ${future ? '' : card(() => waterCard(num(d.water), T))}
     ${n
       ? html`<div class="dy-meals-row"><h2 class="dy-section">Meals</h2>
         <button type="button" class="chip dy-chip" data-a="selMode">${ui.selMode ? html`${ic('x', 14)} Cancel` : html`${ic('check', 14)} Select`}</button></div>`
       : ''}
-    ${MEAL_KEYS.map((m) => mealCard(v, m, es[m], ps[m]))}
-    ${future ? '' : exerciseCard(k)}
+    ${MEAL_KEYS.map((m) => card(() => mealCard(v, m, es[m], ps[m])))}
+    ${future ? '' : card(() => exerciseCard(k))}
     ${k === today && !n && !anyEntries()
       ? html`<p class="dy-tip">Tip: search ${foodCount()}+ foods from South Asian, Middle Eastern, Asian, Western, Latin and African kitchens, or quick-add calories. Favourite and save the meals you eat often.</p>`
       : ''}
-    ${noteCard(k)}
+    ${card(() => noteCard(k))}
     ${!future && n && !tomorrowPlan.length
       ? html`<button type="button" class="btn block dy-wide" data-a="planCopy">${ic('clock', 16)} Plan this day again tomorrow</button>`
       : ''}

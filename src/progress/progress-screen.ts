@@ -4,7 +4,7 @@ import { dk, fmt, r0, waterStr } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { memo } from '../core/memo.ts';
-import { ui } from '../core/shell.ts';
+import { card, ui } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import { weightCard } from '../body/weight.ts';
 import { measuresCard } from '../body/measurements.ts';
@@ -159,16 +159,16 @@ export function viewProgress(): Markup {
   const notWeight = metric !== 'weight';
   const top = topFoods(n);
   return html`<div class="progress">
-    ${insightsCard(n, pts, top)}
+    ${card(() => insightsCard(n, pts, top))}
     ${reportsRow()}
-    ${weekBudget()}
-    ${trendsCard(n, metric, pts)}
-    ${calendarCard()}
-    ${notWeight ? macroCard(n, pts) : ''}
-    ${notWeight && n > 7 ? weeklyCard(pts) : ''}
-    ${notWeight ? weekdayCard() : ''}
-    ${viewTopFoods(n, top)}
-    ${weightCard()}
-    ${measuresCard()}
+    ${card(weekBudget)}
+    ${card(() => trendsCard(n, metric, pts))}
+    ${card(calendarCard)}
+    ${notWeight ? card(() => macroCard(n, pts)) : ''}
+    ${notWeight && n > 7 ? card(() => weeklyCard(pts)) : ''}
+    ${notWeight ? card(weekdayCard) : ''}
+    ${card(() => viewTopFoods(n, top))}
+    ${card(weightCard)}
+    ${card(measuresCard)}
   </div>`;
 }
