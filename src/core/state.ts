@@ -352,7 +352,7 @@ export function migrateV15(s: Rec | State, d: State): State {
  */
 export function save(hint?: SaveHint): void {
   if (stateHooks.frozen) return;
-  dataChanged();
+  dataChanged(hint, dk());
   initStorage();
   // a State set up without load (a test, a first start on a new store) starts on an empty store
   if (writerStore() !== platform.store) initWriter(platform.store, current, report, new Map());

@@ -80,7 +80,7 @@ function historyIndex(): Indexed[] {
       for (const e of planOf(d)) if (isEntry(e)) out.push({ k, e, planned: true, n: normName(nameOf(e)) });
     }
     return out;
-  });
+  }, ['days']);
 }
 
 /** the hits for a query: newest day first, on each day its eaten entries, then its plan */
