@@ -313,6 +313,10 @@ export function openSearch(): OpenSheet<SearchSheet> {
   platform.clock.setTimeout(() => {
     if (sheetStack().includes(S) && S.parts?.field.isConnected) focusField(S.parts.field);
   }, FOCUS_MS);
+  // the index of every entry is built while the sheet slides up, not inside the first keystroke
+  platform.clock.idle(() => {
+    if (sheetStack().includes(S)) historyIndex();
+  });
   return S;
 }
 
