@@ -168,8 +168,9 @@ function startAccount(): void {
   Zelvane.on('close', () => accountSheetChanged(false));
 }
 
-/** Computes kept figures when the page is idle after the first draw, one at a time, so the first visit
- *  of a tab does not walk years of days inside its tap; each is kept until its data changes. */
+/** Computes kept figures when the page is idle after the first frame, one at a time, so the first visit
+ *  of a tab does not walk years of days inside its tap; each is kept until its data changes. An idle
+ *  moment before the first frame would hold the drawn Diary back. */
 function warmFigures(list: (() => unknown)[]): void {
   const clock = platform.clock;
   const next = (i: number) => {
@@ -179,7 +180,7 @@ function warmFigures(list: (() => unknown)[]): void {
       next(i + 1);
     });
   };
-  next(0);
+  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => next(0));
 }
 
 function step(fn: (() => void) | undefined): void {
