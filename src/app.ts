@@ -33,7 +33,8 @@ import { exerciseActions } from './diary/exercise-actions.ts';
 import { accountLink, actions as settingsActions, viewMe, type AccountInfo } from './settings/index.ts';
 import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
-import { actions as progressActions, viewProgress } from './progress/index.ts';
+import { actions as progressActions, longestStreak, viewProgress } from './progress/index.ts';
+import { weightTrend } from './body/weight.ts';
 import { weightActions } from './body/weight-actions.ts';
 import { measureActions } from './body/measure-actions.ts';
 import { actions as dataActions, importHooks } from './data/index.ts';
@@ -184,6 +185,21 @@ function startAccount(): void {
   Zelvane.on('close', () => accountSheetChanged(false));
 }
 
+/** Computes kept figures when the page is idle after the first frame, one at a time, so the first visit
+ *  of a tab does not walk years of days inside its tap; each is kept until its data changes. An idle
+ *  moment before the first frame would hold the drawn Diary back. */
+function warmFigures(list: (() => unknown)[]): void {
+  const clock = platform.clock;
+  const next = (i: number) => {
+    if (i >= list.length) return;
+    clock.idle(() => {
+      step(() => void list[i]());
+      next(i + 1);
+    });
+  };
+  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => next(0));
+}
+
 function step(fn: (() => void) | undefined): void {
   if (!fn) return;
   try {
@@ -232,6 +248,8 @@ export function startApp(p: Platform): void {
   followForeground();
   // the audio output, opened when the page is idle so the first cue costs its tap nothing
   if (state.settings?.sound) step(() => platform.audio.prepare());
+  // the figures over every past day that the Progress tab reads, one per idle moment
+  warmFigures([longestStreak, () => weightTrend()]);
   // 13. a new version of the app, offered once it has downloaded
   followUpdates();
 }

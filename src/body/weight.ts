@@ -5,6 +5,7 @@ import { addDays, dayLabel, dk, fmtDec, kgTo, now, num, r1, toKg, wUnit } from '
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { ok, render, toast } from '../core/shell.ts';
+import { memo } from '../core/memo.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, WeighIn } from '../core/types.ts';
 import { applyAutoTargets } from './targets.ts';
@@ -34,8 +35,11 @@ export function validWeigh(w: unknown): w is WeighIn {
 
 /** the readable weigh-ins, oldest first */
 export function weighIns(): WeighIn[] {
-  const list = Array.isArray(state.weights) ? state.weights.filter(validWeigh) : [];
-  return list.sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+  // kept until the weigh-ins change: readers never change the list they are given
+  return memo('weighIns', [state, state.weights], () => {
+    const list = Array.isArray(state.weights) ? state.weights.filter(validWeigh) : [];
+    return list.sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+  }, ['weights']);
 }
 
 const DAY_MS = 86_400_000;
@@ -46,6 +50,10 @@ const dayNo = (k: DateKey): number => {
 
 /** time-weighted exponential smoothing: a gap of g days moves the trend 1 - 0.9^g of the way */
 export function weightTrend(list: WeighIn[] = weighIns()): TrendPoint[] {
+  return memo('weightTrend', [list], () => trendOf(list), ['weights']);
+}
+
+function trendOf(list: WeighIn[]): TrendPoint[] {
   const out: TrendPoint[] = [];
   let prev: TrendPoint | null = null;
   for (const w of list) {

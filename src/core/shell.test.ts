@@ -415,6 +415,17 @@ describe('another window', () => {
     expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 750 } }, notes: { '2025-06-15': 'here' } });
   });
 
+  test('figures kept over past days follow the days another window wrote', () => {
+    const logged = (k: string) => ({ entries: [{ ...entry, id: `e-${k}` }], water: 0 });
+    const store = memoryStore();
+    const app = bootApp({ now: noon, store, state: { onboarded: true, days: { '2025-06-14': logged('14'), '2025-06-15': logged('15') } } });
+    expect(app.view().textContent).toContain('Logged 2 days in a row');
+    // the days before yesterday arrive from the other window: nothing here was saved
+    store.remoteSet(june, JSON.stringify({ '2025-06-12': logged('12'), '2025-06-13': logged('13'), '2025-06-14': logged('14'), '2025-06-15': logged('15') }));
+    app.advance(0);
+    expect(app.view().textContent).toContain('Logged 4 days in a row');
+  });
+
   test('a change here still to be written and one there to the same day both stay', () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: day(250) });

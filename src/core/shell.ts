@@ -6,6 +6,7 @@ import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { html, setHtml, type Markup } from './html.ts';
 import { patchHtml } from './patch.ts';
+import { dataChanged } from './memo.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { sanitize, state, takeWholeText } from './state.ts';
 import { afterWrite, flushSaves, heard, takePart } from './stored.ts';
@@ -598,6 +599,8 @@ export function followOtherWindows(): void {
       const next = heard(c);
       if (next === undefined) return;
       takePart(state as unknown as Record<string, unknown>, c.key, next, repair);
+      // changed in place, not through a save: the kept figures would still show the old data
+      dataChanged();
       otherWindowSoon();
     }),
   );

@@ -354,7 +354,7 @@ export function migrateV15(s: Rec | State, d: State): State {
  */
 export function save(hint?: SaveHint): void {
   if (stateHooks.frozen) return;
-  dataChanged();
+  dataChanged(hint, dk());
   initStorage();
   // what disappeared since the last save is remembered, so that combining with another phone
   // never brings it back; a change of that list is written with the rest

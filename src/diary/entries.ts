@@ -44,10 +44,17 @@ export interface Found {
 
 /** the first eaten entry with this id, on any day; plans are not searched */
 export function findEntry(id: string): Found | null {
+  // nearly always on the day shown: years of days are walked only when it is not there
+  const on = (k: DateKey): Found | null => {
+    const list = Object.hasOwn(state.days, k) ? state.days[k].entries : null;
+    const i = Array.isArray(list) ? list.findIndex((e) => e.id === id) : -1;
+    return i >= 0 ? { k, e: list![i], i } : null;
+  };
+  const shown = on(ui.date);
+  if (shown) return shown;
   for (const k in state.days) {
-    const list = state.days[k].entries;
-    const i = list.findIndex((e) => e.id === id);
-    if (i >= 0) return { k, e: list[i], i };
+    const found = k === ui.date ? null : on(k);
+    if (found) return found;
   }
   return null;
 }

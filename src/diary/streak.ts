@@ -1,6 +1,6 @@
 // The logging streak: consecutive days with at least one eaten entry, counted back from today
 // (or from yesterday while today is still empty, so the streak is not lost before breakfast).
-import { dk } from '../core/format.ts';
+import { addDays, dk } from '../core/format.ts';
 import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
@@ -15,9 +15,9 @@ const logged = (k: DateKey): boolean => {
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 const monthDays = (y: number, m: number) => new Date(y, m, 0).getDate();
 
-/** walks back over calendar dates by plain arithmetic: a long streak is thousands of steps */
-export function logStreak(): number {
-  const [y0, m0, d0] = dk().split('-').map(Number);
+/** the run of logged days ending on `from`, walked back over calendar dates by plain arithmetic */
+function runBack(from: DateKey): number {
+  const [y0, m0, d0] = from.split('-').map(Number);
   let y = y0;
   let m = m0;
   let d = d0;
@@ -31,7 +31,6 @@ export function logStreak(): number {
     }
   };
   const key = () => `${y}-${pad(m)}-${pad(d)}`;
-  if (!logged(key())) back();
   let n = 0;
   while (n < MAX_DAYS && logged(key())) {
     n++;
@@ -40,10 +39,19 @@ export function logStreak(): number {
   return n;
 }
 
+/** Consecutive logged days up to today, or up to yesterday while today is empty. The run up to
+ *  yesterday is thousands of steps on a long diary, and is kept until a past day changes, so a
+ *  tap on today's diary only looks at today. */
+export function logStreak(): number {
+  const today = dk();
+  const before = memo('logStreak', [state, today], () => runBack(addDays(today, -1)), ['pastDays']);
+  return logged(today) ? Math.min(MAX_DAYS, before + 1) : before;
+}
+
 /** the streak as a line of text; empty below two days */
 export function streakLine(): string {
   const today = dk();
-  const n = memo('logStreak', [state, today], logStreak);
+  const n = logStreak();
   if (n < 2) return '';
   return logged(today) ? `Logged ${n} days in a row` : `${n} days in a row so far. Log today to keep it going.`;
 }

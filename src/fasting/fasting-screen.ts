@@ -132,7 +132,7 @@ function recordRow(r: FastRecord, i: number): Markup {
 
 function historyCard(): Markup {
   const list = state.fasting.history;
-  const fig = memo('fastFigures', [list], () => historyFigures(list));
+  const fig = memo('fastFigures', [list], () => historyFigures(list), ['fasting']);
   const rows: Markup[] = [];
   // the first page, and more on demand: hundreds of rows drawn at once cost the tab its frame.
   // positions are those of the stored list, so a delete removes the record that was shown

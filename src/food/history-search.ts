@@ -80,7 +80,7 @@ function historyIndex(): Indexed[] {
       for (const e of planOf(d)) if (isEntry(e)) out.push({ k, e, planned: true, n: normName(nameOf(e)) });
     }
     return out;
-  });
+  }, ['days']);
 }
 
 /** the hits for a query: newest day first, on each day its eaten entries, then its plan */
@@ -313,6 +313,10 @@ export function openSearch(): OpenSheet<SearchSheet> {
   platform.clock.setTimeout(() => {
     if (sheetStack().includes(S) && S.parts?.field.isConnected) focusField(S.parts.field);
   }, FOCUS_MS);
+  // the index of every entry is built while the sheet slides up, not inside the first keystroke
+  platform.clock.idle(() => {
+    if (sheetStack().includes(S)) historyIndex();
+  });
   return S;
 }
 

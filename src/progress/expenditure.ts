@@ -5,7 +5,8 @@
 import { addDays, num } from '../core/format.ts';
 import type { DateKey, State, WeighIn } from '../core/types.ts';
 import { calcTargets } from '../body/targets.ts';
-import { validWeigh, weightTrend } from '../body/weight.ts';
+import { validWeigh, weighIns, weightTrend } from '../body/weight.ts';
+import { state } from '../core/state.ts';
 import { dayNo } from './figures.ts';
 
 export const KCAL_PER_KG = 7700;
@@ -41,9 +42,11 @@ export function estimateBurn(s: State, today: DateKey): Burn {
     logged++;
     for (const e of list) eaten += num(e?.kcal);
   }
-  const all: WeighIn[] = (Array.isArray(s.weights) ? s.weights.filter(validWeigh) : []).sort((a, b) =>
-    a.d < b.d ? -1 : a.d > b.d ? 1 : 0,
-  );
+  // the app's own State has its weigh-ins sorted and kept, and so their trend
+  const all: WeighIn[] =
+    s === state
+      ? weighIns()
+      : (Array.isArray(s.weights) ? s.weights.filter(validWeigh) : []).sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
   // the trend runs over every weigh-in, so the window starts from a settled value
   const pts = weightTrend(all).filter((t) => t.d >= from && t.d <= to);
   let kgWeek: number | null = null;

@@ -6,6 +6,9 @@ import {
   avgOf, dayGoal, logWindow, longestStreak, markOf, mealSplit, minStr, topFoods, weekdayPattern,
 } from './figures.ts';
 import { periodOf } from './reports.ts';
+import { logStreak, streakLine } from '../diary/streak.ts';
+import { day, save } from '../core/state.ts';
+import type { DateKey } from '../core/types.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime(); // Sunday 15 June 2025, Berlin
 const TODAY = '2025-06-15';
@@ -29,6 +32,26 @@ describe('longestStreak', () => {
   ])('$name gives $want', ({ days, want }) => {
     bootApp({ now: NOW, state: { days } });
     expect(longestStreak()).toBe(want);
+  });
+});
+
+describe('the streaks kept between saves', () => {
+  test('follow entries added and removed today and on past days', () => {
+    // yesterday and the two days before it, and a longer run a month back
+    bootApp({ now: NOW, state: { days: logged(ago(1), ago(2), ago(3), ago(30), ago(31), ago(32), ago(33)) } });
+    const line = () => streakLine();
+    expect([longestStreak(), logStreak()]).toEqual([4, 3]);
+    const steps: [string, () => DateKey, [number, number]][] = [
+      ['today logged', () => (day(TODAY, true).entries.push(ent(100)), TODAY), [4, 4]],
+      ['the gap before the run filled', () => (day(ago(4), true).entries.push(ent(100)), ago(4)), [5, 5]],
+      ['today emptied', () => ((day(TODAY).entries.length = 0), TODAY), [4, 4]],
+      ['yesterday emptied', () => ((day(ago(1)).entries.length = 0), ago(1)), [4, 0]],
+    ];
+    for (const [what, change, want] of steps) {
+      save({ days: [change()] });
+      expect([longestStreak(), logStreak()], what).toEqual(want);
+    }
+    expect(line()).toBe('');
   });
 });
 

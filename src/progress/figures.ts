@@ -3,6 +3,7 @@
 // the days it reads; stored records are read defensively, as the State is only repaired list by list.
 import { MEAL_KEYS } from '../core/constants.ts';
 import { addDays, dk, num, pk } from '../core/format.ts';
+import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, Day, Entry, MealKey } from '../core/types.ts';
 import { targetsFor } from '../body/targets.ts';
@@ -128,9 +129,22 @@ const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 /** the longest run of consecutive days up to today that each have a food entry; 0 when there is none */
 export function longestStreak(): number {
   const today = dk();
+  // the days before today are walked once and kept until one of them changes; today is added here
+  const past = memo('longestStreakPast', [state, today], () => runsOf((k) => k < today), ['pastDays']);
+  const d = dayOf(today);
+  if (!d || !entriesOf(d).length) return past.best;
+  const t = dayNo(today);
+  // a stored key that reads as a later day number than today's: the order is not the plain one
+  if (past.last >= t) return runsOf((k) => k <= today).best;
+  const run = past.last === t - 1 ? past.run + 1 : 1;
+  return Math.max(past.best, run);
+}
+
+/** the longest run of consecutive logged days among the keys `take` accepts, and the run at its end */
+function runsOf(take: (k: DateKey) => boolean): { best: number; run: number; last: number } {
   const nos: number[] = [];
   for (const [k, d] of Object.entries(state.days)) {
-    if (DATE_RE.test(k) && k <= today && entriesOf(d).length) nos.push(dayNo(k));
+    if (DATE_RE.test(k) && take(k) && entriesOf(d).length) nos.push(dayNo(k));
   }
   nos.sort((a, b) => a - b);
   let best = 0;
@@ -139,7 +153,7 @@ export function longestStreak(): number {
     run = i > 0 && nos[i] === nos[i - 1] + 1 ? run + 1 : 1;
     if (run > best) best = run;
   }
-  return best;
+  return { best, run, last: nos.length ? nos[nos.length - 1] : -Infinity };
 }
 
 export interface WeekdayRow {

@@ -155,7 +155,7 @@ function weeklyCard(pts: SeriesPoint[]): Markup {
 /** the whole Progress tab for the current range and metric */
 export function viewProgress(): Markup {
   const { n, metric } = view();
-  const pts = memo('progressSeries', [state, dk(), n, metric], () => series(n, metric));
+  const pts = memo('progressSeries', [state, dk(), n, metric], () => series(n, metric), ['days']);
   const notWeight = metric !== 'weight';
   const top = topFoods(n);
   return html`<div class="progress">
