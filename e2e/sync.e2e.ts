@@ -129,7 +129,11 @@ test('the second phone signs in and combines: it gets the first phone\'s diary a
 test('both phones offline, both log, both back online: each shows everything, and "Keep This Phone\'s Data" wins the water', async () => {
   const a = await account();
   const { A, B } = await twoPhones(a);
+  const loaded = await A.page.evaluate(() => performance.timeOrigin);
   await expect.poll(async () => diary(await storedState(A.page)).names, { timeout: 60000 }).toEqual(['Soup from B', 'Toast from A']);
+  // the download restarts the first phone; it goes offline only once that restart is done, so that
+  // no tap of the offline part is made in the page being replaced
+  await expect.poll(() => A.page.evaluate(() => performance.timeOrigin).catch(() => loaded), { timeout: 20000 }).not.toBe(loaded);
   await A.page.getByRole('navigation', { name: 'Sections' }).waitFor();
 
   await A.context.setOffline(true);
