@@ -42,9 +42,13 @@ module.exports = {
     },
     {
       name: 'app-never-imports-tools',
-      comment: 'the app ships no runtime dependencies in its start-up bundle; the barcode reader is the one library, loaded by the camera on first use',
+      comment:
+        'the app ships no runtime dependencies in its start-up bundle; the barcode reader is the one library, loaded by the camera on first use',
       severity: 'error',
-      from: { path: '^src/', pathNot: '(\\.test\\.ts$|^src/platform/testing\\.ts$|^src/test/|^src/platform/barcode-reader\\.ts$)' },
+      from: {
+        path: '^src/',
+        pathNot: '(\\.test\\.ts$|^src/platform/testing\\.ts$|^src/test/|^src/platform/barcode-reader\\.ts$)',
+      },
       to: { dependencyTypes: ['npm', 'npm-dev', 'npm-optional', 'npm-peer', 'npm-no-pkg', 'npm-unknown'] },
     },
   ],

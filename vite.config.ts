@@ -11,7 +11,11 @@ function accountApi(): Plugin {
     name: 'kelvora-account-api',
     transformIndexHtml() {
       const api = process.env.KELVORA_API;
-      const policy = { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(api) }, injectTo: 'head-prepend' as const };
+      const policy = {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy(api) },
+        injectTo: 'head-prepend' as const,
+      };
       if (!api) return [policy];
       return [policy, { tag: 'script', children: apiScript(api), injectTo: 'head-prepend' }];
     },

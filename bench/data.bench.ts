@@ -6,7 +6,16 @@ import { afterAll, expect, test } from 'vitest';
 import { PHOTO } from '../src/core/constants.ts';
 import { setState, state } from '../src/core/state.ts';
 import type { State } from '../src/core/types.ts';
-import { applyBackup, backupJson, bodyCsv, diaryCsv, exportJson, mergeBackup, parseBackup, totalsCsv } from '../src/data/index.ts';
+import {
+  applyBackup,
+  backupJson,
+  bodyCsv,
+  diaryCsv,
+  exportJson,
+  mergeBackup,
+  parseBackup,
+  totalsCsv,
+} from '../src/data/index.ts';
 import { bootApp } from '../src/test/boot.ts';
 import { heavyState } from './heavy.ts';
 import { measure, report } from './measure.ts';
@@ -20,9 +29,15 @@ test('exports and import of the heavy diary', async () => {
   const app = bootApp({ now: new Date(2025, 5, 15, 20, 0).getTime(), state: { ...heavy, onboarded: true } });
   for (let i = 0; i < 60; i++) app.platform.store.set(`${PHOTO}bench${i}`, PHOTO_TEXT);
 
-  for (const [name, build] of [['diary', diaryCsv], ['daily totals', () => totalsCsv()], ['weight and body', bodyCsv]] as const) {
+  for (const [name, build] of [
+    ['diary', diaryCsv],
+    ['daily totals', () => totalsCsv()],
+    ['weight and body', bodyCsv],
+  ] as const) {
     const csv = build();
-    console.log(`${name} CSV: ${csv.split('\r\n').length.toLocaleString('en')} rows, ${csv.length.toLocaleString('en')} characters`);
+    console.log(
+      `${name} CSV: ${csv.split('\r\n').length.toLocaleString('en')} rows, ${csv.length.toLocaleString('en')} characters`,
+    );
     measure(`${name} CSV`, build, { runs: 15 });
   }
 
@@ -42,7 +57,9 @@ test('exports and import of the heavy diary', async () => {
 
   // Merge of the phone's own backup: every record is compared and nothing is added
   let counts = mergeBackup(backup);
-  measure('import with Merge of the same data (compare, save, redraw)', () => (counts = mergeBackup(backup)), { runs: 10 });
+  measure('import with Merge of the same data (compare, save, redraw)', () => (counts = mergeBackup(backup)), {
+    runs: 10,
+  });
   expect(counts).toEqual({ entries: 0, days: 0, weights: 0, foods: 0 });
 
   // Merge into an empty phone: everything is added

@@ -6,7 +6,13 @@ import { afterAll, expect, test } from 'vitest';
 import { setState, state } from '../src/core/state.ts';
 import type { State } from '../src/core/types.ts';
 import { deleteCard } from '../src/data/delete-selected.ts';
-import { applyDelete, delPreview, restoreSnap, type DelSelection, type UndoSnap } from '../src/data/selective-delete.ts';
+import {
+  applyDelete,
+  delPreview,
+  restoreSnap,
+  type DelSelection,
+  type UndoSnap,
+} from '../src/data/selective-delete.ts';
 import { bootApp } from '../src/test/boot.ts';
 import { heavyState } from './heavy.ts';
 import { measure, report } from './measure.ts';
@@ -18,7 +24,12 @@ const RUNS = 10;
 test('selective delete on the heavy diary', () => {
   const heavy = heavyState();
   bootApp({ now: new Date(2025, 5, 15, 20, 0).getTime(), state: { ...heavy, onboarded: true } });
-  const sel: DelSelection = { range: 'older', months: '12', year: '2024', cats: ['food', 'water', 'ex', 'weights', 'measures', 'fasts'] };
+  const sel: DelSelection = {
+    range: 'older',
+    months: '12',
+    year: '2024',
+    cats: ['food', 'water', 'ex', 'weights', 'measures', 'fasts'],
+  };
   const total = delPreview(sel).total;
   console.log(`older than 1 year, every kind: ${total.toLocaleString('en')} records`);
   measure('preview of a choice', () => delPreview(sel), { runs: 30 });
@@ -27,16 +38,24 @@ test('selective delete on the heavy diary', () => {
   // each delete starts from its own copy of the phone, made before the clock runs
   const copies: State[] = Array.from({ length: RUNS + 3 }, () => JSON.parse(JSON.stringify(state)) as State);
   let snap: UndoSnap | null = null;
-  measure('delete older than 1 year (copy, store, save)', () => {
-    setState(copies.pop()!);
-    snap = applyDelete(sel).snap;
-  }, { runs: RUNS });
+  measure(
+    'delete older than 1 year (copy, store, save)',
+    () => {
+      setState(copies.pop()!);
+      snap = applyDelete(sel).snap;
+    },
+    { runs: RUNS },
+  );
   expect(delPreview(sel).total).toBe(0);
   measure('the card drawn with a kept copy of the delete', () => deleteCard(sel, ['2025', '2024']), { runs: 30 });
   const emptied: State[] = Array.from({ length: RUNS + 3 }, () => JSON.parse(JSON.stringify(state)) as State);
-  measure('bring the copy back (restore and save)', () => {
-    setState(emptied.pop()!);
-    restoreSnap(snap!);
-  }, { runs: RUNS });
+  measure(
+    'bring the copy back (restore and save)',
+    () => {
+      setState(emptied.pop()!);
+      restoreSnap(snap!);
+    },
+    { runs: RUNS },
+  );
   expect(delPreview(sel).total).toBe(total);
 });

@@ -2,7 +2,16 @@
 // 1,000 weigh-ins, 400 fasts. Deterministic for a seed, so figures from different runs compare.
 import { addDays, r0, r1, slug } from '../src/core/format.ts';
 import type {
-  CustomFood, Day, Entry, ExerciseItem, FastRecord, MealKey, Measurement, SavedMeal, State, WeighIn,
+  CustomFood,
+  Day,
+  Entry,
+  ExerciseItem,
+  FastRecord,
+  MealKey,
+  Measurement,
+  SavedMeal,
+  State,
+  WeighIn,
 } from '../src/core/types.ts';
 
 /** name, kcal, protein, carbohydrate, fat, fibre per 100 g, one portion's label and grams */
@@ -92,19 +101,42 @@ const FOODS: Food[] = [
 ];
 
 const OWN_BASES = [
-  'lentil soup', 'chicken curry', 'overnight oats', 'protein pancakes', 'beef chilli', 'veggie lasagne',
-  'tuna pasta bake', 'granola', 'banana bread', 'chicken salad', 'smoothie', 'fish pie', 'bean stew',
-  'flapjack', 'stuffed peppers',
+  'lentil soup',
+  'chicken curry',
+  'overnight oats',
+  'protein pancakes',
+  'beef chilli',
+  'veggie lasagne',
+  'tuna pasta bake',
+  'granola',
+  'banana bread',
+  'chicken salad',
+  'smoothie',
+  'fish pie',
+  'bean stew',
+  'flapjack',
+  'stuffed peppers',
 ];
 const OWN_PREFIX = ["Mum's", 'Homemade', 'Office', 'Sunday', 'Quick', 'Gym', 'Big batch', 'Light'];
 const NOTES = [
-  'Slept badly, snacked a lot in the evening.', 'Great run this morning, felt strong.',
-  'Dinner out with friends, estimated portions.', 'Travel day, airport food.', 'Stayed under target, proud of this.',
-  'Headache, barely hungry.', 'Birthday cake at work!', 'Meal-prepped for the week.',
-  'Long hike, extra water.', 'Felt bloated after lunch, maybe the bread?',
+  'Slept badly, snacked a lot in the evening.',
+  'Great run this morning, felt strong.',
+  'Dinner out with friends, estimated portions.',
+  'Travel day, airport food.',
+  'Stayed under target, proud of this.',
+  'Headache, barely hungry.',
+  'Birthday cake at work!',
+  'Meal-prepped for the week.',
+  'Long hike, extra water.',
+  'Felt bloated after lunch, maybe the bread?',
 ];
 const EXERCISE: [string, number][] = [
-  ['Running', 10], ['Cycling', 8], ['Walking', 4], ['Swimming', 9], ['Strength training', 6], ['Yoga', 3],
+  ['Running', 10],
+  ['Cycling', 8],
+  ['Walking', 4],
+  ['Swimming', 9],
+  ['Strength training', 6],
+  ['Yoga', 3],
 ];
 const MEALS_OF_DAY: MealKey[] = ['breakfast', 'lunch', 'dinner', 'snacks'];
 
@@ -137,7 +169,10 @@ export interface HeavyOptions {
   entries?: number;
 }
 
-export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800, entries: entryCount = 18000 }: HeavyOptions = {}): State {
+export function heavyState(
+  seed = 1,
+  { end = '2025-06-15', days: dayCount = 1800, entries: entryCount = 18000 }: HeavyOptions = {},
+): State {
   const R = rng(seed);
   let idn = 0;
   const id = (at: number) => at.toString(36) + (idn++).toString(36);
@@ -188,15 +223,40 @@ export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800
     const roll = R.next();
     if (roll < 0.04) {
       const kcal = R.int(50, 700);
-      return { id: id(at), meal, name: 'Quick add', kcal, p: r1(kcal / 40), c: r1(kcal / 12), f: r1(kcal / 30), fib: 0, photo: null, t: at, quick: true };
+      return {
+        id: id(at),
+        meal,
+        name: 'Quick add',
+        kcal,
+        p: r1(kcal / 40),
+        c: r1(kcal / 12),
+        f: r1(kcal / 30),
+        fib: 0,
+        photo: null,
+        t: at,
+        quick: true,
+      };
     }
     if (roll < 0.16) {
       const cf = R.pick(custom);
       const q = R.pick([0.5, 1, 1, 1, 1.5, 2]);
       return {
-        id: id(at), meal, name: cf.name, key: cf.key, pl: cf.serving, q, free: false, unit: 'g',
-        amt: r1((cf.grams ?? 0) * q), kcal: r0(cf.kcal * q), p: r1(cf.p * q), c: r1(cf.c * q), f: r1(cf.f * q),
-        fib: r1((cf.fib ?? 0) * q), photo: null, t: at,
+        id: id(at),
+        meal,
+        name: cf.name,
+        key: cf.key,
+        pl: cf.serving,
+        q,
+        free: false,
+        unit: 'g',
+        amt: r1((cf.grams ?? 0) * q),
+        kcal: r0(cf.kcal * q),
+        p: r1(cf.p * q),
+        c: r1(cf.c * q),
+        f: r1(cf.f * q),
+        fib: r1((cf.fib ?? 0) * q),
+        photo: null,
+        t: at,
       };
     }
     const [name, kcal, p, c, f, fib, pl, grams] = R.pick(FOODS);
@@ -205,8 +265,22 @@ export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800
     const amt = free ? r1(R.int(20, 400)) : r1(grams * (q as number));
     const k = amt / 100;
     return {
-      id: id(at), meal, name, key: `d:${slug(name)}`, pl: free ? null : pl, q, free, unit: /juice|milk|wine|beer|cola|coffee|cappuccino/i.test(name) ? 'ml' : 'g',
-      amt, kcal: r0(kcal * k), p: r1(p * k), c: r1(c * k), f: r1(f * k), fib: r1(fib * k), photo: plan ? null : null, t: at,
+      id: id(at),
+      meal,
+      name,
+      key: `d:${slug(name)}`,
+      pl: free ? null : pl,
+      q,
+      free,
+      unit: /juice|milk|wine|beer|cola|coffee|cappuccino/i.test(name) ? 'ml' : 'g',
+      amt,
+      kcal: r0(kcal * k),
+      p: r1(p * k),
+      c: r1(c * k),
+      f: r1(f * k),
+      fib: r1(fib * k),
+      photo: plan ? null : null,
+      t: at,
     };
   };
 
@@ -225,7 +299,14 @@ export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800
         const [name, perMin] = R.pick(EXERCISE);
         const min = R.int(15, 90);
         const own = R.next() < 0.2;
-        return { id: id(base + j), name, min, kcal: own ? R.int(100, 900) : r0(min * perMin), own, t: base + 3_600_000 * (10 + j) };
+        return {
+          id: id(base + j),
+          name,
+          min,
+          kcal: own ? R.int(100, 900) : r0(min * perMin),
+          own,
+          t: base + 3_600_000 * (10 + j),
+        };
       });
     }
     days[k] = day;
@@ -246,7 +327,10 @@ export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800
     return ks.slice(0, n).sort();
   };
 
-  const weights: WeighIn[] = pickDays(1000).map((d, i) => ({ d, kg: r1(84 - (12 * i) / 1000 + Math.sin(i / 40) * 1.5 + (R.next() - 0.5)) }));
+  const weights: WeighIn[] = pickDays(1000).map((d, i) => ({
+    d,
+    kg: r1(84 - (12 * i) / 1000 + Math.sin(i / 40) * 1.5 + (R.next() - 0.5)),
+  }));
 
   const history: FastRecord[] = pickDays(400)
     .map((d) => {
@@ -260,8 +344,14 @@ export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800
   for (const d of pickDays(200)) notes[d] = R.pick(NOTES);
 
   const measures: Measurement[] = pickDays(100).map((d, i) => ({
-    d, waist: r1(92 - i * 0.08 + R.next()), hips: r1(104 - i * 0.05 + R.next()), chest: r1(101 + R.next()),
-    arm: r1(33 + R.next()), thigh: r1(58 + R.next()), neck: r1(38 + R.next() * 0.5), bf: r1(24 - i * 0.05 + R.next()),
+    d,
+    waist: r1(92 - i * 0.08 + R.next()),
+    hips: r1(104 - i * 0.05 + R.next()),
+    chest: r1(101 + R.next()),
+    arm: r1(33 + R.next()),
+    thigh: r1(58 + R.next()),
+    neck: r1(38 + R.next() * 0.5),
+    bf: r1(24 - i * 0.05 + R.next()),
   }));
 
   const tableKeys = FOODS.map((f) => `d:${slug(f[0])}`);
@@ -281,7 +371,8 @@ export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800
   });
 
   const barcodes: State['barcodes'] = {};
-  for (let i = 0; i < 25; i++) barcodes[String(4000000000000 + i * 7919)] = { k: R.pick([...tableKeys, ...recent]), at: created + i * 86_400_000 };
+  for (let i = 0; i < 25; i++)
+    barcodes[String(4000000000000 + i * 7919)] = { k: R.pick([...tableKeys, ...recent]), at: created + i * 86_400_000 };
 
   const over: Record<string, 't' | 'r'> = {};
   for (const d of pickDays(30)) over[d] = R.next() < 0.5 ? 't' : 'r';
@@ -291,16 +382,36 @@ export function heavyState(seed = 1, { end = '2025-06-15', days: dayCount = 1800
     schema: 3,
     onboarded: true,
     created,
-    profile: { name: 'Jordan', sex: 'm', age: 38, heightCm: 178, weightKg: weights[weights.length - 1].kg, activity: 1.55, goal: 'lose', rate: 0.25, units: 'metric', goalKg: 72 },
+    profile: {
+      name: 'Jordan',
+      sex: 'm',
+      age: 38,
+      heightCm: 178,
+      weightKg: weights[weights.length - 1].kg,
+      activity: 1.55,
+      goal: 'lose',
+      rate: 0.25,
+      units: 'metric',
+      goalKg: 72,
+    },
     targets: { kcal: 2250, p: 140, c: 240, f: 75, fib: 30, water: 2500, auto: true },
     settings: {
-      theme: 'dark', sound: true, glass: 250, accent: 'ocean', exBack: true,
+      theme: 'dark',
+      sound: true,
+      glass: 250,
+      accent: 'ocean',
+      exBack: true,
       nudges: { on: true, meals: true, water: false, times: { breakfast: '09:30', lunch: '13:30', dinner: '20:00' } },
     },
     days,
     weights,
     barcodes,
-    dayTypes: { on: true, week: [false, true, false, true, false, true, false], over, train: { kcal: 300, p: 10, c: 65, f: 0 } },
+    dayTypes: {
+      on: true,
+      week: [false, true, false, true, false, true, false],
+      over,
+      train: { kcal: 300, p: 10, c: 65, f: 0 },
+    },
     fasting: { hours: 16, active: false, start: null, history },
     recent,
     favs,

@@ -27,7 +27,12 @@ test('history search on the heavy diary', () => {
 
   const S = openSearch();
   const field = S.body.querySelector<HTMLInputElement>('input[type=search]')!;
-  timeKeystrokes(field, QUERY, 15, (prefix, i) => `keystroke ${i}: "${prefix}" (${searchHistory(prefix).length} hits; search and the area drawn)`);
+  timeKeystrokes(
+    field,
+    QUERY,
+    15,
+    (prefix, i) => `keystroke ${i}: "${prefix}" (${searchHistory(prefix).length} hits; search and the area drawn)`,
+  );
 
   closeAll();
 

@@ -15,7 +15,9 @@ test('insights, calendar, reports and the printable report', () => {
   const now = new Date(2025, 5, 15, 20, 0).getTime();
   const app = bootApp({ now, state: { ...heavyState(), onboarded: true } });
   setTab('progress');
-  console.log(`${Object.keys(state.days).length} days, ${state.weights.length} weigh-ins, ${state.measures.length} measurements`);
+  console.log(
+    `${Object.keys(state.days).length} days, ${state.weights.length} weigh-ins, ${state.measures.length} measurements`,
+  );
 
   for (const r of [7, 30, 90]) {
     ui.range = r;
@@ -45,7 +47,11 @@ test('insights, calendar, reports and the printable report', () => {
     { runs: 40 },
   );
   const S = openReports('month');
-  measure('step a monthly report back one month', () => (S.body.querySelector('[data-rstep="-1"]') as HTMLElement).click(), { runs: 40 });
+  measure(
+    'step a monthly report back one month',
+    () => (S.body.querySelector('[data-rstep="-1"]') as HTMLElement).click(),
+    { runs: 40 },
+  );
   closeAll();
 
   measure('write the 90-day printable report', () => reportHtml(90), { runs: 40 });

@@ -27,7 +27,9 @@ test('logging on the heavy diary', () => {
   ui.date = '2025-06-15';
   render();
   const days = Object.values(state.days);
-  console.log(`${days.length} days, ${days.reduce((n, d) => n + d.entries.length, 0)} entries, ${state.custom.length} own foods, ${state.recent.length} recent`);
+  console.log(
+    `${days.length} days, ${days.reduce((n, d) => n + d.entries.length, 0)} entries, ${state.custom.length} own foods, ${state.recent.length} recent`,
+  );
 
   measure(
     'Add-food sheet: open (Recent tab with usual foods) and close',
@@ -41,7 +43,6 @@ test('logging on the heavy diary', () => {
   const S = openAdd('lunch');
   const field = S.body.querySelector<HTMLInputElement>('input[type=search]')!;
   timeKeystrokes(field, QUERY, 100, (prefix, i) => `keystroke ${i}: "${prefix}" (searchFoods and the list drawn)`);
-
 
   // saving from the Portion sheet with the live Add-food sheet below it; opening is not timed
   const food = getFood('d:idli')!;

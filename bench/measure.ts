@@ -39,7 +39,11 @@ const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 1 ? x.toFixed(2) : x.t
  */
 export function measure(name: string, fn: () => Promise<unknown>, opts?: MeasureOptions): Promise<number>;
 export function measure(name: string, fn: () => unknown, opts?: MeasureOptions): number;
-export function measure(name: string, fn: () => unknown, { runs = 15, warmup = 3 }: MeasureOptions = {}): number | Promise<number> {
+export function measure(
+  name: string,
+  fn: () => unknown,
+  { runs = 15, warmup = 3 }: MeasureOptions = {},
+): number | Promise<number> {
   const n = Math.max(1, runs);
   const times: number[] = [];
   let t = performance.now();

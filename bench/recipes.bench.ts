@@ -35,7 +35,10 @@ test('recipes and close matches on the heavy diary', () => {
       typeIn(field, q);
       times.push(performance.now() - t);
     }
-    record(`Add-food keystroke that falls back: "${q.slice(0, -1)}" → "${q}" (search, close matches, list drawn)`, times);
+    record(
+      `Add-food keystroke that falls back: "${q.slice(0, -1)}" → "${q}" (search, close matches, list drawn)`,
+      times,
+    );
   }
   closeAll();
 
@@ -61,11 +64,23 @@ test('recipes and close matches on the heavy diary', () => {
   const items = FOODS.slice(0, 20).map((f, i) => ({ key: f.key, name: f.name, amt: 50 + i * 10 }));
   measure('per-serving values of a 20-ingredient recipe', () => perServing(items, '4'), { runs: 500 });
   const E = openRecipe({
-    key: 'c:bench', name: 'Bench pot', serving: '1 serving (of 4)', grams: null, unit: 'g', kcal: 0, p: 0, c: 0, f: 0,
+    key: 'c:bench',
+    name: 'Bench pot',
+    serving: '1 serving (of 4)',
+    grams: null,
+    unit: 'g',
+    kcal: 0,
+    p: 0,
+    c: 0,
+    f: 0,
     recipe: { servings: 4, items },
   });
   const amt = E.body.querySelector<HTMLInputElement>('input[data-amt="10"]')!;
   let n = 0;
-  measure('typing an amount in a 20-ingredient recipe (its line and the per-serving box)', () => typeIn(amt, String(100 + (n++ % 50))), { runs: 300 });
+  measure(
+    'typing an amount in a 20-ingredient recipe (its line and the per-serving box)',
+    () => typeIn(amt, String(100 + (n++ % 50))),
+    { runs: 300 },
+  );
   closeAll();
 });

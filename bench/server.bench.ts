@@ -72,8 +72,18 @@ function heavyStateText(bytes: number): string {
   while (size < bytes) {
     const key = new Date(Date.UTC(2020, 0, 1) + i * 86400000).toISOString().slice(0, 10);
     const entries = Array.from({ length: 10 }, (_, k) => ({
-      id: `e${i}-${k}`, k: `d:food-${(i * 7 + k) % 600}`, n: `Food number ${(i * 7 + k) % 600}`, meal: ['b', 'l', 'd', 's'][k % 4],
-      q: 1, amt: 150, kcal: 210 + k, p: 12.5, c: 20.1, f: 7.3, fib: 2.2, t: 1577880000000 + i * 86400000 + k,
+      id: `e${i}-${k}`,
+      k: `d:food-${(i * 7 + k) % 600}`,
+      n: `Food number ${(i * 7 + k) % 600}`,
+      meal: ['b', 'l', 'd', 's'][k % 4],
+      q: 1,
+      amt: 150,
+      kcal: 210 + k,
+      p: 12.5,
+      c: 20.1,
+      f: 7.3,
+      fib: 2.2,
+      t: 1577880000000 + i * 86400000 + k,
     }));
     days[key] = { e: entries, w: 1500, note: `Day ${i}` };
     size += JSON.stringify(days[key]).length;
@@ -112,7 +122,9 @@ test('account service throughput', async () => {
     t0 = performance.now();
     // read as text, not parsed: the time is the service's and the transfer's
     const getText = async () => {
-      const res = await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { authorization: `Bearer ${owner.token}` } });
+      const res = await fetch(`${srv.url}/api/v1/data/kelvora`, {
+        headers: { authorization: `Bearer ${owner.token}` },
+      });
       const text = await res.text();
       if (text.length < bigText.length) throw new Error('the copy came back short');
       return res;
@@ -125,17 +137,34 @@ test('account service throughput', async () => {
     for (let n = 0; n < 20; n++) accounts.push(await signUp(srv.url, `Load${n}`));
     const small = snapshot({ v: 2, days: { '2026-03-01': { e: [{ id: 'a', kcal: 100 }] } } });
     const jobs = accounts.flatMap((a) =>
-      Array.from({ length: 10 }, (_, k) => () =>
-        timed(() => call('PUT', `/data/app${k}`, { token: a.token, body: { base_rev: 0, data: small, device: 'Bench', force: false } }), 200),
+      Array.from(
+        { length: 10 },
+        (_, k) => () =>
+          timed(
+            () =>
+              call('PUT', `/data/app${k}`, {
+                token: a.token,
+                body: { base_rev: 0, data: small, device: 'Bench', force: false },
+              }),
+            200,
+          ),
       ),
     );
     t0 = performance.now();
     const smallLat = await Promise.all(jobs.map((job) => job()));
-    report({ label: 'PUT /data/{app}, small, 200 at once, 20 accts', latencies: smallLat, wallMs: performance.now() - t0 });
+    report({
+      label: 'PUT /data/{app}, small, 200 at once, 20 accts',
+      latencies: smallLat,
+      wallMs: performance.now() - t0,
+    });
 
     // the same load as plain reads of the account record
     t0 = performance.now();
-    const meLat = await Promise.all(accounts.flatMap((a) => Array.from({ length: 10 }, () => timed(() => call('GET', '/me', { token: a.token }), 200))));
+    const meLat = await Promise.all(
+      accounts.flatMap((a) =>
+        Array.from({ length: 10 }, () => timed(() => call('GET', '/me', { token: a.token }), 200)),
+      ),
+    );
     report({ label: 'GET /me, 200 at once, 20 accounts', latencies: meLat, wallMs: performance.now() - t0 });
 
     // 50 clients, each with its own account, each sending its next request once the last is answered
@@ -143,13 +172,18 @@ test('account service throughput', async () => {
     for (let n = clients.length; n < 50; n++) clients.push(await signUp(srv.url, `Client${n}`));
     for (const [label, send] of [
       ['GET /me, 50 clients, 40 requests each', (a: Account) => call('GET', '/me', { token: a.token })],
-      ['GET /data/{app}/versions, 50 clients, 40 each', (a: Account) => call('GET', '/data/app0/versions', { token: a.token })],
+      [
+        'GET /data/{app}/versions, 50 clients, 40 each',
+        (a: Account) => call('GET', '/data/app0/versions', { token: a.token }),
+      ],
     ] as const) {
       const lat: number[] = [];
       t0 = performance.now();
-      await Promise.all(clients.map(async (a) => {
-        for (let n = 0; n < 40; n++) lat.push(await timed(() => send(a), 200));
-      }));
+      await Promise.all(
+        clients.map(async (a) => {
+          for (let n = 0; n < 40; n++) lat.push(await timed(() => send(a), 200));
+        }),
+      );
       report({ label, latencies: lat, wallMs: performance.now() - t0 });
     }
   } finally {

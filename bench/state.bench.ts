@@ -27,10 +27,14 @@ test('load and save of the heavy diary', () => {
   console.log(`stored size of the State: ${text.length.toLocaleString('en')} characters`);
 
   // each run starts from the single value of an earlier build
-  measure('move of a single stored value into parts (once per phone)', () => {
-    p.store = memoryStore({ [KEY]: text });
-    load();
-  }, { runs: 10 });
+  measure(
+    'move of a single stored value into parts (once per phone)',
+    () => {
+      p.store = memoryStore({ [KEY]: text });
+      load();
+    },
+    { runs: 10 },
+  );
   p.store = memoryStore({ [KEY]: text });
   load();
   const store = p.store;
@@ -51,21 +55,33 @@ test('load and save of the heavy diary', () => {
     save({ days: [k] });
     flushSaves();
   });
-  measure('save() on the tap without a hint', () => {
-    state.settings.glass = state.settings.glass === 250 ? 300 : 250;
-    save();
-  }, { runs: 10 });
+  measure(
+    'save() on the tap without a hint',
+    () => {
+      state.settings.glass = state.settings.glass === 250 ? 300 : 250;
+      save();
+    },
+    { runs: 10 },
+  );
   flushSaves();
-  measure('the full comparison that follows a change without a hint (all slices)', () => {
-    state.settings.glass = state.settings.glass === 250 ? 300 : 250;
-    save();
-    flushSaves();
-  }, { runs: 10 });
-  measure('the account module\'s one text built from the parts (at upload only)', () => snapshotText(store), { runs: 10 });
+  measure(
+    'the full comparison that follows a change without a hint (all slices)',
+    () => {
+      state.settings.glass = state.settings.glass === 250 ? 300 : 250;
+      save();
+      flushSaves();
+    },
+    { runs: 10 },
+  );
+  measure("the account module's one text built from the parts (at upload only)", () => snapshotText(store), {
+    runs: 10,
+  });
   expect(JSON.parse(snapshotText(store)!)).toEqual(state);
 
   // what every change cost on the tap before: the whole State stringified and written
   measure('before: load of the single value (parse, sanitize)', () => sanitize(JSON.parse(text)));
   const whole = memoryStore();
-  measure('before: the whole-State write of every save (stringify, write)', () => whole.set(KEY, JSON.stringify(state)));
+  measure('before: the whole-State write of every save (stringify, write)', () =>
+    whole.set(KEY, JSON.stringify(state)),
+  );
 });

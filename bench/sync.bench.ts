@@ -20,8 +20,14 @@ test('merge of two heavy States, and a download taken over', () => {
   const app = bootApp({ now, store: memoryStore({ [KEY]: a }) });
 
   let out = mergeStates(snap(a), snap(b), { prefer: 'cloud' });
-  measure('mergeStates: two heavy five-year States (parse, repair, combine)', () => (out = mergeStates(snap(a), snap(b), { prefer: 'cloud' })), { runs: 10 });
-  const merged = JSON.parse((out!.ls as Record<string, string>)[KEY]) as { days: Record<string, { entries: unknown[] }> };
+  measure(
+    'mergeStates: two heavy five-year States (parse, repair, combine)',
+    () => (out = mergeStates(snap(a), snap(b), { prefer: 'cloud' })),
+    { runs: 10 },
+  );
+  const merged = JSON.parse((out!.ls as Record<string, string>)[KEY]) as {
+    days: Record<string, { entries: unknown[] }>;
+  };
   console.log(`merged diary: ${Object.values(merged.days).reduce((n, d) => n + d.entries.length, 0)} entries`);
 
   // the account module has written the other phone's State: the app takes it over and draws it

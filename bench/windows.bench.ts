@@ -46,7 +46,9 @@ test('the cost of several windows on a tap', () => {
 
   // another window's version of the month: a note added to its first day, alternating, so that every
   // run finds a change of its own kept apart from this window's
-  const first = Object.keys(state.days).filter((d) => monthPart('days', d) === mk).sort()[0];
+  const first = Object.keys(state.days)
+    .filter((d) => monthPart('days', d) === mk)
+    .sort()[0];
   const theirs = (n: number): string => {
     const month = JSON.parse(partText(s, mk)!) as Record<string, Rec>;
     month[first] = { ...month[first], water: n };
@@ -54,21 +56,29 @@ test('the cost of several windows on a tap', () => {
   };
   let round = 0;
   // part of the two runs below; subtract it from them
-  measure('(bench only) making the other window\'s month text', () => theirs(500 + (round++ % 2) * 250), { runs: 30 });
-  measure('the write when another window changed the same month meanwhile (merge in the write)', () => {
-    store.remoteSet(mk, theirs(1000 + (round++ % 2) * 250));
-    state.days[k].water += 250;
-    save({ days: [k] });
-    flushSaves();
-  }, { runs: 30 });
+  measure("(bench only) making the other window's month text", () => theirs(500 + (round++ % 2) * 250), { runs: 30 });
+  measure(
+    'the write when another window changed the same month meanwhile (merge in the write)',
+    () => {
+      store.remoteSet(mk, theirs(1000 + (round++ % 2) * 250));
+      state.days[k].water += 250;
+      save({ days: [k] });
+      flushSaves();
+    },
+    { runs: 30 },
+  );
   // both windows' changes are kept: theirs to the first day, this window's to the last
   const kept = JSON.parse(store.dump()[mk]) as Record<string, { water: number }>;
   expect([kept[first].water, kept[k].water]).toEqual([1000 + ((round - 1) % 2) * 250, state.days[k].water]);
 
-  measure('taking in another window\'s one-day write (merge check, repair, into the State)', () => {
-    const value = theirs(2000 + (round++ % 2) * 250);
-    const next = heard({ key: mk, value, remote: true });
-    if (next !== undefined) takePart(s, mk, next, repair);
-  }, { runs: 30 });
+  measure(
+    "taking in another window's one-day write (merge check, repair, into the State)",
+    () => {
+      const value = theirs(2000 + (round++ % 2) * 250);
+      const next = heard({ key: mk, value, remote: true });
+      if (next !== undefined) takePart(s, mk, next, repair);
+    },
+    { runs: 30 },
+  );
   expect(state.days[first].water).toBeGreaterThanOrEqual(2000);
 });

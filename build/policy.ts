@@ -49,4 +49,3 @@ export function withPolicy(page: string, api: string): string {
   const policy = contentPolicy(api).replace(/"/g, '&quot;');
   return page.replace(POLICY_META, (_m, a: string, b: string) => a + policy + b);
 }
-

@@ -33,7 +33,12 @@ test('the worker keeps every built file, a chunk loaded later included, but not 
     'icon-192.png': 'png',
     'sw.js': '// old worker',
   });
-  expect(listed(serviceWorkerFor(dir))).toEqual(['assets/decoder-2.js', 'assets/index-1.js', 'icon-192.png', 'index.html']);
+  expect(listed(serviceWorkerFor(dir))).toEqual([
+    'assets/decoder-2.js',
+    'assets/index-1.js',
+    'icon-192.png',
+    'index.html',
+  ]);
 });
 
 test('the version changes with any file, so a new build is found as an update', () => {
@@ -44,7 +49,10 @@ test('the version changes with any file, so a new build is found as an update', 
 });
 
 test('the icon is a valid PNG of its size, opaque when maskable and transparent in a rounded corner otherwise', () => {
-  for (const [size, maskable] of [[192, true], [48, false]] as const) {
+  for (const [size, maskable] of [
+    [192, true],
+    [48, false],
+  ] as const) {
     const png = encodePng(size, iconPixels(size, maskable));
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);

@@ -50,7 +50,11 @@ function walk(dir: string, root = dir): string[] {
 export function serviceWorkerFor(dir: string): string {
   const files = walk(dir).filter((f) => f !== SW_FILE && !f.endsWith('.map'));
   const hash = createHash('sha256');
-  for (const f of files) hash.update(f).update('\0').update(readFileSync(join(dir, f)));
+  for (const f of files)
+    hash
+      .update(f)
+      .update('\0')
+      .update(readFileSync(join(dir, f)));
   const version = hash.digest('hex').slice(0, 16);
   return `// generated at build time: every file of this version of Kelvora
 const VERSION = ${JSON.stringify(version)};
@@ -124,7 +128,11 @@ export function pwa(): Plugin {
       return [
         { tag: 'link', attrs: { rel: 'manifest', href: `${base}${MANIFEST_FILE}` }, injectTo: 'head' },
         { tag: 'link', attrs: { rel: 'icon', href: `${base}icon.svg`, type: 'image/svg+xml' }, injectTo: 'head' },
-        { tag: 'link', attrs: { rel: 'icon', href: `${base}favicon-32.png`, sizes: '32x32', type: 'image/png' }, injectTo: 'head' },
+        {
+          tag: 'link',
+          attrs: { rel: 'icon', href: `${base}favicon-32.png`, sizes: '32x32', type: 'image/png' },
+          injectTo: 'head',
+        },
         { tag: 'link', attrs: { rel: 'apple-touch-icon', href: `${base}apple-touch-icon.png` }, injectTo: 'head' },
       ];
     },

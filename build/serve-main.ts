@@ -16,6 +16,8 @@ try {
   process.on('SIGTERM', stop);
 } catch (e) {
   const err = e as NodeJS.ErrnoException;
-  console.error(err.code === 'EADDRINUSE' ? `port ${port} is already in use (set KELVORA_PORT to use another)` : err.message);
+  console.error(
+    err.code === 'EADDRINUSE' ? `port ${port} is already in use (set KELVORA_PORT to use another)` : err.message,
+  );
   process.exit(1);
 }

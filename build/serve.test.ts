@@ -33,7 +33,12 @@ function get(path: string, method = 'GET'): Promise<{ status: number; type: stri
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () =>
-        done({ status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), cache: String(res.headers['cache-control'] ?? ''), body }),
+        done({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type'] ?? ''),
+          cache: String(res.headers['cache-control'] ?? ''),
+          body,
+        }),
       );
     });
     req.on('error', fail);

@@ -86,8 +86,10 @@ export function serveStatic(opts: StaticOptions): Promise<StaticServer> {
         return;
       }
       res.end(html);
-    }
-    else createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    } else
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
   });
   return new Promise((done, fail) => {
     server.once('error', fail);

@@ -25,10 +25,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function service(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, any> }> {
+async function service(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, any> }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${API}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${API}/api/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : {} };
 }
@@ -38,7 +47,15 @@ type Acct = { email: string; password: string; token: string };
 async function account(name: string): Promise<Acct> {
   const email = `views.${++n}.${Date.now()}@example.com`;
   const password = 'journey password';
-  const r = await service('POST', '/auth/register', { name, email, password, app: 'kelvora', device: 'Pixel 7 · Kelvora', color: '#5e5ce6', client: 2 });
+  const r = await service('POST', '/auth/register', {
+    name,
+    email,
+    password,
+    app: 'kelvora',
+    device: 'Pixel 7 · Kelvora',
+    color: '#5e5ce6',
+    client: 2,
+  });
   expect(r.status).toBe(200);
   return { email, password, token: r.json.token };
 }
@@ -75,7 +92,10 @@ async function closeSheet(page: Page): Promise<void> {
 }
 
 async function addGlasses(page: Page, count: number): Promise<void> {
-  await page.getByRole('group', { name: /^Glasses of water, / }).getByRole('button', { name: `${count} glasses` }).click();
+  await page
+    .getByRole('group', { name: /^Glasses of water, / })
+    .getByRole('button', { name: `${count} glasses` })
+    .click();
   await expect.poll(() => glasses(page).count()).toBe(count);
 }
 
@@ -144,14 +164,19 @@ test('a previous version brings the diary back after "Delete everything"', async
   await page.getByRole('button', { name: 'More in Profile & data' }).click();
   const data = page.getByRole('dialog', { name: 'Profile & data' });
   await data.getByRole('button', { name: 'Delete all data on this phone…' }).click();
-  await page.getByRole('dialog', { name: 'Delete all data?' }).getByRole('button', { name: 'Delete everything' }).click();
+  await page
+    .getByRole('dialog', { name: 'Delete all data?' })
+    .getByRole('button', { name: 'Delete everything' })
+    .click();
   const skip = page.getByRole('button', { name: /^Skip/ });
   await skip.waitFor();
   await skip.click();
   await expect.poll(() => glasses(page).count()).toBe(0);
   // the empty diary goes up at once with Sync Now
   await accountButton(page).click();
-  await sheet(page).getByRole('button', { name: /^Sync Now/ }).click();
+  await sheet(page)
+    .getByRole('button', { name: /^Sync Now/ })
+    .click();
   await expect.poll(() => cloudWater(a), { timeout: 15000 }).toBe(0);
 
   await sheet(page).getByRole('button', { name: 'Restore a Previous Version' }).click();
@@ -215,7 +240,9 @@ test('a new password signs the other device out and keeps this one; another devi
   const a = await account('Pat');
   await signIn(page, a);
   // two more sessions of the account, on devices outside this journey
-  const login = async (device: string) => (await service('POST', '/auth/login', { email: a.email, password: a.password, app: 'kelvora', device, client: 2 })).json.token as string;
+  const login = async (device: string) =>
+    (await service('POST', '/auth/login', { email: a.email, password: a.password, app: 'kelvora', device, client: 2 }))
+      .json.token as string;
   const tablet = await login('Tablet · Kelvora');
   const laptop = await login('Laptop · Kelvora');
 
@@ -239,7 +266,9 @@ test('a new password signs the other device out and keeps this one; another devi
   await expect.poll(() => title(page).textContent()).toBe('Account');
   expect((await service('GET', '/me', undefined, laptop)).status).toBe(401);
   // this phone stays signed in and still syncs
-  await sheet(page).getByRole('button', { name: /^Sync Now/ }).click();
+  await sheet(page)
+    .getByRole('button', { name: /^Sync Now/ })
+    .click();
   await expect.poll(() => sheet(page).locator('.zv-syncline').innerText(), { timeout: 15000 }).toBe('Synced just now');
   expect(await accountButton(page).getAttribute('aria-label')).toBe('Account: Pat');
   expect(errors).toEqual([]);

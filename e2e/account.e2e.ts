@@ -41,10 +41,19 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Zelvane Account' });
 const accountButton = (page: Page) => page.locator('#acct-slot button');
 
-async function service(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, any> }> {
+async function service(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, any> }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${API}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${API}/api/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : {} };
 }
@@ -76,9 +85,17 @@ test('create an account from the header button and see it signed in, backed up a
   expect(await accountButton(page).innerText()).toBe('R');
 
   // the account exists on the service, with this phone's diary as its first cloud copy
-  const token = (await service('POST', '/auth/login', { email, password, app: 'kelvora', device: 'Web · Kelvora', client: 2 })).json.token as string;
-  expect((await service('GET', '/me', undefined, token)).json.user).toMatchObject({ name: 'Robin', email, color: '#10b981' });
-  await expect.poll(async () => (await service('GET', '/data/kelvora', undefined, token)).json.rev ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
+  const token = (
+    await service('POST', '/auth/login', { email, password, app: 'kelvora', device: 'Web · Kelvora', client: 2 })
+  ).json.token as string;
+  expect((await service('GET', '/me', undefined, token)).json.user).toMatchObject({
+    name: 'Robin',
+    email,
+    color: '#10b981',
+  });
+  await expect
+    .poll(async () => (await service('GET', '/data/kelvora', undefined, token)).json.rev ?? 0, { timeout: 15000 })
+    .toBeGreaterThan(0);
   const copy = (await service('GET', '/data/kelvora', undefined, token)).json;
   expect(Object.keys(copy.data.ls)).toEqual(['kelvora.v2']);
   expect(copy.data.ls['kelvora.v2']).toBe(await storedText(page));
@@ -103,7 +120,9 @@ test('the sign-in views pass an accessibility check in the light and dark settin
     const check = async () => await axeCheck(page, '#zv-root');
     // the panel has slid up all the way before the colours are checked
     await expect.poll(() => page.locator('#zv-root.zv-shown').count()).toBe(1);
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.querySelector('#zv-root .zv-panel')!).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.querySelector('#zv-root .zv-panel')!).transform))
+      .toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
     expect(await check()).toEqual([]);
     for (const name of ['Sign In', 'Forgot password?']) {
       await sheet(page).getByRole('button', { name, exact: true }).click();

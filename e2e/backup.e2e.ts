@@ -98,11 +98,16 @@ test('a backup saved as a download and restored with Replace brings the diary ba
   await openMe(page);
   await page.getByRole('button', { name: 'More in Profile & data' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog', { name: 'Profile & data' }).getByRole('button', { name: 'Choose a backup file' }).click();
+  await page
+    .getByRole('dialog', { name: 'Profile & data' })
+    .getByRole('button', { name: 'Choose a backup file' })
+    .click();
   await (await chooser).setFiles(path);
   const restore = page.getByRole('dialog', { name: 'Restore backup?' });
   await restore.waitFor();
-  expect(await restore.locator('.rs-note').innerText()).toMatch(/: 1 day, 1 food entry\.\nThis phone has 0 days, 0 food entries\.$/);
+  expect(await restore.locator('.rs-note').innerText()).toMatch(
+    /: 1 day, 1 food entry\.\nThis phone has 0 days, 0 food entries\.$/,
+  );
   await page.screenshot({ path: join(SHOTS, 'restore-backup.png') });
   expect(await axe(page)).toEqual([]);
   await restore.getByRole('button', { name: 'Replace and restore' }).click();

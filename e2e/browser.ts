@@ -44,7 +44,10 @@ export interface PageOptions {
 export const PHONE = { width: 390, height: 844 };
 
 /** a fresh context (an empty profile) with one page */
-export async function freshPage(browser: Browser, opts: PageOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+export async function freshPage(
+  browser: Browser,
+  opts: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: opts.viewport ?? PHONE,
     deviceScaleFactor: 2,

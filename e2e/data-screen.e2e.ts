@@ -40,7 +40,12 @@ async function start(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; 
   await page.goto(APP);
   await sections(page).waitFor();
   await page.locator('#view > *').first().waitFor();
-  if (await skip(page).isVisible().catch(() => false)) await skip(page).click();
+  if (
+    await skip(page)
+      .isVisible()
+      .catch(() => false)
+  )
+    await skip(page).click();
   return { page, errors };
 }
 
@@ -53,7 +58,11 @@ async function openData(page: Page): Promise<void> {
 
 /** the value of one line of "On this device" */
 function stat(page: Page, label: string): Promise<string> {
-  return dataSheet(page).locator('.ds-stat').filter({ has: page.getByText(label, { exact: true }) }).locator('dd').innerText();
+  return dataSheet(page)
+    .locator('.ds-stat')
+    .filter({ has: page.getByText(label, { exact: true }) })
+    .locator('dd')
+    .innerText();
 }
 
 async function axe(page: Page): Promise<string[]> {
@@ -65,7 +74,10 @@ async function axe(page: Page): Promise<string[]> {
 
 test('the screen counts the water just logged, exports a spreadsheet, and "Delete everything" starts over', async () => {
   const { page, errors } = await start();
-  await page.getByRole('group', { name: /^Glasses of water, / }).getByRole('button', { name: '2 glasses' }).click();
+  await page
+    .getByRole('group', { name: /^Glasses of water, / })
+    .getByRole('button', { name: '2 glasses' })
+    .click();
 
   await openData(page);
   expect(await stat(page, 'Water days · exercise sessions')).toBe('1 · 0');
@@ -95,22 +107,30 @@ test('the screen counts the water just logged, exports a spreadsheet, and "Delet
   await page.reload();
   await sections(page).waitFor();
   await page.locator('#view > *').first().waitFor();
-  if (await skip(page).isVisible().catch(() => false)) await skip(page).click();
+  if (
+    await skip(page)
+      .isVisible()
+      .catch(() => false)
+  )
+    await skip(page).click();
   await openData(page);
   expect(await stat(page, 'Water days · exercise sessions')).toBe('0 · 0');
   expect(errors).toEqual([]);
 });
 
-test.for(['light', 'dark'] as const)('the screen and the question pass the accessibility check (%s)', async (scheme) => {
-  const { page, errors } = await start(scheme);
-  await openData(page);
-  await page.screenshot({ path: join(SHOTS, `data-screen-${scheme}.png`) });
-  expect(await axe(page)).toEqual([]);
-  await dataSheet(page).getByRole('button', { name: 'Delete all data on this phone…' }).click();
-  await page.getByRole('dialog', { name: 'Delete all data?' }).waitFor();
-  expect(await axe(page)).toEqual([]);
-  await page.getByRole('dialog', { name: 'Delete all data?' }).getByRole('button', { name: 'Cancel' }).click();
-  await expect.poll(() => page.locator('#sheets [role="dialog"]').count()).toBe(1);
-  expect(await dataSheet(page).isVisible()).toBe(true);
-  expect(errors).toEqual([]);
-});
+test.for(['light', 'dark'] as const)(
+  'the screen and the question pass the accessibility check (%s)',
+  async (scheme) => {
+    const { page, errors } = await start(scheme);
+    await openData(page);
+    await page.screenshot({ path: join(SHOTS, `data-screen-${scheme}.png`) });
+    expect(await axe(page)).toEqual([]);
+    await dataSheet(page).getByRole('button', { name: 'Delete all data on this phone…' }).click();
+    await page.getByRole('dialog', { name: 'Delete all data?' }).waitFor();
+    expect(await axe(page)).toEqual([]);
+    await page.getByRole('dialog', { name: 'Delete all data?' }).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => page.locator('#sheets [role="dialog"]').count()).toBe(1);
+    expect(await dataSheet(page).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  },
+);

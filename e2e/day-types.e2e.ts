@@ -32,7 +32,8 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
   return { page, errors };
 }
 
-const dock = (page: Page, name: string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name }).click();
+const dock = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name }).click();
 const toastText = (page: Page) => page.locator('#toast .toast-msg').innerText();
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Training and rest days' });
 
@@ -40,7 +41,11 @@ const sheet = (page: Page) => page.getByRole('dialog', { name: 'Training and res
 const today = (page: Page) =>
   page.evaluate(() => {
     const d = new Date();
-    return { wd: d.getDay(), name: d.toLocaleDateString('en-GB', { weekday: 'long' }), key: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}` };
+    return {
+      wd: d.getDay(),
+      name: d.toLocaleDateString('en-GB', { weekday: 'long' }),
+      key: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`,
+    };
   });
 
 async function openSheetFromMe(page: Page): Promise<void> {
@@ -69,7 +74,9 @@ test('set up on Me, today shown as a training day, switched to rest with Undo, k
   await kcalField.fill('2000');
   const trainLine = () => dlg.locator('.dt-prev').nth(1).locator('.dt-prev-nums').innerText();
   await expect.poll(async () => (await trainLine()).split(' kcal')[0]).toBe((restKcal + 1500).toLocaleString('en-GB'));
-  expect(await dlg.locator('.dt-warn').innerText()).toMatch(/^Your extra protein, carbs and fat add up to about 300 kcal, while the extra calories are 1,500\./);
+  expect(await dlg.locator('.dt-warn').innerText()).toMatch(
+    /^Your extra protein, carbs and fat add up to about 300 kcal, while the extra calories are 1,500\./,
+  );
   expect(await kcalField.inputValue()).toBe('2000');
   await kcalField.fill('400');
   await expect.poll(async () => (await trainLine()).split(' kcal')[0]).toBe((restKcal + 400).toLocaleString('en-GB'));
@@ -82,14 +89,18 @@ test('set up on Me, today shown as a training day, switched to rest with Undo, k
   expect(s.dayTypes.on).toBe(true);
   expect(s.dayTypes.week[t.wd]).toBe(true);
   expect(s.dayTypes.train.kcal).toBe(400);
-  expect(await page.locator('#me-dt-title').locator('xpath=..').locator('.me-row-sub').innerText()).toMatch(/^On: \d training days? a week, \+400 kcal$/);
+  expect(await page.locator('#me-dt-title').locator('xpath=..').locator('.me-row-sub').innerText()).toMatch(
+    /^On: \d training days? a week, \+400 kcal$/,
+  );
 
   // the Diary: today is a training day with the raised calories
   await dock(page, 'Diary');
   const pill = page.locator('[data-a="dayType"]');
   expect(await pill.getAttribute('aria-label')).toBe('Training day targets. Switch this day to a rest day');
   expect((await pill.innerText()).trim()).toBe('Training day');
-  expect(await page.locator('.dt-row-nums').innerText()).toMatch(new RegExp(`^${(restKcal + 400).toLocaleString('en-GB')} kcal · P \\d+ · C \\d+ · F \\d+$`));
+  expect(await page.locator('.dt-row-nums').innerText()).toMatch(
+    new RegExp(`^${(restKcal + 400).toLocaleString('en-GB')} kcal · P \\d+ · C \\d+ · F \\d+$`),
+  );
 
   // switch today to rest, Undo, and switch again
   await pill.click();

@@ -58,9 +58,11 @@ test('days, glasses and the note survive a reload; Next stops at the 14th day ah
   const note = page.getByLabel('Note for today (optional)');
   await note.click();
   await note.pressSequentially('Walked to work');
-  await expect.poll(async () => JSON.parse((await stored(page)) ?? '{}').notes).toEqual({
-    [await todayKey(page)]: 'Walked to work',
-  });
+  await expect
+    .poll(async () => JSON.parse((await stored(page)) ?? '{}').notes)
+    .toEqual({
+      [await todayKey(page)]: 'Walked to work',
+    });
   expect(await note.evaluate((el) => el === document.activeElement)).toBe(true);
 
   await page.reload();
@@ -88,7 +90,10 @@ test('days, glasses and the note survive a reload; Next stops at the 14th day ah
 
 test('the Diary has no accessibility violations on today and on a planned day', async () => {
   const { page } = await start();
-  await page.getByRole('group', { name: /^Glasses of water, / }).getByRole('button', { name: '2 glasses' }).click();
+  await page
+    .getByRole('group', { name: /^Glasses of water, / })
+    .getByRole('button', { name: '2 glasses' })
+    .click();
   const check = async () => await axeCheck(page, '#view');
   expect(await check()).toEqual([]);
   await page.screenshot({ path: join(SHOTS, 'diary-today.png'), fullPage: true });

@@ -47,7 +47,8 @@ const sheet = (page: Page) => page.getByRole('dialog');
 const toast = (page: Page) => page.locator('#toast .toast-msg');
 const summary = (page: Page) => card(page).locator('.dy-dim').first().innerText();
 /** "{eaten} / {goal} kcal" under the calorie ring, as a number */
-const goalShown = async (page: Page) => Number((await page.locator('.dy-kcal-of').innerText()).split('/')[1].replace(/[^\d]/g, ''));
+const goalShown = async (page: Page) =>
+  Number((await page.locator('.dy-kcal-of').innerText()).split('/')[1].replace(/[^\d]/g, ''));
 
 async function tab(page: Page, name: string): Promise<void> {
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name }).click();
@@ -65,7 +66,9 @@ test('log, edit, count toward the goal, reload and delete exercise', async () =>
   await sheet(page).getByLabel('Minutes').fill('45');
   await expect
     .poll(() => sheet(page).locator('.ex-hint').innerText())
-    .toBe('Estimate for your weight (65 kg): about 169 kcal above resting. Leave kcal empty to use it, or type your own. All burn numbers are rough estimates.');
+    .toBe(
+      'Estimate for your weight (65 kg): about 169 kcal above resting. Leave kcal empty to use it, or type your own. All burn numbers are rough estimates.',
+    );
   expect(await sheet(page).getByLabel('kcal burned').getAttribute('placeholder')).toBe('169');
   await sheet(page).getByRole('button', { name: 'Add exercise' }).click();
   await expect.poll(() => toast(page).innerText()).toBe('Added Brisk walking');
@@ -77,7 +80,9 @@ test('log, edit, count toward the goal, reload and delete exercise', async () =>
   await sheet(page).getByLabel('Minutes').fill('50');
   await sheet(page).getByRole('button', { name: 'Add exercise' }).click();
   await expect.poll(() => toast(page).innerText()).toBe('Give the activity a name');
-  expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('placeholder'))).toBe('e.g. Football practice');
+  expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('placeholder'))).toBe(
+    'e.g. Football practice',
+  );
   await sheet(page).getByLabel('Name').fill('Spin class');
   await sheet(page).getByLabel('kcal burned').fill('410');
   await page.screenshot({ path: join(SHOTS, 'exercise-sheet-other.png') });
@@ -86,7 +91,9 @@ test('log, edit, count toward the goal, reload and delete exercise', async () =>
   expect(await summary(page)).toBe('95 min · about 579 kcal burned');
 
   // editing: the watch's number becomes 380
-  await card(page).getByRole('button', { name: /^Spin class/ }).click();
+  await card(page)
+    .getByRole('button', { name: /^Spin class/ })
+    .click();
   await expect.poll(() => sheet(page).getByRole('heading').innerText()).toBe('Edit exercise');
   expect(await sheet(page).getByLabel('Name').inputValue()).toBe('Spin class');
   expect(await sheet(page).getByLabel('kcal burned').inputValue()).toBe('410');
@@ -117,10 +124,16 @@ test('log, edit, count toward the goal, reload and delete exercise', async () =>
   await page.screenshot({ path: join(SHOTS, 'exercise-card.png') });
 
   // delete from the sheet, then Undo puts it back first
-  await card(page).getByRole('button', { name: /^Brisk walking/ }).click();
+  await card(page)
+    .getByRole('button', { name: /^Brisk walking/ })
+    .click();
   await sheet(page).getByRole('button', { name: 'Delete' }).click();
   await expect.poll(() => toast(page).innerText()).toBe('Removed Brisk walking');
-  expect(await card(page).getByRole('button', { name: /^Brisk walking/ }).count()).toBe(0);
+  expect(
+    await card(page)
+      .getByRole('button', { name: /^Brisk walking/ })
+      .count(),
+  ).toBe(0);
   expect(await goalShown(page)).toBe(goal + 380);
   await page.locator('#toast').getByRole('button', { name: 'Undo' }).click();
   await expect.poll(async () => (await storedEx(page)).map((x) => x.name)).toEqual(['Brisk walking', 'Spin class']);

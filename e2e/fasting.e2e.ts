@@ -52,8 +52,7 @@ function localInput(page: Page, ms: number): Promise<string> {
   }, ms);
 }
 
-const axe = async (page: Page) =>
-  axeCheck(page, '#view', '#sheets');
+const axe = async (page: Page) => axeCheck(page, '#view', '#sheets');
 
 test('a fast started three hours ago runs, ends into the history, and survives a reload', async () => {
   const { page, errors } = await start();
@@ -66,7 +65,9 @@ test('a fast started three hours ago runs, ends into the history, and survives a
   await plans.getByRole('button', { name: '18:6' }).click();
   expect(await plans.getByRole('button', { name: '18:6' }).getAttribute('aria-pressed')).toBe('true');
   expect(await centre(page)).toEqual({ phase: 'Not fasting', time: '18:00:00', sub: 'Goal 18 hours' });
-  expect(await page.locator('.fs-timer .fs-fact').first().innerText()).toMatch(/Eating window\s*6 hours, then fast 18 hours/);
+  expect(await page.locator('.fs-timer .fs-fact').first().innerText()).toMatch(
+    /Eating window\s*6 hours, then fast 18 hours/,
+  );
   expect(await page.getByText('No fasts yet').isVisible()).toBe(true);
 
   // started three hours ago, through the sheet

@@ -37,7 +37,16 @@ function seed(): void {
   };
   let id = 0;
   const e = (name: string, kcal: number, meal = 'breakfast') => ({
-    id: `h${++id}`, meal, name, kcal, p: 8, c: 40, f: 12, fib: 3, t: Date.now() - 86400e3, quick: true,
+    id: `h${++id}`,
+    meal,
+    name,
+    kcal,
+    p: 8,
+    c: 40,
+    f: 12,
+    fib: 3,
+    t: Date.now() - 86400e3,
+    quick: true,
   });
   const days: Record<string, unknown> = {
     [key(-8)]: { entries: [e('Aloo paratha', 300), e('Dal makhani', 400, 'dinner')], water: 0 },
@@ -74,10 +83,16 @@ async function openSearch(page: Page): Promise<void> {
   await page.getByRole('banner').getByRole('button', { name: 'Search your food history' }).click();
   await sheet(page).waitFor();
   // the cursor arrives once the sheet is up
-  await expect.poll(() => sheet(page).getByLabel('Search your food history').evaluate((el) => el === document.activeElement)).toBe(true);
+  await expect
+    .poll(() =>
+      sheet(page)
+        .getByLabel('Search your food history')
+        .evaluate((el) => el === document.activeElement),
+    )
+    .toBe(true);
 }
 
-test('search the history, log a hit again today, and jump to a hit\'s day', async () => {
+test("search the history, log a hit again today, and jump to a hit's day", async () => {
   const { page, errors } = await start();
   await openSearch(page);
   const S = sheet(page);
@@ -85,7 +100,12 @@ test('search the history, log a hit again today, and jump to a hit\'s day', asyn
   // nothing typed: the intro and the foods of the last 30 days by calories
   expect(await S.getByText('Find anything you have logged').isVisible()).toBe(true);
   expect(await S.getByRole('heading', { name: 'Frequent in the last 30 days' }).isVisible()).toBe(true);
-  expect(await S.locator('.hs-chips .chip').allInnerTexts()).toEqual(['Aloo paratha', 'Chicken biryani', 'Dal makhani', 'Masala chai']);
+  expect(await S.locator('.hs-chips .chip').allInnerTexts()).toEqual([
+    'Aloo paratha',
+    'Chicken biryani',
+    'Dal makhani',
+    'Masala chai',
+  ]);
 
   // one letter is not a search yet; the second is
   const field = S.getByLabel('Search your food history');
@@ -112,13 +132,25 @@ test('search the history, log a hit again today, and jump to a hit\'s day', asyn
   await S.locator('.hs-row').filter({ hasText: '320 kcal' }).click();
   await S.waitFor({ state: 'detached' });
   await expect.poll(() => page.locator('#view [data-a="pickDate"]').innerText()).toContain('tap for today');
-  expect(await page.locator('#view').getByRole('button', { name: /^Masala chai/ }).isVisible()).toBe(true);
+  expect(
+    await page
+      .locator('#view')
+      .getByRole('button', { name: /^Masala chai/ })
+      .isVisible(),
+  ).toBe(true);
 
   // today has the copy, kept over a reload
   await page.locator('#view [data-a="pickDate"]').click();
   await page.reload();
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await expect.poll(() => page.locator('#view').getByRole('button', { name: /^Aloo paratha/ }).count()).toBe(1);
+  await expect
+    .poll(() =>
+      page
+        .locator('#view')
+        .getByRole('button', { name: /^Aloo paratha/ })
+        .count(),
+    )
+    .toBe(1);
 
   // Back closes the search
   await openSearch(page);
@@ -136,5 +168,7 @@ test('the search sheet has no accessibility violations in the dark theme, with a
   expect(await axe(page)).toEqual([]);
   await page.screenshot({ path: join(SHOTS, 'history-search-dark.png') });
   await sheet(page).getByLabel('Search your food history').fill('kimchi');
-  await expect.poll(() => sheet(page).locator('.hs-empty-text').innerText()).toBe('Nothing called “kimchi” in your diary yet.');
+  await expect
+    .poll(() => sheet(page).locator('.hs-empty-text').innerText())
+    .toBe('Nothing called “kimchi” in your diary yet.');
 });

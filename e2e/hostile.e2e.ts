@@ -42,7 +42,18 @@ const CRAFTED = JSON.stringify({
       [TODAY]: {
         entries: [
           { id: BAD, meal: BAD, name: BAD, kcal: 1e308, p: 1e308, t: 1e308 },
-          { id: 'ok1', meal: 'lunch', name: '\u202Eevil\u0000 soup', kcal: 200, p: 1, c: 2, f: 3, fib: 0, t: 0, quick: true },
+          {
+            id: 'ok1',
+            meal: 'lunch',
+            name: '\u202Eevil\u0000 soup',
+            kcal: 200,
+            p: 1,
+            c: 2,
+            f: 3,
+            fib: 0,
+            t: 0,
+            quick: true,
+          },
         ],
         water: 1e308,
         ex: [{ id: 'x', name: BAD, min: 1e308, kcal: 1e308 }],
@@ -71,8 +82,13 @@ async function importCrafted(page: Page, how: 'Merge' | 'Replace'): Promise<void
   await sections(page).getByRole('button', { name: 'Me' }).click();
   await page.getByRole('button', { name: 'More in Profile & data' }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('dialog', { name: 'Profile & data' }).getByRole('button', { name: 'Choose a backup file' }).click();
-  await (await chooser).setFiles({ name: 'kelvora-backup-2025-06-15.json', mimeType: 'application/json', buffer: Buffer.from(CRAFTED) });
+  await page
+    .getByRole('dialog', { name: 'Profile & data' })
+    .getByRole('button', { name: 'Choose a backup file' })
+    .click();
+  await (
+    await chooser
+  ).setFiles({ name: 'kelvora-backup-2025-06-15.json', mimeType: 'application/json', buffer: Buffer.from(CRAFTED) });
   const restore = page.getByRole('dialog', { name: 'Restore backup?' });
   await restore.waitFor();
   await restore.getByRole('button', { name: how === 'Merge' ? 'Merge' : 'Replace and restore', exact: true }).click();
@@ -90,7 +106,12 @@ async function closeSheets(page: Page): Promise<void> {
 
 /** every tab draws its screen (not the bare title of a failed one), and nothing is wider than the phone */
 async function everyTabWorks(page: Page): Promise<void> {
-  for (const [tab, card] of [['Fasting', '.fasting'], ['Progress', '.card'], ['Me', '.me-acct'], ['Diary', '.dy-water']] as const) {
+  for (const [tab, card] of [
+    ['Fasting', '.fasting'],
+    ['Progress', '.card'],
+    ['Me', '.me-acct'],
+    ['Diary', '.dy-water'],
+  ] as const) {
     await sections(page).getByRole('button', { name: tab, exact: true }).click();
     await expect.poll(() => page.locator('#title').innerText()).toBe(tab);
     await page.locator(`#view ${card}`).first().waitFor();
@@ -98,7 +119,10 @@ async function everyTabWorks(page: Page): Promise<void> {
   }
   // the dock's Add button still opens its sheet
   await sections(page).getByRole('button', { name: 'Add food' }).click();
-  await page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: /^Add to / }) }).waitFor();
+  await page
+    .getByRole('dialog')
+    .filter({ has: page.getByRole('heading', { name: /^Add to / }) })
+    .waitFor();
   await closeSheets(page);
 }
 
@@ -151,13 +175,23 @@ async function service(method: string, path: string, body: unknown, token?: stri
 
 /** how far an element's content reaches past its own box, in px (0 when it fits) */
 const spill = (page: Page, sel: string) =>
-  page.locator(sel).first().evaluate((el) => Math.max(0, el.scrollWidth - el.clientWidth));
+  page
+    .locator(sel)
+    .first()
+    .evaluate((el) => Math.max(0, el.scrollWidth - el.clientWidth));
 
 test('a long unbroken name, address and avatar text stay inside the account card and the Me row', async () => {
   const email = `${'w'.repeat(50)}.${Date.now()}@${'x'.repeat(50)}.example.com`;
   const password = 'journey password';
   const name = 'W'.repeat(80);
-  const { token } = await service('POST', '/auth/register', { name, email, password, app: 'kelvora', device: 'Web · Kelvora', client: 2 });
+  const { token } = await service('POST', '/auth/register', {
+    name,
+    email,
+    password,
+    app: 'kelvora',
+    device: 'Web · Kelvora',
+    client: 2,
+  });
   await service('PATCH', '/me', { avatar: 'M'.repeat(32) }, token);
 
   const { page, errors } = await start();
@@ -167,7 +201,9 @@ test('a long unbroken name, address and avatar text stay inside the account card
   await sheet.getByLabel('Email').fill(email);
   await sheet.getByLabel('Password').fill(password);
   await sheet.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await expect.poll(() => page.locator('#acct-slot button').getAttribute('aria-label'), { timeout: 15000 }).toBe(`Account: ${name}`);
+  await expect
+    .poll(() => page.locator('#acct-slot button').getAttribute('aria-label'), { timeout: 15000 })
+    .toBe(`Account: ${name}`);
   await closeSheets(page);
 
   await sections(page).getByRole('button', { name: 'Me' }).click();

@@ -52,7 +52,15 @@ function seed(): void {
     const extra = (n * 37) % 500;
     days[key(n)] = {
       entries: foods.map(([name, meal, kcal, p, c, f], i) => ({
-        id: `e${n}-${i}`, meal, name, kcal: kcal + (i === 2 ? extra : 0), p, c, f, fib: 4, t: at(n, 8 + i * 4),
+        id: `e${n}-${i}`,
+        meal,
+        name,
+        kcal: kcal + (i === 2 ? extra : 0),
+        p,
+        c,
+        f,
+        fib: 4,
+        t: at(n, 8 + i * 4),
       })),
       water: 1500 + (n % 4) * 250,
       ...(n % 7 === 2 ? { ex: [{ id: `x${n}`, name: 'Run', min: 30, kcal: 300, own: false, t: at(n, 18) }] } : {}),
@@ -65,7 +73,16 @@ function seed(): void {
     'kelvora.v2',
     JSON.stringify({
       onboarded: true,
-      profile: { units: 'metric', heightCm: 175, weightKg: 80, sex: 'm', age: 35, activity: 1.375, goal: 'lose', rate: 0.25 },
+      profile: {
+        units: 'metric',
+        heightCm: 175,
+        weightKg: 80,
+        sex: 'm',
+        age: 35,
+        activity: 1.375,
+        goal: 'lose',
+        rate: 0.25,
+      },
       targets: { kcal: 2000, p: 100, c: 250, f: 67, fib: 30, water: 2000, auto: false },
       days,
       weights,
@@ -118,14 +135,21 @@ test('the weekly and monthly reports step back through earlier periods', async (
   const thisWeek = await s.locator('.rp-label').innerText();
   await s.getByRole('button', { name: 'Previous week' }).click();
   await expect.poll(() => s.locator('.rp-label').innerText()).not.toBe(thisWeek);
-  expect(await s.locator('.rp-tiles .pg-tile').first().innerText()).toMatch(/Avg kcal per logged day \(goal 2,000\), vs last week/);
+  expect(await s.locator('.rp-tiles .pg-tile').first().innerText()).toMatch(
+    /Avg kcal per logged day \(goal 2,000\), vs last week/,
+  );
   expect(await s.getByRole('button', { name: 'Next week' }).isDisabled()).toBe(false);
   await s.getByRole('button', { name: 'Month', exact: true }).click();
   const thisMonth = await s.locator('.rp-label').innerText();
   await s.getByRole('button', { name: 'Previous month' }).click();
   await s.getByRole('button', { name: 'Previous month' }).click();
   await expect.poll(() => s.locator('.rp-label').innerText()).not.toBe(thisMonth);
-  expect(await s.locator('.rp-card h3').allInnerTexts()).toEqual(['Calories each day', 'Where calories came from', 'Top foods this month', 'Streaks']);
+  expect(await s.locator('.rp-card h3').allInnerTexts()).toEqual([
+    'Calories each day',
+    'Where calories came from',
+    'Top foods this month',
+    'Streaks',
+  ]);
   expect(await s.locator('rect.rp-goal').count()).toBeGreaterThanOrEqual(28);
   expect(errors).toEqual([]);
 });
@@ -136,7 +160,9 @@ test('the 30-day report is saved, opens with the network off showing its chart a
   const save = page.getByRole('button', { name: 'Save 30-day report (printable)' });
   const [download] = await Promise.all([page.waitForEvent('download'), save.click()]);
   expect(download.suggestedFilename()).toMatch(/^kelvora-report-\d{4}-\d{2}-\d{2}\.html$/);
-  await expect.poll(() => page.locator('#toast .toast-msg').innerText()).toBe('Report ready. Open it in a browser to print or save as PDF.');
+  await expect
+    .poll(() => page.locator('#toast .toast-msg').innerText())
+    .toBe('Report ready. Open it in a browser to print or save as PDF.');
   const text = await readFile((await download.path())!, 'utf8');
 
   // a fresh context with the network off, and any request at all counted
@@ -150,10 +176,17 @@ test('the 30-day report is saved, opens with the network off showing its chart a
   await report.setContent(text);
   expect(await report.title()).toBe('Kelvora report');
   expect(await report.locator('h1').innerText()).toBe('Nutrition report');
-  expect(await report.locator('h2').allInnerTexts()).toEqual(['Calories each day', 'Days', 'Top foods', 'Calories by meal']);
+  expect(await report.locator('h2').allInnerTexts()).toEqual([
+    'Calories each day',
+    'Days',
+    'Top foods',
+    'Calories by meal',
+  ]);
   expect(await report.locator('svg rect.bar').count()).toBeGreaterThan(20);
   expect(await report.locator('table').first().locator('tbody tr').count()).toBe(30);
-  expect(await report.locator('table').nth(1).locator('tbody tr td:first-child').allInnerTexts()).toContain('Apple & "pear"');
+  expect(await report.locator('table').nth(1).locator('tbody tr td:first-child').allInnerTexts()).toContain(
+    'Apple & "pear"',
+  );
   expect(await report.locator('td.note').allInnerTexts()).toContain('Day <1> & rest');
   // the chart has its size from the page's own style sheet
   expect((await report.locator('svg').boundingBox())!.width).toBeGreaterThan(300);
@@ -205,28 +238,42 @@ test('a measurement is logged, edited and charted', async () => {
   await s.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => card.locator('.ms-tile[data-k="waist"]').innerText()).toMatch(/84\.5\s*Waist · -1\.5/);
   expect(await card.locator('.ms-dot').count()).toBe(2);
-  expect(await card.locator('svg[role="img"]').getAttribute('aria-label')).toBe('Waist over 2 records, from 86.0 to 84.5 cm');
+  expect(await card.locator('svg[role="img"]').getAttribute('aria-label')).toBe(
+    'Waist over 2 records, from 86.0 to 84.5 cm',
+  );
   expect(errors).toEqual([]);
 });
 
-test.for(['light', 'dark'] as const)('the new cards and sheets pass the accessibility check in the %s theme', async (scheme) => {
-  const { page } = await start(scheme);
-  expect(await axeCheck(page, 'section.pg-insights', 'section.pg-cal', 'section.pg-weekday', 'section.pg-top', 'section.ms-card')).toEqual([]);
-  await page.locator('section.pg-cal').getByRole('button', { name: 'Previous month' }).click();
-  expect(await axeCheck(page, 'section.pg-cal')).toEqual([]);
+test.for(['light', 'dark'] as const)(
+  'the new cards and sheets pass the accessibility check in the %s theme',
+  async (scheme) => {
+    const { page } = await start(scheme);
+    expect(
+      await axeCheck(
+        page,
+        'section.pg-insights',
+        'section.pg-cal',
+        'section.pg-weekday',
+        'section.pg-top',
+        'section.ms-card',
+      ),
+    ).toEqual([]);
+    await page.locator('section.pg-cal').getByRole('button', { name: 'Previous month' }).click();
+    expect(await axeCheck(page, 'section.pg-cal')).toEqual([]);
 
-  await page.getByRole('button', { name: /Weekly and monthly reports/ }).click();
-  await expect.poll(() => sheet(page).locator('.rp-tiles .pg-tile').count()).toBeGreaterThan(5);
-  expect(await axeCheck(page, '#sheets')).toEqual([]);
-  await sheet(page).getByRole('button', { name: 'Month', exact: true }).click();
-  expect(await axeCheck(page, '#sheets')).toEqual([]);
-  await sheet(page).getByRole('button', { name: 'Close' }).click();
+    await page.getByRole('button', { name: /Weekly and monthly reports/ }).click();
+    await expect.poll(() => sheet(page).locator('.rp-tiles .pg-tile').count()).toBeGreaterThan(5);
+    expect(await axeCheck(page, '#sheets')).toEqual([]);
+    await sheet(page).getByRole('button', { name: 'Month', exact: true }).click();
+    expect(await axeCheck(page, '#sheets')).toEqual([]);
+    await sheet(page).getByRole('button', { name: 'Close' }).click();
 
-  await page.locator('section.ms-card').getByRole('button', { name: 'Log measurements' }).click();
-  await sheet(page).getByLabel('Waist (cm)').waitFor();
-  expect(await axeCheck(page, '#sheets')).toEqual([]);
-  await sheet(page).getByLabel('Waist (cm)').fill('80');
-  await sheet(page).getByRole('button', { name: 'Save' }).click();
-  await expect.poll(() => page.locator('section.ms-card .ms-tile').count()).toBe(7);
-  expect(await axeCheck(page, 'section.ms-card')).toEqual([]);
-});
+    await page.locator('section.ms-card').getByRole('button', { name: 'Log measurements' }).click();
+    await sheet(page).getByLabel('Waist (cm)').waitFor();
+    expect(await axeCheck(page, '#sheets')).toEqual([]);
+    await sheet(page).getByLabel('Waist (cm)').fill('80');
+    await sheet(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => page.locator('section.ms-card .ms-tile').count()).toBe(7);
+    expect(await axeCheck(page, 'section.ms-card')).toEqual([]);
+  },
+);

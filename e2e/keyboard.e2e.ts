@@ -62,7 +62,9 @@ test('Tab and Shift+Tab stay inside the welcome and inside a sheet', async () =>
 function sameNameDifferentAction(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const byName = new Map<string, Set<string>>();
-    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], [role="button"], input, select, textarea')) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], input, select, textarea',
+    )) {
       if (el.closest('[inert]') || !el.checkVisibility()) continue;
       const labelled = el.getAttribute('aria-labelledby');
       const name = (

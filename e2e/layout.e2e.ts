@@ -38,8 +38,28 @@ function seed(): void {
   for (let n = 0; n < 7; n++) {
     days[key(n)] = {
       entries: [
-        { id: `b${n}`, meal: 'breakfast', name: 'Porridge with banana', kcal: 388, p: 12, c: 70, f: 7, fib: 8, t: Date.now() },
-        { id: `l${n}`, meal: 'lunch', name: 'Lentil dal', kcal: 900 + n * 50, p: 40, c: 110, f: 30, fib: 14, t: Date.now() },
+        {
+          id: `b${n}`,
+          meal: 'breakfast',
+          name: 'Porridge with banana',
+          kcal: 388,
+          p: 12,
+          c: 70,
+          f: 7,
+          fib: 8,
+          t: Date.now(),
+        },
+        {
+          id: `l${n}`,
+          meal: 'lunch',
+          name: 'Lentil dal',
+          kcal: 900 + n * 50,
+          p: 40,
+          c: 110,
+          f: 30,
+          fib: 14,
+          t: Date.now(),
+        },
       ],
       water: 1250,
     };
@@ -66,9 +86,15 @@ function cutText(page: Page): Promise<string[]> {
     // a row meant to scroll sideways (the chip rows): its items may lie beyond its edges
     const scrolls = (el: Element) => {
       const cs = getComputedStyle(el);
-      return scrollsY(cs.overflowX) && cs.display.includes('flex') && !cs.flexDirection.startsWith('column') && cs.flexWrap === 'nowrap';
+      return (
+        scrollsY(cs.overflowX) &&
+        cs.display.includes('flex') &&
+        !cs.flexDirection.startsWith('column') &&
+        cs.flexWrap === 'nowrap'
+      );
     };
-    const clips = (el: Element) => getComputedStyle(el).overflowX !== 'visible' || getComputedStyle(el).overflowY !== 'visible';
+    const clips = (el: Element) =>
+      getComputedStyle(el).overflowX !== 'visible' || getComputedStyle(el).overflowY !== 'visible';
     const name = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
     const ctx = document.createElement('canvas').getContext('2d')!;
@@ -78,7 +104,8 @@ function cutText(page: Page): Promise<string[]> {
         const text = el.selectedOptions[0]?.textContent ?? '';
         if (cs.appearance === 'base-select') {
           // a drop-down that lays out its choice like text: the text must fit its box
-          if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} cuts its choice "${text}"`);
+          if (el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1)
+            out.push(`${name(el)} cuts its choice "${text}"`);
         } else {
           ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
           // the room for the chosen option's text: the box less its padding (the arrow sits in it)
@@ -102,11 +129,17 @@ function cutText(page: Page): Promise<string[]> {
       for (const n of texts) {
         range.selectNodeContents(n);
         for (const q of range.getClientRects()) {
-          t = { l: Math.min(t.l, q.left), r: Math.max(t.r, q.right), tp: Math.min(t.tp, q.top), b: Math.max(t.b, q.bottom) };
+          t = {
+            l: Math.min(t.l, q.left),
+            r: Math.max(t.r, q.right),
+            tp: Math.min(t.tp, q.top),
+            b: Math.max(t.b, q.bottom),
+          };
         }
       }
       if (texts.length && t.l < Infinity) {
-        if (t.l < -1 || t.r > innerWidth + 1) out.push(`${name(el)} leaves the screen (${Math.round(t.l)}..${Math.round(t.r)})`);
+        if (t.l < -1 || t.r > innerWidth + 1)
+          out.push(`${name(el)} leaves the screen (${Math.round(t.l)}..${Math.round(t.r)})`);
         const cs = getComputedStyle(el);
         if (cs.display !== 'inline') {
           // the text outside its own box (running over a neighbour), sideways or below
@@ -124,7 +157,8 @@ function cutText(page: Page): Promise<string[]> {
             break;
           }
         }
-        if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} is cut short with an ellipsis`);
+        if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+          out.push(`${name(el)} is cut short with an ellipsis`);
       }
     }
     return [...new Set(out)];
@@ -154,7 +188,9 @@ const VIEWS: View[] = [
     go: async (page) => {
       await dock(page).getByRole('button', { name: 'Add food' }).click();
       await dialog(page).getByLabel('Search foods').fill('grilled salmon');
-      await dialog(page).getByRole('button', { name: /^Create “/ }).waitFor();
+      await dialog(page)
+        .getByRole('button', { name: /^Create “/ })
+        .waitFor();
     },
   },
   {
@@ -162,7 +198,9 @@ const VIEWS: View[] = [
     go: async (page) => {
       await dock(page).getByRole('button', { name: 'Add food' }).click();
       await dialog(page).getByLabel('Search foods').fill('idli');
-      await dialog(page).getByRole('button', { name: /^Idli S\. Asian/ }).click();
+      await dialog(page)
+        .getByRole('button', { name: /^Idli S\. Asian/ })
+        .click();
       await page.getByRole('dialog', { name: 'Idli' }).waitFor();
     },
   },
@@ -189,7 +227,9 @@ const VIEWS: View[] = [
 ];
 
 // 1280: a desktop, where the Diary's rings sit beside the day
-const CASES = [320, 390, 768, 1280].flatMap((width) => (['light', 'dark'] as const).map((scheme) => ({ width, scheme })));
+const CASES = [320, 390, 768, 1280].flatMap((width) =>
+  (['light', 'dark'] as const).map((scheme) => ({ width, scheme })),
+);
 
 test.for(CASES)('at $width px in the $scheme theme no text overflows or is cut', async ({ width, scheme }) => {
   const viewport = { width, height: 844 };

@@ -57,7 +57,12 @@ function png(width: number, height: number): Buffer {
   const raw = Buffer.alloc(row * height);
   for (let y = 0; y < height; y++) {
     const band = Math.floor((y / height) * 4);
-    const rgb = [[230, 120, 40], [250, 200, 60], [80, 160, 90], [200, 60, 60]][band];
+    const rgb = [
+      [230, 120, 40],
+      [250, 200, 60],
+      [80, 160, 90],
+      [200, 60, 60],
+    ][band];
     for (let x = 0; x < width; x++) raw.set(rgb, y * row + 1 + x * 3);
   }
   const sig = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -86,7 +91,8 @@ const dialogs = (page: Page) => page.getByRole('dialog');
 const idliRow = (page: Page) => page.locator('#view').getByRole('button', { name: /^Idli\b/ });
 /** the calorie ring's spoken label begins with what was eaten */
 const eaten = async (page: Page) => {
-  const label = (await page.locator('#view [role="img"][aria-label*=" kcal, "]').first().getAttribute('aria-label')) ?? '';
+  const label =
+    (await page.locator('#view [role="img"][aria-label*=" kcal, "]').first().getAttribute('aria-label')) ?? '';
   return label.split(' of ')[0];
 };
 
@@ -152,7 +158,7 @@ test('editing the quantity says "Saved"; deleting and Undo bring the entry back'
   await expect.poll(() => eaten(page)).toBe('158');
 });
 
-test('a photo chosen through the file picker is shrunk to 480 × 360 and shows as the row\'s thumbnail', async () => {
+test("a photo chosen through the file picker is shrunk to 480 × 360 and shows as the row's thumbnail", async () => {
   const page = await start();
   await logTwoIdli(page);
 
@@ -168,7 +174,11 @@ test('a photo chosen through the file picker is shrunk to 480 × 360 and shows a
 
   const thumb = idliRow(page).locator('img');
   await thumb.waitFor();
-  const size = await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight, img.src.slice(0, 23)]);
+  const size = await thumb.evaluate((img: HTMLImageElement) => [
+    img.naturalWidth,
+    img.naturalHeight,
+    img.src.slice(0, 23),
+  ]);
   expect(size).toEqual([480, 360, 'data:image/jpeg;base64,']);
 
   // kept over a reload, since the photo lives in its own key
@@ -195,20 +205,29 @@ async function axe(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join('; ')}`);
 }
 
-test.for(['light', 'dark'] as const)('the Add-food and Portion sheets pass the accessibility check in the %s theme', async (scheme) => {
-  const { context, page } = await freshPage(browser, { colorScheme: scheme });
-  open.push(context);
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Add food' }).click();
-  const add = dialogs(page).first();
-  await add.getByLabel('Search foods').fill('chai');
-  await add.getByRole('button', { name: /^Masala chai/ }).first().waitFor();
-  expect(await axe(page)).toEqual([]);
-  await add.getByRole('button', { name: /^Masala chai/ }).first().click();
-  await page.getByRole('dialog', { name: /^Masala chai/ }).waitFor();
-  expect(await axe(page)).toEqual([]);
-});
+test.for(['light', 'dark'] as const)(
+  'the Add-food and Portion sheets pass the accessibility check in the %s theme',
+  async (scheme) => {
+    const { context, page } = await freshPage(browser, { colorScheme: scheme });
+    open.push(context);
+    await page.goto(APP);
+    await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+    const skip = page.getByRole('button', { name: /^Skip/ });
+    await page.locator('#view > *').first().waitFor();
+    if (await skip.isVisible().catch(() => false)) await skip.click();
+    await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Add food' }).click();
+    const add = dialogs(page).first();
+    await add.getByLabel('Search foods').fill('chai');
+    await add
+      .getByRole('button', { name: /^Masala chai/ })
+      .first()
+      .waitFor();
+    expect(await axe(page)).toEqual([]);
+    await add
+      .getByRole('button', { name: /^Masala chai/ })
+      .first()
+      .click();
+    await page.getByRole('dialog', { name: /^Masala chai/ }).waitFor();
+    expect(await axe(page)).toEqual([]);
+  },
+);

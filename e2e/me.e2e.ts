@@ -33,7 +33,13 @@ async function start(): Promise<{ page: Page; errors: string[] }> {
 
 const settings = async (page: Page) => {
   const s = await stored(page);
-  return { units: s.profile?.units, glass: s.settings?.glass, theme: s.settings?.theme, accent: s.settings?.accent, sound: s.settings?.sound };
+  return {
+    units: s.profile?.units,
+    glass: s.settings?.glass,
+    theme: s.settings?.theme,
+    accent: s.settings?.accent,
+    sound: s.settings?.sound,
+  };
 };
 
 async function openMe(page: Page): Promise<void> {
@@ -47,7 +53,12 @@ test('units, glass, theme, accent and sounds are set on Me and survive a reload'
   const { page, errors } = await start();
   await openMe(page);
   // an en-GB phone starts in metric
-  expect(await page.getByRole('group', { name: 'Units' }).getByRole('button', { name: 'Metric' }).getAttribute('aria-pressed')).toBe('true');
+  expect(
+    await page
+      .getByRole('group', { name: 'Units' })
+      .getByRole('button', { name: 'Metric' })
+      .getAttribute('aria-pressed'),
+  ).toBe('true');
   expect(await glassSelect(page).inputValue()).toBe('250');
 
   // Imperial: the glass goes to 237 ml, the drop-down offers ounces, the profile reads in pounds
@@ -65,9 +76,13 @@ test('units, glass, theme, accent and sounds are set on Me and survive a reload'
   await page.getByRole('group', { name: 'Appearance' }).getByRole('button', { name: 'Dark' }).click();
   expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   await page.getByRole('button', { name: 'Sunset' }).click();
-  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--a1').trim())).toBe('#f59e0b');
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--a1').trim())).toBe(
+    '#f59e0b',
+  );
   await page.getByRole('switch', { name: 'Sounds' }).click();
-  await expect.poll(() => settings(page)).toEqual({ units: 'imperial', glass: 473, theme: 'dark', accent: 'sunset', sound: true });
+  await expect
+    .poll(() => settings(page))
+    .toEqual({ units: 'imperial', glass: 473, theme: 'dark', accent: 'sunset', sound: true });
   await page.screenshot({ path: join(SHOTS, 'me-dark-sunset.png'), fullPage: true });
 
   await page.reload();
@@ -78,11 +93,18 @@ test('units, glass, theme, accent and sounds are set on Me and survive a reload'
   expect(await glassSelect(page).inputValue()).toBe('473');
   expect(await page.getByRole('button', { name: 'Sunset' }).getAttribute('aria-pressed')).toBe('true');
   expect(await page.getByRole('switch', { name: 'Sounds' }).isChecked()).toBe(true);
-  expect(await page.getByRole('group', { name: 'Units' }).getByRole('button', { name: 'Imperial' }).getAttribute('aria-pressed')).toBe('true');
+  expect(
+    await page
+      .getByRole('group', { name: 'Units' })
+      .getByRole('button', { name: 'Imperial' })
+      .getAttribute('aria-pressed'),
+  ).toBe('true');
 
   // the Diary's water card counts in the new glass
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Diary' }).click();
-  expect(await page.getByRole('group', { name: /^Glasses of water, / }).getAttribute('aria-label')).toBe('Glasses of water, 16 oz each');
+  expect(await page.getByRole('group', { name: /^Glasses of water, / }).getAttribute('aria-label')).toBe(
+    'Glasses of water, 16 oz each',
+  );
 
   expect(errors).toEqual([]);
 });

@@ -82,9 +82,17 @@ test('a first start walks the three steps, Back keeps the typed profile, and Sta
   await w.getByRole('button', { name: 'Set my goals' }).click();
   expect(await heading(page)).toBe('About you');
   await w.getByLabel('Name (optional)').fill('Sam');
-  await w.getByRole('group', { name: 'Sex (for the energy estimate)' }).getByRole('button', { name: 'Male', exact: true }).click();
+  await w
+    .getByRole('group', { name: 'Sex (for the energy estimate)' })
+    .getByRole('button', { name: 'Male', exact: true })
+    .click();
   await expect
-    .poll(() => w.getByRole('group', { name: 'Sex (for the energy estimate)' }).getByRole('button', { name: 'Male', exact: true }).getAttribute('aria-pressed'))
+    .poll(() =>
+      w
+        .getByRole('group', { name: 'Sex (for the energy estimate)' })
+        .getByRole('button', { name: 'Male', exact: true })
+        .getAttribute('aria-pressed'),
+    )
     .toBe('true');
   await w.getByLabel('Age', { exact: true }).fill('35');
   await w.getByLabel('Weight (kg)').fill('80');
@@ -105,15 +113,22 @@ test('a first start walks the three steps, Back keeps the typed profile, and Sta
 
   await w.getByRole('button', { name: 'Next' }).click();
   await w.getByRole('group', { name: 'Goal' }).getByRole('button', { name: 'Lose weight' }).click();
-  expect(await w.getByRole('group', { name: 'Pace' }).getByRole('button', { name: '0.5 kg a week' }).getAttribute('aria-pressed')).toBe('true');
-  await expect.poll(() => w.locator('.pf-tile').allInnerTexts()).toEqual([
-    '2,170\nkcal / day',
-    '128 g\nprotein',
-    '253 g\ncarbs',
-    '72 g\nfat',
-    '2,750 ml\nwater',
-    '2,720\nmaintenance',
-  ]);
+  expect(
+    await w
+      .getByRole('group', { name: 'Pace' })
+      .getByRole('button', { name: '0.5 kg a week' })
+      .getAttribute('aria-pressed'),
+  ).toBe('true');
+  await expect
+    .poll(() => w.locator('.pf-tile').allInnerTexts())
+    .toEqual([
+      '2,170\nkcal / day',
+      '128 g\nprotein',
+      '253 g\ncarbs',
+      '72 g\nfat',
+      '2,750 ml\nwater',
+      '2,720\nmaintenance',
+    ]);
   await page.screenshot({ path: join(SHOTS, 'welcome-3.png') });
   expect(await stored(page)).toBeNull();
 
@@ -121,18 +136,28 @@ test('a first start walks the three steps, Back keeps the typed profile, and Sta
   await expect.poll(() => page.locator('#toast').innerText()).toBe('Goal set: 2,170 kcal a day');
   expect(await w.count()).toBe(0);
   expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
-  await expect.poll(async () => (await stored(page))?.targets).toEqual({
-    kcal: 2170,
-    p: 128,
-    c: 253,
-    f: 72,
-    fib: 30,
-    water: 2750,
-    auto: true,
-  });
+  await expect
+    .poll(async () => (await stored(page))?.targets)
+    .toEqual({
+      kcal: 2170,
+      p: 128,
+      c: 253,
+      f: 72,
+      fib: 30,
+      water: 2750,
+      auto: true,
+    });
   const s = (await stored(page))!;
   expect(s.onboarded).toBe(true);
-  expect(s.profile).toMatchObject({ name: 'Sam', sex: 'm', age: 35, heightCm: 180, weightKg: 80, activity: 1.55, goal: 'lose' });
+  expect(s.profile).toMatchObject({
+    name: 'Sam',
+    sex: 'm',
+    age: 35,
+    heightCm: 180,
+    weightKg: 80,
+    activity: 1.55,
+    goal: 'lose',
+  });
   expect(s.weights).toEqual([{ d: await today(page), kg: 80 }]);
 
   // the welcome is over: a reload shows the Diary, and Back leaves the app
@@ -150,16 +175,18 @@ test('skipping keeps the standard 2,000 kcal starting point, and Back on the fir
   await welcome(page).waitFor();
   await welcome(page).getByRole('button', { name: 'Skip, use 2,000 kcal for now' }).click();
   expect(await welcome(page).count()).toBe(0);
-  await expect.poll(async () => (await stored(page))?.targets).toEqual({
-    kcal: 2000,
-    p: 90,
-    c: 250,
-    f: 67,
-    fib: 28,
-    water: 2000,
-    auto: false,
-    generic: true,
-  });
+  await expect
+    .poll(async () => (await stored(page))?.targets)
+    .toEqual({
+      kcal: 2000,
+      p: 90,
+      c: 250,
+      f: 67,
+      fib: 28,
+      water: 2000,
+      auto: false,
+      generic: true,
+    });
   await page.reload();
   await page.locator('#view > *').first().waitFor();
   expect(await welcome(page).count()).toBe(0);

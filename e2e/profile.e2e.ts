@@ -50,7 +50,11 @@ async function finishWelcome(page: Page): Promise<void> {
 }
 
 /** the stored State, read straight from the browser's database */
-async function stored(page: Page): Promise<{ profile: Record<string, unknown>; targets: Record<string, unknown>; settings: Record<string, unknown> } | null> {
+async function stored(page: Page): Promise<{
+  profile: Record<string, unknown>;
+  targets: Record<string, unknown>;
+  settings: Record<string, unknown>;
+} | null> {
   const text = await storedText(page);
   return text === null ? null : JSON.parse(text);
 }
@@ -73,7 +77,9 @@ test('a profile and goal give suggested targets, own numbers replace them, and b
   // the example man: 35 years, 180 cm, 80 kg, active, losing half a kilo a week
   const sex = sheet.getByRole('group', { name: 'Sex (for the energy estimate)' });
   await sex.getByRole('button', { name: 'Male', exact: true }).click();
-  await expect.poll(() => sex.getByRole('button', { name: 'Male', exact: true }).getAttribute('aria-pressed')).toBe('true');
+  await expect
+    .poll(() => sex.getByRole('button', { name: 'Male', exact: true }).getAttribute('aria-pressed'))
+    .toBe('true');
   await sheet.getByLabel('Age', { exact: true }).fill('35');
   await sheet.getByLabel('Weight (kg)').fill('80');
   const height = sheet.getByLabel('Height (cm)');
@@ -88,29 +94,41 @@ test('a profile and goal give suggested targets, own numbers replace them, and b
   await sheet.getByRole('group', { name: 'Goal' }).getByRole('button', { name: 'Lose weight' }).click();
   const pace = sheet.getByRole('group', { name: 'Pace' });
   expect(await pace.getByRole('button', { name: '0.5 kg a week' }).getAttribute('aria-pressed')).toBe('true');
-  await expect.poll(() => tileTexts(page)).toEqual([
-    '2,170\nkcal / day',
-    '128 g\nprotein',
-    '253 g\ncarbs',
-    '72 g\nfat',
-    '2,750 ml\nwater',
-    '2,720\nmaintenance',
-  ]);
+  await expect
+    .poll(() => tileTexts(page))
+    .toEqual([
+      '2,170\nkcal / day',
+      '128 g\nprotein',
+      '253 g\ncarbs',
+      '72 g\nfat',
+      '2,750 ml\nwater',
+      '2,720\nmaintenance',
+    ]);
   await page.screenshot({ path: join(SHOTS, 'profile-sheet.png') });
 
   await sheet.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.locator('#toast').innerText()).toBe('Goals saved');
   expect(await sheet.count()).toBe(0);
-  await expect.poll(async () => (await stored(page))?.targets).toEqual({
-    kcal: 2170,
-    p: 128,
-    c: 253,
-    f: 72,
-    fib: 30,
-    water: 2750,
-    auto: true,
+  await expect
+    .poll(async () => (await stored(page))?.targets)
+    .toEqual({
+      kcal: 2170,
+      p: 128,
+      c: 253,
+      f: 72,
+      fib: 30,
+      water: 2750,
+      auto: true,
+    });
+  expect((await stored(page))?.profile).toMatchObject({
+    sex: 'm',
+    age: 35,
+    heightCm: 180,
+    weightKg: 80,
+    activity: 1.55,
+    goal: 'lose',
+    rate: 0.5,
   });
-  expect((await stored(page))?.profile).toMatchObject({ sex: 'm', age: 35, heightCm: 180, weightKg: 80, activity: 1.55, goal: 'lose', rate: 0.5 });
 
   // own numbers start from the estimate; 1900 kcal replaces it
   sheet = await openGoals(page);
@@ -120,15 +138,17 @@ test('a profile and goal give suggested targets, own numbers replace them, and b
   await kcal.fill('1900');
   await sheet.getByLabel('Fat (g)').fill('2');
   await sheet.getByRole('button', { name: 'Save' }).click();
-  await expect.poll(async () => (await stored(page))?.targets).toEqual({
-    kcal: 1900,
-    p: 128,
-    c: 253,
-    f: 10,
-    fib: 30,
-    water: 2750,
-    auto: false,
-  });
+  await expect
+    .poll(async () => (await stored(page))?.targets)
+    .toEqual({
+      kcal: 1900,
+      p: 128,
+      c: 253,
+      f: 10,
+      fib: 30,
+      water: 2750,
+      auto: false,
+    });
 
   await page.reload();
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();

@@ -38,7 +38,19 @@ function seed(): void {
   const days: Record<string, unknown> = {};
   for (let n = 0; n < 7; n++) {
     days[key(n)] = {
-      entries: [{ id: `e${n}`, meal: 'lunch', name: 'Lentil dal', kcal: 1500 + n * 100, p: 60, c: 180, f: 50, fib: 20, t: Date.now() }],
+      entries: [
+        {
+          id: `e${n}`,
+          meal: 'lunch',
+          name: 'Lentil dal',
+          kcal: 1500 + n * 100,
+          p: 60,
+          c: 180,
+          f: 50,
+          fib: 20,
+          t: Date.now(),
+        },
+      ],
       water: 1500,
     };
   }
@@ -79,7 +91,9 @@ test('a day picked on the chart, range and metric, a weigh-in, a goal and a dele
 
   // the week so far and the calorie chart of the last seven days
   // which weekday today is decides the figures; the sentence always ends on the days so far
-  expect(await page.locator('.pg-week-text').innerText()).toMatch(/ So far you are [\d,]+ kcal (under|over) your daily goals\.$/);
+  expect(await page.locator('.pg-week-text').innerText()).toMatch(
+    / So far you are [\d,]+ kcal (under|over) your daily goals\.$/,
+  );
   expect(await trends.locator('rect.pg-bar').count()).toBe(7);
   expect(await trends.locator('.pg-sel').innerText()).toMatch(/^Today\s+1,500 kcal$/);
   expect(await trends.locator('.pg-stat').allInnerTexts()).toEqual([
@@ -116,24 +130,34 @@ test('a day picked on the chart, range and metric, a weigh-in, a goal and a dele
   await weight(page).getByRole('button', { name: 'Set a goal' }).click();
   const sheet = page.getByRole('dialog', { name: 'Goal weight' });
   await sheet.waitFor();
-  await expect.poll(() => sheet.getByLabel('Goal weight (kg)').evaluate((el) => el === document.activeElement)).toBe(true);
+  await expect
+    .poll(() => sheet.getByLabel('Goal weight (kg)').evaluate((el) => el === document.activeElement))
+    .toBe(true);
   await sheet.getByLabel('Goal weight (kg)').fill('74');
   expect(await axe(page)).toEqual([]);
   await sheet.getByRole('button', { name: 'Save' }).click();
   await sheet.waitFor({ state: 'detached' });
   expect(await toast(page).innerText()).toBe('Goal weight saved');
   expect(await goalRows(page).first().innerText()).toMatch(/^Goal weight\s+74 kg\s+Change$/);
-  expect(await weight(page).getByRole('progressbar', { name: 'Progress to goal weight' }).getAttribute('aria-valuenow')).toBe('33');
+  expect(
+    await weight(page).getByRole('progressbar', { name: 'Progress to goal weight' }).getAttribute('aria-valuenow'),
+  ).toBe('33');
   expect(await weight(page).locator('.wt-line').first().innerText()).toBe('5.4 kg to lose (latest weigh-in 79.4 kg).');
-  expect(await goalRows(page).allInnerTexts()).toContainEqual(expect.stringMatching(/^Weekly rate \(6 weeks\)\s+-0\.\d$/));
-  expect(await goalRows(page).allInnerTexts()).toContainEqual(expect.stringMatching(/^Estimated goal date\s+\d{1,2} \w{3} \d{4}$/));
+  expect(await goalRows(page).allInnerTexts()).toContainEqual(
+    expect.stringMatching(/^Weekly rate \(6 weeks\)\s+-0\.\d$/),
+  );
+  expect(await goalRows(page).allInnerTexts()).toContainEqual(
+    expect.stringMatching(/^Estimated goal date\s+\d{1,2} \w{3} \d{4}$/),
+  );
   await page.screenshot({ path: join(SHOTS, 'progress-weight-card.png'), fullPage: true });
 
   // delete the newest older weigh-in, then Undo
   const rows = weight(page).locator('.wt-item');
   expect(await rows.count()).toBe(5);
   const second = await rows.nth(1).locator('.row-main').innerText();
-  await weight(page).getByRole('button', { name: `Delete weight for ${second}` }).click();
+  await weight(page)
+    .getByRole('button', { name: `Delete weight for ${second}` })
+    .click();
   expect(await toast(page).innerText()).toBe('Weight deleted');
   expect(await rows.nth(1).locator('.row-main').innerText()).not.toBe(second);
   await page.locator('#toast').getByRole('button', { name: 'Undo' }).click();

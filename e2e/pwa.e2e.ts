@@ -59,7 +59,9 @@ test('Chromium finds the app installable and reads the manifest without errors',
   expect(manifest.url).toBe(new URL('manifest.webmanifest', APP).href);
   expect(manifest.errors).toEqual([]);
   expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ short_name: 'Kelvora', display: 'standalone' });
-  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: unknown[];
+  };
   expect(installabilityErrors).toEqual([]);
   // the favicon and every icon of the manifest are served
   for (const icon of ['icon.svg', 'favicon-32.png', 'apple-touch-icon.png', 'icon-512.png', 'icon-maskable-512.png']) {
@@ -73,7 +75,14 @@ test('with no network a reload opens the app with its data, a food logged offlin
   open.push(context);
   await offlineReady(page);
   const askService = () =>
-    page.evaluate((url) => fetch(url, { mode: 'no-cors', cache: 'no-store' }).then(() => 'answered', () => 'failed'), `${API}/privacy`);
+    page.evaluate(
+      (url) =>
+        fetch(url, { mode: 'no-cors', cache: 'no-store' }).then(
+          () => 'answered',
+          () => 'failed',
+        ),
+      `${API}/privacy`,
+    );
   expect(await askService()).toBe('answered');
 
   await context.setOffline(true);
@@ -86,13 +95,23 @@ test('with no network a reload opens the app with its data, a food logged offlin
   const meal = ((await add.getByRole('heading').first().textContent()) ?? '').replace('Add to ', '');
   await add.getByLabel('Search foods').fill('idli');
   await add.getByRole('button', { name: /^Idli S\. Asian/ }).click();
-  await page.getByRole('dialog', { name: 'Idli' }).getByRole('button', { name: `Add to ${meal}` }).click();
+  await page
+    .getByRole('dialog', { name: 'Idli' })
+    .getByRole('button', { name: `Add to ${meal}` })
+    .click();
   await expect.poll(() => toast(page).textContent()).toBe(`Added Idli to ${meal}`);
 
   await context.setOffline(false);
   await page.reload();
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await expect.poll(() => page.locator('#view').getByRole('button', { name: /^Idli\b/ }).count()).toBe(1);
+  await expect
+    .poll(() =>
+      page
+        .locator('#view')
+        .getByRole('button', { name: /^Idli\b/ })
+        .count(),
+    )
+    .toBe(1);
   const days = Object.values((await storedState(page)).days ?? {}) as { entries?: { name?: string }[] }[];
   expect(days.flatMap((d) => d.entries ?? []).map((e) => e.name)).toContain('Idli');
   expect(errors).toEqual([]);
@@ -108,7 +127,8 @@ test('a new build is found, offered with "Reload", and the page switches to it o
   const { context, page, errors } = await openApp(browser, server.url, { skipWelcome: true });
   open.push(context);
   await offlineReady(page);
-  const mark = () => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
+  const mark = () =>
+    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
   expect(await mark()).toBe('');
 
   // the second version: built again in place, with one changed style sheet
@@ -122,7 +142,8 @@ test('a new build is found, offered with "Reload", and the page switches to it o
         name: 'second-version',
         generateBundle(_, bundle) {
           for (const f of Object.values(bundle)) {
-            if (f.type === 'asset' && f.fileName.endsWith('.css')) f.source = `${String(f.source)}\n:root{--build-mark:2}`;
+            if (f.type === 'asset' && f.fileName.endsWith('.css'))
+              f.source = `${String(f.source)}\n:root{--build-mark:2}`;
           }
         },
       },

@@ -30,12 +30,15 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
 }
 
 const toast = (page: Page) => page.locator('#toast .toast-msg');
-const dialog = (page: Page, name: string | RegExp) => page.getByRole('dialog', { name, exact: typeof name === 'string' });
+const dialog = (page: Page, name: string | RegExp) =>
+  page.getByRole('dialog', { name, exact: typeof name === 'string' });
 
 /** the dock's Add button, then one of the Add-food sheet's shortcuts */
 async function shortcut(page: Page, label: 'Build a recipe' | 'Barcode'): Promise<void> {
   await page.locator('#dock [data-a="add"]').click();
-  await dialog(page, /^Add to /).getByRole('button', { name: label }).click();
+  await dialog(page, /^Add to /)
+    .getByRole('button', { name: label })
+    .click();
 }
 
 async function addIngredient(page: Page, query: string, key: string, name: string, amount: string): Promise<void> {
@@ -43,7 +46,9 @@ async function addIngredient(page: Page, query: string, key: string, name: strin
   await b.getByLabel('Find an ingredient').fill(query);
   await b.locator(`[data-ing="${key}"]`).click();
   const field = b.getByLabel(`${name} amount in g`);
-  await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(`${name} amount in g`);
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+    .toBe(`${name} amount in g`);
   await field.fill(amount);
 }
 
@@ -79,24 +84,36 @@ test('a dal built from four ingredients logs one serving and is edited later', a
 
   const s = await storedState(page);
   expect(s.custom).toHaveLength(1);
-  expect(s.custom[0]).toMatchObject({ name: 'Masoor dal tadka', serving: '1 serving (of 5)', kcal: 109, recipe: { servings: 5 } });
+  expect(s.custom[0]).toMatchObject({
+    name: 'Masoor dal tadka',
+    serving: '1 serving (of 5)',
+    kcal: 109,
+    recipe: { servings: 5 },
+  });
   expect(s.custom[0].recipe.items.map((i: { key: string; amt: number }) => `${i.key} ${i.amt}`)).toEqual([
-    'd:masoor-dal 300', 'd:onion-raw 110', 'd:tomato-raw 120', 'd:olive-oil 14',
+    'd:masoor-dal 300',
+    'd:onion-raw 110',
+    'd:tomato-raw 120',
+    'd:olive-oil 14',
   ]);
   // the serving logged before the edit keeps its values
-  const entries = Object.values(s.days as Record<string, { entries: { name: string; kcal: number }[] }>).flatMap((d) => d.entries);
+  const entries = Object.values(s.days as Record<string, { entries: { name: string; kcal: number }[] }>).flatMap(
+    (d) => d.entries,
+  );
   expect(entries.map((e) => `${e.name} ${e.kcal}`)).toEqual(['Masoor dal tadka 136']);
   expect(errors).toEqual([]);
 });
 
-test('a code linked to Banana opens Banana\'s Portion sheet when it is typed again', async () => {
+test("a code linked to Banana opens Banana's Portion sheet when it is typed again", async () => {
   const { page, errors } = await start();
   await shortcut(page, 'Barcode');
   const shelf = dialog(page, 'Barcodes');
   // a keyboard-style scanner types the digits and Enter
   await shelf.getByLabel('Barcode number').fill(CODE);
   await shelf.getByLabel('Barcode number').press('Enter');
-  await expect.poll(() => shelf.locator('.bc-box').innerText()).toMatch(new RegExp(`^${CODE} is not on your shelf yet\\.`));
+  await expect
+    .poll(() => shelf.locator('.bc-box').innerText())
+    .toMatch(new RegExp(`^${CODE} is not on your shelf yet\\.`));
   await shelf.getByLabel('Search foods to link').fill('banana');
   await shelf.locator('[data-link="d:banana"]').click();
   await expect.poll(() => toast(page).innerText()).toBe(`Linked ${CODE}`);
@@ -116,24 +133,31 @@ test('a code linked to Banana opens Banana\'s Portion sheet when it is typed aga
   expect(errors).toEqual([]);
 });
 
-test.for(['light', 'dark'] as const)('the builder and the shelf pass the accessibility check in the %s theme', async (scheme) => {
-  const { page } = await start(scheme);
-  await shortcut(page, 'Build a recipe');
-  await addIngredient(page, 'onion raw', 'd:onion-raw', 'Onion (raw)', '200');
-  await dialog(page, 'Build a recipe').getByLabel('Find an ingredient').fill('tomatto');
-  await expect.poll(() => dialog(page, 'Build a recipe').locator('.rc-results').innerText()).toMatch(/^No exact match\. Close matches:/);
-  expect(await axeCheck(page, '#sheets')).toEqual([]);
-  await dialog(page, 'Build a recipe').getByRole('button', { name: 'Close' }).click();
+test.for(['light', 'dark'] as const)(
+  'the builder and the shelf pass the accessibility check in the %s theme',
+  async (scheme) => {
+    const { page } = await start(scheme);
+    await shortcut(page, 'Build a recipe');
+    await addIngredient(page, 'onion raw', 'd:onion-raw', 'Onion (raw)', '200');
+    await dialog(page, 'Build a recipe').getByLabel('Find an ingredient').fill('tomatto');
+    await expect
+      .poll(() => dialog(page, 'Build a recipe').locator('.rc-results').innerText())
+      .toMatch(/^No exact match\. Close matches:/);
+    expect(await axeCheck(page, '#sheets')).toEqual([]);
+    await dialog(page, 'Build a recipe').getByRole('button', { name: 'Close' }).click();
 
-  await dialog(page, /^Add to /).getByRole('button', { name: 'Barcode' }).click();
-  const shelf = dialog(page, 'Barcodes');
-  await shelf.getByLabel('Barcode number').fill(CODE);
-  await shelf.getByRole('button', { name: 'Find' }).click();
-  await shelf.getByLabel('Search foods to link').waitFor();
-  expect(await axeCheck(page, '#sheets')).toEqual([]);
-  await shelf.getByLabel('Search foods to link').fill('banana');
-  await shelf.locator('[data-link="d:banana"]').click();
-  await dialog(page, 'Banana').getByRole('button', { name: 'Close' }).click();
-  await shelf.locator('.bc-item').waitFor();
-  expect(await axeCheck(page, '#sheets')).toEqual([]);
-});
+    await dialog(page, /^Add to /)
+      .getByRole('button', { name: 'Barcode' })
+      .click();
+    const shelf = dialog(page, 'Barcodes');
+    await shelf.getByLabel('Barcode number').fill(CODE);
+    await shelf.getByRole('button', { name: 'Find' }).click();
+    await shelf.getByLabel('Search foods to link').waitFor();
+    expect(await axeCheck(page, '#sheets')).toEqual([]);
+    await shelf.getByLabel('Search foods to link').fill('banana');
+    await shelf.locator('[data-link="d:banana"]').click();
+    await dialog(page, 'Banana').getByRole('button', { name: 'Close' }).click();
+    await shelf.locator('.bc-item').waitFor();
+    expect(await axeCheck(page, '#sheets')).toEqual([]);
+  },
+);

@@ -110,7 +110,11 @@ test('see, act on, hide and set up today’s reminders', async () => {
   // 15:00 with nothing logged: about 1,077 ml of 2,000 expected, so about 1,000 ml (4 glasses) behind
   await expect
     .poll(() => lines(page))
-    .toEqual(['Breakfast is not logged yet', 'Lunch is not logged yet', 'Water: about 1,000 ml behind an even pace to 2,000 ml']);
+    .toEqual([
+      'Breakfast is not logged yet',
+      'Lunch is not logged yet',
+      'Water: about 1,000 ml behind an even pace to 2,000 ml',
+    ]);
   await card(page).scrollIntoViewIfNeeded();
   await page.screenshot({ path: join(SHOTS, 'reminders-card.png') });
 
@@ -118,7 +122,9 @@ test('see, act on, hide and set up today’s reminders', async () => {
   await card(page).getByRole('button', { name: 'Add one glass of water' }).click();
   await card(page).getByRole('button', { name: 'Add one glass of water' }).click();
   await expect.poll(() => lines(page)).toContain('Water: about 500 ml behind an even pace to 2,000 ml');
-  await expect.poll(() => page.getByRole('region', { name: 'Water' }).locator('.dy-head-right').innerText()).toBe('500 ml / 2,000 ml');
+  await expect
+    .poll(() => page.getByRole('region', { name: 'Water' }).locator('.dy-head-right').innerText())
+    .toBe('500 ml / 2,000 ml');
   // a third brings the water within 1.5 glasses of the pace: its reminder goes
   await card(page).getByRole('button', { name: 'Add one glass of water' }).click();
   await expect.poll(() => lines(page)).toEqual(['Breakfast is not logged yet', 'Lunch is not logged yet']);
@@ -149,7 +155,12 @@ test('see, act on, hide and set up today’s reminders', async () => {
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => toast(page).innerText()).toBe('Reminders saved');
   const saved = JSON.parse((await storedText(page)) ?? '{}');
-  expect(saved.settings.nudges).toEqual({ on: true, meals: true, water: false, times: { breakfast: '09:15', lunch: '14:30', dinner: '21:00' } });
+  expect(saved.settings.nudges).toEqual({
+    on: true,
+    meals: true,
+    water: false,
+    times: { breakfast: '09:15', lunch: '14:30', dinner: '21:00' },
+  });
 
   // the next morning at 9:20 the card is back with breakfast, by its new time, and no water line
   await tab(page, 'Diary');
@@ -158,14 +169,17 @@ test('see, act on, hide and set up today’s reminders', async () => {
   expect(errors).toEqual([]);
 });
 
-test.for(['light', 'dark'] as const)('the card and the sheet pass an accessibility check in the %s theme', async (scheme) => {
-  const { page } = await start(scheme);
-  await card(page).waitFor();
-  const onCard = await new AxeBuilder({ page }).include('section[aria-label="Reminders"]').analyze();
-  expect(onCard.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-  await tab(page, 'Me');
-  await page.locator('[data-a="nudges"]').click();
-  await sheet(page).waitFor();
-  const onSheet = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
-  expect(onSheet.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-});
+test.for(['light', 'dark'] as const)(
+  'the card and the sheet pass an accessibility check in the %s theme',
+  async (scheme) => {
+    const { page } = await start(scheme);
+    await card(page).waitFor();
+    const onCard = await new AxeBuilder({ page }).include('section[aria-label="Reminders"]').analyze();
+    expect(onCard.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await tab(page, 'Me');
+    await page.locator('[data-a="nudges"]').click();
+    await sheet(page).waitFor();
+    const onSheet = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+    expect(onSheet.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  },
+);

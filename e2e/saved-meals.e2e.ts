@@ -62,7 +62,9 @@ test('a lunch saved as a meal is logged into dinner in one tap, survives Clear w
     // the lunch card's options
     await card(page, 'Lunch').getByRole('button', { name: 'Lunch options' }).click();
     const menu = page.getByRole('dialog', { name: 'Lunch' });
-    await expect.poll(() => menu.getByRole('button', { name: 'Copy from yesterday (nothing logged)' }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => menu.getByRole('button', { name: 'Copy from yesterday (nothing logged)' }).isDisabled())
+      .toBe(true);
     await expect.poll(() => menu.getByRole('button', { name: 'Clear Lunch' }).isEnabled()).toBe(true);
     expect(await axe(page)).toEqual([]);
     await menu.getByRole('button', { name: 'Save as meal' }).click();

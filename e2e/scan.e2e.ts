@@ -13,7 +13,18 @@ const CODE = '4006381333931';
 
 // ---- an EAN-13 symbol, drawn into a short raw video ----------------------------------------------
 
-const L = ['0001101', '0011001', '0010011', '0111101', '0100011', '0110001', '0101111', '0111011', '0110111', '0001011'];
+const L = [
+  '0001101',
+  '0011001',
+  '0010011',
+  '0111101',
+  '0100011',
+  '0110001',
+  '0101111',
+  '0111011',
+  '0110111',
+  '0001011',
+];
 const R = L.map((c) => [...c].map((b) => (b === '0' ? '1' : '0')).join(''));
 const G = R.map((c) => [...c].reverse().join(''));
 const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGGGLG', 'LGLGGL', 'LGLGLG', 'LGGLGL'];
@@ -21,8 +32,14 @@ const PARITY = ['LLLLLL', 'LLGLGG', 'LLGGLG', 'LLGGGL', 'LGLLGG', 'LGGLLG', 'LGG
 /** the 95 modules of an EAN-13 code, 1 for a bar */
 export function ean13Modules(code: string): string {
   const d = [...code].map(Number);
-  const left = d.slice(1, 7).map((n, i) => (PARITY[d[0]][i] === 'L' ? L[n] : G[n])).join('');
-  const right = d.slice(7).map((n) => R[n]).join('');
+  const left = d
+    .slice(1, 7)
+    .map((n, i) => (PARITY[d[0]][i] === 'L' ? L[n] : G[n]))
+    .join('');
+  const right = d
+    .slice(7)
+    .map((n) => R[n])
+    .join('');
   return `101${left}01010${right}101`;
 }
 
@@ -49,7 +66,11 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kelvora-scan-'));
   const video = join(dir, 'barcode.y4m');
   writeFileSync(video, y4m(ean13Modules(CODE)));
-  browser = await launch(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+  browser = await launch([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
 });
 
 afterAll(async () => {
@@ -57,7 +78,7 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test('the built app carries the reader\'s WebAssembly', () => {
+test("the built app carries the reader's WebAssembly", () => {
   const assets = readdirSync(join(import.meta.dirname, '..', 'dist', 'assets'));
   expect(assets.some((f) => f.endsWith('.wasm'))).toBe(true);
 });
@@ -70,7 +91,10 @@ test('Scan reads the code from the camera and opens the food it is linked to; no
     page.on('request', (r) => requests.push(r.url()));
 
     await page.locator('#dock [data-a="add"]').click();
-    await page.getByRole('dialog', { name: /^Add to / }).getByRole('button', { name: 'Barcode' }).click();
+    await page
+      .getByRole('dialog', { name: /^Add to / })
+      .getByRole('button', { name: 'Barcode' })
+      .click();
     const shelf = page.getByRole('dialog', { name: 'Barcodes', exact: true });
     await shelf.getByLabel('Barcode number').fill(CODE);
     await shelf.getByRole('button', { name: 'Find' }).click();
@@ -85,7 +109,9 @@ test('Scan reads the code from the camera and opens the food it is linked to; no
 
     const wasm = requests.filter((u) => u.endsWith('.wasm'));
     expect(wasm).toHaveLength(1);
-    expect(requests.filter((u) => !u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:'))).toEqual([]);
+    expect(requests.filter((u) => !u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:'))).toEqual(
+      [],
+    );
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -31,7 +31,18 @@ function seed(): void {
     const p = (x: number) => String(x).padStart(2, '0');
     return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
   };
-  const e = (id: string, name: string) => ({ id, meal: 'lunch', name, kcal: 300, p: 8, c: 40, f: 12, fib: 3, t: Date.now(), quick: true });
+  const e = (id: string, name: string) => ({
+    id,
+    meal: 'lunch',
+    name,
+    kcal: 300,
+    p: 8,
+    c: 40,
+    f: 12,
+    fib: 3,
+    t: Date.now(),
+    quick: true,
+  });
   localStorage.setItem(
     'kelvora.v2',
     JSON.stringify({
@@ -66,12 +77,17 @@ async function openData(page: Page): Promise<void> {
 test('select, preview, delete, Undo, delete again, reload, and bring it back later', async () => {
   const { page, errors } = await start();
   await openData(page);
-  await expect.poll(() => preview(page).innerText()).toBe(
-    'This would delete 2 food entries, water on 1 day older than 1 year. Your goals, foods, recipes and settings are kept.',
-  );
+  await expect
+    .poll(() => preview(page).innerText())
+    .toBe(
+      'This would delete 2 food entries, water on 1 day older than 1 year. Your goals, foods, recipes and settings are kept.',
+    );
   await dataSheet(page).getByRole('button', { name: 'Water', exact: true }).click();
   await expect.poll(() => preview(page).innerText()).toMatch(/^This would delete 2 food entries older than 1 year\./);
-  const scrolled = () => dataSheet(page).locator('.sheet-body').evaluate((e) => e.scrollTop);
+  const scrolled = () =>
+    dataSheet(page)
+      .locator('.sheet-body')
+      .evaluate((e) => e.scrollTop);
   const y = await scrolled();
   expect(y).toBeGreaterThan(0);
   await dataSheet(page).getByLabel('Older than').selectOption('24');
@@ -81,7 +97,9 @@ test('select, preview, delete, Undo, delete again, reload, and bring it back lat
 
   await dataSheet(page).getByRole('button', { name: 'Delete selected…' }).click();
   await ask(page).waitFor();
-  expect(await ask(page).innerText()).toContain('2 food entries older than 2 years (1 day in the diary) will be deleted from this phone.');
+  expect(await ask(page).innerText()).toContain(
+    '2 food entries older than 2 years (1 day in the diary) will be deleted from this phone.',
+  );
   await ask(page).getByRole('button', { name: 'Delete', exact: true }).click();
   await expect.poll(() => toast(page).textContent()).toBe('Deleted 2 food entries older than 2 years');
   await expect.poll(() => preview(page).innerText()).toMatch(/^Nothing matches this choice\./);
@@ -95,10 +113,14 @@ test('select, preview, delete, Undo, delete again, reload, and bring it back lat
   await ask(page).getByRole('button', { name: 'Delete', exact: true }).click();
   await expect.poll(() => toast(page).textContent()).toBe('Deleted 2 food entries older than 2 years');
   // the old day kept its water, so the Day stays, without entries
-  await expect.poll(async () => {
-    const s = await storedState(page);
-    return Object.values(s.days as Record<string, { entries: unknown[] }>).map((d) => d.entries.length).sort();
-  }).toEqual([0, 1]);
+  await expect
+    .poll(async () => {
+      const s = await storedState(page);
+      return Object.values(s.days as Record<string, { entries: unknown[] }>)
+        .map((d) => d.entries.length)
+        .sort();
+    })
+    .toEqual([0, 1]);
 
   await page.reload();
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
@@ -106,10 +128,14 @@ test('select, preview, delete, Undo, delete again, reload, and bring it back lat
   const back = dataSheet(page).getByRole('button', { name: /^Bring back what you deleted / });
   await back.click();
   await expect.poll(() => toast(page).textContent()).toBe('Brought back 2 food entries older than 2 years');
-  await expect.poll(async () => {
-    const s = await storedState(page);
-    return Object.values(s.days as Record<string, { entries: unknown[] }>).map((d) => d.entries.length).sort();
-  }).toEqual([1, 2]);
+  await expect
+    .poll(async () => {
+      const s = await storedState(page);
+      return Object.values(s.days as Record<string, { entries: unknown[] }>)
+        .map((d) => d.entries.length)
+        .sort();
+    })
+    .toEqual([1, 2]);
   expect(await back.count()).toBe(0);
   expect(await days(page)).toBe(2);
   expect(errors).toEqual([]);

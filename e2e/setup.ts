@@ -31,7 +31,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 async function startSlot(): Promise<Slot & { close(): Promise<void> }> {
   // the page's policy lets it reach this slot's service, whose address is known once it has started
   let apiUrl = '';
-  const app = await serveStatic({ dir: resolve(ROOT, 'dist'), page: (html) => (apiUrl ? withPolicy(html, apiUrl) : html) });
+  const app = await serveStatic({
+    dir: resolve(ROOT, 'dist'),
+    page: (html) => (apiUrl ? withPolicy(html, apiUrl) : html),
+  });
   // Limits are roomy because every journey signs in from the same address.
   const dir = mkdtempSync(resolve(tmpdir(), 'kelvora-e2e-'));
   const origin = new URL(app.url).origin;

@@ -54,25 +54,27 @@ const today = (page: Page) =>
   });
 const current = (page: Page) => page.locator('#dock [aria-current="page"]').textContent();
 
-
 describe('the frame in Chromium', () => {
-  test.for(['light', 'dark'] as const)('a first start on an empty profile shows the Diary frame (%s)', async (scheme) => {
-    const page = await start(scheme);
-    expect(await page.title()).toBe('Kelvora: Calorie, Macro & Fasting Tracker');
-    expect(await title(page)).toBe('Diary');
-    expect((await current(page))?.trim()).toBe('Diary');
-    expect(await page.locator('#dock button').allTextContents()).toEqual(
-      expect.arrayContaining([expect.stringContaining('Diary'), expect.stringContaining('Me')]),
-    );
-    expect(await page.locator('#dock button').count()).toBe(5);
-    expect(await page.locator('html').getAttribute('data-theme')).toBe(scheme);
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
-      scheme === 'light' ? '#f2f4f7' : '#090b10',
-    );
-    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
-    await page.screenshot({ path: join(SHOTS, `diary-${scheme}.png`) });
-    await page.screenshot({ path: join(SHOTS, `diary-${scheme}-full.png`), fullPage: true });
-  });
+  test.for(['light', 'dark'] as const)(
+    'a first start on an empty profile shows the Diary frame (%s)',
+    async (scheme) => {
+      const page = await start(scheme);
+      expect(await page.title()).toBe('Kelvora: Calorie, Macro & Fasting Tracker');
+      expect(await title(page)).toBe('Diary');
+      expect((await current(page))?.trim()).toBe('Diary');
+      expect(await page.locator('#dock button').allTextContents()).toEqual(
+        expect.arrayContaining([expect.stringContaining('Diary'), expect.stringContaining('Me')]),
+      );
+      expect(await page.locator('#dock button').count()).toBe(5);
+      expect(await page.locator('html').getAttribute('data-theme')).toBe(scheme);
+      expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
+        scheme === 'light' ? '#f2f4f7' : '#090b10',
+      );
+      expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+      await page.screenshot({ path: join(SHOTS, `diary-${scheme}.png`) });
+      await page.screenshot({ path: join(SHOTS, `diary-${scheme}-full.png`), fullPage: true });
+    },
+  );
 
   test('the dock switches tabs and marks the current one', async () => {
     const page = await start();
@@ -121,7 +123,10 @@ describe('the frame in Chromium', () => {
     const page = await start('light', false);
     const day = await today(page);
     await page.evaluate((d) => {
-      localStorage.setItem('kelvora.v2', JSON.stringify({ onboarded: true, days: { [d]: { entries: [], water: 500 } } }));
+      localStorage.setItem(
+        'kelvora.v2',
+        JSON.stringify({ onboarded: true, days: { [d]: { entries: [], water: 500 } } }),
+      );
       localStorage.setItem('unrelated', 'stays');
     }, day);
     await page.reload();
@@ -147,7 +152,9 @@ describe('the frame in Chromium', () => {
       .poll(() => other.locator('[data-a="glass"][data-i="3"]').getAttribute('aria-pressed'), { timeout: 5000 })
       .toBe('true');
     await other.locator('#day-note').fill('written in the other window');
-    await expect.poll(() => page.locator('#day-note').inputValue(), { timeout: 5000 }).toBe('written in the other window');
+    await expect
+      .poll(() => page.locator('#day-note').inputValue(), { timeout: 5000 })
+      .toBe('written in the other window');
     await expect
       .poll(async () => JSON.parse((await storedText(page)) ?? '{}'), { timeout: 5000 })
       .toMatchObject({ notes: { [await today(page)]: 'written in the other window' } });

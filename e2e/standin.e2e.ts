@@ -29,12 +29,17 @@ function blockDatabase(): void {
 }
 
 test('water drunk on a visit without the database is said to be kept apart and joins the diary at the next start', async () => {
-  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true, init: { script: blockDatabase, arg: '' } });
+  const { context, page, errors } = await openApp(browser, APP, {
+    skipWelcome: true,
+    init: { script: blockDatabase, arg: '' },
+  });
   try {
     await plusGlass(page).click();
     await plusGlass(page).click();
     await expect.poll(() => waterShown(page)).toMatch(/^500 ml/);
-    await expect.poll(async () => Object.values((await storedState(page)).days ?? {}).map((d: any) => d.water)).toEqual([500]);
+    await expect
+      .poll(async () => Object.values((await storedState(page)).days ?? {}).map((d: any) => d.water))
+      .toEqual([500]);
 
     await page.evaluate(() => localStorage.setItem('test.block-db', '1'));
     await page.reload();

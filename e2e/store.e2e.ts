@@ -44,7 +44,7 @@ async function waterStored(page: Page): Promise<number> {
   return s.days?.[await today(page)]?.water ?? 0;
 }
 
-test('two windows tapping in turn and at the same moment keep every glass, and each shows the other\'s', async () => {
+test("two windows tapping in turn and at the same moment keep every glass, and each shows the other's", async () => {
   const { context, page: a, errors } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
   const b = await secondWindow(context);
@@ -56,7 +56,9 @@ test('two windows tapping in turn and at the same moment keep every glass, and e
   }
   // at the same moment, five rounds: the taps are sent to both pages together, within a few ms
   const tap = (page: Page) =>
-    page.evaluate(() => (document.querySelector('#view .dy-water [data-a="water"][data-d="1"]') as HTMLElement).click());
+    page.evaluate(() =>
+      (document.querySelector('#view .dy-water [data-a="water"][data-d="1"]') as HTMLElement).click(),
+    );
   for (let i = 0; i < 5; i++) await Promise.all([tap(a), tap(b)]);
   const total = (4 + 10) * 250;
   await expect.poll(() => waterStored(a)).toBe(total);
@@ -89,7 +91,7 @@ test('a page closed right after typing a day note keeps the note', async () => {
   await expect.poll(() => again.locator('#day-note').inputValue()).toBe('Lunch out with the team');
 });
 
-test('a Quick add holding typed calories stays open, with its numbers, while another window\'s change arrives', async () => {
+test("a Quick add holding typed calories stays open, with its numbers, while another window's change arrives", async () => {
   const { context, page: a } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
   const b = await secondWindow(context);

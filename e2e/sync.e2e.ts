@@ -22,10 +22,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function service(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, any> }> {
+async function service(
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: Record<string, any> }> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(`${API}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const res = await fetch(`${API}/api/v1${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, json: text ? JSON.parse(text) : {} };
 }
@@ -35,7 +44,14 @@ type Account = { email: string; password: string; token: string };
 async function account(): Promise<Account> {
   const email = `two.phones.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
   const password = 'two phones password';
-  const r = await service('POST', '/auth/register', { name: 'Sam', email, password, app: 'kelvora', device: 'Web · Kelvora', client: 2 });
+  const r = await service('POST', '/auth/register', {
+    name: 'Sam',
+    email,
+    password,
+    app: 'kelvora',
+    device: 'Web · Kelvora',
+    client: 2,
+  });
   expect(r.status).toBe(200);
   return { email, password, token: r.json.token as string };
 }
@@ -84,7 +100,10 @@ async function glasses(page: Page, n: number): Promise<void> {
 /** every entry name of the stored State, sorted, and the water of its days */
 function diary(s: Record<string, any> | null): { names: string[]; water: number } {
   const days = Object.values((s?.days ?? {}) as Record<string, { entries: { name: string }[]; water: number }>);
-  return { names: days.flatMap((d) => d.entries.map((e) => e.name)).sort(), water: days.reduce((n, d) => n + (d.water || 0), 0) };
+  return {
+    names: days.flatMap((d) => d.entries.map((e) => e.name)).sort(),
+    water: days.reduce((n, d) => n + (d.water || 0), 0),
+  };
 }
 
 /** phone A backs up its diary; phone B, with a diary of its own, signs in and combines the two */
@@ -108,13 +127,17 @@ async function twoPhones(a: Account) {
   expect(await axeCheck(B.page, '#zv-root')).toEqual([]);
   await sheet(B.page).getByRole('button', { name: 'Use Cloud Data' }).click();
   // the combined diary is uploaded, then the phone restarts on it
-  await expect.poll(async () => diary(await cloudState(a)).names, { timeout: 20000 }).toEqual(['Soup from B', 'Toast from A']);
-  await expect.poll(async () => diary(await storedState(B.page)).names, { timeout: 20000 }).toEqual(['Soup from B', 'Toast from A']);
+  await expect
+    .poll(async () => diary(await cloudState(a)).names, { timeout: 20000 })
+    .toEqual(['Soup from B', 'Toast from A']);
+  await expect
+    .poll(async () => diary(await storedState(B.page)).names, { timeout: 20000 })
+    .toEqual(['Soup from B', 'Toast from A']);
   await B.page.getByRole('navigation', { name: 'Sections' }).waitFor();
   return { A, B };
 }
 
-test('the second phone signs in and combines: it gets the first phone\'s diary and keeps its own; the cloud copy wins the water', async () => {
+test("the second phone signs in and combines: it gets the first phone's diary and keeps its own; the cloud copy wins the water", async () => {
   const a = await account();
   const { A, B } = await twoPhones(a);
   // where both phones had water on the day, the chosen side (the cloud's two glasses) wins
@@ -122,7 +145,9 @@ test('the second phone signs in and combines: it gets the first phone\'s diary a
   await expect.poll(() => B.page.locator('#view').innerText()).toContain('Soup from B');
   expect(await B.page.locator('#view').innerText()).toContain('Toast from A');
   // the first phone, left open, hears of the change by itself
-  await expect.poll(async () => diary(await storedState(A.page)).names, { timeout: 60000 }).toEqual(['Soup from B', 'Toast from A']);
+  await expect
+    .poll(async () => diary(await storedState(A.page)).names, { timeout: 60000 })
+    .toEqual(['Soup from B', 'Toast from A']);
   expect([...A.errors, ...B.errors]).toEqual([]);
 }, 180000);
 
@@ -130,10 +155,14 @@ test('both phones offline, both log, both back online: each shows everything, an
   const a = await account();
   const { A, B } = await twoPhones(a);
   const loaded = await A.page.evaluate(() => performance.timeOrigin);
-  await expect.poll(async () => diary(await storedState(A.page)).names, { timeout: 60000 }).toEqual(['Soup from B', 'Toast from A']);
+  await expect
+    .poll(async () => diary(await storedState(A.page)).names, { timeout: 60000 })
+    .toEqual(['Soup from B', 'Toast from A']);
   // the download restarts the first phone; it goes offline only once that restart is done, so that
   // no tap of the offline part is made in the page being replaced
-  await expect.poll(() => A.page.evaluate(() => performance.timeOrigin).catch(() => loaded), { timeout: 20000 }).not.toBe(loaded);
+  await expect
+    .poll(() => A.page.evaluate(() => performance.timeOrigin).catch(() => loaded), { timeout: 20000 })
+    .not.toBe(loaded);
   await A.page.getByRole('navigation', { name: 'Sections' }).waitFor();
 
   await A.context.setOffline(true);
@@ -145,7 +174,9 @@ test('both phones offline, both log, both back online: each shows everything, an
   const all = ['Apple from A', 'Bread from B', 'Soup from B', 'Toast from A'];
 
   await A.context.setOffline(false);
-  await expect.poll(async () => diary(await cloudState(a)).names, { timeout: 20000 }).toEqual(['Apple from A', 'Soup from B', 'Toast from A']);
+  await expect
+    .poll(async () => diary(await cloudState(a)).names, { timeout: 20000 })
+    .toEqual(['Apple from A', 'Soup from B', 'Toast from A']);
   await B.context.setOffline(false);
   // B's upload is refused: the account moved on; the user chooses
   await sheet(B.page).getByRole('heading', { name: 'Your data changed on another device' }).waitFor({ timeout: 20000 });
@@ -159,6 +190,8 @@ test('both phones offline, both log, both back online: each shows everything, an
   expect(diary(await storedState(A.page)).water).toBe(1000);
   await A.page.getByRole('navigation', { name: 'Sections' }).waitFor();
   for (const name of all) expect(await A.page.locator('#view').innerText()).toContain(name);
-  expect(await storedText(A.page)).toBe((await service('GET', '/data/kelvora', undefined, a.token)).json.data.ls['kelvora.v2']);
+  expect(await storedText(A.page)).toBe(
+    (await service('GET', '/data/kelvora', undefined, a.token)).json.data.ls['kelvora.v2'],
+  );
   expect([...A.errors, ...B.errors]).toEqual([]);
 }, 180000);

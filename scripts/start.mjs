@@ -22,7 +22,11 @@ function installIfNeeded() {
   const npm = process.env.npm_execpath;
   const r = npm
     ? spawnSync(process.execPath, [npm, 'install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' })
-    : spawnSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+    : spawnSync('npm', ['install', '--no-audit', '--no-fund'], {
+        cwd: root,
+        stdio: 'inherit',
+        shell: process.platform === 'win32',
+      });
   if (r.status !== 0) {
     console.error('[start] npm install failed');
     process.exit(r.status || 1);
@@ -58,7 +62,12 @@ const api = process.env.KELVORA_API || `http://${shown(apiHost)}:${apiPort}`;
 const appOrigin = new URL(appUrl).origin;
 const origins =
   process.env.ACCOUNT_ORIGINS ||
-  [appOrigin, ...(['127.0.0.1', 'localhost'].includes(new URL(appUrl).hostname) ? [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`] : [])]
+  [
+    appOrigin,
+    ...(['127.0.0.1', 'localhost'].includes(new URL(appUrl).hostname)
+      ? [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`]
+      : []),
+  ]
     .filter((o, i, all) => all.indexOf(o) === i)
     .join(',');
 
@@ -66,7 +75,11 @@ const children = [];
 let stopping = false;
 
 function run(name, args, env) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const prefix = (stream, out) => {
     let rest = '';
     stream.on('data', (chunk) => {

@@ -27,14 +27,23 @@ type Answer = { status: number; text: string };
 function upload(base: string, token: string, headers: Record<string, string> = {}) {
   let settle!: (a: Answer) => void;
   const answer = new Promise<Answer>((resolve) => (settle = resolve));
-  const r = request(`${base}/api/v1/data/kelvora`, {
-    method: 'PUT',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Transfer-Encoding': 'chunked', ...headers },
-  }, (res) => {
-    let text = '';
-    res.on('data', (d) => (text += d));
-    res.on('end', () => settle({ status: res.statusCode ?? 0, text }));
-  });
+  const r = request(
+    `${base}/api/v1/data/kelvora`,
+    {
+      method: 'PUT',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        'Transfer-Encoding': 'chunked',
+        ...headers,
+      },
+    },
+    (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => settle({ status: res.statusCode ?? 0, text }));
+    },
+  );
   // the service may close the connection while the test is still writing
   r.on('error', () => {});
   return { write: (s: string) => r.write(s), end: (s = '') => r.end(s), abort: () => r.destroy(), answer };
@@ -55,8 +64,17 @@ function withHost(base: string, path: string, host: string, headers: Record<stri
 
 describe('bodies built to stall the service', () => {
   test.for([
-    { why: '10,000 levels of nested lists', body: () => `{"base_rev":0,"data":{"v":1,"ls":{},"x":${'['.repeat(10_000)}${']'.repeat(10_000)}}}`, error: MSG.tooDeep },
-    { why: '700,000 keys', body: () => `{"base_rev":0,"data":{"v":1,"ls":{},"x":{${Array.from({ length: 700_000 }, (_, i) => `"k${i}":0`).join(',')}}}}`, error: MSG.tooMany },
+    {
+      why: '10,000 levels of nested lists',
+      body: () => `{"base_rev":0,"data":{"v":1,"ls":{},"x":${'['.repeat(10_000)}${']'.repeat(10_000)}}}`,
+      error: MSG.tooDeep,
+    },
+    {
+      why: '700,000 keys',
+      body: () =>
+        `{"base_rev":0,"data":{"v":1,"ls":{},"x":{${Array.from({ length: 700_000 }, (_, i) => `"k${i}":0`).join(',')}}}}`,
+      error: MSG.tooMany,
+    },
   ])('$why answer 400 with a plain message, and the copy stays', async ({ body, error }) => {
     const a = await signUp(srv.url, 'Deep');
     const r = await call('PUT', '/data/kelvora', { token: a.token, body: body() });
@@ -66,19 +84,26 @@ describe('bodies built to stall the service', () => {
 
   test.for([
     { why: 'nested lists', first: '{"base_rev":0,"data":' + '['.repeat(512 * 1024), error: MSG.tooDeep },
-    { why: 'a list of numbers', first: '{"base_rev":0,"data":{"v":1,"ls":{},"x":[' + '1,'.repeat(256 * 1024), error: MSG.tooMany },
-  ])('a huge body of $why is refused before it has all arrived, while another account is served', async ({ first, error }) => {
-    const a = await signUp(srv.url, 'Huge');
-    const b = await signUp(srv.url, 'Bystander');
-    const up = upload(srv.url, a.token);
-    up.write(first);
-    // the rest of the body is never sent: the answer can only come from the part that arrived
-    const [refused, me] = await Promise.all([up.answer, call('GET', '/me', { token: b.token })]);
-    expect(refused.status).toBe(400);
-    expect(JSON.parse(refused.text).error).toBe(error);
-    expect(me.status).toBe(200);
-    up.abort();
-  });
+    {
+      why: 'a list of numbers',
+      first: '{"base_rev":0,"data":{"v":1,"ls":{},"x":[' + '1,'.repeat(256 * 1024),
+      error: MSG.tooMany,
+    },
+  ])(
+    'a huge body of $why is refused before it has all arrived, while another account is served',
+    async ({ first, error }) => {
+      const a = await signUp(srv.url, 'Huge');
+      const b = await signUp(srv.url, 'Bystander');
+      const up = upload(srv.url, a.token);
+      up.write(first);
+      // the rest of the body is never sent: the answer can only come from the part that arrived
+      const [refused, me] = await Promise.all([up.answer, call('GET', '/me', { token: b.token })]);
+      expect(refused.status).toBe(400);
+      expect(JSON.parse(refused.text).error).toBe(error);
+      expect(me.status).toBe(200);
+      up.abort();
+    },
+  );
 
   test("an account's upload arriving slowly holds back no other account's requests", async () => {
     const a = await signUp(srv.url, 'Slow');
@@ -90,7 +115,9 @@ describe('bodies built to stall the service', () => {
     for (let i = 0; i < 5; i++) {
       up.write('x'.repeat(256 * 1024));
       expect((await call('GET', '/me', { token: b.token })).status).toBe(200);
-      expect((await call('PUT', '/data/kelvora', { token: b.token, body: { base_rev: i, data: snapshot({ i }) } })).status).toBe(200);
+      expect(
+        (await call('PUT', '/data/kelvora', { token: b.token, body: { base_rev: i, data: snapshot({ i }) } })).status,
+      ).toBe(200);
     }
     expect(answered).toBe(false);
     up.end('"}}}');
@@ -101,7 +128,10 @@ describe('bodies built to stall the service', () => {
     const a = await signUp(srv.url, 'Big');
     const b = await signUp(srv.url, 'Small');
     const order: string[] = [];
-    const big = call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ days: 'd'.repeat(12 * 1024 * 1024) }) } }).then((r) => {
+    const big = call('PUT', '/data/kelvora', {
+      token: a.token,
+      body: { base_rev: 0, data: snapshot({ days: 'd'.repeat(12 * 1024 * 1024) }) },
+    }).then((r) => {
       order.push('big');
       return r;
     });
@@ -117,9 +147,14 @@ describe('bodies built to stall the service', () => {
   test('the snapshot is kept as it was sent, not written out again', async () => {
     const a = await signUp(srv.url, 'Text');
     const data = '{ "v" : 1, "ls" : { "kelvora.v2" : "{\\"name\\":\\"Caf\\u00e9\\"}" }, "at" : 5 }';
-    const r = await call('PUT', '/data/kelvora', { token: a.token, body: `{"base_rev":0,"data":${data},"device":"Web"}` });
+    const r = await call('PUT', '/data/kelvora', {
+      token: a.token,
+      body: `{"base_rev":0,"data":${data},"device":"Web"}`,
+    });
     expect(r.status).toBe(200);
-    const raw = await (await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { Authorization: `Bearer ${a.token}` } })).text();
+    const raw = await (
+      await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { Authorization: `Bearer ${a.token}` } })
+    ).text();
     expect(raw).toContain(`"data":${data}`);
     expect(JSON.parse(raw).data).toEqual({ v: 1, ls: { 'kelvora.v2': '{"name":"Café"}' }, at: 5 });
   });
@@ -200,7 +235,9 @@ describe('the Host a request names', () => {
     const pub = await startTestServer({ publicUrl: 'https://account.example', hostNames: ['fallback.example:8443'] });
     try {
       expect((await withHost(pub.url, '/privacy', 'account.example')).status).toBe(200);
-      expect((await withHost(pub.url, '/api/v1/me', 'account.example', { origin: 'https://account.example' })).status).toBe(401);
+      expect(
+        (await withHost(pub.url, '/api/v1/me', 'account.example', { origin: 'https://account.example' })).status,
+      ).toBe(401);
       expect((await withHost(pub.url, '/privacy', 'fallback.example:8443')).status).toBe(200);
       expect((await withHost(pub.url, '/privacy', 'fallback.example')).status).toBe(421);
     } finally {
@@ -220,19 +257,37 @@ describe('the data file', () => {
 describe('new passwords', () => {
   test.for([
     { why: 'eight spaces', password: ' '.repeat(8), error: 'Choose a password that is not only spaces.' },
-    { why: 'eight NUL characters', password: '\u0000'.repeat(8), error: 'A password cannot contain control characters such as tabs or line breaks.' },
-    { why: 'a line break', password: 'first line\nsecond', error: 'A password cannot contain control characters such as tabs or line breaks.' },
-    { why: 'a C1 control', password: 'long enough\u0085', error: 'A password cannot contain control characters such as tabs or line breaks.' },
+    {
+      why: 'eight NUL characters',
+      password: '\u0000'.repeat(8),
+      error: 'A password cannot contain control characters such as tabs or line breaks.',
+    },
+    {
+      why: 'a line break',
+      password: 'first line\nsecond',
+      error: 'A password cannot contain control characters such as tabs or line breaks.',
+    },
+    {
+      why: 'a C1 control',
+      password: 'long enough\u0085',
+      error: 'A password cannot contain control characters such as tabs or line breaks.',
+    },
     { why: 'seven characters', password: 'seven77', error: 'Choose a password of at least 8 characters.' },
   ])('refuse $why at sign-up and when changed', async ({ password, error }) => {
-    const r = await call('POST', '/auth/register', { body: { name: 'P', email: `pw.${Math.random()}@example.com`, password, ...LOGIN } });
+    const r = await call('POST', '/auth/register', {
+      body: { name: 'P', email: `pw.${Math.random()}@example.com`, password, ...LOGIN },
+    });
     expect(r).toMatchObject({ status: 400, json: { error } });
     const a = await signUp(srv.url, 'Pw');
-    expect(await call('POST', '/me/password', { token: a.token, body: { current: a.password, password } })).toMatchObject({ status: 400, json: { error } });
+    expect(
+      await call('POST', '/me/password', { token: a.token, body: { current: a.password, password } }),
+    ).toMatchObject({ status: 400, json: { error } });
   });
 
   test('take spaces among other characters', async () => {
-    const r = await call('POST', '/auth/register', { body: { name: 'P', email: `sp.${Math.random()}@example.com`, password: '  two  words  ', ...LOGIN } });
+    const r = await call('POST', '/auth/register', {
+      body: { name: 'P', email: `sp.${Math.random()}@example.com`, password: '  two  words  ', ...LOGIN },
+    });
     expect(r.status).toBe(200);
   });
 });
@@ -319,7 +374,9 @@ describe('app copies', () => {
       expect(versions.length).toBeGreaterThan(0);
       expect(versions.length).toBeLessThan(5);
       const used = s.service.db
-        .prepare('SELECT (SELECT SUM(length(data)) FROM copies WHERE user_id = ?) + (SELECT COALESCE(SUM(length(data)), 0) FROM versions WHERE user_id = ?) AS n')
+        .prepare(
+          'SELECT (SELECT SUM(length(data)) FROM copies WHERE user_id = ?) + (SELECT COALESCE(SUM(length(data)), 0) FROM versions WHERE user_id = ?) AS n',
+        )
         .get(a.user.id, a.user.id) as { n: number };
       expect(used.n).toBeLessThanOrEqual(20_000);
 
@@ -327,7 +384,9 @@ describe('app copies', () => {
       expect(tooBig).toMatchObject({ status: 413, json: { error: ACCOUNT_FULL } });
       const kept = await c('GET', '/data/kelvora', { token: a.token });
       expect(kept.json).toMatchObject({ rev: 6, data: snapshot({ fill: '5'.repeat(3000) }) });
-      expect(((await c('GET', '/data/kelvora/versions', { token: a.token })).json.versions as unknown[]).length).toBe(versions.length);
+      expect(((await c('GET', '/data/kelvora/versions', { token: a.token })).json.versions as unknown[]).length).toBe(
+        versions.length,
+      );
     } finally {
       await s.stop();
     }
@@ -346,7 +405,10 @@ describe('guessing a password', () => {
     });
     const c = caller(s.url);
     const attempt = (a: Account, password: string, client: string) =>
-      c('POST', '/auth/login', { body: { ...LOGIN, email: a.email, password }, headers: { 'X-Forwarded-For': client } });
+      c('POST', '/auth/login', {
+        body: { ...LOGIN, email: a.email, password },
+        headers: { 'X-Forwarded-For': client },
+      });
     return { s, delays, attempt };
   }
 
@@ -410,8 +472,13 @@ describe('telling who has an account', () => {
     } finally {
       srv.service.s.scrypt = cost;
     }
-    const taken = await call('POST', '/auth/register', { body: { name: 'X', email: a.email, password: 'a long password', ...LOGIN } });
-    expect(taken).toMatchObject({ status: 409, json: { error: 'An account with this email address already exists. Sign in instead.' } });
+    const taken = await call('POST', '/auth/register', {
+      body: { name: 'X', email: a.email, password: 'a long password', ...LOGIN },
+    });
+    expect(taken).toMatchObject({
+      status: 409,
+      json: { error: 'An account with this email address already exists. Sign in instead.' },
+    });
   });
 
   test('a reset asked for a known address answers before any mail work, as for an unknown one', async () => {

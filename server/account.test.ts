@@ -15,7 +15,10 @@ const DAY = 24 * 3600 * 1000;
 describe('the account record', () => {
   test('GET /me lists every app copy of the account and its sessions with the current one', async () => {
     const a = await signUp(srv.url, 'Una');
-    await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({}), device: 'Pixel 7 · Kelvora', force: false } });
+    await call('PUT', '/data/kelvora', {
+      token: a.token,
+      body: { base_rev: 0, data: snapshot({}), device: 'Pixel 7 · Kelvora', force: false },
+    });
     await call('PUT', '/data/other-app', { token: a.token, body: { base_rev: 0, data: snapshot({}), force: false } });
     const t2 = await signIn(srv.url, a);
     const me = await call('GET', '/me', { token: t2 });
@@ -23,7 +26,12 @@ describe('the account record', () => {
     expect(me.json.user).toMatchObject({ email: a.email, name: 'Una' });
     const apps = me.json.apps as Record<string, unknown>[];
     expect(apps).toHaveLength(2);
-    expect(apps).toContainEqual({ app: 'kelvora', name: 'Kelvora', updated_at: srv.clock.t, device: 'Pixel 7 · Kelvora' });
+    expect(apps).toContainEqual({
+      app: 'kelvora',
+      name: 'Kelvora',
+      updated_at: srv.clock.t,
+      device: 'Pixel 7 · Kelvora',
+    });
     expect(apps).toContainEqual({ app: 'other-app', name: 'Other App', updated_at: srv.clock.t });
     const sessions = me.json.sessions as { id: string; device: string; last_used: number }[];
     expect(sessions).toHaveLength(2);
@@ -50,9 +58,18 @@ describe('the account record', () => {
 
   test('PATCH /me changes the profile members given and answers the new record', async () => {
     const a = await signUp(srv.url, 'Pat');
-    const r = await call('PATCH', '/me', { token: a.token, body: { name: 'Patricia', avatar: '🦊', avatar_art: 'fox', color: '#FF9500' } });
+    const r = await call('PATCH', '/me', {
+      token: a.token,
+      body: { name: 'Patricia', avatar: '🦊', avatar_art: 'fox', color: '#FF9500' },
+    });
     expect(r.status).toBe(200);
-    expect(r.json.user).toMatchObject({ name: 'Patricia', avatar: '🦊', avatar_art: 'fox', color: '#ff9500', email: a.email });
+    expect(r.json.user).toMatchObject({
+      name: 'Patricia',
+      avatar: '🦊',
+      avatar_art: 'fox',
+      color: '#ff9500',
+      email: a.email,
+    });
     const again = await call('PATCH', '/me', { token: a.token, body: { name: '' } });
     expect(again.json.user).toMatchObject({ name: '', avatar: '🦊', color: '#ff9500' });
   });
@@ -72,13 +89,22 @@ describe('password change', () => {
   test('signs out the other sessions and keeps this one', async () => {
     const a = await signUp(srv.url, 'Pia');
     const other = await signIn(srv.url, a);
-    const wrong = await call('POST', '/me/password', { token: a.token, body: { current: 'not the password', password: 'brand new pass' } });
+    const wrong = await call('POST', '/me/password', {
+      token: a.token,
+      body: { current: 'not the password', password: 'brand new pass' },
+    });
     expect(wrong).toMatchObject({ status: 403, json: { error: 'Wrong password.' } });
-    const short = await call('POST', '/me/password', { token: a.token, body: { current: a.password, password: 'short' } });
+    const short = await call('POST', '/me/password', {
+      token: a.token,
+      body: { current: a.password, password: 'short' },
+    });
     expect(short.status).toBe(400);
     expect((await call('GET', '/me', { token: other })).status).toBe(200);
 
-    const ok = await call('POST', '/me/password', { token: a.token, body: { current: a.password, password: 'brand new pass' } });
+    const ok = await call('POST', '/me/password', {
+      token: a.token,
+      body: { current: a.password, password: 'brand new pass' },
+    });
     expect(ok.status).toBe(204);
     expect((await call('GET', '/data/kelvora', { token: other })).status).toBe(401);
     expect((await call('GET', '/me', { token: a.token })).status).toBe(200);
@@ -96,7 +122,10 @@ describe('sessions', () => {
     expect((await call('DELETE', `/sessions/${target.id}`, { token: a.token })).status).toBe(204);
     expect((await call('GET', '/me', { token: other })).status).toBe(401);
     expect((await call('GET', '/me', { token: a.token })).status).toBe(200);
-    expect(await call('DELETE', `/sessions/${target.id}`, { token: a.token })).toMatchObject({ status: 404, json: { error: 'This device is already signed out.' } });
+    expect(await call('DELETE', `/sessions/${target.id}`, { token: a.token })).toMatchObject({
+      status: 404,
+      json: { error: 'This device is already signed out.' },
+    });
   });
 
   test('DELETE /sessions signs out every other device', async () => {
@@ -135,7 +164,10 @@ describe('deleting the account', () => {
 
   test('a scheduled deletion is carried out when due: account, sessions and every copy go', async () => {
     const a = await signUp(srv.url, 'Due');
-    await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ x: 1 }), force: false } });
+    await call('PUT', '/data/kelvora', {
+      token: a.token,
+      body: { base_rev: 0, data: snapshot({ x: 1 }), force: false },
+    });
     await call('PUT', '/data/other', { token: a.token, body: { base_rev: 0, data: snapshot({ y: 1 }), force: false } });
     const userId = a.user.id;
     await call('DELETE', '/me', { token: a.token, body: { password: a.password, mode: 'grace', client: 2 } });
@@ -158,20 +190,34 @@ describe('deleting the account', () => {
     await call('POST', '/me/twofa/enable', { token: a.token, body: { code: totpCode(secret, srv.clock.t) } });
     await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({}), force: false } });
 
-    const wrong = await call('DELETE', '/me', { token: a.token, body: { password: 'nope nope', mode: 'now', client: 2 } });
+    const wrong = await call('DELETE', '/me', {
+      token: a.token,
+      body: { password: 'nope nope', mode: 'now', client: 2 },
+    });
     expect(wrong).toMatchObject({ status: 403, json: { error: 'Wrong password.' } });
-    const noCode = await call('DELETE', '/me', { token: a.token, body: { password: a.password, mode: 'now', client: 2 } });
+    const noCode = await call('DELETE', '/me', {
+      token: a.token,
+      body: { password: a.password, mode: 'now', client: 2 },
+    });
     expect(noCode).toMatchObject({ status: 403, json: { twofa_required: true } });
     const badMode = await call('DELETE', '/me', { token: a.token, body: { password: a.password, mode: 'later' } });
     expect(badMode.status).toBe(400);
 
     srv.clock.t += 30_000;
-    const gone = await call('DELETE', '/me', { token: a.token, body: { password: a.password, code: totpCode(secret, srv.clock.t), mode: 'now', client: 2 } });
+    const gone = await call('DELETE', '/me', {
+      token: a.token,
+      body: { password: a.password, code: totpCode(secret, srv.clock.t), mode: 'now', client: 2 },
+    });
     expect(gone).toMatchObject({ status: 200, json: { scheduled: false } });
     expect((await call('GET', '/data/kelvora', { token: a.token })).status).toBe(401);
-    expect(srv.service.db.prepare('SELECT COUNT(*) AS n FROM copies WHERE user_id = ?').get(a.user.id)).toEqual({ n: 0 });
+    expect(srv.service.db.prepare('SELECT COUNT(*) AS n FROM copies WHERE user_id = ?').get(a.user.id)).toEqual({
+      n: 0,
+    });
     // the address is free again
-    expect((await call('POST', '/auth/register', { body: { email: a.email, password: 'new owner pw', app: 'kelvora' } })).status).toBe(200);
+    expect(
+      (await call('POST', '/auth/register', { body: { email: a.email, password: 'new owner pw', app: 'kelvora' } }))
+        .status,
+    ).toBe(200);
   });
 });
 
@@ -180,7 +226,10 @@ describe('profile photo', () => {
 
   test('an uploaded photo is served under the path the user record names', async () => {
     const a = await signUp(srv.url, 'Pho');
-    const r = await call('PUT', '/me/photo', { token: a.token, body: { data: `data:image/png;base64,${PNG.toString('base64')}` } });
+    const r = await call('PUT', '/me/photo', {
+      token: a.token,
+      body: { data: `data:image/png;base64,${PNG.toString('base64')}` },
+    });
     expect(r.status).toBe(200);
     const path = (r.json.user as { photo: string }).photo;
     expect(path).toMatch(/^\/photos\/[\w-]+$/);
@@ -212,9 +261,17 @@ describe('profile photo', () => {
   });
 
   test.for([
-    { why: 'text posing as a PNG', data: `data:image/png;base64,${Buffer.from('<script>').toString('base64')}`, status: 400 },
+    {
+      why: 'text posing as a PNG',
+      data: `data:image/png;base64,${Buffer.from('<script>').toString('base64')}`,
+      status: 400,
+    },
     { why: 'a GIF', data: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', status: 400 },
-    { why: 'a photo over 300000 bytes', data: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(300_000)]).toString('base64')}`, status: 413 },
+    {
+      why: 'a photo over 300000 bytes',
+      data: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(300_000)]).toString('base64')}`,
+      status: 413,
+    },
   ])('refuses $why', async ({ data, status }) => {
     const a = await signUp(srv.url, 'Img');
     expect((await call('PUT', '/me/photo', { token: a.token, body: { data } })).status).toBe(status);

@@ -17,7 +17,11 @@ afterAll(() => srv.stop());
 const LOGIN = { app: 'kelvora', device: 'Web · Kelvora', client: 2 };
 
 /** Turns two-step verification on the way the account page does, and gives the secret. */
-async function enableTwofa(token: string, password: string, service = srv): Promise<{ secret: string; backup: string[] }> {
+async function enableTwofa(
+  token: string,
+  password: string,
+  service = srv,
+): Promise<{ secret: string; backup: string[] }> {
   const call = caller(service.url);
   const setup = await call('POST', '/me/twofa/setup', { token, body: { password } });
   expect(setup.status).toBe(200);
@@ -36,7 +40,14 @@ describe('creating an account', () => {
     });
     expect(r.status).toBe(200);
     expect(r.json.token).toMatch(/^[\w-]{43}$/);
-    expect(r.json.user).toMatchObject({ name: 'Mia', email: 'mia@example.com', color: '#10b981', avatar: '', avatar_art: '', twofa: false });
+    expect(r.json.user).toMatchObject({
+      name: 'Mia',
+      email: 'mia@example.com',
+      color: '#10b981',
+      avatar: '',
+      avatar_art: '',
+      twofa: false,
+    });
     expect(r.json.user).not.toHaveProperty('delete_at');
     const me = await call('GET', '/me', { token: r.json.token as string });
     expect(me.json.sessions).toEqual([expect.objectContaining({ device: 'Web · Kelvora' })]);
@@ -44,11 +55,36 @@ describe('creating an account', () => {
 
   test.for([
     { why: 'no e-mail', body: { password: 'long enough' }, status: 400, error: 'Enter your email address.' },
-    { why: 'a malformed e-mail', body: { email: 'mia-at-example', password: 'long enough' }, status: 400, error: 'Enter a valid email address.' },
-    { why: 'a short password', body: { email: 'short@example.com', password: 'seven77' }, status: 400, error: 'Choose a password of at least 8 characters.' },
-    { why: 'a bad colour', body: { email: 'col@example.com', password: 'long enough', color: 'green' }, status: 400, error: 'The colour must be written as #rrggbb.' },
-    { why: 'an old client', body: { email: 'old@example.com', password: 'long enough', client: 1 }, status: 400, error: 'This app is out of date. Please update it to continue.' },
-    { why: 'an e-mail in use', body: { email: 'mia@example.com', password: 'long enough' }, status: 409, error: 'An account with this email address already exists. Sign in instead.' },
+    {
+      why: 'a malformed e-mail',
+      body: { email: 'mia-at-example', password: 'long enough' },
+      status: 400,
+      error: 'Enter a valid email address.',
+    },
+    {
+      why: 'a short password',
+      body: { email: 'short@example.com', password: 'seven77' },
+      status: 400,
+      error: 'Choose a password of at least 8 characters.',
+    },
+    {
+      why: 'a bad colour',
+      body: { email: 'col@example.com', password: 'long enough', color: 'green' },
+      status: 400,
+      error: 'The colour must be written as #rrggbb.',
+    },
+    {
+      why: 'an old client',
+      body: { email: 'old@example.com', password: 'long enough', client: 1 },
+      status: 400,
+      error: 'This app is out of date. Please update it to continue.',
+    },
+    {
+      why: 'an e-mail in use',
+      body: { email: 'mia@example.com', password: 'long enough' },
+      status: 409,
+      error: 'An account with this email address already exists. Sign in instead.',
+    },
   ])('refuses $why with a plain message', async ({ body, status, error }) => {
     const r = await call('POST', '/auth/register', { body: { ...LOGIN, name: 'X', ...body } });
     expect(r).toMatchObject({ status, json: { error } });
@@ -96,7 +132,9 @@ describe('signing in', () => {
     expect(replay.status).toBe(401);
     expect(replay.json).not.toHaveProperty('twofa_required');
 
-    const wrongPasswordRightCode = await call('POST', '/auth/login', { body: { ...creds, password: 'not it at all', code: totpCode(secret, srv.clock.t + 30_000) } });
+    const wrongPasswordRightCode = await call('POST', '/auth/login', {
+      body: { ...creds, password: 'not it at all', code: totpCode(secret, srv.clock.t + 30_000) },
+    });
     expect(wrongPasswordRightCode.json.error).toBe('Wrong email or password.');
   });
 
@@ -116,7 +154,10 @@ describe('signing in', () => {
     const noCode = await call('POST', '/me/twofa/disable', { token: a.token, body: { password: a.password } });
     expect(noCode).toMatchObject({ status: 403, json: { twofa_required: true } });
     srv.clock.t += 30_000;
-    const off = await call('POST', '/me/twofa/disable', { token: a.token, body: { password: a.password, code: totpCode(secret, srv.clock.t) } });
+    const off = await call('POST', '/me/twofa/disable', {
+      token: a.token,
+      body: { password: a.password, code: totpCode(secret, srv.clock.t) },
+    });
     expect(off.status).toBe(200);
     expect((off.json.user as { twofa: boolean }).twofa).toBe(false);
     expect(await signIn(srv.url, a)).toMatch(/^[\w-]{43}$/);
@@ -129,7 +170,10 @@ describe('password reset', () => {
     const before = srv.mails().length;
     const r = await call('POST', '/auth/forgot', { body: { email: a.email.toUpperCase() } });
     expect(r.status).toBe(204);
-    const mail = srv.mails().slice(before).find((m) => m.includes(`To: ${a.email}`));
+    const mail = srv
+      .mails()
+      .slice(before)
+      .find((m) => m.includes(`To: ${a.email}`));
     expect(mail).toBeDefined();
     const link = /(http\S+\/account#reset=([\w-]+))/.exec(mail!);
     expect(link).not.toBeNull();
@@ -147,7 +191,10 @@ describe('password reset', () => {
     expect((await call('GET', '/me', { token: a.token })).status).toBe(401);
     expect(await signIn(srv.url, { email: a.email, password: 'a brand new one' })).toBeTruthy();
     const again = await call('POST', '/auth/reset', { body: { token, password: 'yet another one' } });
-    expect(again).toMatchObject({ status: 400, json: { error: 'This reset link has expired or was already used. Ask for a new one.' } });
+    expect(again).toMatchObject({
+      status: 400,
+      json: { error: 'This reset link has expired or was already used. Ask for a new one.' },
+    });
   });
 
   test('answers an unknown address the same way and mails nothing', async () => {
@@ -172,7 +219,10 @@ describe('signing out', () => {
     const a = await signUp(srv.url, 'Bo');
     const out = await call('POST', '/auth/logout', { token: a.token });
     expect(out.status).toBe(204);
-    expect(await call('GET', '/me', { token: a.token })).toMatchObject({ status: 401, json: { error: 'Your session has ended. Please sign in again.' } });
+    expect(await call('GET', '/me', { token: a.token })).toMatchObject({
+      status: 401,
+      json: { error: 'Your session has ended. Please sign in again.' },
+    });
     expect((await call('POST', '/auth/logout', { token: a.token })).status).toBe(204);
   });
 });
@@ -205,9 +255,22 @@ describe('two-step secrets at rest', () => {
       const first = await startTestServer(where);
       const a = await signUp(first.url, 'Key');
       const { secret, backup } = await enableTwofa(a.token, a.password, first);
-      const pending = (await caller(first.url)('POST', '/me/twofa/setup', { token: (await signUp(first.url, 'Pen')).token, body: { password: 'pw-Pen-long-enough' } })).json.secret as string;
-      const dump = JSON.stringify([first.service.db.prepare('SELECT * FROM users').all(), first.service.db.prepare('SELECT * FROM backup_codes').all()]);
-      for (const plain of [secret, pending, ...backup.map((c) => c.replace('-', '')), ...backup.map((c) => sha256(c.replace('-', '')))]) {
+      const pending = (
+        await caller(first.url)('POST', '/me/twofa/setup', {
+          token: (await signUp(first.url, 'Pen')).token,
+          body: { password: 'pw-Pen-long-enough' },
+        })
+      ).json.secret as string;
+      const dump = JSON.stringify([
+        first.service.db.prepare('SELECT * FROM users').all(),
+        first.service.db.prepare('SELECT * FROM backup_codes').all(),
+      ]);
+      for (const plain of [
+        secret,
+        pending,
+        ...backup.map((c) => c.replace('-', '')),
+        ...backup.map((c) => sha256(c.replace('-', ''))),
+      ]) {
         expect(dump).not.toContain(plain);
       }
       expect(statSync(join(dir, 'account.key')).mode & 0o077).toBe(0);
@@ -216,15 +279,25 @@ describe('two-step secrets at rest', () => {
       const again = await startTestServer(where);
       const creds = { ...LOGIN, email: a.email, password: a.password };
       again.clock.t += 30_000;
-      expect((await caller(again.url)('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, again.clock.t) } })).status).toBe(200);
-      expect((await caller(again.url)('POST', '/auth/login', { body: { ...creds, code: backup[0] } })).status).toBe(200);
+      expect(
+        (await caller(again.url)('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, again.clock.t) } }))
+          .status,
+      ).toBe(200);
+      expect((await caller(again.url)('POST', '/auth/login', { body: { ...creds, code: backup[0] } })).status).toBe(
+        200,
+      );
       await again.close();
 
       // the data file without its key: codes are refused and the log says why
       const stranger = await startTestServer({ ...where, keyFile: join(dir, 'other.key') });
       stranger.clock.t += 60_000;
-      const r = await caller(stranger.url)('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, stranger.clock.t) } });
-      expect(r).toMatchObject({ status: 401, json: { error: "That code didn't work. Check your authenticator app and try again." } });
+      const r = await caller(stranger.url)('POST', '/auth/login', {
+        body: { ...creds, code: totpCode(secret, stranger.clock.t) },
+      });
+      expect(r).toMatchObject({
+        status: 401,
+        json: { error: "That code didn't work. Check your authenticator app and try again." },
+      });
       expect(stranger.logs.join('\n')).toContain('key file');
       await stranger.close();
     } finally {
@@ -241,15 +314,21 @@ describe('two-step secrets at rest', () => {
       const secret = 'JBSWY3DPEHPK3PXP';
       // the rows as the earlier version wrote them: the secret in the clear, codes under a plain hash
       old.service.db.prepare('UPDATE users SET twofa_secret = ? WHERE id = ?').run(secret, a.user.id);
-      old.service.db.prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)').run(a.user.id, sha256('abcdeghijk'));
+      old.service.db
+        .prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)')
+        .run(a.user.id, sha256('abcdeghijk'));
       await old.close();
 
       const now = await startTestServer(where);
-      const stored = now.service.db.prepare('SELECT twofa_secret FROM users WHERE id = ?').get(a.user.id) as { twofa_secret: string };
+      const stored = now.service.db.prepare('SELECT twofa_secret FROM users WHERE id = ?').get(a.user.id) as {
+        twofa_secret: string;
+      };
       expect(stored.twofa_secret).not.toContain(secret);
       const creds = { ...LOGIN, email: a.email, password: a.password };
       const c = caller(now.url);
-      expect((await c('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, now.clock.t) } })).status).toBe(200);
+      expect((await c('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, now.clock.t) } })).status).toBe(
+        200,
+      );
       expect((await c('POST', '/auth/login', { body: { ...creds, code: 'ABCDE-GHIJK' } })).status).toBe(200);
       expect((await c('POST', '/auth/login', { body: { ...creds, code: 'abcde-ghijk' } })).status).toBe(401);
       await now.close();
@@ -285,7 +364,10 @@ describe('attempt limits', () => {
     try {
       const c = caller(limited.url);
       const attempt = (n: number, forwarded: string) =>
-        c('POST', '/auth/login', { body: { ...LOGIN, email: `who${n}@example.com`, password: 'wrong password' }, headers: { 'X-Forwarded-For': forwarded } });
+        c('POST', '/auth/login', {
+          body: { ...LOGIN, email: `who${n}@example.com`, password: 'wrong password' },
+          headers: { 'X-Forwarded-For': forwarded },
+        });
       expect((await attempt(1, '10.0.0.1, 203.0.113.7')).status).toBe(401);
       expect((await attempt(2, '10.0.0.2, 203.0.113.7')).status).toBe(401);
       expect((await attempt(3, '10.0.0.3, 203.0.113.7')).status).toBe(429);

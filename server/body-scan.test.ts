@@ -46,21 +46,33 @@ describe('the body scanner', () => {
     // texts full of quotes, backslashes and brackets, like a snapshot's stored State
     const tricky = fc.stringMatching(/^[a-z"\\{}\[\],:é\u2028 ]{0,12}$/);
     const value = fc.letrec((tie) => ({
-      v: fc.oneof({ depthSize: 'small' }, tricky, fc.integer(), fc.constant(null), fc.array(tie('v'), { maxLength: 3 }), fc.dictionary(tricky, tie('v'), { maxKeys: 3 })),
+      v: fc.oneof(
+        { depthSize: 'small' },
+        tricky,
+        fc.integer(),
+        fc.constant(null),
+        fc.array(tie('v'), { maxLength: 3 }),
+        fc.dictionary(tricky, tie('v'), { maxKeys: 3 }),
+      ),
     })).v;
     fc.assert(
-      fc.property(fc.dictionary(tricky, value, { maxKeys: 5 }), fc.array(fc.nat(), { maxLength: 4 }), fc.boolean(), (obj, cuts, spaced) => {
-        const buf = Buffer.from(JSON.stringify(obj, null, spaced ? 1 : 0));
-        const at = [...new Set(cuts.map((c) => c % (buf.length + 1)))].sort((x, y) => x - y);
-        const sc = createScanner(BOUNDS);
-        let from = 0;
-        for (const to of [...at, buf.length]) {
-          expect(sc.feed(buf.subarray(from, to))).toBeNull();
-          from = to;
-        }
-        expect([...sc.members.keys()].sort()).toEqual(Object.keys(obj).sort());
-        for (const k of Object.keys(obj)) expect(JSON.parse(memberText(buf, sc.members, k)!)).toEqual(obj[k]);
-      }),
+      fc.property(
+        fc.dictionary(tricky, value, { maxKeys: 5 }),
+        fc.array(fc.nat(), { maxLength: 4 }),
+        fc.boolean(),
+        (obj, cuts, spaced) => {
+          const buf = Buffer.from(JSON.stringify(obj, null, spaced ? 1 : 0));
+          const at = [...new Set(cuts.map((c) => c % (buf.length + 1)))].sort((x, y) => x - y);
+          const sc = createScanner(BOUNDS);
+          let from = 0;
+          for (const to of [...at, buf.length]) {
+            expect(sc.feed(buf.subarray(from, to))).toBeNull();
+            from = to;
+          }
+          expect([...sc.members.keys()].sort()).toEqual(Object.keys(obj).sort());
+          for (const k of Object.keys(obj)) expect(JSON.parse(memberText(buf, sc.members, k)!)).toEqual(obj[k]);
+        },
+      ),
       { numRuns: 300 },
     );
   });

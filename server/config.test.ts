@@ -8,10 +8,16 @@ describe('settings from the environment', () => {
     { env: { ACCOUNT_BODY_TIMEOUT: '90' }, want: { bodyTimeoutMs: 90_000 } },
     { env: { ACCOUNT_CONNECTIONS_PER_CLIENT: '0' }, want: { connectionsPerClient: 0 } },
     { env: { ACCOUNT_SHUTDOWN_TIMEOUT: '5' }, want: { shutdownMs: 5000 } },
-    { env: { ACCOUNT_SESSION_IDLE_DAYS: '30', ACCOUNT_SESSION_MAX_DAYS: '180' }, want: { sessionIdleMs: 30 * DAY, sessionMaxMs: 180 * DAY } },
+    {
+      env: { ACCOUNT_SESSION_IDLE_DAYS: '30', ACCOUNT_SESSION_MAX_DAYS: '180' },
+      want: { sessionIdleMs: 30 * DAY, sessionMaxMs: 180 * DAY },
+    },
     { env: { ACCOUNT_SESSIONS_PER_ACCOUNT: '5' }, want: { sessionsPerAccount: 5 } },
     { env: { ACCOUNT_QUOTA_MB: '50' }, want: { quotaBytes: 50 * 1024 * 1024 } },
-    { env: { ACCOUNT_HOST_NAMES: 'Fallback.example:8443, b.example' }, want: { hostNames: ['fallback.example:8443', 'b.example'] } },
+    {
+      env: { ACCOUNT_HOST_NAMES: 'Fallback.example:8443, b.example' },
+      want: { hostNames: ['fallback.example:8443', 'b.example'] },
+    },
     { env: { ACCOUNT_APP_NAMES: 'notes=Notes' }, want: { appNames: { kelvora: 'Kelvora', notes: 'Notes' } } },
   ])('$env', ({ env, want }) => {
     expect(settingsFromEnv(env)).toEqual(want);

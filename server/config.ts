@@ -138,7 +138,10 @@ function int(v: string | undefined, name: string, min: number, max: number): num
 
 function list(v: string | undefined): string[] | undefined {
   if (v === undefined || v.trim() === '') return undefined;
-  return v.split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean);
+  return v
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
 }
 
 /** Settings from ACCOUNT_* environment variables; anything unset keeps its default. */
@@ -192,7 +195,10 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
       const [id, ...rest] = pair.split('=');
       if (!id.trim() || !rest.length) continue;
       // only these apps may keep copies, so an id that could never be asked for is a mistake
-      if (!/^[a-z0-9][a-z0-9._-]{0,39}$/.test(id.trim())) throw new Error(`ACCOUNT_APP_NAMES: "${id.trim()}" is not an app id (lower-case letters, digits, ".", "_", "-")`);
+      if (!/^[a-z0-9][a-z0-9._-]{0,39}$/.test(id.trim()))
+        throw new Error(
+          `ACCOUNT_APP_NAMES: "${id.trim()}" is not an app id (lower-case letters, digits, ".", "_", "-")`,
+        );
       names[id.trim()] = rest.join('=').trim();
     }
     s.appNames = names;
@@ -204,10 +210,15 @@ const SMTP_TLS: SmtpTls[] = ['tls', 'starttls', 'none'];
 
 function smtpFromEnv(env: Record<string, string | undefined>, host: string): Smtp {
   const tls = (env.ACCOUNT_SMTP_TLS?.trim().toLowerCase() || 'starttls') as SmtpTls;
-  if (!SMTP_TLS.includes(tls)) throw new Error(`ACCOUNT_SMTP_TLS must be tls, starttls or none, not "${env.ACCOUNT_SMTP_TLS}"`);
+  if (!SMTP_TLS.includes(tls))
+    throw new Error(`ACCOUNT_SMTP_TLS must be tls, starttls or none, not "${env.ACCOUNT_SMTP_TLS}"`);
   // reset links and the SMTP password would cross the network readable by anyone on the way
-  if (tls === 'none' && !isLoopback(host)) throw new Error('ACCOUNT_SMTP_TLS=none is allowed only for a mail relay on this machine (127.0.0.1, ::1 or localhost)');
-  const port = int(env.ACCOUNT_SMTP_PORT, 'ACCOUNT_SMTP_PORT', 1, 65535) ?? (tls === 'tls' ? 465 : tls === 'starttls' ? 587 : 25);
+  if (tls === 'none' && !isLoopback(host))
+    throw new Error(
+      'ACCOUNT_SMTP_TLS=none is allowed only for a mail relay on this machine (127.0.0.1, ::1 or localhost)',
+    );
+  const port =
+    int(env.ACCOUNT_SMTP_PORT, 'ACCOUNT_SMTP_PORT', 1, 65535) ?? (tls === 'tls' ? 465 : tls === 'starttls' ? 587 : 25);
   const user = env.ACCOUNT_SMTP_USER?.trim() ?? '';
   const password = env.ACCOUNT_SMTP_PASSWORD ?? '';
   if (password && !user) throw new Error('ACCOUNT_SMTP_PASSWORD is set without ACCOUNT_SMTP_USER');

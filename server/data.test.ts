@@ -28,7 +28,12 @@ describe('the cloud copy', () => {
     const second = await put(a, { base_rev: 1, data: snapshot({ n: 2 }) });
     expect(second.json).toEqual({ rev: 2, updated_at: srv.clock.t });
     const got = await call('GET', '/data/kelvora', { token: a.token });
-    expect(got.json).toEqual({ rev: 2, updated_at: srv.clock.t, device: 'Pixel 7 · Kelvora', data: snapshot({ n: 2 }) });
+    expect(got.json).toEqual({
+      rev: 2,
+      updated_at: srv.clock.t,
+      device: 'Pixel 7 · Kelvora',
+      data: snapshot({ n: 2 }),
+    });
   });
 
   test.for([
@@ -51,7 +56,14 @@ describe('the cloud copy', () => {
     const r = await put(a, { base_rev: -1, data: snapshot({ n: 'phone' }), force: true });
     expect(r).toMatchObject({ status: 200, json: { rev: 2 } });
     const v = await call('GET', '/data/kelvora/versions', { token: a.token });
-    expect(v.json.versions).toEqual([{ id: expect.any(String), updated_at: expect.any(Number), reason: 'before-overwrite', device: 'iPhone · Kelvora' }]);
+    expect(v.json.versions).toEqual([
+      {
+        id: expect.any(String),
+        updated_at: expect.any(Number),
+        reason: 'before-overwrite',
+        device: 'iPhone · Kelvora',
+      },
+    ]);
     expect(v.json.current).toMatchObject({ rev: 2 });
   });
 
@@ -103,8 +115,16 @@ describe('the cloud copy', () => {
 
   test('bytes that are not UTF-8 inside the snapshot are kept as the replacement character the check read', async () => {
     const a = await signUp(srv.url, 'Utf');
-    const body = Buffer.concat([Buffer.from('{"base_rev":0,"data":{"v":1,"ls":{"k":"a'), Buffer.from([0xff, 0xfe]), Buffer.from('b"}}}')]);
-    const res = await fetch(`${srv.url}/api/v1/data/kelvora`, { method: 'PUT', headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` }, body });
+    const body = Buffer.concat([
+      Buffer.from('{"base_rev":0,"data":{"v":1,"ls":{"k":"a'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('b"}}}'),
+    ]);
+    const res = await fetch(`${srv.url}/api/v1/data/kelvora`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+      body,
+    });
     expect(res.status).toBe(200);
     const back = await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { authorization: `Bearer ${a.token}` } });
     const bytes = Buffer.from(await back.arrayBuffer());
@@ -135,14 +155,22 @@ describe('earlier versions', () => {
 
     // the copy replaced by upload n=9 held n=8
     const pick = versions[3];
-    const stale = await call('POST', `/data/kelvora/versions/${pick.id}/restore`, { token: a.token, body: { base_rev: rev - 1 } });
+    const stale = await call('POST', `/data/kelvora/versions/${pick.id}/restore`, {
+      token: a.token,
+      body: { base_rev: rev - 1 },
+    });
     expect(stale.status).toBe(409);
     srv.clock.t += 1000;
-    const restored = await call('POST', `/data/kelvora/versions/${pick.id}/restore`, { token: a.token, body: { base_rev: rev } });
+    const restored = await call('POST', `/data/kelvora/versions/${pick.id}/restore`, {
+      token: a.token,
+      body: { base_rev: rev },
+    });
     expect(restored).toMatchObject({ status: 200, json: { rev: rev + 1 } });
     const now = await call('GET', '/data/kelvora', { token: a.token });
     expect(now.json).toMatchObject({ rev: rev + 1, data: snapshot({ n: 8 }) });
-    const after = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { reason: string }[];
+    const after = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as {
+      reason: string;
+    }[];
     expect(after).toHaveLength(10);
     expect(after[0].reason).toBe('before-restore');
   });
@@ -154,11 +182,17 @@ describe('earlier versions', () => {
     await put(a, { base_rev: 2, data: snapshot({ n: 2 }) });
     srv.clock.t += HOUR;
     await put(a, { base_rev: 3, data: snapshot({ n: 3 }) });
-    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { reason: string }[];
+    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as {
+      reason: string;
+    }[];
     expect(versions.map((v) => v.reason)).toEqual(['auto', 'auto']);
   });
 
-  const diary = (n: number) => ({ days: Object.fromEntries(Array.from({ length: n }, (_, i) => [`2026-01-${String(i + 1).padStart(2, '0')}`, { water: 1 }])) });
+  const diary = (n: number) => ({
+    days: Object.fromEntries(
+      Array.from({ length: n }, (_, i) => [`2026-01-${String(i + 1).padStart(2, '0')}`, { water: 1 }]),
+    ),
+  });
   const padded = (pad: number) => ({ days: { '2026-01-01': { water: 1 } }, note: 'x'.repeat(pad) });
 
   test.for([
@@ -172,7 +206,9 @@ describe('earlier versions', () => {
     await put(a, { base_rev: 1, data: snapshot({ ...from, touched: 1 }) });
     const r = await put(a, { base_rev: 2, data: snapshot(to) });
     expect(r.status).toBe(200);
-    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { id: string }[];
+    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as {
+      id: string;
+    }[];
     // the first upload's copy was kept as the hour's automatic version
     expect(versions).toHaveLength(kept ? 2 : 1);
   });
@@ -186,14 +222,19 @@ describe('earlier versions', () => {
       srv.clock.t += HOUR;
       await put(a, { base_rev: i, data: snapshot({ n: i }) });
     }
-    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { reason: string }[];
+    const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as {
+      reason: string;
+    }[];
     expect(versions).toHaveLength(10);
     expect(versions.filter((v) => v.reason === 'before-overwrite')).toHaveLength(1);
   });
 
   test('an account without versions lists none', async () => {
     const a = await signUp(srv.url, 'Non');
-    expect((await call('GET', '/data/kelvora/versions', { token: a.token })).json).toEqual({ versions: [], current: null });
+    expect((await call('GET', '/data/kelvora/versions', { token: a.token })).json).toEqual({
+      versions: [],
+      current: null,
+    });
   });
 });
 
@@ -203,11 +244,16 @@ describe('two accounts', () => {
     const b = await signUp(srv.url, 'Bob');
     await put(a, { base_rev: 0, data: snapshot({ secret: 'alice' }) });
     await put(a, { base_rev: -1, data: snapshot({ secret: 'alice 2' }), force: true });
-    const aVersion = ((await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { id: string }[])[0].id;
+    const aVersion = (
+      (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as { id: string }[]
+    )[0].id;
 
     expect((await call('GET', '/data/kelvora', { token: b.token })).json).toEqual({ rev: 0 });
     expect((await call('GET', '/data/kelvora/versions', { token: b.token })).json.versions).toEqual([]);
-    const restore = await call('POST', `/data/kelvora/versions/${aVersion}/restore`, { token: b.token, body: { base_rev: 0 } });
+    const restore = await call('POST', `/data/kelvora/versions/${aVersion}/restore`, {
+      token: b.token,
+      body: { base_rev: 0 },
+    });
     expect(restore.status).toBe(404);
     expect((await put(b, { base_rev: 0, data: snapshot({ secret: 'bob' }) })).json.rev).toBe(1);
 
@@ -242,20 +288,34 @@ describe('requests the service cannot take', () => {
     try {
       const a = await signUp(small.url, 'Big');
       const c = caller(small.url);
-      const r = await c('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ blob: 'x'.repeat(70 * 1024) }) } });
-      expect(r).toMatchObject({ status: 413, json: { error: 'That is more data than the account service accepts in one request.' } });
+      const r = await c('PUT', '/data/kelvora', {
+        token: a.token,
+        body: { base_rev: 0, data: snapshot({ blob: 'x'.repeat(70 * 1024) }) },
+      });
+      expect(r).toMatchObject({
+        status: 413,
+        json: { error: 'That is more data than the account service accepts in one request.' },
+      });
       expect((await c('GET', '/data/kelvora', { token: a.token })).json.rev).toBe(0);
 
       // a body sent in chunks, without a declared length, is cut off as it arrives
       const chunked = await new Promise<{ status: number; text: string }>((resolve, reject) => {
-        const r = request(`${small.url}/api/v1/data/kelvora`, {
-          method: 'PUT',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}`, 'Transfer-Encoding': 'chunked' },
-        }, (res) => {
-          let text = '';
-          res.on('data', (d) => (text += d));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-        });
+        const r = request(
+          `${small.url}/api/v1/data/kelvora`,
+          {
+            method: 'PUT',
+            headers: {
+              'Content-Type': 'application/json',
+              Authorization: `Bearer ${a.token}`,
+              'Transfer-Encoding': 'chunked',
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (d) => (text += d));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+          },
+        );
         r.on('error', reject);
         r.write('{"base_rev":0,"data":{"v":1,"ls":{"k":"');
         for (let i = 0; i < 20; i++) r.write('y'.repeat(4096));
@@ -271,8 +331,13 @@ describe('requests the service cannot take', () => {
   test('requests without a session are refused before a large body is read', async () => {
     const big = 'x'.repeat(70 * 1024);
     const login = await call('POST', '/auth/login', { body: { email: 'big@example.com', password: big } });
-    expect(login).toMatchObject({ status: 413, json: { error: 'That is more data than the account service accepts in one request.' } });
-    const upload = await call('PUT', '/data/kelvora', { body: { base_rev: 0, data: snapshot({ big: big.repeat(100) }) } });
+    expect(login).toMatchObject({
+      status: 413,
+      json: { error: 'That is more data than the account service accepts in one request.' },
+    });
+    const upload = await call('PUT', '/data/kelvora', {
+      body: { base_rev: 0, data: snapshot({ big: big.repeat(100) }) },
+    });
     expect(upload).toMatchObject({ status: 401, json: { error: 'Your session has ended. Please sign in again.' } });
     expect(upload.headers.get('connection')).toBe('close');
   });
@@ -306,7 +371,10 @@ describe('requests the service cannot take', () => {
     };
     try {
       const r = await call('POST', '/auth/forgot', { body: { email: a.email } });
-      expect(r).toMatchObject({ status: 500, json: { error: 'Something went wrong on our side. Please try again later.' } });
+      expect(r).toMatchObject({
+        status: 500,
+        json: { error: 'Something went wrong on our side. Please try again later.' },
+      });
       expect(JSON.stringify(r.json)).not.toMatch(/outbox|at .*\.ts/);
       expect(srv.logs).toContain('internal error in POST /api/v1/auth/forgot: Error');
       expect(srv.logs.join('\n')).not.toContain('outbox /home');
@@ -333,7 +401,11 @@ describe('browsers', () => {
   ])('a request from $origin is allowed: $allowed', async ({ origin, allowed }) => {
     const pre = await fetch(`${srv.url}/api/v1/me`, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
     expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
     const get = await call('GET', '/data/kelvora', { headers: { Origin: origin } });
@@ -348,7 +420,11 @@ describe('browsers', () => {
     const custom = await startTestServer({ origins: ['https://app.example'] });
     try {
       const c = caller(custom.url);
-      expect((await c('GET', '/me', { headers: { Origin: 'https://app.example' } })).headers.get('access-control-allow-origin')).toBe('https://app.example');
+      expect(
+        (await c('GET', '/me', { headers: { Origin: 'https://app.example' } })).headers.get(
+          'access-control-allow-origin',
+        ),
+      ).toBe('https://app.example');
       expect((await c('GET', '/me', { headers: { Origin: 'http://localhost:5173' } })).status).toBe(403);
     } finally {
       await custom.stop();

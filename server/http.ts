@@ -6,7 +6,12 @@ import { createScanner, memberBytes, type ScanBounds } from './body-scan.ts';
 
 export type Fail = Error & { status: number; extra?: Record<string, unknown>; headers?: Record<string, string> };
 
-export function fail(status: number, message: string, extra?: Record<string, unknown>, headers?: Record<string, string>): never {
+export function fail(
+  status: number,
+  message: string,
+  extra?: Record<string, unknown>,
+  headers?: Record<string, string>,
+): never {
   const e = new Error(message) as Fail;
   e.status = status;
   e.extra = extra;
@@ -135,7 +140,10 @@ export async function readBody(req: IncomingMessage, opts: BodyOptions): Promise
 export function clientAddress(req: IncomingMessage, s: Settings): string {
   if (s.trustProxy) {
     // the proxy appends the address it saw; anything before it came from the client and proves nothing
-    const fwd = String(req.headers['x-forwarded-for'] ?? '').split(',').at(-1)!.trim();
+    const fwd = String(req.headers['x-forwarded-for'] ?? '')
+      .split(',')
+      .at(-1)!
+      .trim();
     if (fwd) return fwd;
   }
   return req.socket.remoteAddress ?? 'unknown';
@@ -144,7 +152,9 @@ export function clientAddress(req: IncomingMessage, s: Settings): string {
 /** A two-letter country code from the configured proxy header, or null. */
 export function clientCountry(req: IncomingMessage, s: Settings): string | null {
   if (!s.countryHeader) return null;
-  const v = String(req.headers[s.countryHeader] ?? '').trim().toUpperCase();
+  const v = String(req.headers[s.countryHeader] ?? '')
+    .trim()
+    .toUpperCase();
   return /^[A-Z]{2}$/.test(v) && v !== 'XX' ? v : null;
 }
 
@@ -178,7 +188,12 @@ export function send(
   res.end(body ?? undefined);
 }
 
-export function sendJson(res: ServerResponse, status: number, json: string | Buffer, headers: Record<string, string>): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  json: string | Buffer,
+  headers: Record<string, string>,
+): void {
   send(res, status, status === 204 ? null : json, {
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
@@ -221,7 +236,8 @@ const PASSWORD_CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export function newPassword(body: Record<string, unknown>, key: string): string {
   const v = body[key];
-  if (typeof v !== 'string' || v.length < PASSWORD_MIN) fail(400, `Choose a password of at least ${PASSWORD_MIN} characters.`);
+  if (typeof v !== 'string' || v.length < PASSWORD_MIN)
+    fail(400, `Choose a password of at least ${PASSWORD_MIN} characters.`);
   if (v.length > PASSWORD_MAX) fail(400, `Choose a password of at most ${PASSWORD_MAX} characters.`);
   if (PASSWORD_CONTROL.test(v)) fail(400, 'A password cannot contain control characters such as tabs or line breaks.');
   if (v.trim() === '') fail(400, 'Choose a password that is not only spaces.');
@@ -249,5 +265,6 @@ export const APP_ID = /^[a-z0-9][a-z0-9._-]{0,39}$/;
 export function checkClient(body: Record<string, unknown>): void {
   const c = body.client;
   if (c === undefined) return;
-  if (typeof c !== 'number' || !Number.isFinite(c) || c < 2) fail(400, 'This app is out of date. Please update it to continue.');
+  if (typeof c !== 'number' || !Number.isFinite(c) || c < 2)
+    fail(400, 'This app is out of date. Please update it to continue.');
 }

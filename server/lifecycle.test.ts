@@ -62,7 +62,13 @@ type Child = { url: string; port: number; exited: Promise<number | null>; kill(s
 /** The service in a process of its own, as in use, on a data file in `dir`. */
 async function spawnService(dir: string): Promise<Child> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ACCOUNT_PORT: '0', ACCOUNT_DB: join(dir, 'account.sqlite'), ACCOUNT_OUTBOX: join(dir, 'outbox'), ACCOUNT_QUIET: '1' },
+    env: {
+      ...process.env,
+      ACCOUNT_PORT: '0',
+      ACCOUNT_DB: join(dir, 'account.sqlite'),
+      ACCOUNT_OUTBOX: join(dir, 'outbox'),
+      ACCOUNT_QUIET: '1',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -82,7 +88,9 @@ async function spawnService(dir: string): Promise<Child> {
 function storedCopies(dir: string): Map<string, { rev: number; data: string }> {
   const db = new Database(join(dir, 'account.sqlite'), { readonly: true });
   try {
-    const rows = db.prepare("SELECT user_id, rev, CAST(data AS TEXT) AS data FROM copies WHERE app = 'kelvora'").all() as { user_id: string; rev: number; data: string }[];
+    const rows = db
+      .prepare("SELECT user_id, rev, CAST(data AS TEXT) AS data FROM copies WHERE app = 'kelvora'")
+      .all() as { user_id: string; rev: number; data: string }[];
     return new Map(rows.map((r) => [r.user_id, { rev: r.rev, data: r.data }]));
   } finally {
     db.close();
@@ -101,7 +109,12 @@ test('on SIGTERM the service refuses new connections, finishes an upload in flig
     // the service answers "100 Continue" once it has taken the request in hand
     const req = request(`${url}/api/v1/data/kelvora`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/json', 'content-length': body.length, authorization: `Bearer ${owner.token}`, expect: '100-continue' },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': body.length,
+        authorization: `Bearer ${owner.token}`,
+        expect: '100-continue',
+      },
     });
     const answer = new Promise<{ status: number; text: string; connection?: string }>((resolve, reject) => {
       req.once('response', (res) => {

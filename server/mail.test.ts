@@ -8,7 +8,13 @@ import { caller, signUp, startTestServer, type TestServer } from './testing.ts';
 
 type Received = { from: string; to: string[]; data: string; auth: string | null };
 
-type SmtpDouble = { port: number; mails: Received[]; next(): Promise<Received>; sessions: number; close(): Promise<void> };
+type SmtpDouble = {
+  port: number;
+  mails: Received[];
+  next(): Promise<Received>;
+  sessions: number;
+  close(): Promise<void>;
+};
 
 /** An SMTP server on a free port; `user:password` when it asks for a sign-in, `starttls` when it offers the upgrade it cannot make. */
 async function smtpDouble(opts: { login?: string; offerStarttls?: boolean } = {}): Promise<SmtpDouble> {
@@ -20,10 +26,11 @@ async function smtpDouble(opts: { login?: string; offerStarttls?: boolean } = {}
     mails,
     sessions: 0,
     next: () => new Promise((resolve) => (mails.length > 0 ? resolve(mails.shift()!) : waiting.push(resolve))),
-    close: () => new Promise((resolve) => {
-      for (const s of sockets) s.destroy();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
   };
   const server: Server = createServer((socket) => {
     double.sessions++;
@@ -58,10 +65,16 @@ async function smtpDouble(opts: { login?: string; offerStarttls?: boolean } = {}
         buf = buf.slice(nl + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO') {
-          const ext = [opts.login ? 'AUTH PLAIN' : '', opts.offerStarttls ? 'STARTTLS' : '', '8BITMIME'].filter(Boolean);
+          const ext = [opts.login ? 'AUTH PLAIN' : '', opts.offerStarttls ? 'STARTTLS' : '', '8BITMIME'].filter(
+            Boolean,
+          );
           say(['double', ...ext].map((e, i, all) => `250${i === all.length - 1 ? ' ' : '-'}${e}`).join('\r\n'));
         } else if (verb === 'AUTH') {
-          const given = Buffer.from(line.split(' ')[2] ?? '', 'base64').toString('utf8').split('\0').slice(1).join(':');
+          const given = Buffer.from(line.split(' ')[2] ?? '', 'base64')
+            .toString('utf8')
+            .split('\0')
+            .slice(1)
+            .join(':');
           if (given === opts.login) {
             authed = given;
             say('235 accepted');
@@ -103,7 +116,9 @@ afterEach(async () => {
 describe('mail through SMTP', () => {
   test('the reset mail goes to the account holder through the SMTP server, signed in, and nothing is written to the outbox', async () => {
     smtp = await smtpDouble({ login: 'svc:s3cret' });
-    srv = await startTestServer({ smtp: { host: '127.0.0.1', port: smtp.port, user: 'svc', password: 's3cret', tls: 'none' } });
+    srv = await startTestServer({
+      smtp: { host: '127.0.0.1', port: smtp.port, user: 'svc', password: 's3cret', tls: 'none' },
+    });
     const a = await signUp(srv.url, 'Smtp');
     const r = await caller(srv.url)('POST', '/auth/forgot', { body: { email: a.email } });
     expect(r.status).toBeLessThan(300);
@@ -122,13 +137,17 @@ describe('mail through SMTP', () => {
 
   test('with the upgrade to TLS required, a server that cannot make it gets no mail, and the failure is logged', async () => {
     smtp = await smtpDouble({ offerStarttls: true });
-    srv = await startTestServer({ smtp: { host: '127.0.0.1', port: smtp.port, user: '', password: '', tls: 'starttls' } });
+    srv = await startTestServer({
+      smtp: { host: '127.0.0.1', port: smtp.port, user: '', password: '', tls: 'starttls' },
+    });
     const a = await signUp(srv.url, 'Tls');
     expect((await caller(srv.url)('POST', '/auth/forgot', { body: { email: a.email } })).status).toBeLessThan(300);
     // stopping waits for the mails handed over
     await srv.stop();
     expect(smtp.mails).toEqual([]);
-    expect(srv.logs.some((l) => l.startsWith('mail "Reset your Zelvane Account password" could not be sent by SMTP ('))).toBe(true);
+    expect(
+      srv.logs.some((l) => l.startsWith('mail "Reset your Zelvane Account password" could not be sent by SMTP (')),
+    ).toBe(true);
     srv = undefined;
   });
 });
@@ -139,7 +158,10 @@ test('a mail server that never answers does not hold the service from stopping',
   await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
   try {
     const port = (silent.address() as AddressInfo).port;
-    srv = await startTestServer({ shutdownMs: 50, smtp: { host: '127.0.0.1', port, user: '', password: '', tls: 'none' } });
+    srv = await startTestServer({
+      shutdownMs: 50,
+      smtp: { host: '127.0.0.1', port, user: '', password: '', tls: 'none' },
+    });
     const a = await signUp(srv.url, 'Hang');
     expect((await caller(srv.url)('POST', '/auth/forgot', { body: { email: a.email } })).status).toBeLessThan(300);
     await srv.stop();
@@ -153,15 +175,32 @@ test('a mail server that never answers does not hold the service from stopping',
 
 describe('SMTP settings', () => {
   test.for([
-    { env: { ACCOUNT_SMTP_HOST: 'smtp.example.com' }, want: { host: 'smtp.example.com', port: 587, user: '', password: '', tls: 'starttls' } },
-    { env: { ACCOUNT_SMTP_HOST: 'smtp.example.com', ACCOUNT_SMTP_TLS: 'TLS', ACCOUNT_SMTP_USER: 'me', ACCOUNT_SMTP_PASSWORD: 'pw' }, want: { host: 'smtp.example.com', port: 465, user: 'me', password: 'pw', tls: 'tls' } },
-    { env: { ACCOUNT_SMTP_HOST: '127.0.0.1', ACCOUNT_SMTP_TLS: 'none', ACCOUNT_SMTP_PORT: '2525' }, want: { host: '127.0.0.1', port: 2525, user: '', password: '', tls: 'none' } },
+    {
+      env: { ACCOUNT_SMTP_HOST: 'smtp.example.com' },
+      want: { host: 'smtp.example.com', port: 587, user: '', password: '', tls: 'starttls' },
+    },
+    {
+      env: {
+        ACCOUNT_SMTP_HOST: 'smtp.example.com',
+        ACCOUNT_SMTP_TLS: 'TLS',
+        ACCOUNT_SMTP_USER: 'me',
+        ACCOUNT_SMTP_PASSWORD: 'pw',
+      },
+      want: { host: 'smtp.example.com', port: 465, user: 'me', password: 'pw', tls: 'tls' },
+    },
+    {
+      env: { ACCOUNT_SMTP_HOST: '127.0.0.1', ACCOUNT_SMTP_TLS: 'none', ACCOUNT_SMTP_PORT: '2525' },
+      want: { host: '127.0.0.1', port: 2525, user: '', password: '', tls: 'none' },
+    },
   ])('$env', ({ env, want }) => {
     expect(settingsFromEnv(env).smtp).toEqual(want);
   });
 
   test.for([
-    { why: 'no protection to a relay elsewhere', env: { ACCOUNT_SMTP_HOST: 'smtp.example.com', ACCOUNT_SMTP_TLS: 'none' } },
+    {
+      why: 'no protection to a relay elsewhere',
+      env: { ACCOUNT_SMTP_HOST: 'smtp.example.com', ACCOUNT_SMTP_TLS: 'none' },
+    },
     { why: 'an unknown protection', env: { ACCOUNT_SMTP_HOST: 'smtp.example.com', ACCOUNT_SMTP_TLS: 'ssl3' } },
     { why: 'a password without a user', env: { ACCOUNT_SMTP_HOST: 'smtp.example.com', ACCOUNT_SMTP_PASSWORD: 'pw' } },
     { why: 'a port out of range', env: { ACCOUNT_SMTP_HOST: 'smtp.example.com', ACCOUNT_SMTP_PORT: '70000' } },

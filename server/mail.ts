@@ -39,7 +39,9 @@ export function outboxWriter(dir: string, from: string, now: () => number, log: 
         'Content-Transfer-Encoding: 8bit',
       ];
       // the mail holds a reset link: readable by its owner only
-      writeFileSync(join(dir, name), headers.join('\r\n') + '\r\n\r\n' + m.text.replace(/\n/g, '\r\n'), { mode: 0o600 });
+      writeFileSync(join(dir, name), headers.join('\r\n') + '\r\n\r\n' + m.text.replace(/\n/g, '\r\n'), {
+        mode: 0o600,
+      });
       log(`mail "${m.subject}" written to the outbox as ${name}`);
     },
     close: async () => {},
@@ -78,11 +80,19 @@ export function smtpSender(smtp: Smtp, from: string, log: (line: string) => void
         return;
       }
       const sent = transport
-        .sendMail({ from, to: m.to, envelope: { from: envelopeFrom(from), to: [m.to] }, subject: m.subject, text: m.text })
+        .sendMail({
+          from,
+          to: m.to,
+          envelope: { from: envelopeFrom(from), to: [m.to] },
+          subject: m.subject,
+          text: m.text,
+        })
         .then(
           () => log(`mail "${m.subject}" sent by SMTP`),
           (e: NodeJS.ErrnoException & { responseCode?: number }) =>
-            log(`mail "${m.subject}" could not be sent by SMTP (${e.code ?? e.name}${e.responseCode ? ` ${e.responseCode}` : ''})`),
+            log(
+              `mail "${m.subject}" could not be sent by SMTP (${e.code ?? e.name}${e.responseCode ? ` ${e.responseCode}` : ''})`,
+            ),
         )
         .finally(() => pending.delete(sent));
       pending.add(sent);

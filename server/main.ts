@@ -17,7 +17,10 @@ async function main() {
     server = await startServer({ ...settings, log });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
-    const why = err.code === 'EADDRINUSE' ? `port ${settings.port ?? 8787} is already in use (set ACCOUNT_PORT to use another)` : err.message;
+    const why =
+      err.code === 'EADDRINUSE'
+        ? `port ${settings.port ?? 8787} is already in use (set ACCOUNT_PORT to use another)`
+        : err.message;
     console.error(`account service could not start: ${why}`);
     process.exit(1);
   }

@@ -9,7 +9,8 @@ import { PHOTO_PREFIX } from './service.ts';
 
 export type Page = { status: number; body: string | Buffer | null; headers: Record<string, string> };
 
-const CSP = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
+const CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; form-action 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 function asset(name: string): string {
   return readFileSync(fileURLToPath(new URL(`./pages/${name}`, import.meta.url)), 'utf8');
@@ -38,21 +39,26 @@ export function servePage(svc: Service, method: string, path: string): Page | nu
   if (method !== 'GET' && method !== 'HEAD') return null;
   if (path === '/') return { status: 302, body: null, headers: { location: '/account' } };
   // browsers ask for it on every page; there is none
-  if (path === '/favicon.ico') return { status: 204, body: null, headers: { 'cache-control': 'public, max-age=86400' } };
+  if (path === '/favicon.ico')
+    return { status: 204, body: null, headers: { 'cache-control': 'public, max-age=86400' } };
   const file = FILES[path];
   if (file) {
     return {
       status: 200,
       body: file.body,
-      headers: { 'content-type': file.type, 'content-security-policy': CSP, 'x-frame-options': 'DENY', 'cache-control': 'no-cache' },
+      headers: {
+        'content-type': file.type,
+        'content-security-policy': CSP,
+        'x-frame-options': 'DENY',
+        'cache-control': 'no-cache',
+      },
     };
   }
   if (path.startsWith(PHOTO_PREFIX)) {
     const id = path.slice(PHOTO_PREFIX.length);
     if (!/^[A-Za-z0-9_-]{10,64}$/.test(id)) return null;
     const row = svc.db.prepare('SELECT photo_type, photo FROM users WHERE photo_id = ?').get(id) as
-      | { photo_type: string; photo: Buffer }
-      | undefined;
+      { photo_type: string; photo: Buffer } | undefined;
     if (!row) return null;
     return {
       status: 200,

@@ -14,7 +14,8 @@ export const WRONG_CODE = "That code didn't work. Check your authenticator app a
 function appId(body: Record<string, unknown>): string {
   const app = body.app;
   if (app === undefined) return '';
-  if (typeof app !== 'string' || !APP_ID.test(app)) fail(400, 'The app could not be recognised. Please update it and try again.');
+  if (typeof app !== 'string' || !APP_ID.test(app))
+    fail(400, 'The app could not be recognised. Please update it and try again.');
   return app;
 }
 
@@ -31,7 +32,8 @@ export function checkSecondStep(ctx: Ctx, user: UserRow, code: string): boolean 
     if (secret === null) return false;
     return writeTx(db, () => {
       // read the last step inside the transaction, so two requests cannot both use one code
-      const row = db.prepare('SELECT twofa_step FROM users WHERE id = ?').get(user.id) as { twofa_step: number } | undefined;
+      const row = db.prepare('SELECT twofa_step FROM users WHERE id = ?').get(user.id) as
+        { twofa_step: number } | undefined;
       const step = matchTotp(secret, typed, s.now(), row?.twofa_step ?? 0);
       if (step === null) return false;
       db.prepare('UPDATE users SET twofa_step = ? WHERE id = ?').run(step, user.id);
@@ -40,7 +42,11 @@ export function checkSecondStep(ctx: Ctx, user: UserRow, code: string): boolean 
   }
   // codes handed out by an earlier version of the service were kept under a plain hash
   const legacy = sha256(normalizeBackupCode(typed));
-  return db.prepare('DELETE FROM backup_codes WHERE user_id = ? AND hash IN (?, ?)').run(user.id, backupHash(ctx.svc, user.id, typed), legacy).changes >= 1;
+  return (
+    db
+      .prepare('DELETE FROM backup_codes WHERE user_id = ? AND hash IN (?, ?)')
+      .run(user.id, backupHash(ctx.svc, user.id, typed), legacy).changes >= 1
+  );
 }
 
 async function register(ctx: Ctx) {
@@ -60,7 +66,14 @@ async function register(ctx: Ctx) {
   if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) taken();
   const id = newId();
   try {
-    db.prepare('INSERT INTO users (id, email, name, pass, color, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(id, email, name, pass, userColor, s.now());
+    db.prepare('INSERT INTO users (id, email, name, pass, color, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      id,
+      email,
+      name,
+      pass,
+      userColor,
+      s.now(),
+    );
   } catch (e) {
     // two sign-ups racing for one address: the unique index lets only one through
     if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) taken();
@@ -68,7 +81,9 @@ async function register(ctx: Ctx) {
   }
   const token = createSession(ctx, id, device);
   s.log(`account created`);
-  return { json: { token, user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow) } };
+  return {
+    json: { token, user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow) },
+  };
 }
 
 async function login(ctx: Ctx) {
@@ -101,14 +116,20 @@ async function login(ctx: Ctx) {
     db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(await hashPassword(password, s.scrypt), user.id);
   }
   const token = createSession(ctx, user.id, deviceLabel(b));
-  return { json: { token, user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(user.id) as UserRow) } };
+  return {
+    json: {
+      token,
+      user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(user.id) as UserRow),
+    },
+  };
 }
 
 function forgot(ctx: Ctx) {
   const { db, s, limiter } = ctx.svc;
   const email = normalEmail(ctx.body);
   limitAttempt(ctx, 'forgot', email);
-  const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as { id: string; email: string } | undefined;
+  const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
+    { id: string; email: string } | undefined;
   // one mailbox gets a few links per window however many addresses ask; asking still answers alike
   if (user && limiter.hit(`forgot:mail:${email}`, s.limits.account)) {
     // the same answer, after the same work, whether or not the address has an account, so
@@ -127,7 +148,11 @@ function forgot(ctx: Ctx) {
 function mailReset(ctx: Ctx, user: { id: string; email: string }) {
   const { db, s } = ctx.svc;
   const token = newToken();
-  db.prepare('INSERT INTO resets (hash, user_id, expires_at) VALUES (?, ?, ?)').run(sha256(token), user.id, s.now() + s.resetTtlMs);
+  db.prepare('INSERT INTO resets (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    sha256(token),
+    user.id,
+    s.now() + s.resetTtlMs,
+  );
   // the token travels in the fragment, which browsers never send to a server or in a Referer
   const link = `${s.publicUrl}/account#reset=${token}`;
   const minutes = Math.round(s.resetTtlMs / 60000);
@@ -146,9 +171,11 @@ async function reset(ctx: Ctx) {
   limitAttempt(ctx, 'reset');
   const token = typeof ctx.body.token === 'string' ? ctx.body.token : '';
   const row = token
-    ? (db.prepare('SELECT user_id, expires_at FROM resets WHERE hash = ?').get(sha256(token)) as { user_id: string; expires_at: number } | undefined)
+    ? (db.prepare('SELECT user_id, expires_at FROM resets WHERE hash = ?').get(sha256(token)) as
+        { user_id: string; expires_at: number } | undefined)
     : undefined;
-  if (!row || row.expires_at <= s.now()) fail(400, 'This reset link has expired or was already used. Ask for a new one.');
+  if (!row || row.expires_at <= s.now())
+    fail(400, 'This reset link has expired or was already used. Ask for a new one.');
   const password = newPassword(ctx.body, 'password');
   const pass = await hashPassword(password, s.scrypt);
   writeTx(db, () => {

@@ -14,11 +14,13 @@ export const CHANGED_ELSEWHERE = 'Your data changed on another device. Sync agai
 /** The app of the path; only the maker's apps, as configured, keep copies here. */
 function app(ctx: AuthCtx): string {
   const id = ctx.params.app;
-  if (!APP_ID.test(id) || !Object.hasOwn(ctx.svc.s.appNames, id)) fail(404, 'This app is not known to the account service.');
+  if (!APP_ID.test(id) || !Object.hasOwn(ctx.svc.s.appNames, id))
+    fail(404, 'This app is not known to the account service.');
   return id;
 }
 
-export const ACCOUNT_FULL = 'Your account has no room left for this copy. Remove data you no longer need and try again.';
+export const ACCOUNT_FULL =
+  'Your account has no room left for this copy. Remove data you no longer need and try again.';
 
 /**
  * Keeps the account within its stored bytes, run inside the transaction that just wrote a copy:
@@ -29,11 +31,23 @@ function keepWithinQuota(svc: Service, userId: string): void {
   const { db, s } = svc;
   // octet_length reads the size from the row header, not the text itself
   const total = () =>
-    (db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM copies WHERE user_id = ?').get(userId) as { n: number }).n +
-    (db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM versions WHERE user_id = ?').get(userId) as { n: number }).n;
+    (
+      db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM copies WHERE user_id = ?').get(userId) as {
+        n: number;
+      }
+    ).n +
+    (
+      db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM versions WHERE user_id = ?').get(userId) as {
+        n: number;
+      }
+    ).n;
   let used = total();
   if (used <= s.quotaBytes) return;
-  const old = db.prepare('SELECT rowid AS r, octet_length(data) AS n FROM versions WHERE user_id = ? ORDER BY kept_at ASC, rowid ASC').all(userId) as {
+  const old = db
+    .prepare(
+      'SELECT rowid AS r, octet_length(data) AS n FROM versions WHERE user_id = ? ORDER BY kept_at ASC, rowid ASC',
+    )
+    .all(userId) as {
     r: number;
     n: number;
   }[];
@@ -54,12 +68,14 @@ function validSnapshot(data: unknown): boolean {
 }
 
 function head(db: Db, userId: string, appId: string): CopyHead | undefined {
-  return db.prepare('SELECT rev, updated_at, device FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as CopyHead | undefined;
+  return db.prepare('SELECT rev, updated_at, device FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as
+    CopyHead | undefined;
 }
 
 function baseRev(body: Record<string, unknown>): number {
   const v = body.base_rev;
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < -1) fail(400, 'The revision of this upload is missing. Please update the app.');
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < -1)
+    fail(400, 'The revision of this upload is missing. Please update the app.');
   return v;
 }
 
@@ -75,7 +91,9 @@ function keepCurrent(svc: Service, userId: string, appId: string, reason: string
      SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data FROM copies WHERE user_id = ? AND app = ?`,
   ).run(newId(), reason, s.now(), userId, appId);
   // over the limit, the oldest automatic versions go first, then the oldest of the others
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM versions WHERE user_id = ? AND app = ?').get(userId, appId) as { n: number };
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM versions WHERE user_id = ? AND app = ?').get(userId, appId) as {
+    n: number;
+  };
   if (n <= s.keepVersions) return;
   db.prepare(
     `DELETE FROM versions WHERE rowid IN (
@@ -93,16 +111,18 @@ function dayCount(bytes: Buffer): number {
 
 /** An upload that would drop more than half of the current copy's size or of its days. */
 function shrinks(svc: Service, userId: string, appId: string, next: Buffer): boolean {
-  const row = svc.db.prepare('SELECT CAST(data AS BLOB) AS data FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as
-    | { data: Buffer }
-    | undefined;
+  const row = svc.db
+    .prepare('SELECT CAST(data AS BLOB) AS data FROM copies WHERE user_id = ? AND app = ?')
+    .get(userId, appId) as { data: Buffer } | undefined;
   if (!row) return false;
   if (next.length * 2 < row.data.length) return true;
   return dayCount(next) * 2 < dayCount(row.data);
 }
 
 function autoDue(svc: Service, userId: string, appId: string): boolean {
-  const row = svc.db.prepare('SELECT MAX(kept_at) AS t FROM versions WHERE user_id = ? AND app = ?').get(userId, appId) as { t: number | null };
+  const row = svc.db
+    .prepare('SELECT MAX(kept_at) AS t FROM versions WHERE user_id = ? AND app = ?')
+    .get(userId, appId) as { t: number | null };
   return row.t === null || svc.s.now() - row.t >= svc.s.autoVersionMs;
 }
 
@@ -126,7 +146,8 @@ function putCopy(ctx: AuthCtx) {
   const base = baseRev(b);
   const data = b.data;
   if (!validSnapshot(data)) fail(400, 'The data to save is not a valid copy of the app.');
-  if (b.force !== undefined && typeof b.force !== 'boolean') fail(400, 'The upload could not be read. Please update the app.');
+  if (b.force !== undefined && typeof b.force !== 'boolean')
+    fail(400, 'The upload could not be read. Please update the app.');
   const force = b.force === true;
   const device = deviceLabel(b);
   // the snapshot is kept as the bytes it was sent in: writing megabytes out again, or even turning
@@ -141,7 +162,8 @@ function putCopy(ctx: AuthCtx) {
     if (cur) {
       if (force) keepCurrent(ctx.svc, ctx.user.id, id, 'before-overwrite');
       // a copy that holds much more than the one replacing it is kept whatever the hour
-      else if (autoDue(ctx.svc, ctx.user.id, id) || shrinks(ctx.svc, ctx.user.id, id, text)) keepCurrent(ctx.svc, ctx.user.id, id, 'auto');
+      else if (autoDue(ctx.svc, ctx.user.id, id) || shrinks(ctx.svc, ctx.user.id, id, text))
+        keepCurrent(ctx.svc, ctx.user.id, id, 'auto');
     }
     const rev = curRev + 1;
     const at = s.now();
@@ -158,7 +180,9 @@ function listVersions(ctx: AuthCtx) {
   const { db, s } = ctx.svc;
   const id = app(ctx);
   const rows = db
-    .prepare('SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ? ORDER BY kept_at DESC, rowid DESC LIMIT ?')
+    .prepare(
+      'SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ? ORDER BY kept_at DESC, rowid DESC LIMIT ?',
+    )
     .all(ctx.user.id, id, s.keepVersions) as VersionRow[];
   const versions = rows.map((r) => {
     const out: Record<string, unknown> = { id: r.id, updated_at: r.updated_at, reason: r.reason };
@@ -194,7 +218,12 @@ function restore(ctx: AuthCtx) {
 }
 
 type AuthRun = (ctx: AuthCtx) => ReturnType<Route['run']>;
-const authed = (method: string, path: string, run: AuthRun): Route => ({ method, path, auth: true, run: run as Route['run'] });
+const authed = (method: string, path: string, run: AuthRun): Route => ({
+  method,
+  path,
+  auth: true,
+  run: run as Route['run'],
+});
 
 export const DATA_ROUTES: Route[] = [
   authed('GET', '/data/:app', getCopy),

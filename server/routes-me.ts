@@ -32,7 +32,9 @@ async function confirm(ctx: AuthCtx, key: string, withCode: boolean): Promise<vo
 
 function me(ctx: AuthCtx) {
   const { db, s } = ctx.svc;
-  const copies = db.prepare('SELECT app, updated_at, device FROM copies WHERE user_id = ? ORDER BY updated_at DESC').all(ctx.user.id) as {
+  const copies = db
+    .prepare('SELECT app, updated_at, device FROM copies WHERE user_id = ? ORDER BY updated_at DESC')
+    .all(ctx.user.id) as {
     app: string;
     updated_at: number;
     device: string;
@@ -43,7 +45,11 @@ function me(ctx: AuthCtx) {
     if (c.device) out.device = c.device;
     return out;
   });
-  const rows = db.prepare('SELECT id, device, country, last_used FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC').all(ctx.user.id) as {
+  const rows = db
+    .prepare(
+      'SELECT id, device, country, last_used FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC',
+    )
+    .all(ctx.user.id) as {
     id: string;
     device: string;
     country: string | null;
@@ -79,10 +85,16 @@ function patchMe(ctx: AuthCtx) {
   }
   try {
     db.prepare('UPDATE users SET name = ?, avatar = ?, avatar_art = ?, color = ?, username = ? WHERE id = ?').run(
-      next.name, next.avatar, next.avatar_art, next.color, next.username, u.id,
+      next.name,
+      next.avatar,
+      next.avatar_art,
+      next.color,
+      next.username,
+      u.id,
     );
   } catch (e) {
-    if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) fail(409, 'That username is taken. Try another one.');
+    if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT'))
+      fail(409, 'That username is taken. Try another one.');
     throw e;
   }
   return { json: { user: userJson(fresh(ctx)) } };
@@ -140,7 +152,9 @@ async function twofaSetup(ctx: AuthCtx) {
   if (ctx.user.twofa_secret) fail(409, 'Two-step verification is already on.');
   await confirm(ctx, 'password', false);
   const secret = newSecret();
-  ctx.svc.db.prepare('UPDATE users SET twofa_pending = ? WHERE id = ?').run(sealTwofa(ctx.svc, ctx.user.id, secret), ctx.user.id);
+  ctx.svc.db
+    .prepare('UPDATE users SET twofa_pending = ? WHERE id = ?')
+    .run(sealTwofa(ctx.svc, ctx.user.id, secret), ctx.user.id);
   return { json: { secret, otpauth_url: otpauthUrl(secret, ctx.user.email) } };
 }
 
@@ -156,7 +170,11 @@ function twofaEnable(ctx: AuthCtx) {
   if (step === null) fail(400, WRONG_CODE);
   const codes = newBackupCodes();
   writeTx(db, () => {
-    db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = NULL, twofa_step = ? WHERE id = ?').run(pending, step, ctx.user.id);
+    db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = NULL, twofa_step = ? WHERE id = ?').run(
+      pending,
+      step,
+      ctx.user.id,
+    );
     db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(ctx.user.id);
     const add = db.prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)');
     for (const c of codes) add.run(ctx.user.id, backupHash(ctx.svc, ctx.user.id, c));
@@ -169,7 +187,9 @@ async function twofaDisable(ctx: AuthCtx) {
   if (!ctx.user.twofa_secret) fail(409, 'Two-step verification is already off.');
   await confirm(ctx, 'password', true);
   writeTx(db, () => {
-    db.prepare('UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_step = 0 WHERE id = ?').run(ctx.user.id);
+    db.prepare('UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_step = 0 WHERE id = ?').run(
+      ctx.user.id,
+    );
     db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(ctx.user.id);
   });
   return { json: { user: userJson(fresh(ctx)) } };
@@ -182,8 +202,10 @@ export const PHOTO_MAX = 300_000;
 /** The image type from the first bytes; the declared type of an upload is not trusted. */
 export function imageType(b: Buffer): string | null {
   if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP') return 'image/webp';
+  if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'image/png';
+  if (b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP')
+    return 'image/webp';
   return null;
 }
 
@@ -196,7 +218,9 @@ function putPhoto(ctx: AuthCtx) {
   const type = imageType(bytes);
   if (!type) fail(400, 'Choose a photo in JPEG, PNG or WebP format.');
   // a new id for every photo, so clients that cache by path fetch the new one
-  ctx.svc.db.prepare('UPDATE users SET photo_id = ?, photo_type = ?, photo = ? WHERE id = ?').run(newId(), type, bytes, ctx.user.id);
+  ctx.svc.db
+    .prepare('UPDATE users SET photo_id = ?, photo_type = ?, photo = ? WHERE id = ?')
+    .run(newId(), type, bytes, ctx.user.id);
   return { json: { user: userJson(fresh(ctx)) } };
 }
 
@@ -206,7 +230,12 @@ function deletePhoto(ctx: AuthCtx) {
 }
 
 type AuthRun = (ctx: AuthCtx) => ReturnType<Route['run']>;
-const authed = (method: string, path: string, run: AuthRun): Route => ({ method, path, auth: true, run: run as Route['run'] });
+const authed = (method: string, path: string, run: AuthRun): Route => ({
+  method,
+  path,
+  auth: true,
+  run: run as Route['run'],
+});
 
 export const ME_ROUTES: Route[] = [
   authed('GET', '/me', me),

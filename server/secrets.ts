@@ -2,7 +2,15 @@
 // compared in constant time; bearer tokens and reset tokens are kept only as SHA-256 hashes. Secrets
 // that must stay usable (two-step secrets) are sealed with the service key, which lives in a file of
 // its own, so a copy of the data file alone gives none of them away.
-import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createHmac,
+  randomBytes,
+  scrypt,
+  timingSafeEqual,
+} from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { ScryptCost } from './config.ts';

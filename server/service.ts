@@ -82,7 +82,8 @@ const TOUCH_MS = 30_000;
 /** The session and user of a bearer token, or a 401. */
 export function authenticate(svc: Service, token: string | null): { user: UserRow; session: SessionRow } {
   if (!token) fail(401, MSG.signedOut);
-  const session = svc.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`).get(sha256(token)) as SessionRow | undefined;
+  const session = svc.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`).get(sha256(token)) as
+    SessionRow | undefined;
   if (!session) fail(401, MSG.signedOut);
   const now = svc.s.now();
   if (sessionOver(svc.s, session, now)) {
@@ -106,7 +107,9 @@ function sessionOver(s: Settings, session: Pick<SessionRow, 'created_at' | 'last
 /** Removes the sessions that have ended, so they neither count nor show in the list of devices. */
 export function sweepSessions(svc: Service): number {
   const now = svc.s.now();
-  return svc.db.prepare('DELETE FROM sessions WHERE last_used <= ? OR created_at <= ?').run(now - svc.s.sessionIdleMs, now - svc.s.sessionMaxMs).changes;
+  return svc.db
+    .prepare('DELETE FROM sessions WHERE last_used <= ? OR created_at <= ?')
+    .run(now - svc.s.sessionIdleMs, now - svc.s.sessionMaxMs).changes;
 }
 
 /**
@@ -119,10 +122,14 @@ export function createSession(ctx: Ctx, userId: string, device: string): string 
   const now = s.now();
   writeTx(db, () => {
     // ended sessions take no place of a live one
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND (last_used <= ? OR created_at <= ?)').run(userId, now - s.sessionIdleMs, now - s.sessionMaxMs);
-    db.prepare('INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      newId(), userId, sha256(token), device, ctx.country, now, now,
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND (last_used <= ? OR created_at <= ?)').run(
+      userId,
+      now - s.sessionIdleMs,
+      now - s.sessionMaxMs,
     );
+    db.prepare(
+      'INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(newId(), userId, sha256(token), device, ctx.country, now, now);
     db.prepare(
       `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
          SELECT id FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT ?)`,
@@ -188,7 +195,9 @@ export function deleteAccount(db: Db, userId: string): void {
 
 /** Carries out scheduled deletions whose time has come. */
 export function sweepDeletions(svc: Service): number {
-  const due = svc.db.prepare('SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?').all(svc.s.now()) as { id: string }[];
+  const due = svc.db
+    .prepare('SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?')
+    .all(svc.s.now()) as { id: string }[];
   if (due.length === 0) return 0;
   writeTx(svc.db, () => {
     for (const { id } of due) deleteAccount(svc.db, id);
@@ -201,7 +210,10 @@ export function sweepDeletions(svc: Service): number {
 export function deviceLabel(body: Record<string, unknown>): string {
   const v = body.device;
   if (typeof v !== 'string') return '';
-  return v.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 100);
+  return v
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 100);
 }
 
 // ---- two-step secrets at rest ------------------------------------------------------------
@@ -214,7 +226,8 @@ export function sealTwofa(svc: Service, userId: string, secretB32: string): stri
 /** The stored two-step secret opened for checking a code, or null when this key cannot open it. */
 export function openTwofa(svc: Service, userId: string, stored: string): string | null {
   const plain = unseal(svc.key, stored, userId);
-  if (plain === null) svc.s.log('a two-step secret could not be opened: is the key file the one this data file was made with?');
+  if (plain === null)
+    svc.s.log('a two-step secret could not be opened: is the key file the one this data file was made with?');
   return plain;
 }
 
@@ -226,14 +239,18 @@ export function backupHash(svc: Service, userId: string, code: string): string {
 /** Seals two-step secrets that an earlier version of the service stored in the clear. */
 export function sealPlainSecrets(svc: Service): number {
   const rows = svc.db
-    .prepare('SELECT id, twofa_secret, twofa_pending FROM users WHERE twofa_secret IS NOT NULL OR twofa_pending IS NOT NULL')
+    .prepare(
+      'SELECT id, twofa_secret, twofa_pending FROM users WHERE twofa_secret IS NOT NULL OR twofa_pending IS NOT NULL',
+    )
     .all() as { id: string; twofa_secret: string | null; twofa_pending: string | null }[];
   const plain = rows.filter((r) => [r.twofa_secret, r.twofa_pending].some((v) => v !== null && !isSealed(v)));
   if (plain.length === 0) return 0;
   const sealOne = (id: string, v: string | null) => (v === null || isSealed(v) ? v : sealTwofa(svc, id, v));
   writeTx(svc.db, () => {
     for (const r of plain) {
-      svc.db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = ? WHERE id = ?').run(sealOne(r.id, r.twofa_secret), sealOne(r.id, r.twofa_pending), r.id);
+      svc.db
+        .prepare('UPDATE users SET twofa_secret = ?, twofa_pending = ? WHERE id = ?')
+        .run(sealOne(r.id, r.twofa_secret), sealOne(r.id, r.twofa_pending), r.id);
     }
   });
   return plain.length;

@@ -58,7 +58,11 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
 export type Reply = { status: number; json: Record<string, unknown>; headers: Headers };
 
 export function caller(base: string) {
-  return async function call(method: string, path: string, opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<Reply> {
+  return async function call(
+    method: string,
+    path: string,
+    opts: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json', ...opts.headers };
     if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
     const res = await fetch(`${base}/api/v1${path}`, {
@@ -85,8 +89,14 @@ export async function signUp(base: string, name = 'Ann', extra: Record<string, u
   return { email, password, token: r.json.token as string, user: r.json.user as Record<string, unknown> };
 }
 
-export async function signIn(base: string, a: Pick<Account, 'email' | 'password'>, device = 'Web · Kelvora'): Promise<string> {
-  const r = await caller(base)('POST', '/auth/login', { body: { email: a.email, password: a.password, app: 'kelvora', device, client: 2 } });
+export async function signIn(
+  base: string,
+  a: Pick<Account, 'email' | 'password'>,
+  device = 'Web · Kelvora',
+): Promise<string> {
+  const r = await caller(base)('POST', '/auth/login', {
+    body: { email: a.email, password: a.password, app: 'kelvora', device, client: 2 },
+  });
   if (r.status !== 200) throw new Error(`sign-in failed: ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.token as string;
 }

@@ -134,7 +134,8 @@ function wire(): void {
   setScreens({ diary: viewDiary, fast: viewFast, progress: viewProgress, me: viewMe });
   const w = wiring();
   for (const k of Object.keys(w.hooks) as (keyof ShellHooks)[]) (hooks as Record<string, unknown>)[k] ??= w.hooks[k];
-  for (const k of Object.keys(w.dataAccount) as (keyof Wiring['dataAccount'])[]) (dataAccount as Record<string, unknown>)[k] ??= w.dataAccount[k];
+  for (const k of Object.keys(w.dataAccount) as (keyof Wiring['dataAccount'])[])
+    (dataAccount as Record<string, unknown>)[k] ??= w.dataAccount[k];
   Object.assign(addHooks, w.addHooks);
   Object.assign(selectHooks, w.selectHooks);
   Object.assign(importHooks, w.importHooks);

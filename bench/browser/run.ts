@@ -65,7 +65,13 @@ function keep(tap: string, diary: string, s: Sample): void {
 // ---- driving the page --------------------------------------------------------------------------------
 
 /** arm the probe for the next input of `type`, run `act`, and wait for the frame after it */
-async function measure(page: Page, tap: string, diary: string, type: 'click' | 'keydown', act: () => Promise<unknown>): Promise<void> {
+async function measure(
+  page: Page,
+  tap: string,
+  diary: string,
+  type: 'click' | 'keydown',
+  act: () => Promise<unknown>,
+): Promise<void> {
   await page.evaluate((t) => {
     const kb = (window as any).__kb;
     kb.armed = t;
@@ -110,7 +116,9 @@ async function round(page: Page, url: string, diary: string): Promise<void> {
   keep('start-up to a drawn Diary', diary, {
     frame: await page.evaluate(() => (window as any).__kb.drawn),
     event: 0,
-    longTasks: await page.evaluate(() => (window as any).__kb.long.filter((e: any) => e.start < (window as any).__kb.drawn).length),
+    longTasks: await page.evaluate(
+      () => (window as any).__kb.long.filter((e: any) => e.start < (window as any).__kb.drawn).length,
+    ),
   });
   await page.locator('#view .diary').waitFor();
 
@@ -186,7 +194,8 @@ async function seed(page: Page, url: string, text: string): Promise<void> {
 // ---- the run -----------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  if (!process.env.NO_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  if (!process.env.NO_BUILD)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
   const outDir = resolve(ROOT, process.env.DIST || 'dist');
   if (!existsSync(resolve(outDir, 'index.html'))) throw new Error(`${outDir} has no built app`);
   const server = await preview({
@@ -237,7 +246,14 @@ function report(): void {
     const wk = median((by.get(names[0]) ?? []).map((s) => s.frame));
     const five = by.get(names[2]) ?? [];
     cells.push(f(median(five.map((s) => s.frame)) / wk));
-    cells.push(f(quantile(five.map((s) => s.event), 0.95)));
+    cells.push(
+      f(
+        quantile(
+          five.map((s) => s.event),
+          0.95,
+        ),
+      ),
+    );
     cells.push(f(five.reduce((a, s) => a + s.longTasks, 0) / Math.max(1, five.length)));
     rows.push(cells);
   }

@@ -75,7 +75,9 @@
     $('p-color').value = /^#[0-9a-f]{6}$/i.test(user.color) ? user.color : '#0a84ff';
     $('b-photo-remove').hidden = !user.photo;
     $('delete-banner').hidden = !user.delete_at;
-    if (user.delete_at) $('delete-text').textContent = 'Your account will be deleted on ' + new Date(user.delete_at).toLocaleDateString() + '.';
+    if (user.delete_at)
+      $('delete-text').textContent =
+        'Your account will be deleted on ' + new Date(user.delete_at).toLocaleDateString() + '.';
     $('tf-state').textContent = user.twofa ? 'On' : 'Off';
     $('f-tf-start').hidden = user.twofa;
     $('f-tf-off').hidden = !user.twofa;
@@ -92,7 +94,13 @@
   }
 
   onSubmit($('f-login'), async () => {
-    const body = { email: $('login-email').value, password: $('login-pass').value, app: 'account', device: 'Web · Account page', client: 2 };
+    const body = {
+      email: $('login-email').value,
+      password: $('login-pass').value,
+      app: 'account',
+      device: 'Web · Account page',
+      client: 2,
+    };
     const code = $('login-code').value.trim();
     if (code) body.code = code;
     try {
@@ -120,7 +128,11 @@
   });
 
   onSubmit($('f-profile'), async () => {
-    const r = await call('PATCH', '/me', { name: $('p-name').value, username: $('p-username').value, color: $('p-color').value });
+    const r = await call('PATCH', '/me', {
+      name: $('p-name').value,
+      username: $('p-username').value,
+      color: $('p-color').value,
+    });
     user = r.user;
     paint();
     notice('Profile saved');
@@ -170,7 +182,10 @@
   });
 
   onSubmit($('f-tf-off'), async () => {
-    const r = await call('POST', '/me/twofa/disable', { password: $('tf-off-pass').value, code: $('tf-off-code').value });
+    const r = await call('POST', '/me/twofa/disable', {
+      password: $('tf-off-pass').value,
+      code: $('tf-off-code').value,
+    });
     $('tf-off-pass').value = '';
     $('tf-off-code').value = '';
     $('tf-codes').hidden = true;
@@ -202,7 +217,11 @@
     const bitmap = await createImageBitmap(file).catch(() => {
       throw new Error('That photo could not be read.');
     });
-    for (const [side, quality] of [[512, 0.85], [384, 0.8], [256, 0.75]]) {
+    for (const [side, quality] of [
+      [512, 0.85],
+      [384, 0.8],
+      [256, 0.75],
+    ]) {
       const scale = Math.min(1, side / Math.max(bitmap.width, bitmap.height));
       const canvas = document.createElement('canvas');
       canvas.width = Math.round(bitmap.width * scale);

@@ -45,13 +45,23 @@ describe('the sheet as it opens', () => {
     );
     expect(all).toContain('Usual training days');
     expect(all).toContain('Extra on training days');
-    expect(all).toContain('These are your own numbers, not medical advice. A coach or dietitian can help you set them.');
+    expect(all).toContain(
+      'These are your own numbers, not medical advice. A coach or dietitian can help you set them.',
+    );
     expect(sw().checked).toBe(true);
     expect(sw().getAttribute('aria-label')).toBe('Use training and rest days');
     expect(text(body().querySelector('.set-row-sub'))).toBe('On');
-    expect(['Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)'].map((l) => field(l).value)).toEqual(['300', '10', '65', '0']);
+    expect(['Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)'].map((l) => field(l).value)).toEqual([
+      '300',
+      '10',
+      '65',
+      '0',
+    ]);
     expect(field('Calories (kcal)').getAttribute('inputmode')).toBe('numeric');
-    expect(previewRows()).toEqual(['Rest day 2,000 kcal · P 90 g · C 250 g · F 67 g', 'Training day 2,300 kcal · P 100 g · C 315 g · F 67 g']);
+    expect(previewRows()).toEqual([
+      'Rest day 2,000 kcal · P 90 g · C 250 g · F 67 g',
+      'Training day 2,300 kcal · P 100 g · C 315 g · F 67 g',
+    ]);
     // the default extras add up to exactly 300 kcal
     expect(warning()).toBe('');
     expect(body().querySelector('[data-save]')?.textContent?.trim()).toBe('Save');
@@ -64,7 +74,9 @@ describe('the sheet as it opens', () => {
   ])('a week starting on day $firstDay shows the chips from $names.0', ({ firstDay, names }) => {
     boot({ dayTypes: { week: MWF } }, { firstDay });
     expect(chips().map((b) => b.textContent?.trim())).toEqual(names);
-    const pressed = chips().filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.textContent?.trim());
+    const pressed = chips()
+      .filter((b) => b.getAttribute('aria-pressed') === 'true')
+      .map((b) => b.textContent?.trim());
     expect(pressed.sort()).toEqual(['Fri', 'Mon', 'Wed']);
   });
 
@@ -97,7 +109,10 @@ describe('typing the extras', () => {
   });
 
   test.for([
-    { p: '30', note: 'Your extra protein, carbs and fat add up to about 380 kcal, while the extra calories are 300. That is fine, but you may want them closer.' },
+    {
+      p: '30',
+      note: 'Your extra protein, carbs and fat add up to about 380 kcal, while the extra calories are 300. That is fine, but you may want them closer.',
+    },
     { p: '25', note: '' },
   ])('extra protein of $p g shows the remark only beyond 60 kcal apart', ({ p, note }) => {
     const app = boot({ dayTypes: { on: true } });
@@ -167,7 +182,12 @@ describe('saving', () => {
     app.tapText('Save');
     expect(app.sheets()).toEqual([]);
     expect(app.toastText()).toBe('Training and rest day targets on');
-    const want = { on: true, week: [false, true, false, true, false, true, true], over, train: { kcal: 1500, p: 26, c: 0, f: 0 } };
+    const want = {
+      on: true,
+      week: [false, true, false, true, false, true, true],
+      over,
+      train: { kcal: 1500, p: 26, c: 0, f: 0 },
+    };
     expect(state.dayTypes).toEqual(want);
     expect((app.stored() as { dayTypes: unknown }).dayTypes).toEqual(want);
     const row = [...document.querySelectorAll('.me-row-title')].find((x) => text(x) === 'Training and rest days')!;
@@ -190,9 +210,17 @@ describe('saving', () => {
 describe('the unsaved-changes guard', () => {
   test.for([
     { change: 'typed extra', act: (app: BootedApp) => app.fill(field('Fat (g)'), '5'), asks: true },
-    { change: 'typed and typed back', act: (app: BootedApp) => (app.fill(field('Fat (g)'), '5'), app.fill(field('Fat (g)'), '0')), asks: false },
+    {
+      change: 'typed and typed back',
+      act: (app: BootedApp) => (app.fill(field('Fat (g)'), '5'), app.fill(field('Fat (g)'), '0')),
+      asks: false,
+    },
     { change: 'weekday flipped', act: (app: BootedApp) => app.tapEl(chip('Sunday')), asks: true },
-    { change: 'weekday flipped and back', act: (app: BootedApp) => (app.tapEl(chip('Sunday')), app.tapEl(chip('Sunday'))), asks: false },
+    {
+      change: 'weekday flipped and back',
+      act: (app: BootedApp) => (app.tapEl(chip('Sunday')), app.tapEl(chip('Sunday'))),
+      asks: false,
+    },
     { change: 'switch flipped', act: (app: BootedApp) => app.fill(sw(), 'true'), asks: true },
     { change: 'nothing', act: () => {}, asks: false },
   ])('closing after "$change" asks first: $asks', ({ act, asks }) => {

@@ -24,7 +24,10 @@ let seq = 0;
 /** a deep copy that holds exactly the four fields, whatever the stored record carries */
 function copyOf(src: DayTypes | undefined): DayTypes {
   const s = (src ?? {}) as Partial<DayTypes>;
-  const week = Array.isArray(s.week) && s.week.length === 7 ? s.week.map((x) => x === true) : [false, true, false, true, false, true, false];
+  const week =
+    Array.isArray(s.week) && s.week.length === 7
+      ? s.week.map((x) => x === true)
+      : [false, true, false, true, false, true, false];
   const over: DayTypes['over'] = {};
   for (const [k, v] of Object.entries(s.over ?? {})) if (v === 't' || v === 'r') over[k] = v;
   const t = (s.train ?? {}) as Partial<DayTypes['train']>;

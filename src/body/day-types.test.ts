@@ -65,10 +65,38 @@ describe('reading a typed extra', () => {
 
 describe("the Diary's day-type row", () => {
   test.for([
-    { day: 'a usual training Monday', date: MON, over: {}, pill: 'Training day', label: 'Training day targets. Switch this day to a rest day', nums: '2,300 kcal · P 100 · C 315 · F 67' },
-    { day: 'a usual rest Tuesday', date: TUE, over: {}, pill: 'Rest day', label: 'Rest day targets. Switch this day to a training day', nums: '2,000 kcal · P 90 · C 250 · F 67' },
-    { day: 'a Monday made a rest day', date: MON, over: { [MON]: 'r' }, pill: 'Rest day', label: 'Rest day targets. Switch this day to a training day', nums: '2,000 kcal · P 90 · C 250 · F 67 · changed for this day' },
-    { day: 'a Tuesday made a training day', date: TUE, over: { [TUE]: 't' }, pill: 'Training day', label: 'Training day targets. Switch this day to a rest day', nums: '2,300 kcal · P 100 · C 315 · F 67 · changed for this day' },
+    {
+      day: 'a usual training Monday',
+      date: MON,
+      over: {},
+      pill: 'Training day',
+      label: 'Training day targets. Switch this day to a rest day',
+      nums: '2,300 kcal · P 100 · C 315 · F 67',
+    },
+    {
+      day: 'a usual rest Tuesday',
+      date: TUE,
+      over: {},
+      pill: 'Rest day',
+      label: 'Rest day targets. Switch this day to a training day',
+      nums: '2,000 kcal · P 90 · C 250 · F 67',
+    },
+    {
+      day: 'a Monday made a rest day',
+      date: MON,
+      over: { [MON]: 'r' },
+      pill: 'Rest day',
+      label: 'Rest day targets. Switch this day to a training day',
+      nums: '2,000 kcal · P 90 · C 250 · F 67 · changed for this day',
+    },
+    {
+      day: 'a Tuesday made a training day',
+      date: TUE,
+      over: { [TUE]: 't' },
+      pill: 'Training day',
+      label: 'Training day targets. Switch this day to a rest day',
+      nums: '2,300 kcal · P 100 · C 315 · F 67 · changed for this day',
+    },
   ])('on $day reads "$pill" and $nums', ({ date, over, pill: name, label, nums: line }) => {
     boot({ on: true, week: MWF, over }, date);
     expect(text(pill())).toBe(name);
@@ -110,7 +138,12 @@ describe('switching one day', () => {
   test.for([
     { case: 'no earlier choice', date: TUE, over: {}, after: { [TUE]: 't' } },
     { case: 'an earlier rest choice on a Monday', date: MON, over: { [MON]: 'r' }, after: {} },
-    { case: 'an earlier training choice on a Tuesday', date: TUE, over: { [TUE]: 't', [MON]: 'r' }, after: { [MON]: 'r' } },
+    {
+      case: 'an earlier training choice on a Tuesday',
+      date: TUE,
+      over: { [TUE]: 't', [MON]: 'r' },
+      after: { [MON]: 'r' },
+    },
   ])('Undo after a switch with $case restores the day exactly', ({ date, over, after }) => {
     const app = boot({ on: true, week: MWF, over }, date);
     const before = text(document.querySelector('#view .dt-row'));

@@ -11,7 +11,16 @@ import { setWeighIn } from './weight.ts';
 
 const NOW = new Date(2025, 6, 2, 12, 0).getTime(); // Wednesday 2 July 2025
 const TODAY = '2025-07-02';
-const PROFILE = { sex: 'f', age: 34, heightCm: 168, weightKg: 72.5, activity: 1.375, goal: 'lose', rate: 0.25, units: 'metric' };
+const PROFILE = {
+  sex: 'f',
+  age: 34,
+  heightCm: 168,
+  weightKg: 72.5,
+  activity: 1.375,
+  goal: 'lose',
+  rate: 0.25,
+  units: 'metric',
+};
 const OWN = { kcal: 2000, p: 100, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 const MWF = [false, true, false, true, false, true, false];
 
@@ -34,10 +43,21 @@ describe('a past day keeps the goal it had', () => {
   test('turning training days on leaves last Wednesday a rest day, and the spreadsheet says so', () => {
     const wed = addDays(TODAY, -7);
     boot({ targets: OWN, days: { [wed]: { entries: [], water: 500 }, [TODAY]: { entries: [], water: 500 } } });
-    keepGoalHistory(() => (state.dayTypes = { on: true, week: [false, false, false, true, false, false, false], over: {}, train: { kcal: 200, p: 0, c: 50, f: 0 } }));
+    keepGoalHistory(
+      () =>
+        (state.dayTypes = {
+          on: true,
+          week: [false, false, false, true, false, false, false],
+          over: {},
+          train: { kcal: 200, p: 0, c: 50, f: 0 },
+        }),
+    );
     expect([dayTypeOf(wed), targetsFor(wed).kcal]).toEqual([null, 2000]);
     expect([dayTypeOf(TODAY), targetsFor(TODAY).kcal]).toEqual(['t', 2200]);
-    const rows = totalsCsv().split('\r\n').slice(1).map((r) => r.split(',').slice(0, 8));
+    const rows = totalsCsv()
+      .split('\r\n')
+      .slice(1)
+      .map((r) => r.split(',').slice(0, 8));
     expect(rows).toEqual([
       [wed, '', '', '', '', '', '', '2000'],
       [TODAY, 'training', '', '', '', '', '', '2200'],
@@ -77,13 +97,31 @@ describe('a past day keeps the goal it had', () => {
 
 describe('repairing a stored history', () => {
   const era = (until: unknown, kcal: unknown = 2000, more: Record<string, unknown> = {}) => ({
-    until, kcal, p: 90, c: 250, f: 67, fib: 28, water: 2000, on: false, week: [false, false, false, false, false, false, false], train: { kcal: 0, p: 0, c: 0, f: 0 }, ...more,
+    until,
+    kcal,
+    p: 90,
+    c: 250,
+    f: 67,
+    fib: 28,
+    water: 2000,
+    on: false,
+    week: [false, false, false, false, false, false, false],
+    train: { kcal: 0, p: 0, c: 0, f: 0 },
+    ...more,
   });
   test.for([
     { name: 'not a list', v: { until: '2025-01-01' }, want: undefined },
     { name: 'an empty list', v: [], want: undefined },
-    { name: 'records without a day or a calorie goal', v: [era('yesterday'), era('2025-01-01', 0), era('2025-01-02', 'lots'), null, 'x'], want: undefined },
-    { name: 'out of order', v: [era('2025-03-01', 1800), era('2025-01-01', 2000)], want: ['2025-01-01:2000', '2025-03-01:1800'] },
+    {
+      name: 'records without a day or a calorie goal',
+      v: [era('yesterday'), era('2025-01-01', 0), era('2025-01-02', 'lots'), null, 'x'],
+      want: undefined,
+    },
+    {
+      name: 'out of order',
+      v: [era('2025-03-01', 1800), era('2025-01-01', 2000)],
+      want: ['2025-01-01:2000', '2025-03-01:1800'],
+    },
     { name: 'two for one day', v: [era('2025-01-01', 2000), era('2025-01-01', 1700)], want: ['2025-01-01:2000'] },
   ])('$name', ({ v, want }) => {
     const r = repairGoalHist(v);

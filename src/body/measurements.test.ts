@@ -24,7 +24,8 @@ const field = (label: string) => {
   if (!l) throw new Error(`no field "${label}"`);
   return body().querySelector<HTMLInputElement>(`#${l.getAttribute('for')}`)!;
 };
-const tileTexts = () => qa('.ms-tile').map((t) => `${text(t.querySelector('.ms-tile-v'))} ${text(t.querySelector('.ms-tile-l'))}`);
+const tileTexts = () =>
+  qa('.ms-tile').map((t) => `${text(t.querySelector('.ms-tile-v'))} ${text(t.querySelector('.ms-tile-l'))}`);
 
 describe('the card', () => {
   test('without records invites the first, and its button opens the sheet', () => {
@@ -35,7 +36,14 @@ describe('the card', () => {
     app.tapText('Log measurements');
     expect(app.sheets()).toEqual(['Log measurements']);
     expect([...body().querySelectorAll('label')].map(text)).toEqual([
-      'Day', 'Waist (cm)', 'Hips (cm)', 'Chest (cm)', 'Arm (cm)', 'Thigh (cm)', 'Neck (cm)', 'Body fat (%)',
+      'Day',
+      'Waist (cm)',
+      'Hips (cm)',
+      'Chest (cm)',
+      'Arm (cm)',
+      'Thigh (cm)',
+      'Neck (cm)',
+      'Body fat (%)',
     ]);
     expect(field('Day').max).toBe(TODAY);
     expect(body().querySelector('[data-del]')).toBeNull();
@@ -52,12 +60,21 @@ describe('the card', () => {
       ],
     });
     expect(tileTexts()).toEqual([
-      '81 Waist · -3.0', '99 Hips', '101 Chest', '– Arm', '– Thigh', '– Neck', '22.5% Body fat · -1.5',
+      '81 Waist · -3.0',
+      '99 Hips',
+      '101 Chest',
+      '– Arm',
+      '– Thigh',
+      '– Neck',
+      '22.5% Body fat · -1.5',
     ]);
     expect(q('.ms-tile[aria-pressed="true"]')!.dataset.k).toBe('waist');
     expect(qa('.ms-card .ms-dot')).toHaveLength(3);
     expect(qa('.ms-row').map(text)).toEqual([
-      'Thu 12 Jun Chest 101cm', 'Tue 10 Jun Waist 81cm · Body fat 22.5%', 'Mon 9 Jun Hips 99cm', 'Sun 8 Jun Waist 82.5cm',
+      'Thu 12 Jun Chest 101cm',
+      'Tue 10 Jun Waist 81cm · Body fat 22.5%',
+      'Mon 9 Jun Hips 99cm',
+      'Sun 8 Jun Waist 82.5cm',
     ]);
     app.tap('measMetric', { k: 'hips' });
     expect(text(q('.ms-chart-empty'))).toBe('Log hips again on another day to see a trend.');
@@ -66,7 +83,12 @@ describe('the card', () => {
   });
 
   test('two records one day apart give a chart spanning exactly those two days', () => {
-    boot({ measures: [{ d: '2025-06-10', waist: 80 }, { d: '2025-06-11', waist: 80.4 }] });
+    boot({
+      measures: [
+        { d: '2025-06-10', waist: 80 },
+        { d: '2025-06-11', waist: 80.4 },
+      ],
+    });
     const xs = qa('.ms-card .ms-dot').map((d) => Number(d.getAttribute('cx')));
     expect(xs).toEqual([34, 350]);
     expect(qa('.ms-card .pg-ylabel').map(text)).toEqual(['80.9', '80.2', '79.5']);
@@ -75,9 +97,24 @@ describe('the card', () => {
 
 describe('the sheet', () => {
   test.for([
-    { name: 'a waist of 32 in is stored as 81.3 cm', units: 'imperial', fill: { 'Waist (in)': '32' }, saved: { waist: 81.3 } },
-    { name: 'body fat is stored as typed whatever the units', units: 'imperial', fill: { 'Body fat (%)': '12,5' }, saved: { bf: 12.5 } },
-    { name: 'lengths in cm are kept to one decimal', units: 'metric', fill: { 'Hips (cm)': '98.44', 'Neck (cm)': '38' }, saved: { hips: 98.4, neck: 38 } },
+    {
+      name: 'a waist of 32 in is stored as 81.3 cm',
+      units: 'imperial',
+      fill: { 'Waist (in)': '32' },
+      saved: { waist: 81.3 },
+    },
+    {
+      name: 'body fat is stored as typed whatever the units',
+      units: 'imperial',
+      fill: { 'Body fat (%)': '12,5' },
+      saved: { bf: 12.5 },
+    },
+    {
+      name: 'lengths in cm are kept to one decimal',
+      units: 'metric',
+      fill: { 'Hips (cm)': '98.44', 'Neck (cm)': '38' },
+      saved: { hips: 98.4, neck: 38 },
+    },
   ])('$name', ({ units, fill, saved }) => {
     const app = boot({}, units);
     app.tap('measure');
@@ -89,12 +126,37 @@ describe('the sheet', () => {
   });
 
   test.for([
-    { name: 'a waist of 3.9 in', units: 'imperial', fill: { 'Waist (in)': '3.9' }, toast: 'Waist looks off. Check the number and units.' },
-    { name: 'body fat of 1.5', units: 'metric', fill: { 'Body fat (%)': '1.5' }, toast: 'Body fat looks off. Check the number and units.' },
-    { name: 'body fat of 75', units: 'metric', fill: { 'Body fat (%)': '75' }, toast: 'Body fat looks off. Check the number and units.' },
-    { name: 'waist and hips both wrong', units: 'metric', fill: { 'Waist (cm)': '0', 'Hips (cm)': 'abc' }, toast: 'Hips looks off. Check the number and units.' },
+    {
+      name: 'a waist of 3.9 in',
+      units: 'imperial',
+      fill: { 'Waist (in)': '3.9' },
+      toast: 'Waist looks off. Check the number and units.',
+    },
+    {
+      name: 'body fat of 1.5',
+      units: 'metric',
+      fill: { 'Body fat (%)': '1.5' },
+      toast: 'Body fat looks off. Check the number and units.',
+    },
+    {
+      name: 'body fat of 75',
+      units: 'metric',
+      fill: { 'Body fat (%)': '75' },
+      toast: 'Body fat looks off. Check the number and units.',
+    },
+    {
+      name: 'waist and hips both wrong',
+      units: 'metric',
+      fill: { 'Waist (cm)': '0', 'Hips (cm)': 'abc' },
+      toast: 'Hips looks off. Check the number and units.',
+    },
     { name: 'no field filled', units: 'metric', fill: {}, toast: 'Enter at least one measurement' },
-    { name: 'a day after today', units: 'metric', fill: { Day: '2025-06-16', 'Waist (cm)': '80' }, toast: 'Pick a day up to today' },
+    {
+      name: 'a day after today',
+      units: 'metric',
+      fill: { Day: '2025-06-16', 'Waist (cm)': '80' },
+      toast: 'Pick a day up to today',
+    },
   ])('$name is refused and nothing is saved', ({ units, fill, toast }) => {
     const app = boot({}, units);
     app.tap('measure');
@@ -106,7 +168,12 @@ describe('the sheet', () => {
   });
 
   test('editing a record replaces it whole, moving it to another day replaces that day, and delete has Undo', () => {
-    const app = boot({ measures: [{ d: '2025-06-10', waist: 81, hips: 99 }, { d: '2025-06-12', chest: 100 }] });
+    const app = boot({
+      measures: [
+        { d: '2025-06-10', waist: 81, hips: 99 },
+        { d: '2025-06-12', chest: 100 },
+      ],
+    });
     app.tap('measure', { d: '2025-06-10' });
     expect(app.sheets()).toEqual(['Measurements · Tue 10 Jun']);
     expect([field('Waist (cm)').value, field('Hips (cm)').value, field('Chest (cm)').value]).toEqual(['81', '99', '']);
@@ -137,8 +204,17 @@ describe('the sheet', () => {
 describe('the shared helpers and the spreadsheets', () => {
   test('name, unit and value follow the table and the units', () => {
     boot({}, 'imperial');
-    expect([measName('bf'), measName('odd'), measUnit('bf'), measUnit('waist')]).toEqual(['Body fat', 'odd', '%', 'in']);
-    expect([measVal('waist', { d: TODAY, waist: 81.3 }), measVal('waist', { d: TODAY, waist: 0 }), measVal('bf', { d: TODAY, bf: 12.5 })]).toEqual([32, null, 12.5]);
+    expect([measName('bf'), measName('odd'), measUnit('bf'), measUnit('waist')]).toEqual([
+      'Body fat',
+      'odd',
+      '%',
+      'in',
+    ]);
+    expect([
+      measVal('waist', { d: TODAY, waist: 81.3 }),
+      measVal('waist', { d: TODAY, waist: 0 }),
+      measVal('bf', { d: TODAY, bf: 12.5 }),
+    ]).toEqual([32, null, 12.5]);
   });
 
   test('a record logged in the sheet reaches both spreadsheets in cm and %', () => {

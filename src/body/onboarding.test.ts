@@ -48,8 +48,10 @@ const choose = (app: BootedApp, group: string, label: string) => {
   if (!b) throw new Error(`no choice "${label}" in ${group}`);
   app.tapEl(b);
 };
-const pressed = (group: string) => text(layer()!.querySelector(`[role=group][aria-label="${group}"] [aria-pressed="true"]`));
-const tiles = () => [...layer()!.querySelectorAll('.pf-tile')].map((t) => `${text(t.children[0])} ${text(t.children[1])}`);
+const pressed = (group: string) =>
+  text(layer()!.querySelector(`[role=group][aria-label="${group}"] [aria-pressed="true"]`));
+const tiles = () =>
+  [...layer()!.querySelectorAll('.pf-tile')].map((t) => `${text(t.children[0])} ${text(t.children[1])}`);
 const stored = (app: BootedApp) => app.stored() as Record<string, Record<string, unknown>> & { weights: unknown[] };
 
 describe('showing the welcome', () => {
@@ -64,7 +66,9 @@ describe('showing the welcome', () => {
     expect(app.view().childElementCount).toBeGreaterThan(0);
     expect(dotOn()).toEqual([true, false, false]);
     expect(heading()).toBe('Track what you eat, the easy way');
-    expect(text(el.querySelector('.onb-lead'))).toBe('Kelvora is a calorie, macro and fasting tracker that works offline.');
+    expect(text(el.querySelector('.onb-lead'))).toBe(
+      'Kelvora is a calorie, macro and fasting tracker that works offline.',
+    );
     expect([...el.querySelectorAll('.onb-feat')].map(text)).toEqual([
       `${FOODS.length}+ foods from around the world: roti, biryani, dal, hummus, shawarma, pho, nasi lemak, pasta and more, with real portions`,
       'Recent foods, favourites, your own foods and saved meals for one-tap logging',
@@ -107,7 +111,9 @@ describe('moving between the steps', () => {
     app.tapText('Set my goals');
     expect(dotOn()).toEqual([false, true, false]);
     expect(heading()).toBe('About you');
-    expect(text(layer()!.querySelector('.onb-lead'))).toBe('Used only to estimate your daily energy needs. Stays on this phone.');
+    expect(text(layer()!.querySelector('.onb-lead'))).toBe(
+      'Used only to estimate your daily energy needs. Stays on this phone.',
+    );
     expect(field('Name (optional)').placeholder).toBe('Your name');
     expect(field('Name (optional)').maxLength).toBe(28);
     expect(field('Weight (kg)').value).toBe('65');
@@ -123,7 +129,14 @@ describe('moving between the steps', () => {
       'Pick a goal and see your suggested daily targets. You can change them any time under Me.',
     );
     expect(pressed('Goal')).toBe('Maintain');
-    expect(tiles()).toEqual(['1,880 kcal / day', '78 g protein', '250 g carbs', '63 g fat', '2,250 ml water', '1,884 maintenance']);
+    expect(tiles()).toEqual([
+      '1,880 kcal / day',
+      '78 g protein',
+      '250 g carbs',
+      '63 g fat',
+      '2,250 ml water',
+      '1,884 maintenance',
+    ]);
     expect(buttons()).toEqual(['Back', 'Start tracking']);
     expect(app.historyDepth()).toBe(2);
 
@@ -144,12 +157,12 @@ describe('moving between the steps', () => {
     app.tapText('Next');
     expect(app.back()).toBe(true);
     expect(heading()).toBe('About you');
-    expect([field('Name (optional)').value, field('Age').value, field('Weight (kg)').value, field('Height (cm)').value]).toEqual([
-      'Sam',
-      '41',
-      '72.5',
-      '178',
-    ]);
+    expect([
+      field('Name (optional)').value,
+      field('Age').value,
+      field('Weight (kg)').value,
+      field('Height (cm)').value,
+    ]).toEqual(['Sam', '41', '72.5', '178']);
     expect(app.back()).toBe(true);
     expect(heading()).toBe('Track what you eat, the easy way');
     expect(app.historyDepth()).toBe(0);
@@ -177,8 +190,17 @@ describe('moving between the steps', () => {
     choose(app, 'Goal', 'Lose weight');
     expect(heading()).toBe('Your goal');
     expect(pressed('Pace')).toBe('0.5 kg a week');
-    expect(text(layer()!.querySelector('.pf-hint'))).toBe('A slow, steady pace is easier to keep up. Kelvora does not offer faster rates.');
-    expect(tiles()).toEqual(['2,170 kcal / day', '128 g protein', '253 g carbs', '72 g fat', '2,750 ml water', '2,720 maintenance']);
+    expect(text(layer()!.querySelector('.pf-hint'))).toBe(
+      'A slow, steady pace is easier to keep up. Kelvora does not offer faster rates.',
+    );
+    expect(tiles()).toEqual([
+      '2,170 kcal / day',
+      '128 g protein',
+      '253 g carbs',
+      '72 g fat',
+      '2,750 ml water',
+      '2,720 maintenance',
+    ]);
     expect((document.activeElement as HTMLElement).dataset.v).toBe('lose');
     choose(app, 'Pace', '0.25 kg a week');
     expect(tiles()[0]).toBe('2,450 kcal / day');
@@ -227,21 +249,24 @@ describe('Start tracking', () => {
     { locale: 'en-GB', shown: '1,880' },
     { locale: 'de-DE', shown: '1.880' },
     { locale: 'de-CH', shown: "1'880" },
-  ])('the default profile stores 1880 kcal and a first weigh-in, and the toast says $shown ($locale)', ({ locale, shown }) => {
-    const app = start({ locale, state: { onboarded: false, profile: { units: 'metric' } } });
-    app.tapText('Set my goals');
-    app.tapText('Next');
-    app.tapText('Start tracking');
-    expect(layer()).toBeNull();
-    expect(document.body.classList.contains('locked')).toBe(false);
-    expect(app.toastText()).toBe(`Goal set: ${shown} kcal a day`);
-    const s = stored(app);
-    expect(s.onboarded).toBe(true);
-    expect(s.targets).toEqual({ kcal: 1880, p: 78, c: 250, f: 63, fib: 26, water: 2250, auto: true });
-    expect(s.weights).toEqual([{ d: TODAY, kg: 65 }]);
-    expect(s.settings.glass).toBe(250);
-    expect(app.historyDepth()).toBe(0);
-  });
+  ])(
+    'the default profile stores 1880 kcal and a first weigh-in, and the toast says $shown ($locale)',
+    ({ locale, shown }) => {
+      const app = start({ locale, state: { onboarded: false, profile: { units: 'metric' } } });
+      app.tapText('Set my goals');
+      app.tapText('Next');
+      app.tapText('Start tracking');
+      expect(layer()).toBeNull();
+      expect(document.body.classList.contains('locked')).toBe(false);
+      expect(app.toastText()).toBe(`Goal set: ${shown} kcal a day`);
+      const s = stored(app);
+      expect(s.onboarded).toBe(true);
+      expect(s.targets).toEqual({ kcal: 1880, p: 78, c: 250, f: 63, fib: 26, water: 2250, auto: true });
+      expect(s.weights).toEqual([{ d: TODAY, kg: 65 }]);
+      expect(s.settings.glass).toBe(250);
+      expect(app.historyDepth()).toBe(0);
+    },
+  );
 
   test('the typed profile, trimmed name and goal become the State', () => {
     const app = start();
@@ -258,7 +283,16 @@ describe('Start tracking', () => {
     choose(app, 'Goal', 'Lose weight');
     app.tapText('Start tracking');
     const s = stored(app);
-    expect(s.profile).toMatchObject({ name: 'Sam Lee', sex: 'm', age: 35, heightCm: 180, weightKg: 80, activity: 1.55, goal: 'lose', rate: 0.5 });
+    expect(s.profile).toMatchObject({
+      name: 'Sam Lee',
+      sex: 'm',
+      age: 35,
+      heightCm: 180,
+      weightKg: 80,
+      activity: 1.55,
+      goal: 'lose',
+      rate: 0.5,
+    });
     expect(s.targets).toEqual({ kcal: 2170, p: 128, c: 253, f: 72, fib: 30, water: 2750, auto: true });
     expect(s.weights).toEqual([{ d: TODAY, kg: 80 }]);
     expect(app.toastText()).toBe('Goal set: 2,170 kcal a day');
@@ -325,13 +359,16 @@ describe('its own taps', () => {
   test.for([
     { sheet: false, locked: false },
     { sheet: true, locked: true },
-  ])('hiding it (an imported backup) with a sheet open: $sheet leaves the page locked: $locked', ({ sheet, locked }) => {
-    const app = start();
-    if (sheet) openSheet({ title: 'Data', render: () => {} });
-    hideWelcome();
-    expect(onbOpen()).toBe(false);
-    expect(document.body.classList.contains('locked')).toBe(locked);
-    expect(document.getElementById('welcome')!.childElementCount).toBe(0);
-    expect(app.sheets()).toEqual(sheet ? ['Data'] : []);
-  });
+  ])(
+    'hiding it (an imported backup) with a sheet open: $sheet leaves the page locked: $locked',
+    ({ sheet, locked }) => {
+      const app = start();
+      if (sheet) openSheet({ title: 'Data', render: () => {} });
+      hideWelcome();
+      expect(onbOpen()).toBe(false);
+      expect(document.body.classList.contains('locked')).toBe(locked);
+      expect(document.getElementById('welcome')!.childElementCount).toBe(0);
+      expect(app.sheets()).toEqual(sheet ? ['Data'] : []);
+    },
+  );
 });

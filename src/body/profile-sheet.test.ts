@@ -67,7 +67,9 @@ const notes = (app: BootedApp) => [...body(app).querySelectorAll('.pf-preview .p
 const pressed = (app: BootedApp, group: string) =>
   text(body(app).querySelector(`[role=group][aria-label="${group}"] [aria-pressed="true"]`));
 const choose = (app: BootedApp, group: string, label: string) => {
-  const b = [...body(app).querySelectorAll(`[role=group][aria-label="${group}"] button`)].find((x) => text(x) === label);
+  const b = [...body(app).querySelectorAll(`[role=group][aria-label="${group}"] button`)].find(
+    (x) => text(x) === label,
+  );
   if (!b) throw new Error(`no choice "${label}" in ${group}`);
   app.tapEl(b);
 };
@@ -104,7 +106,9 @@ describe('opening the sheet', () => {
     expect(pressed(app, 'Goal')).toBe('Maintain');
     expect(body(app).querySelector('[aria-label="Pace"]')).toBeNull();
     expect(ownSwitch(app).checked).toBe(false);
-    expect(text(body(app).querySelector('.set-row'))).toBe('Set my own numbers For targets from your dietitian or coach');
+    expect(text(body(app).querySelector('.set-row'))).toBe(
+      'Set my own numbers For targets from your dietitian or coach',
+    );
     expect(tiles(app)).toEqual([
       '1,880 kcal / day',
       '78 g protein',
@@ -123,7 +127,9 @@ describe('opening the sheet', () => {
     expect(ownSwitch(app).checked).toBe(true);
     expect(body(app).querySelector('.pf-preview')).toBeNull();
     expect(
-      ['Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)', 'Water (ml)', 'Fibre (g)'].map((l) => labelled(app, l).value),
+      ['Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)', 'Water (ml)', 'Fibre (g)'].map(
+        (l) => labelled(app, l).value,
+      ),
     ).toEqual(['2000', '90', '250', '67', '2000', '28']);
     expect(text(body(app).querySelector('.pf-own .pf-note'))).toBe(
       'Your own numbers are kept as they are. This app does not give medical advice.',
@@ -188,7 +194,9 @@ describe('reading the profile fields', () => {
     const act = labelled(app, 'Activity') as unknown as HTMLSelectElement;
     act.value = '1.725';
     act.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(tiles(app)[5]).toBe(`${calcTargets({ ...PROFILE, activity: 1.725 }).tdee.toLocaleString('en-GB')} maintenance`);
+    expect(tiles(app)[5]).toBe(
+      `${calcTargets({ ...PROFILE, activity: 1.725 }).tdee.toLocaleString('en-GB')} maintenance`,
+    );
     app.fill(labelled(app, 'Name (optional)'), '  Asha  ');
     saveSheet(app);
     expect(state.profile).toMatchObject({ name: 'Asha', activity: 1.725 });
@@ -229,13 +237,16 @@ describe('segmented choices', () => {
     { from: 'imperial', glass: 355, to: 'kg / cm', want: 250 },
     { from: 'metric', glass: 300, to: 'lb / ft', want: 237 },
     { from: 'metric', glass: 300, to: 'kg / cm', want: 300 },
-  ])('from $from with a $glass ml glass, choosing "$to" and saving leaves a $want ml glass', ({ from, glass, to, want }) => {
-    const app = open({ profile: { units: from } });
-    state.settings.glass = glass;
-    choose(app, 'Units', to);
-    saveSheet(app);
-    expect(state.settings.glass).toBe(want);
-  });
+  ])(
+    'from $from with a $glass ml glass, choosing "$to" and saving leaves a $want ml glass',
+    ({ from, glass, to, want }) => {
+      const app = open({ profile: { units: from } });
+      state.settings.glass = glass;
+      choose(app, 'Units', to);
+      saveSheet(app);
+      expect(state.settings.glass).toBe(want);
+    },
+  );
 
   test('a goal other than Maintain shows the pace in the form’s units; Maintain hides it and keeps the rate', () => {
     const app = open();
@@ -247,7 +258,10 @@ describe('segmented choices', () => {
     choose(app, 'Pace', '0.25 kg a week');
     choose(app, 'Units', 'lb / ft');
     expect(pressed(app, 'Pace')).toBe('½ lb a week');
-    expect([...body(app).querySelectorAll('[aria-label="Pace"] button')].map(text)).toEqual(['½ lb a week', '1 lb a week']);
+    expect([...body(app).querySelectorAll('[aria-label="Pace"] button')].map(text)).toEqual([
+      '½ lb a week',
+      '1 lb a week',
+    ]);
     choose(app, 'Goal', 'Maintain');
     expect(body(app).querySelector('[aria-label="Pace"]')).toBeNull();
     saveSheet(app);
@@ -301,7 +315,9 @@ describe('own numbers', () => {
     flip(app);
     const t = calcTargets({ ...PROFILE, weightKg: 80 });
     expect(
-      ['Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)', 'Water (ml)', 'Fibre (g)'].map((l) => labelled(app, l).value),
+      ['Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)', 'Water (ml)', 'Fibre (g)'].map(
+        (l) => labelled(app, l).value,
+      ),
     ).toEqual([t.kcal, t.p, t.c, t.f, t.water, t.fib].map(String));
     expect(document.activeElement).toBe(ownSwitch(app));
   });

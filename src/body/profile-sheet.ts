@@ -118,12 +118,20 @@ export function profileForm(profile: Profile): Markup {
       ${input('age', 'Age', String(num(profile.age, 30)), profile.age, raw('type="number" inputmode="numeric" min="14" max="100"'))}
       ${input('weight', `Weight (${imp ? 'lb' : 'kg'})`, fmtDec(imp ? kg * LB : kg, 0, 1, false), profile.weightKg, raw('type="text" inputmode="decimal"'))}
     </div>
-    ${imp
-      ? html`<div class="pf-pair">
+    ${
+      imp
+        ? html`<div class="pf-pair">
           ${input('ft', 'Height (ft)', String(Math.floor(inches / 12)), profile.heightCm, raw('type="number" inputmode="numeric" min="4" max="7"'))}
           ${input('in', '(in)', String(inches % 12), undefined, raw('type="number" inputmode="numeric" min="0" max="11"'), 'Height (in)')}
         </div>`
-      : input('cm', 'Height (cm)', String(r0(cm)), profile.heightCm, raw('type="number" inputmode="numeric" min="120" max="230"'))}
+        : input(
+            'cm',
+            'Height (cm)',
+            String(r0(cm)),
+            profile.heightCm,
+            raw('type="number" inputmode="numeric" min="120" max="230"'),
+          )
+    }
     <div class="field">
       <label for="${actId}">Activity</label>
       <select id="${actId}" data-pf="activity" data-shown="${String(shown)}"${profile.activity === undefined ? '' : html` data-was="${JSON.stringify(profile.activity)}"`}>
@@ -139,10 +147,12 @@ export function goalForm(profile: Profile): Markup {
   const rate = num(profile.rate) === 0.25 ? '0.25' : num(profile.rate) === 0.5 ? '0.5' : '';
   return html`<div class="pf-form">
     ${seg('goal', 'Goal', GOALS, goal)}
-    ${goal !== 'maintain'
-      ? html`${seg('rate', 'Pace', paces(isImp(profile)), rate)}
+    ${
+      goal !== 'maintain'
+        ? html`${seg('rate', 'Pace', paces(isImp(profile)), rate)}
           <p class="pf-hint">A slow, steady pace is easier to keep up. Kelvora does not offer faster rates.</p>`
-      : ''}
+        : ''
+    }
   </div>`;
 }
 
@@ -250,12 +260,16 @@ function previewInner(profile: Profile): Markup {
       ${tile(waterStr(t.water, imp), 'water', 'c-water')}
       ${tile(fmt(t.tdee), 'maintenance')}
     </div>
-    ${t.bmi < 15 || t.bmi > 60
-      ? html`<p class="pf-note pf-warn"><strong>Check your weight and height.</strong> They look unusual together (${imp ? 'lb and ft/in' : 'kg and cm'} are selected), so the estimate may be off.</p>`
-      : ''}
-    ${t.clamped
-      ? html`<p class="pf-note pf-warn">Your estimate came out very low, so it is set to ${fmt(t.kcal)} kcal, a common minimum for adults. Talk to a doctor or dietitian before eating less.</p>`
-      : ''}
+    ${
+      t.bmi < 15 || t.bmi > 60
+        ? html`<p class="pf-note pf-warn"><strong>Check your weight and height.</strong> They look unusual together (${imp ? 'lb and ft/in' : 'kg and cm'} are selected), so the estimate may be off.</p>`
+        : ''
+    }
+    ${
+      t.clamped
+        ? html`<p class="pf-note pf-warn">Your estimate came out very low, so it is set to ${fmt(t.kcal)} kcal, a common minimum for adults. Talk to a doctor or dietitian before eating less.</p>`
+        : ''
+    }
     <p class="pf-note"><strong>Estimate, not medical advice.</strong> Calculated with the Mifflin-St Jeor equation and your activity level. Real needs vary by person; adjust after a few weeks based on your weight trend. If you are pregnant, under 18 or have a health condition, ask a professional.</p>`;
 }
 

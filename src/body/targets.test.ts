@@ -29,7 +29,18 @@ function useState(parts: Partial<State>): void {
   // a change of targets is dated by the clock
   installPlatform(fakePlatform());
   setState({
-    profile: { name: '', sex: 'f', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain', rate: 0.5, units: 'metric', goalKg: null },
+    profile: {
+      name: '',
+      sex: 'f',
+      age: 30,
+      heightCm: 165,
+      weightKg: 65,
+      activity: 1.375,
+      goal: 'maintain',
+      rate: 0.5,
+      units: 'metric',
+      goalKg: null,
+    },
     targets: { ...STORED },
     dayTypes: dayTypes({ on: false }),
     ...parts,
@@ -86,9 +97,13 @@ describe('the target calculator', () => {
 
   test('unreadable numbers fall back to the defaults', () => {
     const junk = { sex: 'f', age: 'old', heightCm: null, weightKg: 'heavy', activity: undefined, goal: 'maintain' };
-    expect(calcTargets(junk)).toEqual(calcTargets({ sex: 'f', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain' }));
+    expect(calcTargets(junk)).toEqual(
+      calcTargets({ sex: 'f', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain' }),
+    );
     // no profile at all: unstated sex, no goal shift, maintenance protein
-    expect(calcTargets(null)).toEqual(calcTargets({ sex: 'x', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain' }));
+    expect(calcTargets(null)).toEqual(
+      calcTargets({ sex: 'x', age: 30, heightCm: 165, weightKg: 65, activity: 1.375, goal: 'maintain' }),
+    );
     expect(calcTargets(null)).toMatchObject({ kcal: 2000, tdee: 1998 });
   });
 
@@ -104,7 +119,9 @@ describe('the target calculator', () => {
   });
 
   test('typed text with a decimal comma is read as a number', () => {
-    expect(calcTargets({ sex: 'm', age: '35', heightCm: '180', weightKg: '80,0', activity: '1,55', goal: 'lose' }).kcal).toBe(2170);
+    expect(
+      calcTargets({ sex: 'm', age: '35', heightCm: '180', weightKg: '80,0', activity: '1,55', goal: 'lose' }).kcal,
+    ).toBe(2170);
   });
 
   test('the activity levels come in order with their factors', () => {
@@ -141,7 +158,16 @@ describe('day types and day targets', () => {
   test('a usual training day gets the extras and the train flag; a rest day the stored record', () => {
     useState({ dayTypes: dayTypes() });
     expect(dayTypeOf(WED)).toBe('t');
-    expect(targetsFor(WED)).toEqual({ kcal: 2300, p: 100, c: 315, f: 67, fib: 28, water: 2000, auto: false, train: true });
+    expect(targetsFor(WED)).toEqual({
+      kcal: 2300,
+      p: 100,
+      c: 315,
+      f: 67,
+      fib: 28,
+      water: 2000,
+      auto: false,
+      train: true,
+    });
     expect(dayTypeOf(TUE)).toBe('r');
     expect(targetsFor(TUE)).toBe(state.targets);
   });

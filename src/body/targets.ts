@@ -131,7 +131,15 @@ export function trainTargets(targets: Targets, extras: TrainExtras = state.dayTy
 export function targetsFor(k: DateKey): Targets {
   const era = eraFor(k);
   if (era) {
-    const t: Targets = { ...state.targets, kcal: era.kcal, p: era.p, c: era.c, f: era.f, fib: era.fib, water: era.water };
+    const t: Targets = {
+      ...state.targets,
+      kcal: era.kcal,
+      p: era.p,
+      c: era.c,
+      f: era.f,
+      fib: era.fib,
+      water: era.water,
+    };
     return dayTypeOf(k) === 't' ? trainTargets(t, era.train) : t;
   }
   return dayTypeOf(k) === 't' ? trainTargets(state.targets) : state.targets;

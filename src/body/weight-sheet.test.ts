@@ -13,7 +13,11 @@ const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: 
 function boot(profile: Record<string, unknown> = {}): BootedApp {
   const app = bootApp({
     now: NOW,
-    state: { onboarded: true, targets: TARGETS, profile: { units: 'metric', heightCm: 170, weightKg: 80, goalKg: null, ...profile } },
+    state: {
+      onboarded: true,
+      targets: TARGETS,
+      profile: { units: 'metric', heightCm: 170, weightKg: 80, goalKg: null, ...profile },
+    },
   });
   setActions({ ...coreActions, ...progressActions, ...weightActions });
   setScreens({ progress: viewProgress });
@@ -23,8 +27,7 @@ function boot(profile: Record<string, unknown> = {}): BootedApp {
 
 const sheetField = (app: BootedApp) => app.top()!.body.querySelector('input') as HTMLInputElement;
 const sheetText = (app: BootedApp) => (app.top()!.body.textContent ?? '').replace(/\s+/g, ' ');
-const goalRow = () =>
-  (document.querySelector('.wt-goal .wt-row-value')?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const goalRow = () => (document.querySelector('.wt-goal .wt-row-value')?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 describe('the Goal weight sheet', () => {
   test('opens from "Set a goal" with an empty field, the profile weight as placeholder and no Remove', () => {

@@ -10,7 +10,8 @@ import { goalKg, OFF_MSG } from './weight.ts';
 
 export const GOAL_MIN = 30;
 export const GOAL_MAX = 300;
-export const GOAL_LINE = 'Used to show your progress. It does not change your calorie goal; edit that under Me › Daily goals.';
+export const GOAL_LINE =
+  'Used to show your progress. It does not change your calorie goal; edit that under Me › Daily goals.';
 export const LOW_BMI =
   'This goal is below the usual healthy range for your height. Please talk to a doctor or dietitian before aiming for it. Tap Save again to keep it.';
 

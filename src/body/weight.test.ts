@@ -57,9 +57,30 @@ function ramp(weeks: number, step: number, start: number, perStep: number): Weig
 
 describe('trend weight and weekly rate', () => {
   test.for([
-    { name: 'consecutive days 80 then 79', list: [{ d: ago(1), kg: 80 }, { d: TODAY, kg: 79 }], trends: [80, 79.9] },
-    { name: 'a week apart 80 then 78', list: [{ d: ago(7), kg: 80 }, { d: TODAY, kg: 78 }], trends: [80, 78.957] },
-    { name: 'unsorted input, two days apart', list: [{ d: TODAY, kg: 70 }, { d: ago(2), kg: 80 }], trends: [80, 78.1] },
+    {
+      name: 'consecutive days 80 then 79',
+      list: [
+        { d: ago(1), kg: 80 },
+        { d: TODAY, kg: 79 },
+      ],
+      trends: [80, 79.9],
+    },
+    {
+      name: 'a week apart 80 then 78',
+      list: [
+        { d: ago(7), kg: 80 },
+        { d: TODAY, kg: 78 },
+      ],
+      trends: [80, 78.957],
+    },
+    {
+      name: 'unsorted input, two days apart',
+      list: [
+        { d: TODAY, kg: 70 },
+        { d: ago(2), kg: 80 },
+      ],
+      trends: [80, 78.1],
+    },
   ])('$name give trends $trends', ({ list, trends }) => {
     boot({ weights: list });
     const got = weightTrend();
@@ -83,7 +104,13 @@ describe('trend weight and weekly rate', () => {
   });
 
   test('records that are no weigh-in are dropped when the State is read', () => {
-    const weights = [{ d: ago(1), kg: 80 }, { d: 'soon', kg: 70 }, { d: ago(2), kg: 'x' }, { kg: 60 }, { d: TODAY, kg: 79 }];
+    const weights = [
+      { d: ago(1), kg: 80 },
+      { d: 'soon', kg: 70 },
+      { d: ago(2), kg: 'x' },
+      { kg: 60 },
+      { d: TODAY, kg: 79 },
+    ];
     boot({ weights });
     expect(weightTrend().map((t) => t.kg)).toEqual([80, 79]);
     expect(text(q('.wt-card .pg-head-right'))).toBe('latest 79 kg');
@@ -99,15 +126,72 @@ describe('the goal block', () => {
   });
 
   test.for([
-    { name: 'first 85, latest 80, goal 70', first: 85, latest: 80, goalKg: 70, progress: '33', line: '10 kg to lose (latest weigh-in 80 kg).' },
-    { name: 'passed the goal and came back', first: 68, latest: 72, goalKg: 70, progress: '0', line: '2 kg to lose (latest weigh-in 72 kg).' },
-    { name: 'a half percent rounds up', first: 82, latest: 79.4, goalKg: 74, progress: '33', line: '5.4 kg to lose (latest weigh-in 79.4 kg).' },
-    { name: 'gaining toward the goal', first: 55, latest: 57.5, goalKg: 60, progress: '50', line: '2.5 kg to gain (latest weigh-in 57.5 kg).' },
-    { name: 'within 0.25 kg of the goal, still by the formula', first: 80, latest: 70.2, goalKg: 70, progress: '98', line: 'You are at your goal weight.' },
-    { name: 'started on the goal and close to it now', first: 70, latest: 70.1, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },
-    { name: 'just past the goal', first: 80, latest: 69.9, goalKg: 70, progress: '100', line: 'You are at your goal weight.' },
+    {
+      name: 'first 85, latest 80, goal 70',
+      first: 85,
+      latest: 80,
+      goalKg: 70,
+      progress: '33',
+      line: '10 kg to lose (latest weigh-in 80 kg).',
+    },
+    {
+      name: 'passed the goal and came back',
+      first: 68,
+      latest: 72,
+      goalKg: 70,
+      progress: '0',
+      line: '2 kg to lose (latest weigh-in 72 kg).',
+    },
+    {
+      name: 'a half percent rounds up',
+      first: 82,
+      latest: 79.4,
+      goalKg: 74,
+      progress: '33',
+      line: '5.4 kg to lose (latest weigh-in 79.4 kg).',
+    },
+    {
+      name: 'gaining toward the goal',
+      first: 55,
+      latest: 57.5,
+      goalKg: 60,
+      progress: '50',
+      line: '2.5 kg to gain (latest weigh-in 57.5 kg).',
+    },
+    {
+      name: 'within 0.25 kg of the goal, still by the formula',
+      first: 80,
+      latest: 70.2,
+      goalKg: 70,
+      progress: '98',
+      line: 'You are at your goal weight.',
+    },
+    {
+      name: 'started on the goal and close to it now',
+      first: 70,
+      latest: 70.1,
+      goalKg: 70,
+      progress: '100',
+      line: 'You are at your goal weight.',
+    },
+    {
+      name: 'just past the goal',
+      first: 80,
+      latest: 69.9,
+      goalKg: 70,
+      progress: '100',
+      line: 'You are at your goal weight.',
+    },
   ])('$name: progress $progress%, "$line"', ({ first, latest, goalKg, progress, line }) => {
-    boot({ weights: [{ d: ago(3), kg: first }, { d: TODAY, kg: latest }] }, { goalKg });
+    boot(
+      {
+        weights: [
+          { d: ago(3), kg: first },
+          { d: TODAY, kg: latest },
+        ],
+      },
+      { goalKg },
+    );
     const g = goal();
     expect(g.progress).toBe(progress);
     expect(g.lines[0]).toBe(line);
@@ -171,7 +255,15 @@ describe('the goal block', () => {
   });
 
   test('in imperial units every weight shows in pounds', () => {
-    boot({ weights: [{ d: ago(3), kg: 85 }, { d: TODAY, kg: 80 }] }, { goalKg: 70, units: 'imperial' });
+    boot(
+      {
+        weights: [
+          { d: ago(3), kg: 85 },
+          { d: TODAY, kg: 80 },
+        ],
+      },
+      { goalKg: 70, units: 'imperial' },
+    );
     const g = goal();
     expect(g.rows['Goal weight']).toBe('154.3 lb Change');
     expect(g.lines[0]).toBe('22 lb to lose (latest weigh-in 176.4 lb).');
@@ -191,8 +283,20 @@ describe('the Weight card', () => {
     expect(text(q('[data-a="logWeight"]'))).toBe('Log kg');
     expect(text(q('.wt-hint'))).toBe(HINT);
     const rows = qa('.wt-item');
-    expect(rows.map((r) => text(r.querySelector('.row-main')))).toEqual(['Yesterday', 'Fri 13 Jun', 'Thu 12 Jun', 'Wed 11 Jun', 'Tue 10 Jun']);
-    expect(rows.map((r) => text(r.querySelector('.row-end')))).toEqual(['79.9 kg', '79.8 kg', '79.7 kg', '79.6 kg', '79.5 kg']);
+    expect(rows.map((r) => text(r.querySelector('.row-main')))).toEqual([
+      'Yesterday',
+      'Fri 13 Jun',
+      'Thu 12 Jun',
+      'Wed 11 Jun',
+      'Tue 10 Jun',
+    ]);
+    expect(rows.map((r) => text(r.querySelector('.row-end')))).toEqual([
+      '79.9 kg',
+      '79.8 kg',
+      '79.7 kg',
+      '79.6 kg',
+      '79.5 kg',
+    ]);
     expect(rows[1].querySelector('button')!.getAttribute('aria-label')).toBe('Delete weight for Fri 13 Jun');
   });
 
@@ -235,10 +339,19 @@ describe('logging a weight', () => {
   });
 
   test('a second weigh-in today replaces the first; the profile follows; the ok cue plays', () => {
-    const app = boot({ weights: [{ d: TODAY, kg: 80 }, { d: ago(1), kg: 81 }], settings: { sound: true } });
+    const app = boot({
+      weights: [
+        { d: TODAY, kg: 80 },
+        { d: ago(1), kg: 81 },
+      ],
+      settings: { sound: true },
+    });
     app.fill(field(), '79.4');
     app.tap('logWeight');
-    expect(state.weights).toEqual([{ d: ago(1), kg: 81 }, { d: TODAY, kg: 79.4 }]);
+    expect(state.weights).toEqual([
+      { d: ago(1), kg: 81 },
+      { d: TODAY, kg: 79.4 },
+    ]);
     expect(state.profile.weightKg).toBe(79.4);
     expect(app.platform.audio.tones.map((t) => t[0])).toEqual([523, 659]);
     const stored = app.stored() as { weights: WeighIn[]; profile: { weightKg: number } };
@@ -273,7 +386,15 @@ describe('logging a weight', () => {
 
 describe('deleting a weigh-in', () => {
   test('removes it with Undo; Undo puts the same record back; the profile weight stays', () => {
-    const app = boot({ weights: [{ d: ago(2), kg: 81 }, { d: ago(1), kg: 80 }] }, { weightKg: 80 });
+    const app = boot(
+      {
+        weights: [
+          { d: ago(2), kg: 81 },
+          { d: ago(1), kg: 80 },
+        ],
+      },
+      { weightKg: 80 },
+    );
     app.tapText('Delete weight for Yesterday');
     expect(app.toastText()).toBe('Weight deleted');
     expect(state.weights).toEqual([{ d: ago(2), kg: 81 }]);
@@ -281,7 +402,10 @@ describe('deleting a weigh-in', () => {
     expect(state.profile.weightKg).toBe(80);
     expect(qa('.wt-item')).toHaveLength(1);
     app.tapText('Undo');
-    expect(state.weights).toEqual([{ d: ago(2), kg: 81 }, { d: ago(1), kg: 80 }]);
+    expect(state.weights).toEqual([
+      { d: ago(2), kg: 81 },
+      { d: ago(1), kg: 80 },
+    ]);
     expect((app.stored() as { weights: WeighIn[] }).weights).toHaveLength(2);
     expect(qa('.wt-item')).toHaveLength(2);
   });

@@ -36,10 +36,15 @@ export function validWeigh(w: unknown): w is WeighIn {
 /** the readable weigh-ins, oldest first */
 export function weighIns(): WeighIn[] {
   // kept until the weigh-ins change: readers never change the list they are given
-  return memo('weighIns', [state, state.weights], () => {
-    const list = Array.isArray(state.weights) ? state.weights.filter(validWeigh) : [];
-    return list.sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
-  }, ['weights']);
+  return memo(
+    'weighIns',
+    [state, state.weights],
+    () => {
+      const list = Array.isArray(state.weights) ? state.weights.filter(validWeigh) : [];
+      return list.sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+    },
+    ['weights'],
+  );
 }
 
 const DAY_MS = 86_400_000;
@@ -134,7 +139,8 @@ function signed(kg: number, suffix = ''): string {
 }
 
 /** the estimated goal date: numeric day, short month, numeric year */
-export const goalDateText = (ts: number): string => dateText(new Date(ts), { day: 'numeric', month: 'short', year: 'numeric' });
+export const goalDateText = (ts: number): string =>
+  dateText(new Date(ts), { day: 'numeric', month: 'short', year: 'numeric' });
 
 export const NO_RATE =
   'Log at least three weigh-ins over two weeks to see your weekly rate and an estimated goal date.';
@@ -159,7 +165,10 @@ export function weightGoalHtml(list: WeighIn[] = weighIns(), trend: TrendPoint[]
   const atGoal = away < AT_GOAL_KG;
   const parts: (Markup | string)[] = [];
   parts.push(
-    row('Goal weight', html`${wStr(goal)} <button type="button" class="btn wt-goal-btn" data-a="wGoal">Change</button>`),
+    row(
+      'Goal weight',
+      html`${wStr(goal)} <button type="button" class="btn wt-goal-btn" data-a="wGoal">Change</button>`,
+    ),
     html`<div class="wt-bar" role="progressbar" aria-label="Progress to goal weight" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${g.progress}" aria-valuetext="${`${g.progress}%`}">
       <span class="wt-bar-fill" style="${`width:${g.progress}%`}"></span>
     </div>`,
@@ -180,10 +189,13 @@ export function weightGoalHtml(list: WeighIn[] = weighIns(), trend: TrendPoint[]
   if (!atGoal) {
     if (rate * direction > 0.02) {
       const weeks = away / Math.abs(rate);
-      parts.push(row('Estimated goal date', weeks > 260 ? 'More than 5 years' : goalDateText(now() + weeks * 7 * DAY_MS)));
+      parts.push(
+        row('Estimated goal date', weeks > 260 ? 'More than 5 years' : goalDateText(now() + weeks * 7 * DAY_MS)),
+      );
     } else parts.push(html`<p class="wt-line">${NOT_MOVING}</p>`);
   }
-  if (g.current > 0 && (Math.abs(rate) / g.current) * 100 > 1) parts.push(html`<p class="wt-note wt-warn">${FAST_PACE}</p>`);
+  if (g.current > 0 && (Math.abs(rate) / g.current) * 100 > 1)
+    parts.push(html`<p class="wt-note wt-warn">${FAST_PACE}</p>`);
   parts.push(html`<p class="wt-note">${ESTIMATE_NOTE}</p>`);
   return html`<div class="wt-goal">${parts}</div>`;
 }
@@ -215,16 +227,18 @@ export function weightCard(): Markup {
     </div>
     <p class="wt-hint">${HINT}</p>
     ${weightGoalHtml(list, trend)}
-    ${recent.length
-      ? html`<ul class="list wt-list">${recent.map((w) => {
-          const day = dayLabel(w.d);
-          return html`<li class="row wt-item">
+    ${
+      recent.length
+        ? html`<ul class="list wt-list">${recent.map((w) => {
+            const day = dayLabel(w.d);
+            return html`<li class="row wt-item">
             <span class="row-main">${day}</span>
             <span class="row-end">${wStr(num(w.kg))}</span>
             <button type="button" class="icon-btn wt-del" data-a="delWeight" data-d="${w.d}" aria-label="${`Delete weight for ${day}`}">${ic('trash', 18)}</button>
           </li>`;
-        })}</ul>`
-      : ''}
+          })}</ul>`
+        : ''
+    }
   </section>`;
 }
 

@@ -14,7 +14,11 @@ const boot = () => {
 
 describe('the account sheet', () => {
   test.for([
-    { from: 'the header button', tab: 'diary', open: (app: ReturnType<typeof boot>) => app.tapEl(document.querySelector('#acct-slot button')!) },
+    {
+      from: 'the header button',
+      tab: 'diary',
+      open: (app: ReturnType<typeof boot>) => app.tapEl(document.querySelector('#acct-slot button')!),
+    },
     { from: 'the Me row', tab: 'me', open: (app: ReturnType<typeof boot>) => app.tap('account') },
   ])('opens from $from and adds one Back step, which closes it', ({ tab, open }) => {
     const app = boot();

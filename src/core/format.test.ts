@@ -2,8 +2,30 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { fakePlatform } from '../platform/testing.ts';
 import {
-  addDays, cleanName, dayLabel, defaultMeal, dk, fmt, fmtDec, fracStr, glassStr, heightStr, hm, hms, initials, kgTo,
-  mealName, norm, num, pk, r0, r1, slug, toKg, uid, waterStr,
+  addDays,
+  cleanName,
+  dayLabel,
+  defaultMeal,
+  dk,
+  fmt,
+  fmtDec,
+  fracStr,
+  glassStr,
+  heightStr,
+  hm,
+  hms,
+  initials,
+  kgTo,
+  mealName,
+  norm,
+  num,
+  pk,
+  r0,
+  r1,
+  slug,
+  toKg,
+  uid,
+  waterStr,
 } from './format.ts';
 import { setState } from './state.ts';
 import type { State } from './types.ts';
@@ -37,7 +59,11 @@ describe('dates', () => {
   });
 
   test('dayLabel names today and its neighbours from the clock, and dates otherwise', () => {
-    expect([dayLabel('2024-03-31'), dayLabel('2024-03-30'), dayLabel('2024-04-01')]).toEqual(['Today', 'Yesterday', 'Tomorrow']);
+    expect([dayLabel('2024-03-31'), dayLabel('2024-03-30'), dayLabel('2024-04-01')]).toEqual([
+      'Today',
+      'Yesterday',
+      'Tomorrow',
+    ]);
     expect(dayLabel('2024-03-27')).toBe('Wed 27 Mar');
     expect(dayLabel('2024-03-27', true)).toBe('Wednesday 27 Mar');
     P.clock.advance(12 * 3600e3); // past midnight
@@ -107,10 +133,13 @@ describe('numbers', () => {
     { tag: 'de-DE', n: 1234.56, min: 0, grouping: false, want: '1234,6' },
     { tag: 'en-GB', n: -0.04, min: 1, grouping: true, want: '0.0' },
     { tag: 'fr-FR', n: 0.25, min: 1, grouping: true, want: '0,3' },
-  ])('fmtDec($n) in $tag with at least $min decimals (grouping $grouping) gives $want', ({ tag, n, min, grouping, want }) => {
-    installPlatform(fakePlatform({ locale: tag }));
-    expect(fmtDec(n, min, 1, grouping)).toBe(want);
-  });
+  ])(
+    'fmtDec($n) in $tag with at least $min decimals (grouping $grouping) gives $want',
+    ({ tag, n, min, grouping, want }) => {
+      installPlatform(fakePlatform({ locale: tag }));
+      expect(fmtDec(n, min, 1, grouping)).toBe(want);
+    },
+  );
 
   test('decimals and whole numbers of one screen share the locale: 72,5 kg beside 2.150 kcal', () => {
     installPlatform(fakePlatform({ locale: 'de-DE' }));
@@ -118,8 +147,14 @@ describe('numbers', () => {
   });
 
   test.for([
-    { q: 0.25, want: '¼' }, { q: 0.5, want: '½' }, { q: 0.75, want: '¾' }, { q: 1.5, want: '1½' },
-    { q: 2.5, want: '2½' }, { q: 1, want: '1' }, { q: 3, want: '3' }, { q: 1.25, want: '1.3' },
+    { q: 0.25, want: '¼' },
+    { q: 0.5, want: '½' },
+    { q: 0.75, want: '¾' },
+    { q: 1.5, want: '1½' },
+    { q: 2.5, want: '2½' },
+    { q: 1, want: '1' },
+    { q: 3, want: '3' },
+    { q: 1.25, want: '1.3' },
   ])('fracStr($q) gives $want', ({ q, want }) => expect(fracStr(q)).toBe(want));
 
   test('uid starts with the time in base 36 and differs between calls', () => {
@@ -180,7 +215,12 @@ describe('units', () => {
   });
 
   test('metric shows stored values and waterStr can be told the system', () => {
-    expect([heightStr(165.4), waterStr(2500), glassStr(250), kgTo(70.04)]).toEqual(['165 cm', '2,500 ml', '250 ml', 70]);
+    expect([heightStr(165.4), waterStr(2500), glassStr(250), kgTo(70.04)]).toEqual([
+      '165 cm',
+      '2,500 ml',
+      '250 ml',
+      70,
+    ]);
     expect(waterStr(2000, true)).toBe('68 fl oz');
   });
 });
@@ -189,7 +229,11 @@ test.for([
   { what: 'a plain name', v: 'Oats & honey', out: 'Oats & honey' },
   { what: 'line and paragraph breaks and tabs', v: 'a\nb\r\nc\td\u2028e\u2029f\u0085g', out: 'a b  c d e f g' },
   { what: 'C0 and C1 controls and DEL', v: 'a\u0000b\u0007c\u001bd\u007fe\u009bf', out: 'abcdef' },
-  { what: 'embeddings, overrides and isolates', v: '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee\u2066f\u2067g\u2068h\u2069', out: 'abcdefgh' },
+  {
+    what: 'embeddings, overrides and isolates',
+    v: '\u202Aa\u202Bb\u202Cc\u202Dd\u202Ee\u2066f\u2067g\u2068h\u2069',
+    out: 'abcdefgh',
+  },
   { what: 'letters of right-to-left scripts', v: 'شاي', out: 'شاي' },
 ])('cleanName keeps a name on one line without controls: $what', ({ v, out }) => {
   expect(cleanName(v)).toBe(out);

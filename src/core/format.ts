@@ -146,7 +146,11 @@ export function fmtDec(n: number, min = 0, max = 1, grouping = true): string {
     try {
       f = new Intl.NumberFormat(tag, { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
     } catch {
-      f = new Intl.NumberFormat('en', { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
+      f = new Intl.NumberFormat('en', {
+        minimumFractionDigits: min,
+        maximumFractionDigits: max,
+        useGrouping: grouping,
+      });
     }
     decFmts.set(id, f);
   }
@@ -198,7 +202,9 @@ export function slug(s: unknown): string {
 }
 
 export function initials(n: unknown): string {
-  const words = String(n ?? '').split(/\s+/).filter(Boolean);
+  const words = String(n ?? '')
+    .split(/\s+/)
+    .filter(Boolean);
   if (!words.length) return APP_NAME[0].toUpperCase();
   if (words.length === 1) return [...words[0]].slice(0, 2).join('').toUpperCase();
   return ([...words[0]][0] + [...words[words.length - 1]][0]).toUpperCase();

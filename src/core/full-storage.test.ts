@@ -31,7 +31,7 @@ const storedIds = (app: BootedApp): string[] =>
 const undoButton = () => document.querySelector<HTMLButtonElement>('#toast .toast-undo');
 
 describe('a refused save', () => {
-  test('is said in place of the tap\'s own toast, which never shows first, and keeps its Undo', () => {
+  test("is said in place of the tap's own toast, which never shows first, and keeps its Undo", () => {
     const store = memoryStore();
     const app = boot(store, [entry('a'), entry('b')]);
     store.refuse(true);
@@ -57,7 +57,7 @@ describe('a refused save', () => {
     expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['a', 'b']);
   });
 
-  test('after one the store reported later, the next tap\'s toast waits for the store\'s word', async () => {
+  test("after one the store reported later, the next tap's toast waits for the store's word", async () => {
     const store = memoryStore();
     const app = boot(store, [entry('a'), entry('b'), entry('c')]);
     store.refuseLater(true);
@@ -81,7 +81,7 @@ describe('a refused save', () => {
     expect(storedIds(app)).toEqual([]);
   });
 
-  test('after a successful one, the tap\'s own toast shows once its write is done', () => {
+  test("after a successful one, the tap's own toast shows once its write is done", () => {
     const app = boot(memoryStore(), [entry('a')]);
     deleteEntry('a');
     nextFrame();
@@ -166,7 +166,7 @@ describe('a photo the store turns down after taking it', () => {
   });
 });
 
-describe('a download written through the account module\'s view of the store', () => {
+describe("a download written through the account module's view of the store", () => {
   test.for([
     { later: true, kept: false },
     { later: false, kept: true },
@@ -180,7 +180,7 @@ describe('a download written through the account module\'s view of the store', (
   });
 });
 
-describe('a visit on which the phone\'s main store could not be opened', () => {
+describe("a visit on which the phone's main store could not be opened", () => {
   test('says so in the app', () => {
     const store = memoryStore();
     store.standIn = true;
@@ -188,8 +188,11 @@ describe('a visit on which the phone\'s main store could not be opened', () => {
     expect(app.toastText()).toBe(STAND_IN_NOTICE);
   });
 
-  test('has what it wrote joined with the main copy: both days\' entries kept, the main profile kept', () => {
-    const main = { '2025-06-14': { entries: [entry('old')], water: 500 }, [TODAY]: { entries: [entry('a')], water: 0 } };
+  test("has what it wrote joined with the main copy: both days' entries kept, the main profile kept", () => {
+    const main = {
+      '2025-06-14': { entries: [entry('old')], water: 500 },
+      [TODAY]: { entries: [entry('a')], water: 0 },
+    };
     const standIn = { [TODAY]: { entries: [entry('new')], water: 250 } };
     const days = JSON.parse(joinStandIn('kelvora.m.days.2025-06', JSON.stringify(main), JSON.stringify(standIn)));
     expect(days['2025-06-14'].entries.map((e: Entry) => e.id)).toEqual(['old']);

@@ -8,7 +8,8 @@ export const GONE_KEEP_MS = 400 * 24 * 3600 * 1000;
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const idOf = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null);
+const idOf = (v: unknown): string | null =>
+  typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 
 const KINDS = ['e', 'x', 'w', 'm', 'f', 'c', 's', 'b'] as const;
 type Kind = (typeof KINDS)[number];
@@ -19,12 +20,22 @@ export type RecordIds = Record<Kind, Set<unknown>>;
  * this runs at every save of a diary of years.
  */
 export function recordIds(s: State): RecordIds {
-  const out: RecordIds = { e: new Set(), x: new Set(), w: new Set(), m: new Set(), f: new Set(), c: new Set(), s: new Set(), b: new Set() };
+  const out: RecordIds = {
+    e: new Set(),
+    x: new Set(),
+    w: new Set(),
+    m: new Set(),
+    f: new Set(),
+    c: new Set(),
+    s: new Set(),
+    b: new Set(),
+  };
   const days = (isRec(s.days) ? s.days : {}) as Record<string, unknown>;
   for (const k in days) {
     const day = days[k];
     if (!isRec(day)) continue;
-    for (const list of [day.entries, day.plan]) if (Array.isArray(list)) for (const e of list) out.e.add((e as Rec | null)?.id);
+    for (const list of [day.entries, day.plan])
+      if (Array.isArray(list)) for (const e of list) out.e.add((e as Rec | null)?.id);
     if (Array.isArray(day.ex)) for (const x of day.ex) out.x.add((x as Rec | null)?.id);
   }
   for (const w of Array.isArray(s.weights) ? s.weights : []) out.w.add(w?.d);
@@ -42,7 +53,8 @@ export function repairGone(s: State, now: number): State {
   const out: Record<string, number> = {};
   if (isRec(r.gone)) {
     for (const [id, t] of Object.entries(r.gone)) {
-      if (/^[exwmfcsb]:./.test(id) && typeof t === 'number' && Number.isFinite(t) && t > 0 && now - t < GONE_KEEP_MS) out[id] = t;
+      if (/^[exwmfcsb]:./.test(id) && typeof t === 'number' && Number.isFinite(t) && t > 0 && now - t < GONE_KEEP_MS)
+        out[id] = t;
     }
   }
   // a State without deletions stays as older versions wrote it

@@ -23,9 +23,33 @@ test('an object that only looks like markup is escaped as text', () => {
 });
 
 const TABLE = [
-  'x', 'plus', 'minus', 'search', 'chevL', 'chevR', 'star', 'drop', 'flame', 'camera', 'trash', 'edit', 'more',
-  'check', 'copy', 'bookmark', 'download', 'upload', 'bolt', 'chart', 'scale', 'leaf', 'cloud', 'barcode',
-  'target', 'utensils', 'clock',
+  'x',
+  'plus',
+  'minus',
+  'search',
+  'chevL',
+  'chevR',
+  'star',
+  'drop',
+  'flame',
+  'camera',
+  'trash',
+  'edit',
+  'more',
+  'check',
+  'copy',
+  'bookmark',
+  'download',
+  'upload',
+  'bolt',
+  'chart',
+  'scale',
+  'leaf',
+  'cloud',
+  'barcode',
+  'target',
+  'utensils',
+  'clock',
 ];
 
 test('the icon set holds exactly the named icons, each a hidden line drawing', () => {
@@ -45,7 +69,15 @@ test('the fill style fills only the star, at the size asked for', () => {
 test.for([
   { what: 'a record whose toString is a number', v: { toString: 1 }, out: '' },
   { what: 'a record without a prototype', v: Object.create(null), out: '' },
-  { what: 'a record whose toString throws', v: { toString: () => { throw new Error('x'); } }, out: '' },
+  {
+    what: 'a record whose toString throws',
+    v: {
+      toString: () => {
+        throw new Error('x');
+      },
+    },
+    out: '',
+  },
   { what: 'a record whose toString gives a record', v: { toString: () => ({}), valueOf: () => ({}) }, out: '' },
   { what: 'a plain record', v: { a: 1 }, out: '[object Object]' },
   { what: 'a symbol', v: Symbol('s'), out: 'Symbol(s)' },

@@ -63,9 +63,14 @@ test('an element changed on the page since it was drawn is compared as it is now
 });
 
 test('a drop-down whose options changed is replaced whole, so it shows the option now marked selected', () => {
-  const root = drawn('<select id="s"><option value="250" selected>250 ml</option><option value="500">500 ml</option></select>');
+  const root = drawn(
+    '<select id="s"><option value="250" selected>250 ml</option><option value="500">500 ml</option></select>',
+  );
   const old = root.querySelector('select')!;
-  patchHtml(root, raw('<select id="s"><option value="237" selected>8 oz</option><option value="473">16 oz</option></select>'));
+  patchHtml(
+    root,
+    raw('<select id="s"><option value="237" selected>8 oz</option><option value="473">16 oz</option></select>'),
+  );
   const now = root.querySelector('select')!;
   expect(now).not.toBe(old);
   expect(now.value).toBe('237');

@@ -156,7 +156,12 @@ describe('reading photos', () => {
 });
 
 describe('removing unused photos', () => {
-  const photos = () => ({ [PHOTO + 'used']: JPEG, [PHOTO + 'orphan']: JPEG, [PHOTO + 'planned']: JPEG, [PHOTO + 'old']: JPEG });
+  const photos = () => ({
+    [PHOTO + 'used']: JPEG,
+    [PHOTO + 'orphan']: JPEG,
+    [PHOTO + 'planned']: JPEG,
+    [PHOTO + 'old']: JPEG,
+  });
   const days = {
     '2025-06-14': { entries: [entry('a', 'old')], water: 0 },
     '2025-06-15': { entries: [entry('b', 'used'), entry('c', null)], water: 0 },
@@ -186,7 +191,12 @@ describe('removing unused photos', () => {
 
   test('the start-up clean-up removes an orphaned photo', () => {
     const store = memoryStore(photos());
-    bootApp({ now: NOW, store, state: { onboarded: true, days }, beforeStart: () => void (hooks.cleanPhotos = gcPhotos) });
+    bootApp({
+      now: NOW,
+      store,
+      state: { onboarded: true, days },
+      beforeStart: () => void (hooks.cleanPhotos = gcPhotos),
+    });
     expect(photoKeys().sort()).toEqual(['old', 'used']);
   });
 });

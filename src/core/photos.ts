@@ -113,10 +113,7 @@ export function resizeImage(file: Blob, cb: (dataUrl: string) => void): void {
     fail();
     return;
   }
-  job.then(
-    (url) => (isDataImage(url) ? cb(url) : fail()),
-    fail,
-  );
+  job.then((url) => (isDataImage(url) ? cb(url) : fail()), fail);
 }
 
 let watched: { store: Store; off: () => void } | null = null;
@@ -225,8 +222,10 @@ export function photoField(id: string | null | undefined): Markup {
   const src = photoUrl(id);
   return html`<div class="field photo-field" role="group" aria-label="${PHOTO_LABEL}">
     <div class="label" aria-hidden="true">${PHOTO_LABEL}</div>
-    ${src
-      ? html`<div class="photo-row"><img class="photo-pic" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
-      : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`}
+    ${
+      src
+        ? html`<div class="photo-row"><img class="photo-pic" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
+        : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`
+    }
   </div>`;
 }

@@ -42,19 +42,55 @@ const hostile = fc.oneof(
 /** a record of the kind: each field either a fitting value or a hostile one, any field missing */
 function rec(fields: Record<string, unknown>): fc.Arbitrary<Record<string, unknown>> {
   const parts: Record<string, fc.Arbitrary<unknown>> = {};
-  for (const [k, good] of Object.entries(fields)) parts[k] = fc.oneof(good instanceof fc.Arbitrary ? good : fc.constant(good), hostile);
+  for (const [k, good] of Object.entries(fields))
+    parts[k] = fc.oneof(good instanceof fc.Arbitrary ? good : fc.constant(good), hostile);
   return fc.record(parts, { requiredKeys: [] });
 }
 const listOf = (a: fc.Arbitrary<unknown>) => fc.oneof(fc.array(fc.oneof(a, hostile), { maxLength: 3 }), hostile);
 
-const ENTRY = { id: 'e1', meal: 'breakfast', name: 'Oats', key: 'd:oats', pl: '1 bowl', q: 1, free: false, unit: 'g', amt: 40, kcal: 150, p: 5, c: 27, f: 3, fib: 4, photo: null, t: NOW, quick: true };
+const ENTRY = {
+  id: 'e1',
+  meal: 'breakfast',
+  name: 'Oats',
+  key: 'd:oats',
+  pl: '1 bowl',
+  q: 1,
+  free: false,
+  unit: 'g',
+  amt: 40,
+  kcal: 150,
+  p: 5,
+  c: 27,
+  f: 3,
+  fib: 4,
+  photo: null,
+  t: NOW,
+  quick: true,
+};
 const entry = rec(ENTRY);
 const exercise = rec({ id: 'x1', name: 'Run', min: 30, kcal: 300, own: true, t: NOW });
 const day = fc.oneof(rec({ entries: listOf(entry), water: 500, ex: listOf(exercise), plan: listOf(entry) }), hostile);
-const dayKey = fc.constantFrom(TODAY, '2025-06-14', '2025-06-20', '9999-99-99', 'constructor', '2025-02-30', 'k'.repeat(1000));
+const dayKey = fc.constantFrom(
+  TODAY,
+  '2025-06-14',
+  '2025-06-20',
+  '9999-99-99',
+  'constructor',
+  '2025-02-30',
+  'k'.repeat(1000),
+);
 const fast = rec({ start: NOW - 20 * 3600e3, end: NOW - 3600e3, goal: 16 });
 const custom = rec({
-  key: 'c:1', name: 'Stew', serving: '1 bowl', grams: 300, unit: 'g', kcal: 400, p: 20, c: 30, f: 10, fib: 5,
+  key: 'c:1',
+  name: 'Stew',
+  serving: '1 bowl',
+  grams: 300,
+  unit: 'g',
+  kcal: 400,
+  p: 20,
+  c: 30,
+  f: 10,
+  fib: 5,
   recipe: fc.oneof(rec({ servings: 2, items: listOf(rec({ key: 'd:oats', name: 'Oats', amt: 40 })) }), hostile),
 });
 
@@ -66,17 +102,57 @@ const stateArb = fc.oneof(
       {
         onboarded: fc.oneof(fc.constant(true), hostile),
         created: fc.oneof(fc.constant(NOW), hostile),
-        profile: fc.oneof(rec({ name: 'Ada', sex: 'f', age: 30, heightCm: 170, weightKg: 60, activity: 1.375, goal: 'lose', rate: 0.5, units: 'metric', goalKg: 55 }), hostile),
-        targets: fc.oneof(rec({ kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false, generic: true }), hostile),
-        settings: fc.oneof(rec({ theme: 'dark', sound: false, glass: 250, accent: 'ocean', exBack: true, nudges: rec({ on: true, times: rec({ breakfast: '10:30' }) }) }), hostile),
+        profile: fc.oneof(
+          rec({
+            name: 'Ada',
+            sex: 'f',
+            age: 30,
+            heightCm: 170,
+            weightKg: 60,
+            activity: 1.375,
+            goal: 'lose',
+            rate: 0.5,
+            units: 'metric',
+            goalKg: 55,
+          }),
+          hostile,
+        ),
+        targets: fc.oneof(
+          rec({ kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false, generic: true }),
+          hostile,
+        ),
+        settings: fc.oneof(
+          rec({
+            theme: 'dark',
+            sound: false,
+            glass: 250,
+            accent: 'ocean',
+            exBack: true,
+            nudges: rec({ on: true, times: rec({ breakfast: '10:30' }) }),
+          }),
+          hostile,
+        ),
         days: fc.oneof(fc.dictionary(dayKey, day, { maxKeys: 3 }), hostile),
         weights: listOf(rec({ d: TODAY, kg: 70 })),
         measures: listOf(rec({ d: TODAY, waist: 80, bf: 20 })),
         fasting: fc.oneof(rec({ hours: 16, active: true, start: NOW - 3600e3, history: listOf(fast) }), hostile),
         custom: listOf(custom),
         meals: listOf(rec({ id: 'm1', name: 'Usual', items: listOf(rec({ ...ENTRY, id: 'x' })) })),
-        barcodes: fc.oneof(fc.dictionary(fc.constantFrom('40000000', '12345678', 'x'), fc.oneof(rec({ k: 'c:1', at: NOW }), hostile), { maxKeys: 2 }), hostile),
-        dayTypes: fc.oneof(rec({ on: true, week: [true, false, true, false, true, false, true], over: { [TODAY]: 't' }, train: { kcal: 300 } }), hostile),
+        barcodes: fc.oneof(
+          fc.dictionary(fc.constantFrom('40000000', '12345678', 'x'), fc.oneof(rec({ k: 'c:1', at: NOW }), hostile), {
+            maxKeys: 2,
+          }),
+          hostile,
+        ),
+        dayTypes: fc.oneof(
+          rec({
+            on: true,
+            week: [true, false, true, false, true, false, true],
+            over: { [TODAY]: 't' },
+            train: { kcal: 300 },
+          }),
+          hostile,
+        ),
         notes: fc.oneof(fc.dictionary(dayKey, fc.oneof(fc.constant('Tired'), hostile), { maxKeys: 2 }), hostile),
         recent: listOf(fc.constantFrom('d:oats', 'c:1')),
         favs: listOf(fc.constantFrom('d:oats', 'c:1')),
@@ -87,7 +163,18 @@ const stateArb = fc.oneof(
 );
 
 // the actions that open a sheet from a tap with no further input
-const SHEETS = ['add', 'search', 'goals', 'wGoal', 'dayTypes', 'addEx', 'nudges', 'fastStartAt', 'editFastStart', 'data'] as const;
+const SHEETS = [
+  'add',
+  'search',
+  'goals',
+  'wGoal',
+  'dayTypes',
+  'addEx',
+  'nudges',
+  'fastStartAt',
+  'editFastStart',
+  'data',
+] as const;
 const SCREENS = { diary: viewDiary, fast: viewFast, progress: viewProgress, me: viewMe };
 
 /** every tab and every sheet drawn on the booted app; any throw fails the property */
@@ -96,7 +183,12 @@ function drawEverything(): void {
     setTab(tab);
     // the screen itself, not only through render, which would draw a failed screen as its title
     expect(() => view()).not.toThrow();
-    if (tab === 'diary') openEach([...document.querySelectorAll<HTMLElement>('#view [data-a="editEntry"], #view [data-a="mealMenu"], #view [data-a="editEx"]')]);
+    if (tab === 'diary')
+      openEach([
+        ...document.querySelectorAll<HTMLElement>(
+          '#view [data-a="editEntry"], #view [data-a="mealMenu"], #view [data-a="editEx"]',
+        ),
+      ]);
   }
   const el = document.createElement('button');
   for (const name of SHEETS) {
@@ -121,7 +213,6 @@ function openEach(els: HTMLElement[]): void {
   }
 }
 
-
 test('a State with wrong-typed and out-of-range fields in every record kind never stops the app', () => {
   fc.assert(
     fc.property(stateArb, (stored) => {
@@ -139,7 +230,8 @@ test('a State with wrong-typed and out-of-range fields in every record kind neve
       expect(app.view().querySelector('.card')).not.toBeNull();
       drawEverything();
       // the page never grows sideways from a number drawn as hundreds of digits
-      for (const el of document.querySelectorAll('#view *')) expect(el.textContent!.length < 5000 || el.children.length > 0).toBe(true);
+      for (const el of document.querySelectorAll('#view *'))
+        expect(el.textContent!.length < 5000 || el.children.length > 0).toBe(true);
     }),
     { numRuns: 60 },
   );
@@ -159,9 +251,18 @@ test('repairing a State twice gives the State repaired once', () => {
 
 test('a sheet that fails to draw closes again, and a screen that fails leaves its title', () => {
   const app = bootApp({ now: NOW, state: { onboarded: true } });
-  const S = openSheet({ title: 'Broken', render: () => { throw new Error('draw'); } });
+  const S = openSheet({
+    title: 'Broken',
+    render: () => {
+      throw new Error('draw');
+    },
+  });
   expect(sheetStack()).not.toContain(S);
-  setScreens({ diary: () => { throw new Error('draw'); } });
+  setScreens({
+    diary: () => {
+      throw new Error('draw');
+    },
+  });
   setTab('diary');
   expect(app.view().textContent).toContain('Diary');
   expect(document.querySelectorAll('#dock [data-a="tab"]').length).toBe(4);
@@ -195,7 +296,12 @@ test('a card that fails to draw is left out; the rest of the Diary is drawn and 
   const app = bootApp({ now: NOW, state: { onboarded: true } });
   const d = (state.days['2025-06-15'] ??= { entries: [], water: 0 });
   // a value no repair could have let through, read only by the water card
-  Object.defineProperty(d, 'water', { get: () => { throw new Error('unreadable water'); }, configurable: true });
+  Object.defineProperty(d, 'water', {
+    get: () => {
+      throw new Error('unreadable water');
+    },
+    configurable: true,
+  });
   render();
   expect(takeSwallowed().map((s) => `${s.where}: ${String(s.err)}`)).toContain('card: Error: unreadable water');
   expect(document.querySelector('[aria-label^="Glasses of water"]')).toBeNull();

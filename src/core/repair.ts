@@ -62,8 +62,22 @@ type Rule = { opt?: true; drop?: true; nil?: true } & (
 );
 
 type Kind =
-  | 'profile' | 'targets' | 'settings' | 'fasting' | 'fast' | 'day' | 'entry' | 'exercise' | 'weighIn'
-  | 'measure' | 'custom' | 'recipe' | 'ingredient' | 'meal' | 'mealItem' | 'barcode';
+  | 'profile'
+  | 'targets'
+  | 'settings'
+  | 'fasting'
+  | 'fast'
+  | 'day'
+  | 'entry'
+  | 'exercise'
+  | 'weighIn'
+  | 'measure'
+  | 'custom'
+  | 'recipe'
+  | 'ingredient'
+  | 'meal'
+  | 'mealItem'
+  | 'barcode';
 
 const name = (def: string): Rule => ({ t: 'text', def, name: true });
 const n = (min: number, max: number, def = 0): Rule => ({ t: 'num', min, max, def });
@@ -127,11 +141,32 @@ export const KINDS: Record<Kind, Record<string, Rule>> = {
     history: { t: 'list', of: 'fast' },
   },
   fast: { start: { t: 'time', drop: true }, end: { t: 'time', drop: true }, goal: n(1, 72, 16) },
-  day: { entries: { t: 'list', of: 'entry' }, water: n(0, 50000), ex: opt({ t: 'list', of: 'exercise' }), plan: opt({ t: 'list', of: 'entry' }) },
+  day: {
+    entries: { t: 'list', of: 'entry' },
+    water: n(0, 50000),
+    ex: opt({ t: 'list', of: 'exercise' }),
+    plan: opt({ t: 'list', of: 'entry' }),
+  },
   entry: { id: { t: 'id' }, ...ENTRY },
-  exercise: { id: { t: 'id' }, name: name('Exercise'), min: n(0, 600), kcal: n(0, 5000), own: { t: 'bool', def: false }, t: { t: 'time', def: 0 } },
+  exercise: {
+    id: { t: 'id' },
+    name: name('Exercise'),
+    min: n(0, 600),
+    kcal: n(0, 5000),
+    own: { t: 'bool', def: false },
+    t: { t: 'time', def: 0 },
+  },
   weighIn: { d: { t: 'day', drop: true }, kg: { t: 'num', min: 20, max: 500, drop: true } },
-  measure: { d: { t: 'day', drop: true }, waist: CM, hips: CM, chest: CM, arm: CM, thigh: CM, neck: CM, bf: opt(n(2, 70)) },
+  measure: {
+    d: { t: 'day', drop: true },
+    waist: CM,
+    hips: CM,
+    chest: CM,
+    arm: CM,
+    thigh: CM,
+    neck: CM,
+    bf: opt(n(2, 70)),
+  },
   custom: {
     key: opt({ t: 'text' }),
     name: name('Food'),
@@ -205,7 +240,10 @@ function field(rule: Rule, v: unknown, present: boolean): unknown {
 }
 
 // the rules as lists, made once: a five-year diary holds some 18,000 entries
-const RULES = Object.fromEntries(Object.entries(KINDS).map(([k, r]) => [k, Object.entries(r)])) as Record<Kind, [string, Rule][]>;
+const RULES = Object.fromEntries(Object.entries(KINDS).map(([k, r]) => [k, Object.entries(r)])) as Record<
+  Kind,
+  [string, Rule][]
+>;
 
 /**
  * One record of the kind, repaired; null when it is no record or lacks what it cannot do without.

@@ -92,8 +92,7 @@ describe('a sheet', () => {
   test('live sheets are drawn again on refresh, bottom first; others are not', () => {
     bootApp({ now: noon });
     const order: string[] = [];
-    const mk = (title: string, live: boolean) =>
-      openSheet({ title, live, render: () => void order.push(title) });
+    const mk = (title: string, live: boolean) => openSheet({ title, live, render: () => void order.push(title) });
     mk('Add food', true);
     mk('Portion', false);
     mk('Barcodes', true);

@@ -56,7 +56,10 @@ describe('the frame', () => {
   test('a redraw gives keyboard focus back to the control that had it when the control was replaced', () => {
     const app = bootApp({ now: noon, state: { onboarded: true } });
     let n = 0;
-    setScreens({ diary: () => html`<button type="button" class="${`b${n++}`}" data-a="water" data-d="1">More</button><button type="button" data-a="water" data-d="-1">Less</button>` });
+    setScreens({
+      diary: () =>
+        html`<button type="button" class="${`b${n++}`}" data-a="water" data-d="1">More</button><button type="button" data-a="water" data-d="-1">Less</button>`,
+    });
     render();
     const more = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
     more.focus();
@@ -70,7 +73,10 @@ describe('the frame', () => {
   test('a redraw keeps the very control with focus when only its text changed, and shows the new text', () => {
     const app = bootApp({ now: noon, state: { onboarded: true } });
     let n = 0;
-    setScreens({ diary: () => html`<div class="card"><button type="button" data-a="water" data-d="1">More ${n++}</button></div><p class="other">same</p>` });
+    setScreens({
+      diary: () =>
+        html`<div class="card"><button type="button" data-a="water" data-d="1">More ${n++}</button></div><p class="other">same</p>`,
+    });
     render();
     const more = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
     const other = app.view().querySelector('.other');
@@ -137,37 +143,43 @@ describe('start-up', () => {
   test.for([
     { onboarded: false, welcome: true },
     { onboarded: true, welcome: false },
-  ])('runs its steps in order, and a failing account step still starts the clock (onboarded $onboarded)', ({ onboarded, welcome }) => {
-    const seen: string[] = [];
-    const store = memoryStore({ [`${PHOTO}orphan`]: 'data:image/jpeg;base64,AA' });
-    bootApp({
-      now: noon,
-      store,
-      state: { onboarded, targets: { kcal: 0 }, notes: { '2025-06-15': 'mine' } },
-      beforeStart: (p) => {
-        const every = p.clock.setInterval;
-        p.clock.setInterval = (fn, ms) => {
-          if (ms === 1000) seen.push('clock');
-          return every(fn, ms);
-        };
-        const drawn = () => (document.getElementById('view')!.childElementCount > 0 ? 'drawn' : 'not drawn');
-        hooks.onboarding = () => {
-          const ready = state.notes['2025-06-15'] === 'mine' && state.targets.kcal > 0 && !store.get(`${PHOTO}orphan`);
-          seen.push(`welcome: ${ready ? 'State, targets and photos ready' : 'too early'}, ${drawn()}`);
-        };
-        hooks.account = () => {
-          seen.push(`account: ${drawn()}`);
-          throw new Error('no account library');
-        };
-      },
-    });
-    expect(seen).toEqual([
-      ...(welcome ? ['welcome: State, targets and photos ready, drawn'] : []),
-      'account: drawn',
-      'clock',
-    ]);
-    expect(takeSwallowed().map(({ err, where }) => `${where}: ${(err as Error).message}`)).toEqual(['start-up step: no account library']);
-  });
+  ])(
+    'runs its steps in order, and a failing account step still starts the clock (onboarded $onboarded)',
+    ({ onboarded, welcome }) => {
+      const seen: string[] = [];
+      const store = memoryStore({ [`${PHOTO}orphan`]: 'data:image/jpeg;base64,AA' });
+      bootApp({
+        now: noon,
+        store,
+        state: { onboarded, targets: { kcal: 0 }, notes: { '2025-06-15': 'mine' } },
+        beforeStart: (p) => {
+          const every = p.clock.setInterval;
+          p.clock.setInterval = (fn, ms) => {
+            if (ms === 1000) seen.push('clock');
+            return every(fn, ms);
+          };
+          const drawn = () => (document.getElementById('view')!.childElementCount > 0 ? 'drawn' : 'not drawn');
+          hooks.onboarding = () => {
+            const ready =
+              state.notes['2025-06-15'] === 'mine' && state.targets.kcal > 0 && !store.get(`${PHOTO}orphan`);
+            seen.push(`welcome: ${ready ? 'State, targets and photos ready' : 'too early'}, ${drawn()}`);
+          };
+          hooks.account = () => {
+            seen.push(`account: ${drawn()}`);
+            throw new Error('no account library');
+          };
+        },
+      });
+      expect(seen).toEqual([
+        ...(welcome ? ['welcome: State, targets and photos ready, drawn'] : []),
+        'account: drawn',
+        'clock',
+      ]);
+      expect(takeSwallowed().map(({ err, where }) => `${where}: ${(err as Error).message}`)).toEqual([
+        'start-up step: no account library',
+      ]);
+    },
+  );
 });
 
 describe('tap dispatch', () => {
@@ -418,10 +430,22 @@ describe('another window', () => {
   test('figures kept over past days follow the days another window wrote', () => {
     const logged = (k: string) => ({ entries: [{ ...entry, id: `e-${k}` }], water: 0 });
     const store = memoryStore();
-    const app = bootApp({ now: noon, store, state: { onboarded: true, days: { '2025-06-14': logged('14'), '2025-06-15': logged('15') } } });
+    const app = bootApp({
+      now: noon,
+      store,
+      state: { onboarded: true, days: { '2025-06-14': logged('14'), '2025-06-15': logged('15') } },
+    });
     expect(app.view().textContent).toContain('Logged 2 days in a row');
     // the days before yesterday arrive from the other window: nothing here was saved
-    store.remoteSet(june, JSON.stringify({ '2025-06-12': logged('12'), '2025-06-13': logged('13'), '2025-06-14': logged('14'), '2025-06-15': logged('15') }));
+    store.remoteSet(
+      june,
+      JSON.stringify({
+        '2025-06-12': logged('12'),
+        '2025-06-13': logged('13'),
+        '2025-06-14': logged('14'),
+        '2025-06-15': logged('15'),
+      }),
+    );
     app.advance(0);
     expect(app.view().textContent).toContain('Logged 4 days in a row');
   });
@@ -437,7 +461,7 @@ describe('another window', () => {
     expect(app.stored()).toMatchObject({ days: { '2025-06-15': { water: 500, entries: [{ id: 'e1' }] } } });
   });
 
-  test('the day note being typed is left alone while another window\'s change arrives, and the screen follows on leaving it', () => {
+  test("the day note being typed is left alone while another window's change arrives, and the screen follows on leaving it", () => {
     const store = memoryStore();
     const app = bootApp({ now: noon, store, state: day(250) });
     const note = document.getElementById('day-note') as HTMLTextAreaElement;
@@ -538,7 +562,11 @@ describe('theme', () => {
     { set: 'light', want: 'light' },
     { set: 'dark', want: 'dark' },
   ])('with the theme "$set" a system switch changes nothing', ({ set, want }) => {
-    const app = bootApp({ now: noon, scheme: want === 'light' ? 'dark' : 'light', state: { settings: { theme: set } } });
+    const app = bootApp({
+      now: noon,
+      scheme: want === 'light' ? 'dark' : 'light',
+      state: { settings: { theme: set } },
+    });
     expect(theme()).toBe(want);
     app.platform.shell.setScheme(want === 'light' ? 'light' : 'dark');
     app.platform.shell.setScheme(want === 'light' ? 'dark' : 'light');

@@ -38,20 +38,50 @@ describe('defaults', () => {
   test('a fresh State has every field in order, made now, with no data', () => {
     const s = defaults();
     expect(Object.keys(s)).toEqual([
-      'v', 'schema', 'onboarded', 'created', 'profile', 'targets', 'settings', 'days', 'weights', 'barcodes',
-      'dayTypes', 'fasting', 'recent', 'favs', 'custom', 'meals', 'notes', 'measures',
+      'v',
+      'schema',
+      'onboarded',
+      'created',
+      'profile',
+      'targets',
+      'settings',
+      'days',
+      'weights',
+      'barcodes',
+      'dayTypes',
+      'fasting',
+      'recent',
+      'favs',
+      'custom',
+      'meals',
+      'notes',
+      'measures',
     ]);
     expect(s).toMatchObject({ v: 2, schema: 3, onboarded: false, created: NOW, days: {}, notes: {} });
     expect(s.profile).toEqual({
-      name: '', sex: 'f', age: 30, heightCm: 165, weightKg: 65, activity: 1.375,
-      goal: 'maintain', rate: 0.5, units: 'metric', goalKg: null,
+      name: '',
+      sex: 'f',
+      age: 30,
+      heightCm: 165,
+      weightKg: 65,
+      activity: 1.375,
+      goal: 'maintain',
+      rate: 0.5,
+      units: 'metric',
+      goalKg: null,
     });
     expect(s.targets).toEqual({ kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: true });
     expect(s.settings.nudges).toEqual({
-      on: true, meals: true, water: true, times: { breakfast: '10:30', lunch: '14:30', dinner: '21:00' },
+      on: true,
+      meals: true,
+      water: true,
+      times: { breakfast: '10:30', lunch: '14:30', dinner: '21:00' },
     });
     expect(s.dayTypes).toEqual({
-      on: false, week: [false, true, false, true, false, true, false], over: {}, train: { kcal: 300, p: 10, c: 65, f: 0 },
+      on: false,
+      week: [false, true, false, true, false, true, false],
+      over: {},
+      train: { kcal: 300, p: 10, c: 65, f: 0 },
     });
     expect(s.fasting).toEqual({ hours: 16, active: false, start: null, history: [] });
   });
@@ -223,17 +253,32 @@ describe('migrateV1', () => {
   test('broken elements inside a day are skipped without losing the rest', () => {
     const s = migrateV1({
       days: {
-        [TODAY]: { meals: [null, 'x', JSON.parse('{"id":{"toString":1},"kcal":{"toString":1}}'), { id: 'a', name: 'Apple', kcal: 52 }] },
+        [TODAY]: {
+          meals: [
+            null,
+            'x',
+            JSON.parse('{"id":{"toString":1},"kcal":{"toString":1}}'),
+            { id: 'a', name: 'Apple', kcal: 52 },
+          ],
+        },
         '2025-06-01': 'junk',
       },
     });
-    expect(s.days[TODAY].entries.map((e) => [e.name, e.kcal])).toEqual([['Meal', 0], ['Apple', 52]]);
+    expect(s.days[TODAY].entries.map((e) => [e.name, e.kcal])).toEqual([
+      ['Meal', 0],
+      ['Apple', 52],
+    ]);
     expect(Object.keys(s.days)).toEqual([TODAY]);
   });
 
   test('a failure part-way keeps what was built before it', () => {
     const days = {};
-    Object.defineProperty(days, TODAY, { enumerable: true, get: () => { throw new Error('boom'); } });
+    Object.defineProperty(days, TODAY, {
+      enumerable: true,
+      get: () => {
+        throw new Error('boom');
+      },
+    });
     const s = migrateV1({ targets: { kcal: 1500 }, settings: { theme: 'light' }, days });
     expect(s.targets.kcal).toBe(1500);
     expect(s.settings.theme).toBe('light');

@@ -403,7 +403,13 @@ export function accountStore(): Store {
   // one view at a time: a second start-up in the same page replaces the first
   for (const off of viewOffs.splice(0)) off();
   const changes = listeners<StoreChange>();
-  const asKey = { key: KEY, remote: false, get value() { return whole(); } };
+  const asKey = {
+    key: KEY,
+    remote: false,
+    get value() {
+      return whole();
+    },
+  };
   const whole = (): string | null => {
     flushSaves();
     return snapshotText(store);
@@ -438,15 +444,21 @@ export function accountStore(): Store {
       if (keys.includes(LAYOUT) && !out.includes(KEY)) out.push(KEY);
       return out;
     },
-    write: (ops, resolve) => store.write(ops.filter((o) => !isPart(o.key)), resolve),
+    write: (ops, resolve) =>
+      store.write(
+        ops.filter((o) => !isPart(o.key)),
+        resolve,
+      ),
     onChange: changes.add,
     onRefused: (fn) => store.onRefused((k) => fn(isPart(k) ? KEY : k)),
     // the State's one text is kept when every part of it is
-    landed: store.landed && (async (k) => {
-      const parts = k === KEY ? store.keys().filter(isPart) : [k];
-      const kept = await Promise.all(parts.map((p) => store.landed?.(p) ?? true));
-      return kept.every(Boolean);
-    }),
+    landed:
+      store.landed &&
+      (async (k) => {
+        const parts = k === KEY ? store.keys().filter(isPart) : [k];
+        const kept = await Promise.all(parts.map((p) => store.landed?.(p) ?? true));
+        return kept.every(Boolean);
+      }),
   };
 }
 

@@ -20,7 +20,10 @@ function boot(store: MemoryStore = memoryStore()) {
   return store;
 }
 
-const stateKeys = (store: MemoryStore) => Object.keys(store.dump()).filter((k) => k.startsWith('kelvora.')).sort();
+const stateKeys = (store: MemoryStore) =>
+  Object.keys(store.dump())
+    .filter((k) => k.startsWith('kelvora.'))
+    .sort();
 
 beforeEach(() => void boot());
 
@@ -51,7 +54,11 @@ describe('the State in parts', () => {
   });
 
   test('a change without a hint finds what changed, and a day removed drops its month', () => {
-    const s: State = { ...defaults(), onboarded: true, days: { '2025-05-01': { entries: [], water: 250 }, '2025-06-15': { entries: [], water: 500 } } };
+    const s: State = {
+      ...defaults(),
+      onboarded: true,
+      days: { '2025-05-01': { entries: [], water: 250 }, '2025-06-15': { entries: [], water: 500 } },
+    };
     const store = boot(memoryStore({ [KEY]: JSON.stringify(s) }));
     setState(load());
     delete state.days['2025-05-01'];
@@ -100,12 +107,28 @@ describe('the State in parts', () => {
   });
 });
 
-describe('an earlier build\'s State', () => {
+describe("an earlier build's State", () => {
   test('its single value and its localStorage copy are moved over once, losing nothing', async () => {
-    const s: State = { ...defaults(), onboarded: true, notes: { '2025-06-14': 'from the old build' }, days: { '2025-06-14': { entries: [], water: 750 } } };
-    const ls = new Map([[KEY, JSON.stringify(s)], ['kelvora.photo.a1', 'data:image/jpeg;base64,AA']]);
+    const s: State = {
+      ...defaults(),
+      onboarded: true,
+      notes: { '2025-06-14': 'from the old build' },
+      days: { '2025-06-14': { entries: [], water: 750 } },
+    };
+    const ls = new Map([
+      [KEY, JSON.stringify(s)],
+      ['kelvora.photo.a1', 'data:image/jpeg;base64,AA'],
+    ]);
     const idb = idbFactory();
-    const legacy = { get length() { return ls.size; }, key: (i: number) => [...ls.keys()][i] ?? null, getItem: (k: string) => ls.get(k) ?? null, setItem: (k: string, v: string) => void ls.set(k, v), removeItem: (k: string) => void ls.delete(k) };
+    const legacy = {
+      get length() {
+        return ls.size;
+      },
+      key: (i: number) => [...ls.keys()][i] ?? null,
+      getItem: (k: string) => ls.get(k) ?? null,
+      setItem: (k: string, v: string) => void ls.set(k, v),
+      removeItem: (k: string) => void ls.delete(k),
+    };
     const store = await openIdbStore(idb, { legacy });
     installPlatform({ ...fakePlatform({ now: NOW }), store });
     expect(load()).toEqual(s);
@@ -132,7 +155,7 @@ describe('an earlier build\'s State', () => {
   });
 });
 
-describe('the account module\'s view', () => {
+describe("the account module's view", () => {
   test('sees one text built from the parts, and a written text is taken apart into parts and taken over', () => {
     const store = boot(memoryStore({ [KEY]: JSON.stringify({ ...defaults(), onboarded: true }) }));
     setState(load());
@@ -155,7 +178,7 @@ describe('the account module\'s view', () => {
     expect(load()).toEqual(cloud);
   });
 
-  test('a downloaded text the store refuses throws and leaves the phone\'s parts as they were', () => {
+  test("a downloaded text the store refuses throws and leaves the phone's parts as they were", () => {
     const store = boot(memoryStore({ [KEY]: JSON.stringify({ ...defaults(), onboarded: true }) }, 3000));
     setState(load());
     const before = store.dump();
@@ -166,15 +189,51 @@ describe('the account module\'s view', () => {
   });
 });
 
-describe('merging two windows\' changes of one part', () => {
+describe("merging two windows' changes of one part", () => {
   const e = (id: string, kcal = 100) => ({ id, kcal });
   test.for([
-    { what: 'water added on both sides adds up', base: { water: 250 }, mine: { water: 500 }, theirs: { water: 750 }, out: { water: 1000 } },
-    { what: 'a glass added on each side gives two, though both days read the same', base: { water: 250 }, mine: { water: 500 }, theirs: { water: 500 }, out: { water: 750 } },
-    { what: 'entries added on both sides are all kept', base: { entries: [e('a')] }, mine: { entries: [e('a'), e('b')] }, theirs: { entries: [e('a'), e('c')] }, out: { entries: [e('a'), e('c'), e('b')] } },
-    { what: 'an entry removed on one side stays removed', base: { entries: [e('a'), e('b')] }, mine: { entries: [e('b')] }, theirs: { entries: [e('a'), e('b'), e('c')] }, out: { entries: [e('b'), e('c')] } },
-    { what: 'different days of a month are both kept', base: {}, mine: { '2025-06-01': 1 }, theirs: { '2025-06-02': 2 }, out: { '2025-06-02': 2, '2025-06-01': 1 } },
-    { what: 'a setting changed on both sides takes this window\'s', base: { glass: 250 }, mine: { glass: 300 }, theirs: { glass: 200 }, out: { glass: 300 } },
+    {
+      what: 'water added on both sides adds up',
+      base: { water: 250 },
+      mine: { water: 500 },
+      theirs: { water: 750 },
+      out: { water: 1000 },
+    },
+    {
+      what: 'a glass added on each side gives two, though both days read the same',
+      base: { water: 250 },
+      mine: { water: 500 },
+      theirs: { water: 500 },
+      out: { water: 750 },
+    },
+    {
+      what: 'entries added on both sides are all kept',
+      base: { entries: [e('a')] },
+      mine: { entries: [e('a'), e('b')] },
+      theirs: { entries: [e('a'), e('c')] },
+      out: { entries: [e('a'), e('c'), e('b')] },
+    },
+    {
+      what: 'an entry removed on one side stays removed',
+      base: { entries: [e('a'), e('b')] },
+      mine: { entries: [e('b')] },
+      theirs: { entries: [e('a'), e('b'), e('c')] },
+      out: { entries: [e('b'), e('c')] },
+    },
+    {
+      what: 'different days of a month are both kept',
+      base: {},
+      mine: { '2025-06-01': 1 },
+      theirs: { '2025-06-02': 2 },
+      out: { '2025-06-02': 2, '2025-06-01': 1 },
+    },
+    {
+      what: "a setting changed on both sides takes this window's",
+      base: { glass: 250 },
+      mine: { glass: 300 },
+      theirs: { glass: 200 },
+      out: { glass: 300 },
+    },
   ])('$what', ({ base, mine, theirs, out }) => {
     expect(merge3(base, mine, theirs)).toEqual(out);
   });

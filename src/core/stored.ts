@@ -179,7 +179,12 @@ export function merge3(base: unknown, mine: unknown, theirs: unknown, name = '')
     const out: Rec = {};
     for (const k of new Set([...Object.keys(theirs), ...Object.keys(mine)])) {
       const has = (o: Rec) => Object.hasOwn(o, k);
-      const v = merge3(has(b) ? b[k] : undefined, has(mine) ? mine[k] : undefined, has(theirs) ? theirs[k] : undefined, k);
+      const v = merge3(
+        has(b) ? b[k] : undefined,
+        has(mine) ? mine[k] : undefined,
+        has(theirs) ? theirs[k] : undefined,
+        k,
+      );
       if (v !== undefined) setOwn(out, k, v);
     }
     return out;
@@ -220,7 +225,8 @@ export function joinStandIn(key: string, inDb: string, standIn: string): string 
   const days = key.startsWith(`${MONTHS}days.`);
   const theirs = parse(standIn);
   // its days began with no water: the glasses drunk on that visit add to the database's
-  const base = days && isRec(theirs) ? Object.fromEntries(Object.keys(theirs).map((k) => [k, { water: 0 }])) : undefined;
+  const base =
+    days && isRec(theirs) ? Object.fromEntries(Object.keys(theirs).map((k) => [k, { water: 0 }])) : undefined;
   const mine = parse(inDb);
   if (mine === undefined || theirs === undefined) return inDb;
   const r = merge3(base, mine, theirs);
@@ -236,7 +242,13 @@ export interface SaveHint {
   fields?: string[];
 }
 
-type Sweep = { keys: string[]; groups: Map<string, string[]>; i: number; texts: Map<string, string | null>; skip: Set<string> };
+type Sweep = {
+  keys: string[];
+  groups: Map<string, string[]>;
+  i: number;
+  texts: Map<string, string | null>;
+  skip: Set<string>;
+};
 
 const w = {
   store: null as Store | null,
@@ -264,7 +276,19 @@ export const localWrites = listeners<void>();
 
 /** Starts the write path over on a store, with what it holds now (load calls it). */
 export function initWriter(store: Store, state: () => Rec, refused: () => void, written: Map<string, string>): void {
-  Object.assign(w, { store, state, refused, written, full: false, behind: false, queued: false, sweep: null, after: null, doubt: false, handed: [] });
+  Object.assign(w, {
+    store,
+    state,
+    refused,
+    written,
+    full: false,
+    behind: false,
+    queued: false,
+    sweep: null,
+    after: null,
+    doubt: false,
+    handed: [],
+  });
   w.dirty.clear();
   w.unknown.clear();
 }
@@ -434,7 +458,8 @@ export function writeWhole(s: Rec, extra: WriteOp[] = []): void {
   const ops: WriteOp[] = [];
   for (const [key, text] of parts) if (w.written.get(key) !== text) ops.push({ key, value: text });
   for (const key of w.written.keys()) if (!parts.has(key)) ops.push({ key, value: null });
-  for (const key of w.store?.keys() ?? []) if (isPart(key) && !parts.has(key) && !w.written.has(key)) ops.push({ key, value: null });
+  for (const key of w.store?.keys() ?? [])
+    if (isPart(key) && !parts.has(key) && !w.written.has(key)) ops.push({ key, value: null });
   w.dirty.clear();
   w.full = false;
   w.sweep = null;

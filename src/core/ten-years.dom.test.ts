@@ -27,7 +27,8 @@ test('a ten-year diary with 1,000 photos opens, takes a glass and an entry delet
     seed[PHOTO + e.photo] = JPEG;
   });
   // and two that nothing holds any more
-  for (const id of ['unused00001', 'unused00002']) seed[PHOTO + (NOW - 86_400_000 * 500).toString(36) + id.slice(-5)] = JPEG;
+  for (const id of ['unused00001', 'unused00002'])
+    seed[PHOTO + (NOW - 86_400_000 * 500).toString(36) + id.slice(-5)] = JPEG;
   seed[KEY] = JSON.stringify(s);
   const store = memoryStore(seed);
   const app = bootApp({ now: NOW, store });

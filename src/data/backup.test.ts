@@ -71,7 +71,7 @@ describe('reading a backup', () => {
     { what: 'a number', text: '42' },
     { what: 'our file whose days is a list', text: '{"app":"Kelvora","state":{"days":[]}}' },
     { what: 'our file without a state', text: '{"app":"Kelvora","days":{},"targets":{"kcal":1}}' },
-    { what: 'another app\'s file', text: '{"app":"Other","state":{"days":{}}}' },
+    { what: "another app's file", text: '{"app":"Other","state":{"days":{}}}' },
     { what: 'a marker in other case', text: '{"app":"kelvora","state":{"days":{}}}' },
     { what: 'a bare record with days only', text: '{"days":{"2025-06-01":{"entries":[]}}}' },
     { what: 'a bare record whose goals are all empty', text: '{"days":{},"targets":null,"profile":0,"settings":""}' },
@@ -84,13 +84,21 @@ describe('reading a backup', () => {
 
   test('takes our own file unchanged, with its moment and photos', () => {
     setup();
-    const file = { app: 'Kelvora', format: 2, exportedAt: '2025-06-01T08:30:00.000Z', state: { days: { a: 1 }, extra: [1] }, photos: { p1: JPEG } };
+    const file = {
+      app: 'Kelvora',
+      format: 2,
+      exportedAt: '2025-06-01T08:30:00.000Z',
+      state: { days: { a: 1 }, extra: [1] },
+      photos: { p1: JPEG },
+    };
     expect(parseBackup(JSON.stringify(file))).toEqual(file);
   });
 
-  test('a file from a later format, with an editor\'s byte-order mark, still reads; odd photos and moments are set aside', () => {
+  test("a file from a later format, with an editor's byte-order mark, still reads; odd photos and moments are set aside", () => {
     setup();
-    const b = parseBackup('\uFEFF' + JSON.stringify({ app: 'Kelvora', format: 7, exportedAt: 'soon', state: { days: {} }, photos: [JPEG] }));
+    const b = parseBackup(
+      '\uFEFF' + JSON.stringify({ app: 'Kelvora', format: 7, exportedAt: 'soon', state: { days: {} }, photos: [JPEG] }),
+    );
     expect(b).toEqual({ app: 'Kelvora', format: 7, exportedAt: null, state: { days: {} }, photos: {} });
   });
 
@@ -98,25 +106,45 @@ describe('reading a backup', () => {
     { what: 'an empty app marker', extra: { app: '' } },
     { what: 'an app marker of 0', extra: { app: 0 } },
     { what: 'no app marker', extra: {} },
-  ])('takes a saved record of an older version with $what as the state, format 2, no moment and no photos', ({ extra }) => {
-    setup();
-    const old = { ...extra, days: { '2025-06-01': { entries: [{ id: 'e1' }], water: 0 } }, settings: { theme: 'light' } };
-    expect(parseBackup(JSON.stringify(old))).toEqual({ app: 'Kelvora', format: 2, exportedAt: null, state: old, photos: {} });
-  });
+  ])(
+    'takes a saved record of an older version with $what as the state, format 2, no moment and no photos',
+    ({ extra }) => {
+      setup();
+      const old = {
+        ...extra,
+        days: { '2025-06-01': { entries: [{ id: 'e1' }], water: 0 } },
+        settings: { theme: 'light' },
+      };
+      expect(parseBackup(JSON.stringify(old))).toEqual({
+        app: 'Kelvora',
+        format: 2,
+        exportedAt: null,
+        state: old,
+        photos: {},
+      });
+    },
+  );
 
   test('converts a first-version record (days holding meals) and calls it format 1', () => {
     setup();
     const v1 = {
       targets: { kcal: 1800, protein: 100, carbs: 0, fat: 60 },
-      days: { '2025-06-10': { meals: [{ id: 'm1', name: 'Pasta', kcal: 600, protein: 20, carbs: 90, fat: 15 }, { id: 'seed-1', name: 'x' }] } },
+      days: {
+        '2025-06-10': {
+          meals: [
+            { id: 'm1', name: 'Pasta', kcal: 600, protein: 20, carbs: 90, fat: 15 },
+            { id: 'seed-1', name: 'x' },
+          ],
+        },
+      },
     };
     const b = parseBackup(JSON.stringify(v1))!;
     expect(b.format).toBe(1);
     expect(b.exportedAt).toBeNull();
     expect(b.photos).toEqual({});
     expect(b.state.targets).toMatchObject({ kcal: 1800, p: 100, c: 250, f: 60, auto: false });
-    expect((b.state.days as Record<string, { entries: { name: string; meal: string }[] }>)['2025-06-10'].entries).toMatchObject([
-      { name: 'Pasta', meal: 'snacks', kcal: 600 },
-    ]);
+    expect(
+      (b.state.days as Record<string, { entries: { name: string; meal: string }[] }>)['2025-06-10'].entries,
+    ).toMatchObject([{ name: 'Pasta', meal: 'snacks', kcal: 600 }]);
   });
 });

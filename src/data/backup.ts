@@ -37,7 +37,8 @@ function storedPhotos(): Rec {
     } catch {
       // unreadable now: left out of this backup
     }
-    if (typeof v === 'string') Object.defineProperty(out, id, { value: v, enumerable: true, writable: true, configurable: true });
+    if (typeof v === 'string')
+      Object.defineProperty(out, id, { value: v, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }

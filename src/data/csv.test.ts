@@ -20,7 +20,10 @@ function use(parts: Record<string, unknown>): void {
 /** the file's rows as lists of raw cell texts (no cell here holds a comma inside quotes) */
 function rows(csv: string): string[][] {
   expect(csv.startsWith(BOM)).toBe(true);
-  return csv.slice(1).split('\r\n').map((r) => r.split(','));
+  return csv
+    .slice(1)
+    .split('\r\n')
+    .map((r) => r.split(','));
 }
 
 const ent = (meal: string, name: string, more: Partial<Entry> = {}): Entry =>
@@ -55,8 +58,17 @@ describe('the cell rule', () => {
 
 describe('an empty State', () => {
   test.for([
-    { name: 'diary', build: diaryCsv, header: 'date,meal,food,amount,kcal,protein_g,carbs_g,fat_g,fibre_g,water_ml_day,exercise_kcal' },
-    { name: 'totals', build: () => totalsCsv(), header: 'date,day_type,kcal,protein_g,carbs_g,fat_g,fibre_g,kcal_goal,protein_goal_g,water_ml,exercise_kcal,exercise_min,weight_kg,note' },
+    {
+      name: 'diary',
+      build: diaryCsv,
+      header: 'date,meal,food,amount,kcal,protein_g,carbs_g,fat_g,fibre_g,water_ml_day,exercise_kcal',
+    },
+    {
+      name: 'totals',
+      build: () => totalsCsv(),
+      header:
+        'date,day_type,kcal,protein_g,carbs_g,fat_g,fibre_g,kcal_goal,protein_goal_g,water_ml,exercise_kcal,exercise_min,weight_kg,note',
+    },
     { name: 'body', build: bodyCsv, header: 'date,type,value,unit' },
   ])('gives a $name file that holds only its header row', ({ build, header }) => {
     expect(build()).toBe(BOM + header);
@@ -135,11 +147,17 @@ describe('the daily totals', () => {
         '2025-06-14': {
           entries: [ent('lunch', 'A', { kcal: 400.4, p: 10.06 }), ent('dinner', 'B', { kcal: 300.4, p: 5 })],
           water: 0,
-          ex: [{ id: 'x', name: 'Run', min: 20, kcal: 150, own: false, t: 0 }, { id: 'y', name: 'Walk', min: 15.4, kcal: 50, own: false, t: 0 }],
+          ex: [
+            { id: 'x', name: 'Run', min: 20, kcal: 150, own: false, t: 0 },
+            { id: 'y', name: 'Walk', min: 15.4, kcal: 50, own: false, t: 0 },
+          ],
         },
         '2025-06-16': { entries: [], water: 0, plan: [ent('lunch', 'Later')] },
       },
-      weights: [{ d: '2025-06-12', kg: 70.04 }, { d: '2025-06-16', kg: 69 }],
+      weights: [
+        { d: '2025-06-12', kg: 70.04 },
+        { d: '2025-06-16', kg: 69 },
+      ],
       notes: { '2025-06-14': 'Pizza, "the good one"' },
     });
     const lines = totalsCsv().split('\r\n');
@@ -154,10 +172,19 @@ describe('the daily totals', () => {
     use({
       targets: { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false },
       // Saturday 14 June is a rest day by the week; Friday 13 June is made a training day by hand
-      dayTypes: { on: true, week: [false, true, false, true, false, false, false], over: { '2025-06-13': 't' }, train: { kcal: 300, p: 10, c: 65, f: 0 } },
+      dayTypes: {
+        on: true,
+        week: [false, true, false, true, false, false, false],
+        over: { '2025-06-13': 't' },
+        train: { kcal: 300, p: 10, c: 65, f: 0 },
+      },
       days: { '2025-06-13': { entries: [], water: 250 }, '2025-06-14': { entries: [], water: 250 } },
     });
-    expect(rows(totalsCsv()).slice(1).map((r) => r.slice(0, 2).concat(r.slice(7, 9)))).toEqual([
+    expect(
+      rows(totalsCsv())
+        .slice(1)
+        .map((r) => r.slice(0, 2).concat(r.slice(7, 9))),
+    ).toEqual([
       ['2025-06-13', 'training', '2300', '100'],
       ['2025-06-14', 'rest', '2000', '90'],
     ]);
@@ -169,16 +196,30 @@ describe('the daily totals', () => {
     { from: undefined, to: undefined, dates: ['2025-06-08', '2025-06-10', '2025-06-12', '2025-06-15'] },
   ])('from $from to $to gives the dates in range and never after today', ({ from, to, dates }) => {
     const day = { entries: [], water: 250 };
-    use({ days: { '2025-06-08': day, '2025-06-10': day, '2025-06-15': day, '2025-06-17': day }, weights: [{ d: '2025-06-12', kg: 70 }] });
-    expect(rows(totalsCsv(from, to)).slice(1).map((r) => r[0])).toEqual(dates);
+    use({
+      days: { '2025-06-08': day, '2025-06-10': day, '2025-06-15': day, '2025-06-17': day },
+      weights: [{ d: '2025-06-12', kg: 70 }],
+    });
+    expect(
+      rows(totalsCsv(from, to))
+        .slice(1)
+        .map((r) => r[0]),
+    ).toEqual(dates);
   });
 });
 
 describe('weight and body', () => {
   test('weigh-ins by date, then each measured kind above 0 with its unit', () => {
     use({
-      weights: [{ d: '2025-06-10', kg: 70.25 }, { d: '2025-06-01', kg: 71 }],
-      measures: [{ d: '2025-06-05', waist: 81, chest: 0, thigh: 55.55, bf: 20 }, { d: '2025-06-02', neck: 38 }, { d: '2025-06-09' }],
+      weights: [
+        { d: '2025-06-10', kg: 70.25 },
+        { d: '2025-06-01', kg: 71 },
+      ],
+      measures: [
+        { d: '2025-06-05', waist: 81, chest: 0, thigh: 55.55, bf: 20 },
+        { d: '2025-06-02', neck: 38 },
+        { d: '2025-06-09' },
+      ],
     });
     expect(rows(bodyCsv()).slice(1)).toEqual([
       ['2025-06-01', 'Weight', '71', 'kg'],
@@ -191,7 +232,11 @@ describe('weight and body', () => {
   });
 
   test('imperial display units still give kilograms and centimetres', () => {
-    use({ profile: { units: 'imperial' }, weights: [{ d: '2025-06-10', kg: 70 }], measures: [{ d: '2025-06-10', waist: 80 }] });
+    use({
+      profile: { units: 'imperial' },
+      weights: [{ d: '2025-06-10', kg: 70 }],
+      measures: [{ d: '2025-06-10', waist: 80 }],
+    });
     expect(rows(bodyCsv()).slice(1)).toEqual([
       ['2025-06-10', 'Weight', '70', 'kg'],
       ['2025-06-10', 'Waist', '80', 'cm'],
@@ -210,7 +255,9 @@ test('keys and dates that name no calendar day are never written as dates', () =
   s.measures = bad.map((d) => ({ d, waist: 80 }));
   setState(s);
   for (const csv of [diaryCsv(), totalsCsv(), bodyCsv()]) {
-    const dates = rows(csv).slice(1).map((r) => r[0]);
+    const dates = rows(csv)
+      .slice(1)
+      .map((r) => r[0]);
     expect(dates.every((d) => d === '2025-06-14')).toBe(true);
   }
   expect(rows(diaryCsv()).length).toBeGreaterThan(1);

@@ -20,7 +20,8 @@ type Cell = string | number | null | undefined;
 
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const recs = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRec) : []);
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 /** rows of a key or `d` that names no calendar day are not written: a date column holds dates only */
 const dated = <T extends [string, ...unknown[]]>(rows: T[]): T[] => rows.filter((r) => isDay(r[0]));
 const byDate = (a: [string, ...unknown[]], b: [string, ...unknown[]]) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0);
@@ -60,7 +61,17 @@ const tenth = (v: unknown): number => r1(num(v));
 // ---- food diary ----------------------------------------------------------------------------------
 
 export const DIARY_HEADER = [
-  'date', 'meal', 'food', 'amount', 'kcal', 'protein_g', 'carbs_g', 'fat_g', 'fibre_g', 'water_ml_day', 'exercise_kcal',
+  'date',
+  'meal',
+  'food',
+  'amount',
+  'kcal',
+  'protein_g',
+  'carbs_g',
+  'fat_g',
+  'fibre_g',
+  'water_ml_day',
+  'exercise_kcal',
 ] as const;
 
 /** the measures in their fixed order, with their names: the same table the measurements card reads */
@@ -97,7 +108,17 @@ export function diaryCsv(): string {
     for (const meal of MEAL_KEYS) {
       for (const e of byMeal.get(meal)!) {
         rows.push([
-          k, MEALS[meal], text(e.name), entryAmount(e), whole(e.kcal), tenth(e.p), tenth(e.c), tenth(e.f), tenth(e.fib), '', '',
+          k,
+          MEALS[meal],
+          text(e.name),
+          entryAmount(e),
+          whole(e.kcal),
+          tenth(e.p),
+          tenth(e.c),
+          tenth(e.f),
+          tenth(e.fib),
+          '',
+          '',
         ]);
       }
     }
@@ -121,8 +142,20 @@ export function diaryCsv(): string {
 // ---- daily totals --------------------------------------------------------------------------------
 
 export const TOTALS_HEADER = [
-  'date', 'day_type', 'kcal', 'protein_g', 'carbs_g', 'fat_g', 'fibre_g', 'kcal_goal', 'protein_goal_g',
-  'water_ml', 'exercise_kcal', 'exercise_min', 'weight_kg', 'note',
+  'date',
+  'day_type',
+  'kcal',
+  'protein_g',
+  'carbs_g',
+  'fat_g',
+  'fibre_g',
+  'kcal_goal',
+  'protein_goal_g',
+  'water_ml',
+  'exercise_kcal',
+  'exercise_min',
+  'weight_kg',
+  'note',
 ] as const;
 
 /** one row a date with a Day, a weigh-in or a note, from `from` to `to` inclusive, never after today */

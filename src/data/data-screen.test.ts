@@ -13,7 +13,18 @@ import { dataAccount, dataCounts, kbText, storageUse, type DataSheet } from './d
 // 15 June 2025, 12:00 in Berlin
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const JPEG = 'data:image/jpeg;base64,/9j/2w==';
-const PROFILE = { name: 'Ada Lovelace', sex: 'f', age: 36, heightCm: 170, weightKg: 62.5, activity: 1.375, goal: 'maintain', rate: 0.5, units: 'metric', goalKg: null };
+const PROFILE = {
+  name: 'Ada Lovelace',
+  sex: 'f',
+  age: 36,
+  heightCm: 170,
+  weightKg: 62.5,
+  activity: 1.375,
+  goal: 'maintain',
+  rate: 0.5,
+  units: 'metric',
+  goalKg: null,
+};
 
 const ent = (id: string, more: Partial<Entry> = {}): Entry =>
   ({ id, meal: 'lunch', name: 'Soup', kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, quick: true, ...more }) as Entry;
@@ -50,7 +61,10 @@ function stats(app: BootedApp): Record<string, string> {
   for (const row of body(app).querySelectorAll('.ds-stat')) {
     const dd = row.querySelector('dd')!;
     const small = dd.querySelector('.ds-small');
-    const main = [...dd.childNodes].filter((n) => n !== small).map((n) => n.textContent).join('');
+    const main = [...dd.childNodes]
+      .filter((n) => n !== small)
+      .map((n) => n.textContent)
+      .join('');
     out[clean(row.querySelector('dt')?.textContent)] = clean(main) + (small ? ` | ${clean(small.textContent)}` : '');
   }
   return out;
@@ -71,32 +85,59 @@ describe('opening the screen', () => {
     expect(S.el.querySelector('[role="dialog"]')!.classList.contains('full')).toBe(true);
     // the parts, top to bottom
     expect([...body(app).querySelectorAll('h3')].map((h) => clean(h.textContent))).toEqual([
-      'Zelvane Account', 'Ada Lovelace', 'On this device', 'Export', 'Import', 'Delete selected data', 'Privacy',
+      'Zelvane Account',
+      'Ada Lovelace',
+      'On this device',
+      'Export',
+      'Import',
+      'Delete selected data',
+      'Privacy',
     ]);
     expect(clean(body(app).querySelector('.ds-foot')?.textContent)).toBe('Kelvora 1.5');
     expect(sheetText(app)).toContain('Kelvora has no ads and no analytics, and your data is never sold or shared.');
   });
 
   test.for([
-    { case: 'days and weigh-ins of several years', days: ['2023-05-01', '2025-01-02'], weights: ['2021-03-04', '2024-02-02'], years: ['2025', '2024', '2023', '2021'], year: '2025' },
+    {
+      case: 'days and weigh-ins of several years',
+      days: ['2023-05-01', '2025-01-02'],
+      weights: ['2021-03-04', '2024-02-02'],
+      years: ['2025', '2024', '2023', '2021'],
+      year: '2025',
+    },
     { case: 'weigh-ins only', days: [], weights: ['2022-07-07'], years: ['2022'], year: '2022' },
     { case: 'nothing stored', days: [], weights: [], years: [], year: '2025' },
-  ])('the delete choice starts on older than 12 months of food, water and exercise ($case)', ({ days, weights, years, year }) => {
-    const app = boot({
-      days: Object.fromEntries(days.map((d) => [d, { entries: [ent(d)], water: 0 }])),
-      weights: weights.map((d) => ({ d, kg: 70 })),
-    });
-    const S = app.top() as unknown as DataSheet;
-    expect(S.years).toEqual(years);
-    expect(S.sel).toEqual({ range: 'older', months: '12', year, cats: ['food', 'water', 'ex'] });
-  });
+  ])(
+    'the delete choice starts on older than 12 months of food, water and exercise ($case)',
+    ({ days, weights, years, year }) => {
+      const app = boot({
+        days: Object.fromEntries(days.map((d) => [d, { entries: [ent(d)], water: 0 }])),
+        weights: weights.map((d) => ({ d, kg: 70 })),
+      });
+      const S = app.top() as unknown as DataSheet;
+      expect(S.years).toEqual(years);
+      expect(S.sel).toEqual({ range: 'older', months: '12', year, cats: ['food', 'water', 'ex'] });
+    },
+  );
 });
 
 describe('the profile card', () => {
   test.for([
     { case: 'metric', profile: PROFILE, title: 'Ada Lovelace', avatar: 'AL', line: 'Female · 36 y · 170 cm · 62.5 kg' },
-    { case: 'imperial, male', profile: { ...PROFILE, sex: 'm', units: 'imperial' }, title: 'Ada Lovelace', avatar: 'AL', line: 'Male · 36 y · 5 ft 7 in · 137.8 lb' },
-    { case: 'no name, sex not given', profile: { ...PROFILE, name: '', sex: 'x' }, title: 'Your profile', avatar: 'K', line: 'Not specified · 36 y · 170 cm · 62.5 kg' },
+    {
+      case: 'imperial, male',
+      profile: { ...PROFILE, sex: 'm', units: 'imperial' },
+      title: 'Ada Lovelace',
+      avatar: 'AL',
+      line: 'Male · 36 y · 5 ft 7 in · 137.8 lb',
+    },
+    {
+      case: 'no name, sex not given',
+      profile: { ...PROFILE, name: '', sex: 'x' },
+      title: 'Your profile',
+      avatar: 'K',
+      line: 'Not specified · 36 y · 170 cm · 62.5 kg',
+    },
   ])('shows the name, initials and body line ($case)', ({ profile, title, avatar, line }) => {
     const app = boot({ profile });
     const card = body(app).querySelector('.ds-profile')!;
@@ -136,19 +177,41 @@ describe('counts and storage', () => {
     const app = boot(
       {
         days: {
-          '2025-06-01': { entries: [ent('a', { photo: 'p1' })], water: 500, ex: [{ id: 'x1', name: 'Run', kcal: 200, min: 30 }] },
+          '2025-06-01': {
+            entries: [ent('a', { photo: 'p1' })],
+            water: 500,
+            ex: [{ id: 'x1', name: 'Run', kcal: 200, min: 30 }],
+          },
           '2025-06-10': { entries: many, water: 0, plan: [ent('q1'), ent('q2')] },
           '2025-06-20': { entries: [], water: 0, plan: [ent('q3')] },
           '2025-06-12': { entries: [], water: 250 },
         },
-        weights: [{ d: '2025-06-01', kg: 70 }, { d: '2025-06-08', kg: 69.5 }],
+        weights: [
+          { d: '2025-06-01', kg: 70 },
+          { d: '2025-06-08', kg: 69.5 },
+        ],
         measures: [{ d: '2025-06-01', waist: 80 }],
         custom: [
           { id: 'c1', name: 'Bar', kcal: 100, p: 1, c: 1, f: 1, fib: 0, portions: [] },
-          { id: 'c2', name: 'Stew', kcal: 100, p: 1, c: 1, f: 1, fib: 0, portions: [], recipe: { servings: 2, items: [] } },
+          {
+            id: 'c2',
+            name: 'Stew',
+            kcal: 100,
+            p: 1,
+            c: 1,
+            f: 1,
+            fib: 0,
+            portions: [],
+            recipe: { servings: 2, items: [] },
+          },
         ],
         meals: [{ id: 'm1', name: 'Usual', items: [] }],
-        fasting: { hours: 16, active: false, start: null, history: [{ start: NOW - 86400000, end: NOW - 40000000, hours: 16 }] },
+        fasting: {
+          hours: 16,
+          active: false,
+          start: null,
+          history: [{ start: NOW - 86400000, end: NOW - 40000000, hours: 16 }],
+        },
         notes: { '2025-06-01': 'Tired', '2025-06-02': 'Good' },
         barcodes: { '4006381333931': { k: 'c:c1', at: NOW } },
       },
@@ -165,9 +228,14 @@ describe('counts and storage', () => {
     expect(dataCounts().photos).toBe(1);
   });
 
-  test('the storage estimate counts the app\'s keys and texts twice over, photos apart, and not the account\'s', () => {
+  test("the storage estimate counts the app's keys and texts twice over, photos apart, and not the account's", () => {
     const photo = 'x'.repeat(2000);
-    const store = memoryStore({ [PHOTO + 'a']: photo, 'kelvora.nudge': '2025-06-15', 'zelvane.account': 'y'.repeat(50000), other: 'z'.repeat(9000) });
+    const store = memoryStore({
+      [PHOTO + 'a']: photo,
+      'kelvora.nudge': '2025-06-15',
+      'zelvane.account': 'y'.repeat(50000),
+      other: 'z'.repeat(9000),
+    });
     boot({ days: { '2025-06-15': { entries: [ent('e', { photo: 'a' })], water: 0 } } }, store, false);
     // the State is kept in parts, each a key of its own
     const parts = Object.entries(store.dump()).filter(([k]) => /^kelvora\.(m\.|f\.|layout$)/.test(k));
@@ -226,12 +294,60 @@ describe('the account card', () => {
   const buttons = (app: BootedApp) => [...card(app).querySelectorAll('button')].map((b) => clean(b.textContent));
 
   test.for([
-    { case: 'no account library', acc: null, status: '', title: 'Zelvane Account', badge: '', sub: 'Not available in this build. Everything still works on this device.', buttons: [] },
-    { case: 'signed out', acc: { signedIn: false, user: null }, status: '', title: 'Zelvane Account', badge: '', sub: 'Optional. Sign in to back up your diary and use it on more than one phone.', buttons: ['Sign in or create account'] },
-    { case: 'a name and an e-mail', acc: { signedIn: true, user: { name: 'ada', email: 'ada@example.org', color: '#3366ff' } }, status: 'ok', title: 'ada', badge: 'A', sub: 'ada@example.org · Backup and sync on', buttons: ['Manage account', 'Sync now'] },
-    { case: 'an e-mail only, syncing', acc: { signedIn: true, user: { email: 'jo@example.org' } }, status: 'syncing', title: 'jo@example.org', badge: 'J', sub: 'Syncing…', buttons: ['Manage account', 'Sync now'] },
-    { case: 'nothing usable, after an error', acc: { signedIn: true, user: { name: 5 } }, status: 'error', title: 'Zelvane Account', badge: '?', sub: 'Last sync failed. It will retry.', buttons: ['Manage account', 'Sync now'] },
-    { case: 'offline', acc: { signedIn: true, user: { name: 'Bo', email: 'bo@example.org' } }, status: 'offline', title: 'Bo', badge: 'B', sub: 'bo@example.org · Offline. Changes sync later.', buttons: ['Manage account', 'Sync now'] },
+    {
+      case: 'no account library',
+      acc: null,
+      status: '',
+      title: 'Zelvane Account',
+      badge: '',
+      sub: 'Not available in this build. Everything still works on this device.',
+      buttons: [],
+    },
+    {
+      case: 'signed out',
+      acc: { signedIn: false, user: null },
+      status: '',
+      title: 'Zelvane Account',
+      badge: '',
+      sub: 'Optional. Sign in to back up your diary and use it on more than one phone.',
+      buttons: ['Sign in or create account'],
+    },
+    {
+      case: 'a name and an e-mail',
+      acc: { signedIn: true, user: { name: 'ada', email: 'ada@example.org', color: '#3366ff' } },
+      status: 'ok',
+      title: 'ada',
+      badge: 'A',
+      sub: 'ada@example.org · Backup and sync on',
+      buttons: ['Manage account', 'Sync now'],
+    },
+    {
+      case: 'an e-mail only, syncing',
+      acc: { signedIn: true, user: { email: 'jo@example.org' } },
+      status: 'syncing',
+      title: 'jo@example.org',
+      badge: 'J',
+      sub: 'Syncing…',
+      buttons: ['Manage account', 'Sync now'],
+    },
+    {
+      case: 'nothing usable, after an error',
+      acc: { signedIn: true, user: { name: 5 } },
+      status: 'error',
+      title: 'Zelvane Account',
+      badge: '?',
+      sub: 'Last sync failed. It will retry.',
+      buttons: ['Manage account', 'Sync now'],
+    },
+    {
+      case: 'offline',
+      acc: { signedIn: true, user: { name: 'Bo', email: 'bo@example.org' } },
+      status: 'offline',
+      title: 'Bo',
+      badge: 'B',
+      sub: 'bo@example.org · Offline. Changes sync later.',
+      buttons: ['Manage account', 'Sync now'],
+    },
   ])('$case', ({ acc, status, title, badge, sub, buttons: want }) => {
     account = acc;
     dataAccount.status = () => status;
@@ -272,7 +388,9 @@ describe('the account card', () => {
       throw new Error('broken');
     };
     accountChanged();
-    expect(clean(card(app).querySelector('.ds-line')?.textContent)).toBe('Not available in this build. Everything still works on this device.');
+    expect(clean(card(app).querySelector('.ds-line')?.textContent)).toBe(
+      'Not available in this build. Everything still works on this device.',
+    );
   });
 
   test.for(['Sign in or create account', 'Manage account'])('"%s" opens the account sheet', (label) => {
@@ -309,7 +427,9 @@ describe('the account card', () => {
     expect(clean(card(app).querySelector('.ds-acct-sub')?.textContent)).toBe('Backup and sync on');
     finish();
     await app.flush();
-    expect(clean(card(app).querySelector('.ds-acct-sub')?.textContent)).toBe(fail ? 'Last sync failed. It will retry.' : 'Backup and sync on');
+    expect(clean(card(app).querySelector('.ds-acct-sub')?.textContent)).toBe(
+      fail ? 'Last sync failed. It will retry.' : 'Backup and sync on',
+    );
     expect(app.toastText()).toBe('Syncing…');
     expect(app.sheets()).toEqual(['Profile & data']);
   });
@@ -323,7 +443,9 @@ describe('export and import', () => {
     { label: 'Weight and body (CSV)', name: 'kelvora-weight-body-2025-06-15.csv', msg: 'Weight and body exported' },
   ])('"$label" saves $name', async ({ label, name, msg }) => {
     const app = boot();
-    expect(clean(body(app).querySelector('.ds-exports')?.previousElementSibling?.textContent)).toBe('Files open in any spreadsheet app.');
+    expect(clean(body(app).querySelector('.ds-exports')?.previousElementSibling?.textContent)).toBe(
+      'Files open in any spreadsheet app.',
+    );
     app.tapEl(button(app, label));
     await app.flush();
     expect(app.platform.files.saved.map((f) => f.name)).toEqual([name]);
@@ -333,7 +455,10 @@ describe('export and import', () => {
 
   test('"Choose a backup file" opens the picker, and a backup asks how to restore it above the screen', () => {
     const app = boot();
-    app.platform.files.next = { text: JSON.stringify({ app: 'Kelvora', format: 2, exportedAt: null, state: { days: {} }, photos: {} }), name: 'b.json' };
+    app.platform.files.next = {
+      text: JSON.stringify({ app: 'Kelvora', format: 2, exportedAt: null, state: { days: {} }, photos: {} }),
+      name: 'b.json',
+    };
     app.tapEl(button(app, 'Choose a backup file'));
     expect(app.sheets()).toEqual(['Profile & data', 'Restore backup?']);
   });
@@ -350,7 +475,10 @@ describe('export and import', () => {
 });
 
 describe('delete selected data', () => {
-  const OLD = { '2020-01-01': { entries: [ent('a'), ent('b', { photo: 'p1' })], water: 500 }, '2025-06-10': { entries: [ent('c')], water: 0 } };
+  const OLD = {
+    '2020-01-01': { entries: [ent('a'), ent('b', { photo: 'p1' })], water: 500 },
+    '2025-06-10': { entries: [ent('c')], water: 0 },
+  };
   const preview = (app: BootedApp) => clean(body(app).querySelector('.ds-del-preview')?.textContent);
   const choose = (app: BootedApp, id: string, value: string) => {
     const el = body(app).querySelector<HTMLSelectElement>(`#${id}`)!;
@@ -361,18 +489,24 @@ describe('delete selected data', () => {
 
   test('the preview follows the drop-downs and chips, and "Delete selected…" is disabled when nothing matches', () => {
     const app = boot({ days: OLD });
-    expect(preview(app)).toBe('This would delete 2 food entries, water on 1 day older than 1 year. Your goals, foods, recipes and settings are kept.');
+    expect(preview(app)).toBe(
+      'This would delete 2 food entries, water on 1 day older than 1 year. Your goals, foods, recipes and settings are kept.',
+    );
     expect(button(app, 'Delete selected…').disabled).toBe(false);
     const live = () => app.top()!.el.querySelector('[role="dialog"] [role="status"].ds-del-live')?.textContent;
     expect(live()).toBe('');
     app.tapEl(button(app, 'Water'));
-    expect(preview(app)).toBe('This would delete 2 food entries older than 1 year. Your goals, foods, recipes and settings are kept.');
+    expect(preview(app)).toBe(
+      'This would delete 2 food entries older than 1 year. Your goals, foods, recipes and settings are kept.',
+    );
     expect(live()).toBe(preview(app));
     expect(button(app, 'Water').getAttribute('aria-pressed')).toBe('false');
     choose(app, 'ds-del-range', 'year');
     expect(body(app).querySelector('#ds-del-months')).toBeNull();
     expect([...body(app).querySelectorAll('#ds-del-year option')].map((o) => o.textContent)).toEqual(['2025', '2020']);
-    expect(preview(app)).toBe('This would delete 1 food entry from 2025. Your goals, foods, recipes and settings are kept.');
+    expect(preview(app)).toBe(
+      'This would delete 1 food entry from 2025. Your goals, foods, recipes and settings are kept.',
+    );
     for (const c of ['Food, plans and notes', 'Exercise']) app.tapEl(button(app, c));
     expect(preview(app)).toBe('Nothing matches this choice. Your goals, foods, recipes and settings are kept.');
     const del = button(app, 'Delete selected…');
@@ -385,7 +519,9 @@ describe('delete selected data', () => {
     const app = boot({ days: OLD }, withPhoto());
     app.tapEl(button(app, 'Delete selected…'));
     expect(app.sheets()).toEqual(['Profile & data', 'Delete selected data?']);
-    expect(sheetText(app)).toContain('2 food entries, water on 1 day older than 1 year (1 day in the diary) will be deleted from this phone.');
+    expect(sheetText(app)).toContain(
+      '2 food entries, water on 1 day older than 1 year (1 day in the diary) will be deleted from this phone.',
+    );
     expect(body(app).querySelector('strong')?.textContent).toBe('2 food entries, water on 1 day');
     app.tapEl(button(app, 'Export a full backup first'));
     expect(app.sheets()).toEqual(['Profile & data', 'Delete selected data?']);
@@ -414,7 +550,9 @@ describe('delete selected data', () => {
     expect(again.toastText()).toBe('Brought back 2 food entries, water on 1 day older than 1 year');
     expect(state.days['2020-01-01'].water).toBe(500);
     expect(store.get(PHOTO + 'p1')).toBe(JPEG);
-    expect([...body(again).querySelectorAll('button')].some((x) => clean(x.textContent).startsWith('Bring back'))).toBe(false);
+    expect([...body(again).querySelectorAll('button')].some((x) => clean(x.textContent).startsWith('Bring back'))).toBe(
+      false,
+    );
   });
 
   test('when no copy fits, a second toast says so and its Undo still brings everything back', () => {
@@ -458,6 +596,8 @@ describe('delete selected data', () => {
     account = { signedIn: true, user: { name: 'Ada' } } as AccountInfo;
     const app = boot({ days: OLD });
     app.tapEl(button(app, 'Delete selected…'));
-    expect(sheetText(app)).toContain('will be deleted from this phone. Your Zelvane cloud backup will update to match.');
+    expect(sheetText(app)).toContain(
+      'will be deleted from this phone. Your Zelvane cloud backup will update to match.',
+    );
   });
 });

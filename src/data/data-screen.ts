@@ -15,7 +15,14 @@ import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 import { exportBody, exportCsv, exportTotals } from './csv.ts';
 import { importBackup } from './import.ts';
-import { announcePreview, changeSelection, deleteCard, openDeleteConfirm, restoreLast, toggleCat } from './delete-selected.ts';
+import {
+  announcePreview,
+  changeSelection,
+  deleteCard,
+  openDeleteConfirm,
+  restoreLast,
+  toggleCat,
+} from './delete-selected.ts';
 import type { DelSelection } from './selective-delete.ts';
 import { openWipe } from './wipe.ts';
 
@@ -79,10 +86,12 @@ export function acctBlock(): Markup {
         <span class="ds-badge" aria-hidden="true">${ic('cloud', 22)}</span>
         <h3 class="ds-acct-title" id="ds-acct-t">Zelvane Account</h3>
       </div>
-      ${acc
-        ? html`<p class="ds-line">Optional. Sign in to back up your diary and use it on more than one phone.</p>
+      ${
+        acc
+          ? html`<p class="ds-line">Optional. Sign in to back up your diary and use it on more than one phone.</p>
             <button type="button" class="btn primary block" data-do="acctOpen">Sign in or create account</button>`
-        : html`<p class="ds-line">Not available in this build. Everything still works on this device.</p>`}
+          : html`<p class="ds-line">Not available in this build. Everything still works on this device.</p>`
+      }
     </section>`;
   }
   const r = typeof acc.user === 'object' && acc.user !== null ? (acc.user as Record<string, unknown>) : {};
@@ -146,9 +155,22 @@ const keysOf = (v: unknown): string[] => (typeof v === 'object' && v !== null ? 
 /** what the State holds, in one pass over the days */
 export function dataCounts(s: State = state): DataCounts {
   const c: DataCounts = {
-    days: 0, entries: 0, first: null, last: null, plan: 0, ex: 0, waterDays: 0,
-    weights: len(s.weights), measures: len(s.measures), custom: 0, recipes: 0, meals: len(s.meals),
-    fasts: len(s.fasting?.history), notes: 0, barcodes: keysOf(s.barcodes).length, photos: photoKeys().length,
+    days: 0,
+    entries: 0,
+    first: null,
+    last: null,
+    plan: 0,
+    ex: 0,
+    waterDays: 0,
+    weights: len(s.weights),
+    measures: len(s.measures),
+    custom: 0,
+    recipes: 0,
+    meals: len(s.meals),
+    fasts: len(s.fasting?.history),
+    notes: 0,
+    barcodes: keysOf(s.barcodes).length,
+    photos: photoKeys().length,
   };
   for (const k of keysOf(s.days)) {
     const d = s.days[k];
@@ -222,13 +244,15 @@ function shortDate(k: DateKey): string {
 
 // ---- the selection for deleting chosen history (its card is drawn by the delete feature) ------------
 
-
 /** every year of a Day or a weigh-in, newest first */
 export function delYears(s: State = state): string[] {
   const ys = new Set<string>();
   for (const k of keysOf(s.days)) ys.add(k.slice(0, 4));
   for (const w of Array.isArray(s.weights) ? s.weights : []) if (typeof w?.d === 'string') ys.add(w.d.slice(0, 4));
-  return [...ys].filter((y) => /^\d{4}$/.test(y)).sort().reverse();
+  return [...ys]
+    .filter((y) => /^\d{4}$/.test(y))
+    .sort()
+    .reverse();
 }
 
 export function freshSelection(years: string[]): DelSelection {
@@ -270,9 +294,7 @@ function deviceCard(): Markup {
   const c = dataCounts();
   const use = storageUse();
   const range = c.days && c.first && c.last ? `${shortDate(c.first)} – ${shortDate(c.last)}` : '';
-  const photoNote = c.photos
-    ? `incl. ${c.photos} ${c.photos === 1 ? 'photo' : 'photos'}, ${fmt(use.photoKb)} KB`
-    : '';
+  const photoNote = c.photos ? `incl. ${c.photos} ${c.photos === 1 ? 'photo' : 'photos'}, ${fmt(use.photoKb)} KB` : '';
   return html`<h3 class="ds-h" id="ds-dev-t">On this device</h3>
     <dl class="card ds-stats" aria-labelledby="ds-dev-t">
       ${line('Days with food', fmt(c.days), range)}
@@ -309,7 +331,14 @@ const PRIVACY =
 function draw(S: OpenSheet<DataSheet>): void {
   // a live redraw replaces every control: the one that had focus gets it back
   const a = document.activeElement;
-  const had = a instanceof HTMLElement && S.body.contains(a) ? (a.id ? `#${CSS.escape(a.id)}` : a.dataset.do ? `[data-do="${a.dataset.do}"]` : '') : '';
+  const had =
+    a instanceof HTMLElement && S.body.contains(a)
+      ? a.id
+        ? `#${CSS.escape(a.id)}`
+        : a.dataset.do
+          ? `[data-do="${a.dataset.do}"]`
+          : ''
+      : '';
   setHtml(
     S.body,
     html`<div class="ds">

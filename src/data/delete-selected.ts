@@ -8,13 +8,21 @@ import { refresh, toast } from '../core/shell.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 import {
-  applyDelete, DEL_CATS, delPreview, delSummary, lastSnap, rangeText, restoreSnap, type DelPreview, type DelSelection, type UndoSnap,
+  applyDelete,
+  DEL_CATS,
+  delPreview,
+  delSummary,
+  lastSnap,
+  rangeText,
+  restoreSnap,
+  type DelPreview,
+  type DelSelection,
+  type UndoSnap,
 } from './selective-delete.ts';
 
 export const CONFIRM_TITLE = 'Delete selected data?';
 export const KEPT_LINE = ' Your goals, foods, recipes and settings are kept.';
-export const NO_COPY =
-  'Deleted. Not enough space to keep a copy, so use Undo now if needed.';
+export const NO_COPY = 'Deleted. Not enough space to keep a copy, so use Undo now if needed.';
 export const RESTORED = 'Restored';
 /** the wait before the second toast replaces "Deleted …" when no copy could be kept */
 export const NO_COPY_MS = 50;
@@ -69,31 +77,41 @@ export function deleteCard(sel: DelSelection, years: string[]): Markup {
         <label for="ds-del-range">Which dates</label>
         <select id="ds-del-range" data-sel="range">${options(RANGES, sel.range)}</select>
       </div>
-      ${sel.range === 'older'
-        ? html`<div class="field">
+      ${
+        sel.range === 'older'
+          ? html`<div class="field">
             <label for="ds-del-months">Older than</label>
             <select id="ds-del-months" data-sel="months">${options(MONTHS, sel.months)}</select>
           </div>`
-        : ''}
-      ${sel.range === 'year'
-        ? html`<div class="field">
+          : ''
+      }
+      ${
+        sel.range === 'year'
+          ? html`<div class="field">
             <label for="ds-del-year">Year</label>
-            <select id="ds-del-year" data-sel="year">${options(ys.map((y) => [y, y]), sel.year)}</select>
+            <select id="ds-del-year" data-sel="year">${options(
+              ys.map((y) => [y, y]),
+              sel.year,
+            )}</select>
           </div>`
-        : ''}
+          : ''
+      }
       <div class="field" role="group" aria-labelledby="ds-del-what">
         <div class="label" id="ds-del-what">What to delete</div>
         <div class="chips">
           ${DEL_CATS.map(
-            (c) => html`<button type="button" class="chip${sel.cats.includes(c.key) ? ' on' : ''}" id="ds-cat-${c.key}" data-do="delCat" data-k="${c.key}" aria-pressed="${sel.cats.includes(c.key) ? 'true' : 'false'}">${c.label}</button>`,
+            (c) =>
+              html`<button type="button" class="chip${sel.cats.includes(c.key) ? ' on' : ''}" id="ds-cat-${c.key}" data-do="delCat" data-k="${c.key}" aria-pressed="${sel.cats.includes(c.key) ? 'true' : 'false'}">${c.label}</button>`,
           )}
         </div>
       </div>
       <p class="ds-line ds-del-preview">${line}</p>
       <button type="button" class="btn danger block" data-do="delSelected" ${p.total ? '' : 'disabled'}>Delete selected…</button>
-      ${snap
-        ? html`<button type="button" class="btn block" data-do="delRestore">${ic('upload', 16)}Bring back what you deleted ${shortDateOf(snap.at)}</button>`
-        : ''}
+      ${
+        snap
+          ? html`<button type="button" class="btn block" data-do="delRestore">${ic('upload', 16)}Bring back what you deleted ${shortDateOf(snap.at)}</button>`
+          : ''
+      }
       <button type="button" class="ds-link" data-do="wipe">Delete all data on this phone…</button>
     </section>`;
 }

@@ -25,7 +25,11 @@ function boot(parts: Record<string, unknown> = {}, store: MemoryStore = memorySt
 }
 
 /** a backup file's text, written by hand as an export would */
-function file(st: Record<string, unknown>, photos: Record<string, unknown> = {}, exportedAt: string | null = '2025-06-01T08:30:00.000Z'): string {
+function file(
+  st: Record<string, unknown>,
+  photos: Record<string, unknown> = {},
+  exportedAt: string | null = '2025-06-01T08:30:00.000Z',
+): string {
   return JSON.stringify({ app: 'Kelvora', format: 2, exportedAt, state: st, photos });
 }
 
@@ -42,10 +46,22 @@ const photos = (store: MemoryStore) =>
 
 describe('choosing a file', () => {
   test('a backup opens "Restore backup?" with both counts and the two explained choices', () => {
-    const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup'), ent('b', 'Bread')], water: 0 }, '2025-06-10': { entries: [], water: 500 } } });
-    choose(app, file({ days: { '2025-06-01': { entries: [ent('x', 'Rice')], water: 0 }, '2025-06-02': { entries: [], water: 750 } } }));
+    const app = boot({
+      days: {
+        [TODAY]: { entries: [ent('a', 'Soup'), ent('b', 'Bread')], water: 0 },
+        '2025-06-10': { entries: [], water: 500 },
+      },
+    });
+    choose(
+      app,
+      file({
+        days: { '2025-06-01': { entries: [ent('x', 'Rice')], water: 0 }, '2025-06-02': { entries: [], water: 750 } },
+      }),
+    );
     expect(app.sheets()).toEqual(['Restore backup?']);
-    expect(note(app)).toBe('Backup from 1 Jun 2025, 10:30: 2 days, 1 food entry.<br>This phone has 1 day, 2 food entries.');
+    expect(note(app)).toBe(
+      'Backup from 1 Jun 2025, 10:30: 2 days, 1 food entry.<br>This phone has 1 day, 2 food entries.',
+    );
     expect(sheetText(app)).toContain(
       'Merge Adds what is missing. Nothing on this phone is changed or removed; your goals and settings stay. ' +
         'Replace Everything on this phone is replaced by the backup. A copy of the current data is not kept, so export one first if unsure.',
@@ -58,8 +74,16 @@ describe('choosing a file', () => {
 
   test('a first-version record is announced as coming from an older version', () => {
     const app = boot();
-    choose(app, JSON.stringify({ targets: { kcal: 1700 }, days: { '2025-06-01': { meals: [{ id: 1, name: 'Pie', kcal: 400 }] } } }));
-    expect(note(app)).toBe('Backup from an older version: 1 day, 1 food entry.<br>This phone has 0 days, 0 food entries.');
+    choose(
+      app,
+      JSON.stringify({
+        targets: { kcal: 1700 },
+        days: { '2025-06-01': { meals: [{ id: 1, name: 'Pie', kcal: 400 }] } },
+      }),
+    );
+    expect(note(app)).toBe(
+      'Backup from an older version: 1 day, 1 food entry.<br>This phone has 0 days, 0 food entries.',
+    );
   });
 
   test.for([
@@ -108,7 +132,13 @@ describe('Replace', () => {
       {
         profile: { name: 'Mia', units: 'imperial', goalKg: 60 },
         settings: { theme: 'dark', accent: 'ocean' },
-        days: { [TODAY]: { entries: [ent('a', 'Soup', { photo: 'ph1' })], water: 750, ex: [{ id: 'x', name: 'Run', min: 20, kcal: 200, own: false, t: NOW }] } },
+        days: {
+          [TODAY]: {
+            entries: [ent('a', 'Soup', { photo: 'ph1' })],
+            water: 750,
+            ex: [{ id: 'x', name: 'Run', min: 20, kcal: 200, own: false, t: NOW }],
+          },
+        },
         weights: [{ d: TODAY, kg: 70.2 }],
         notes: { [TODAY]: 'Good' },
         custom: [{ key: 'c:1', name: 'Bar', serving: '1 bar', grams: 40, unit: 'g', kcal: 180, p: 8, c: 20, f: 7 }],
@@ -143,7 +173,12 @@ describe('Replace', () => {
     choose(
       app,
       file(
-        { targets: { kcal: 2400, p: 130 }, settings: { theme: 'light' }, profile: { name: 'Ola' }, days: { '2025-06-14': { entries: [ent('r', 'Rice', { photo: 'fileA' })], water: 0 } } },
+        {
+          targets: { kcal: 2400, p: 130 },
+          settings: { theme: 'light' },
+          profile: { name: 'Ola' },
+          days: { '2025-06-14': { entries: [ent('r', 'Rice', { photo: 'fileA' })], water: 0 } },
+        },
         { fileA: JPEG, 'bad-id': JPEG, 'x.y': JPEG, notImage: 'data:text/html,<b>', num: 5 },
       ),
     );
@@ -180,7 +215,10 @@ describe('Replace', () => {
     const big = 'data:image/jpeg;base64,' + 'A'.repeat(9000);
     const store = memoryStore({}, 9000);
     const app = boot({}, store);
-    choose(app, file({ days: { '2025-06-14': { entries: [ent('r', 'Rice')], water: 0 } } }, { small1: JPEG, big2: big }));
+    choose(
+      app,
+      file({ days: { '2025-06-14': { entries: [ent('r', 'Rice')], water: 0 } } }, { small1: JPEG, big2: big }),
+    );
     app.tapText('Replace and restore');
     expect(app.toastText()).toBe('Backup restored');
     expect((app.stored() as State).days['2025-06-14'].entries[0].name).toBe('Rice');
@@ -213,7 +251,9 @@ describe('Replace', () => {
     app.tapText('Replace and restore');
     expect(state.days[TODAY].entries.map((e) => e.name)).toEqual(['Rice']);
     expect([state.days[TODAY].plan, state.days[TODAY].ex]).toEqual([[], []]);
-    expect([state.weights.length, state.custom.length, state.meals.length, state.fasting.history.length]).toEqual([1, 0, 0, 0]);
+    expect([state.weights.length, state.custom.length, state.meals.length, state.fasting.history.length]).toEqual([
+      1, 0, 0, 0,
+    ]);
     expect([state.recent, state.favs]).toEqual([['d:rice'], ['d:rice']]);
     expect(app.view().textContent).toContain('Rice');
   });
@@ -224,7 +264,12 @@ describe('Merge', () => {
     profile: { name: 'Phone' },
     settings: { theme: 'dark' },
     days: {
-      [TODAY]: { entries: [ent('a', 'Soup')], water: 1000, plan: [], ex: [{ id: 'x1', name: 'Run', min: 10, kcal: 90, own: false, t: 0 }] },
+      [TODAY]: {
+        entries: [ent('a', 'Soup')],
+        water: 1000,
+        plan: [],
+        ex: [{ id: 'x1', name: 'Run', min: 10, kcal: 90, own: false, t: 0 }],
+      },
       '2025-06-14': { entries: [], water: 2000 },
     },
     notes: { [TODAY]: 'mine' },
@@ -243,18 +288,43 @@ describe('Merge', () => {
         targets: { kcal: 3000 },
         settings: { theme: 'light' },
         days: {
-          [TODAY]: { entries: [ent('a', 'Soup again'), ent('b', 'Bread')], water: 1500, ex: [{ id: 'x1', name: 'Run' }, { id: 'x2', name: 'Swim', min: 30, kcal: 250 }] },
+          [TODAY]: {
+            entries: [ent('a', 'Soup again'), ent('b', 'Bread')],
+            water: 1500,
+            ex: [
+              { id: 'x1', name: 'Run' },
+              { id: 'x2', name: 'Swim', min: 30, kcal: 250 },
+            ],
+          },
           '2025-06-14': { entries: [ent('c', 'Cake')], water: 500, plan: [ent('p1', 'Plan')] },
           '2025-06-01': { entries: [ent('d', 'Tea'), ent('e', 'Toast')], water: 0 },
         },
         notes: { [TODAY]: 'theirs', '2025-06-01': 'old note' },
-        weights: [{ d: TODAY, kg: 80 }, { d: '2025-06-01', kg: 71 }],
-        measures: [{ d: TODAY, waist: 90 }, { d: '2025-06-01', hips: 95 }],
-        custom: [{ key: 'c:1', name: 'File bar' }, { key: 'c:2', name: 'Shake' }],
-        meals: [{ id: 'm1', name: 'Theirs', items: [] }, { id: 'm2', name: 'Lunchbox', items: [] }],
+        weights: [
+          { d: TODAY, kg: 80 },
+          { d: '2025-06-01', kg: 71 },
+        ],
+        measures: [
+          { d: TODAY, waist: 90 },
+          { d: '2025-06-01', hips: 95 },
+        ],
+        custom: [
+          { key: 'c:1', name: 'File bar' },
+          { key: 'c:2', name: 'Shake' },
+        ],
+        meals: [
+          { id: 'm1', name: 'Theirs', items: [] },
+          { id: 'm2', name: 'Lunchbox', items: [] },
+        ],
         favs: ['d:apple', 'd:pear'],
         barcodes: { '12345670': { k: 'c:9', at: 2 }, '40000017': { k: 'c:2', at: 3 } },
-        fasting: { history: [{ start: 300, end: 999, goal: 12 }, { start: 500, end: 600, goal: 16 }, { start: 100, end: 200, goal: 16 }] },
+        fasting: {
+          history: [
+            { start: 300, end: 999, goal: 12 },
+            { start: 500, end: 600, goal: 16 },
+            { start: 100, end: 200, goal: 16 },
+          ],
+        },
       },
       { ph1: JPEG, phMine: 'data:image/png;base64,NEW=' },
     );
@@ -276,13 +346,23 @@ describe('Merge', () => {
     expect(d['2025-06-14'].water).toBe(2000);
     expect(d['2025-06-01'].entries.map((e) => e.name)).toEqual(['Tea', 'Toast']);
     expect(state.notes).toEqual({ [TODAY]: 'mine', '2025-06-01': 'old note' });
-    expect(state.weights).toEqual([{ d: TODAY, kg: 70 }, { d: '2025-06-01', kg: 71 }]);
-    expect(state.measures).toEqual([{ d: TODAY, waist: 80 }, { d: '2025-06-01', hips: 95 }]);
+    expect(state.weights).toEqual([
+      { d: TODAY, kg: 70 },
+      { d: '2025-06-01', kg: 71 },
+    ]);
+    expect(state.measures).toEqual([
+      { d: TODAY, waist: 80 },
+      { d: '2025-06-01', hips: 95 },
+    ]);
     expect(state.custom.map((f) => f.name)).toEqual(['Phone bar', 'Shake']);
     expect(state.meals.map((m) => m.name)).toEqual(['Mine', 'Lunchbox']);
     expect(state.favs).toEqual(['d:apple', 'd:pear']);
     expect(state.barcodes).toEqual({ '12345670': { k: 'c:1', at: 1 }, '40000017': { k: 'c:2', at: 3 } });
-    expect(state.fasting.history.map((f) => [f.start, f.end])).toEqual([[500, 600], [300, 400], [100, 200]]);
+    expect(state.fasting.history.map((f) => [f.start, f.end])).toEqual([
+      [500, 600],
+      [300, 400],
+      [100, 200],
+    ]);
     expect([state.profile.name, state.settings.theme, state.targets.kcal]).toEqual(['Phone', 'dark', TARGETS.kcal]);
     expect(photos(store)).toEqual({ [PHOTO + 'phMine']: JPEG, [PHOTO + 'ph1']: JPEG });
     expect(app.stored()).toEqual(JSON.parse(JSON.stringify(state)));
@@ -301,7 +381,14 @@ describe('Merge', () => {
 
   test('single counts read "1 food entry", "1 weigh-in" and "1 food"; the welcome is marked done', () => {
     const app = bootApp({ now: NOW });
-    choose(app, file({ days: { [TODAY]: { entries: [ent('a', 'Soup')], water: 0 } }, weights: [{ d: TODAY, kg: 70 }], custom: [{ key: 'c:5', name: 'Bar' }] }));
+    choose(
+      app,
+      file({
+        days: { [TODAY]: { entries: [ent('a', 'Soup')], water: 0 } },
+        weights: [{ d: TODAY, kg: 70 }],
+        custom: [{ key: 'c:5', name: 'Bar' }],
+      }),
+    );
     app.tapText('Merge');
     expect(app.toastText()).toBe('Merged: 1 food entry, 1 weigh-in and 1 food added');
     expect(state.onboarded).toBe(true);
@@ -310,7 +397,10 @@ describe('Merge', () => {
 
   test('a day keyed "__proto__" in the file is no day, and cannot reach the phone\'s other days', () => {
     const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup')], water: 0 } } });
-    choose(app, `{"app":"Kelvora","exportedAt":null,"state":{"days":{"__proto__":{"entries":[],"water":0,"polluted":{"entries":[]}}}},"photos":{}}`);
+    choose(
+      app,
+      `{"app":"Kelvora","exportedAt":null,"state":{"days":{"__proto__":{"entries":[],"water":0,"polluted":{"entries":[]}}}},"photos":{}}`,
+    );
     app.tapText('Merge');
     expect(Object.getPrototypeOf(state.days)).toBe(Object.prototype);
     expect(Object.keys(state.days)).toEqual(['2025-06-15']);

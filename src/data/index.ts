@@ -7,7 +7,14 @@ export { saveFile, EXPORT_FAILED } from './save-file.ts';
 export { csvCell, diaryCsv, totalsCsv, bodyCsv, exportCsv, exportTotals, exportBody, BOM, CSV_TYPE } from './csv.ts';
 export { backupJson, exportJson, parseBackup, backupName, type Backup } from './backup.ts';
 export {
-  importBackup, importFile, applyBackup, mergeBackup, backupCounts, phoneCounts, importHooks, type MergeCounts,
+  importBackup,
+  importFile,
+  applyBackup,
+  mergeBackup,
+  backupCounts,
+  phoneCounts,
+  importHooks,
+  type MergeCounts,
 } from './import.ts';
 
 export const actions = {

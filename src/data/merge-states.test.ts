@@ -13,29 +13,83 @@ const D2 = '2025-06-15';
 
 beforeEach(() => installPlatform(fakePlatform({ now: NOW })));
 
-const ent = (id: string, name = id, more: Partial<Entry> = {}): Entry => ({ id, meal: 'lunch', name, kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, ...more }) as Entry;
+const ent = (id: string, name = id, more: Partial<Entry> = {}): Entry =>
+  ({ id, meal: 'lunch', name, kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, ...more }) as Entry;
 const st = (o: Record<string, unknown>): State => sanitize({ onboarded: true, ...o });
 const snap = (s: State) => ({ v: 1 as const, ls: { [KEY]: JSON.stringify(s) }, at: 1 });
-const merged = (local: State, cloud: State, prefer: 'local' | 'cloud' = 'local'): State => JSON.parse((mergeStates(snap(local), snap(cloud), { prefer })!.ls as Record<string, string>)[KEY]);
+const merged = (local: State, cloud: State, prefer: 'local' | 'cloud' = 'local'): State =>
+  JSON.parse((mergeStates(snap(local), snap(cloud), { prefer })!.ls as Record<string, string>)[KEY]);
 const names = (s: State, d = D1) => (s.days[d]?.entries ?? []).map((e) => e.name);
 
 describe('mergeStates', () => {
   test.for([
-    { case: 'added on both', local: { [D1]: [ent('a')] }, cloud: { [D1]: [ent('b')], [D2]: [ent('c')] }, gone: {}, prefer: 'local', d1: ['a', 'b'], d2: ['c'] },
-    { case: 'edited on both, this phone preferred', local: { [D1]: [ent('a', 'rice')] }, cloud: { [D1]: [ent('a', 'pasta')] }, gone: {}, prefer: 'local', d1: ['rice'], d2: [] },
-    { case: 'edited on both, the cloud preferred', local: { [D1]: [ent('a', 'rice')] }, cloud: { [D1]: [ent('a', 'pasta')] }, gone: {}, prefer: 'cloud', d1: ['pasta'], d2: [] },
-    { case: 'moved to another day on one side is still one entry', local: { [D2]: [ent('a', 'moved')] }, cloud: { [D1]: [ent('a')] }, gone: {}, prefer: 'local', d1: [], d2: ['moved'] },
-    { case: 'deleted on this phone, untouched in the cloud', local: { [D1]: [ent('b')] }, cloud: { [D1]: [ent('a'), ent('b')] }, gone: { 'e:a': NOW }, prefer: 'cloud', d1: ['b'], d2: [] },
-    { case: 'deleted on this phone, edited in the cloud', local: { [D1]: [] }, cloud: { [D1]: [ent('a', 'edited')] }, gone: { 'e:a': NOW }, prefer: 'cloud', d1: [], d2: [] },
+    {
+      case: 'added on both',
+      local: { [D1]: [ent('a')] },
+      cloud: { [D1]: [ent('b')], [D2]: [ent('c')] },
+      gone: {},
+      prefer: 'local',
+      d1: ['a', 'b'],
+      d2: ['c'],
+    },
+    {
+      case: 'edited on both, this phone preferred',
+      local: { [D1]: [ent('a', 'rice')] },
+      cloud: { [D1]: [ent('a', 'pasta')] },
+      gone: {},
+      prefer: 'local',
+      d1: ['rice'],
+      d2: [],
+    },
+    {
+      case: 'edited on both, the cloud preferred',
+      local: { [D1]: [ent('a', 'rice')] },
+      cloud: { [D1]: [ent('a', 'pasta')] },
+      gone: {},
+      prefer: 'cloud',
+      d1: ['pasta'],
+      d2: [],
+    },
+    {
+      case: 'moved to another day on one side is still one entry',
+      local: { [D2]: [ent('a', 'moved')] },
+      cloud: { [D1]: [ent('a')] },
+      gone: {},
+      prefer: 'local',
+      d1: [],
+      d2: ['moved'],
+    },
+    {
+      case: 'deleted on this phone, untouched in the cloud',
+      local: { [D1]: [ent('b')] },
+      cloud: { [D1]: [ent('a'), ent('b')] },
+      gone: { 'e:a': NOW },
+      prefer: 'cloud',
+      d1: ['b'],
+      d2: [],
+    },
+    {
+      case: 'deleted on this phone, edited in the cloud',
+      local: { [D1]: [] },
+      cloud: { [D1]: [ent('a', 'edited')] },
+      gone: { 'e:a': NOW },
+      prefer: 'cloud',
+      d1: [],
+      d2: [],
+    },
   ] as const)('entries $case', ({ local, cloud, gone, prefer, d1, d2 }) => {
-    const day = (m: Readonly<Record<string, readonly Entry[] | undefined>>) => Object.fromEntries(Object.entries(m).map(([d, entries]) => [d, { entries: [...(entries ?? [])], water: 0 }]));
+    const day = (m: Readonly<Record<string, readonly Entry[] | undefined>>) =>
+      Object.fromEntries(Object.entries(m).map(([d, entries]) => [d, { entries: [...(entries ?? [])], water: 0 }]));
     const out = merged(st({ days: day(local), gone }), st({ days: day(cloud) }), prefer);
     expect(names(out, D1)).toEqual(d1);
     expect(names(out, D2)).toEqual(d2);
   });
 
   test('a deletion made on the other phone goes from this phone too, and stays remembered', () => {
-    const out = merged(st({ days: { [D1]: { entries: [ent('a'), ent('b')], water: 0 } } }), st({ days: { [D1]: { entries: [ent('b')], water: 0 } }, gone: { 'e:a': NOW - 5 } }));
+    const out = merged(
+      st({ days: { [D1]: { entries: [ent('a'), ent('b')], water: 0 } } }),
+      st({ days: { [D1]: { entries: [ent('b')], water: 0 } }, gone: { 'e:a': NOW - 5 } }),
+    );
     expect(names(out)).toEqual(['b']);
     expect(out.gone).toEqual({ 'e:a': NOW - 5 });
   });
@@ -46,7 +100,11 @@ describe('mergeStates', () => {
     { case: 'both have water, cloud preferred', lw: 500, cw: 750, prefer: 'cloud', water: 750 },
     { case: 'both have water, this phone preferred', lw: 500, cw: 750, prefer: 'local', water: 500 },
   ] as const)('water: $case gives $water ml', ({ lw, cw, prefer, water }) => {
-    const out = merged(st({ days: { [D1]: { entries: [], water: lw } } }), st({ days: { [D1]: { entries: [], water: cw } } }), prefer);
+    const out = merged(
+      st({ days: { [D1]: { entries: [], water: lw } } }),
+      st({ days: { [D1]: { entries: [], water: cw } } }),
+      prefer,
+    );
     expect(out.days[D1].water).toBe(water);
   });
 
@@ -61,7 +119,10 @@ describe('mergeStates', () => {
   });
 
   test('an entry with a photo from either side keeps its photo', () => {
-    const out = merged(st({ days: { [D1]: { entries: [ent('a', 'a', { photo: 'p1' })], water: 0 } } }), st({ days: { [D1]: { entries: [ent('b', 'b', { photo: 'p2' })], water: 0 } } }));
+    const out = merged(
+      st({ days: { [D1]: { entries: [ent('a', 'a', { photo: 'p1' })], water: 0 } } }),
+      st({ days: { [D1]: { entries: [ent('b', 'b', { photo: 'p2' })], water: 0 } } }),
+    );
     expect(out.days[D1].entries.map((e) => e.photo)).toEqual(['p1', 'p2']);
   });
 
@@ -73,18 +134,25 @@ describe('mergeStates', () => {
       custom: [{ key: 'c:1', name: 'Mine', serving: '1', grams: 100, unit: 'g', kcal: 1, p: 0, c: 0, f: 0 }],
       meals: [{ id: 'm1', name: 'Breakfast set', items: [] }],
       barcodes: { '4006381333931': { k: 'c:1', at: NOW } },
-      days: { [D1]: { entries: [], water: 0, ex: [{ id: 'x1', name: 'Run', min: 30, kcal: 300, own: false, t: NOW }] } },
+      days: {
+        [D1]: { entries: [], water: 0, ex: [{ id: 'x1', name: 'Run', min: 30, kcal: 300, own: false, t: NOW }] },
+      },
       settings: { glass: 300 },
       gone: { 'w:2025-06-10': NOW, 'c:c:2': NOW },
     });
     const cloud = st({
-      weights: [{ d: '2025-06-10', kg: 71 }, { d: D2, kg: 69.5 }],
+      weights: [
+        { d: '2025-06-10', kg: 71 },
+        { d: D2, kg: 69.5 },
+      ],
       measures: [{ d: D2, waist: 79 }],
       fasting: { hours: 16, active: false, start: null, history: [{ start: NOW - 1e8, end: NOW - 0.5e8, goal: 16 }] },
       custom: [{ key: 'c:2', name: 'Gone', serving: '1', grams: 100, unit: 'g', kcal: 1, p: 0, c: 0, f: 0 }],
       meals: [{ id: 'm2', name: 'Lunch set', items: [] }],
       barcodes: { '96385074': { k: 'c:2', at: NOW } },
-      days: { [D1]: { entries: [], water: 0, ex: [{ id: 'x2', name: 'Swim', min: 20, kcal: 200, own: false, t: NOW }] } },
+      days: {
+        [D1]: { entries: [], water: 0, ex: [{ id: 'x2', name: 'Swim', min: 20, kcal: 200, own: false, t: NOW }] },
+      },
       settings: { glass: 250 },
     });
     const out = merged(local, cloud, 'local');
@@ -101,7 +169,9 @@ describe('mergeStates', () => {
   test('a copy that cannot be read leaves the other as the result; two give no merge at all', () => {
     const mine = st({ days: { [D1]: { entries: [ent('a')], water: 0 } } });
     const bad = { v: 1, ls: { [KEY]: '{broken' }, at: 1 };
-    expect(names(JSON.parse((mergeStates(snap(mine), bad, { prefer: 'cloud' })!.ls as Record<string, string>)[KEY]))).toEqual(['a']);
+    expect(
+      names(JSON.parse((mergeStates(snap(mine), bad, { prefer: 'cloud' })!.ls as Record<string, string>)[KEY])),
+    ).toEqual(['a']);
     expect(mergeStates(bad, null, { prefer: 'cloud' })).toBeNull();
   });
 });
@@ -126,7 +196,20 @@ describe('remembering deletions', () => {
   test('repair keeps well-formed deletions, drops the rest and forgets those older than the keeping time', () => {
     const s = repairGone(st({}) as State & { gone: unknown }, NOW);
     expect(s.gone).toBeUndefined();
-    const r = repairGone({ ...st({}), gone: { 'e:a': NOW - 1, 'e:old': NOW - GONE_KEEP_MS - 1, 'q:x': NOW, 'e:': NOW, 'e:t': 'yesterday', 'w:2025-06-01': NOW } } as unknown as State, NOW);
+    const r = repairGone(
+      {
+        ...st({}),
+        gone: {
+          'e:a': NOW - 1,
+          'e:old': NOW - GONE_KEEP_MS - 1,
+          'q:x': NOW,
+          'e:': NOW,
+          'e:t': 'yesterday',
+          'w:2025-06-01': NOW,
+        },
+      } as unknown as State,
+      NOW,
+    );
     expect(r.gone).toEqual({ 'e:a': NOW - 1, 'w:2025-06-01': NOW });
     expect(st({ gone: [1, 2] }).gone).toBeUndefined();
     expect(st({ gone: { 'e:a': NOW } }).gone).toEqual({ 'e:a': NOW });

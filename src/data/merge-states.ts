@@ -52,7 +52,8 @@ export function mergeStateRecords(a: State, b: State): State {
     for (const e of day.plan ?? []) entryIds.add(String(e.id));
     for (const x of day.ex ?? []) exIds.add(String(x.id));
   }
-  const freshEntries = (list: Entry[] | undefined) => (list ?? []).filter((e) => !entryIds.has(String(e.id)) && !Object.hasOwn(gone, `e:${e.id}`));
+  const freshEntries = (list: Entry[] | undefined) =>
+    (list ?? []).filter((e) => !entryIds.has(String(e.id)) && !Object.hasOwn(gone, `e:${e.id}`));
   for (const [d, bd] of Object.entries(b.days)) {
     const ad: Day = (a.days[d] ??= { entries: [], water: 0 });
     ad.entries.push(...freshEntries(bd.entries));
@@ -69,12 +70,33 @@ export function mergeStateRecords(a: State, b: State): State {
     if (day.ex) day.ex = day.ex.filter((x) => !Object.hasOwn(gone, `x:${x.id}`));
   }
 
-  const drop = <T>(list: T[], prefix: string, id: (x: T) => unknown) => list.filter((x) => !Object.hasOwn(gone, prefix + String(id(x))));
-  a.weights = drop(joinBy(a.weights, b.weights, (w) => w.d, isGone('w:')), 'w:', (w) => w.d).sort((x, y) => (x.d < y.d ? -1 : x.d > y.d ? 1 : 0));
-  a.measures = drop(joinBy(a.measures, b.measures, (m) => m.d, isGone('m:')), 'm:', (m) => m.d).sort((x, y) => (x.d < y.d ? -1 : x.d > y.d ? 1 : 0));
-  a.fasting.history = drop(joinBy(a.fasting.history, b.fasting.history, (f) => f.start, isGone('f:')), 'f:', (f) => f.start).sort((x, y) => y.start - x.start);
-  a.custom = drop(joinBy(a.custom, b.custom, (c) => c.key, isGone('c:')), 'c:', (c) => c.key);
-  a.meals = drop(joinBy(a.meals, b.meals, (m) => m.id, isGone('s:')), 's:', (m) => m.id);
+  const drop = <T>(list: T[], prefix: string, id: (x: T) => unknown) =>
+    list.filter((x) => !Object.hasOwn(gone, prefix + String(id(x))));
+  a.weights = drop(
+    joinBy(a.weights, b.weights, (w) => w.d, isGone('w:')),
+    'w:',
+    (w) => w.d,
+  ).sort((x, y) => (x.d < y.d ? -1 : x.d > y.d ? 1 : 0));
+  a.measures = drop(
+    joinBy(a.measures, b.measures, (m) => m.d, isGone('m:')),
+    'm:',
+    (m) => m.d,
+  ).sort((x, y) => (x.d < y.d ? -1 : x.d > y.d ? 1 : 0));
+  a.fasting.history = drop(
+    joinBy(a.fasting.history, b.fasting.history, (f) => f.start, isGone('f:')),
+    'f:',
+    (f) => f.start,
+  ).sort((x, y) => y.start - x.start);
+  a.custom = drop(
+    joinBy(a.custom, b.custom, (c) => c.key, isGone('c:')),
+    'c:',
+    (c) => c.key,
+  );
+  a.meals = drop(
+    joinBy(a.meals, b.meals, (m) => m.id, isGone('s:')),
+    's:',
+    (m) => m.id,
+  );
   const codes = { ...b.barcodes, ...a.barcodes };
   for (const code of Object.keys(codes)) if (Object.hasOwn(gone, `b:${code}`)) delete codes[code];
   a.barcodes = codes;
@@ -98,6 +120,11 @@ export function mergeStates(local: unknown, cloud: unknown, o: { prefer?: string
   // one side unreadable: the other is the result; neither: no merge, the replace rules apply
   if (!a && !b) return null;
   const merged = a && b ? sanitize(mergeStateRecords(a, b)) : (a ?? b)!;
-  const base = isRec(pa) && isRec((pa as Snap).ls) ? ((pa as Snap).ls as Rec) : isRec(pb) && isRec((pb as Snap).ls) ? ((pb as Snap).ls as Rec) : {};
+  const base =
+    isRec(pa) && isRec((pa as Snap).ls)
+      ? ((pa as Snap).ls as Rec)
+      : isRec(pb) && isRec((pb as Snap).ls)
+        ? ((pb as Snap).ls as Rec)
+        : {};
   return { v: 1, ls: { ...base, [KEY]: JSON.stringify(merged) }, at: platform.clock.now() };
 }

@@ -47,8 +47,18 @@ describe('saving a file', () => {
 describe('the spreadsheet exports', () => {
   test.for([
     { kind: 'diary', run: exportCsv, name: 'kelvora-diary-2025-06-15.csv', toast: 'Diary exported' },
-    { kind: 'daily totals', run: exportTotals, name: 'kelvora-daily-totals-2025-06-15.csv', toast: 'Daily totals exported' },
-    { kind: 'weight and body', run: exportBody, name: 'kelvora-weight-body-2025-06-15.csv', toast: 'Weight and body exported' },
+    {
+      kind: 'daily totals',
+      run: exportTotals,
+      name: 'kelvora-daily-totals-2025-06-15.csv',
+      toast: 'Daily totals exported',
+    },
+    {
+      kind: 'weight and body',
+      run: exportBody,
+      name: 'kelvora-weight-body-2025-06-15.csv',
+      toast: 'Weight and body exported',
+    },
   ])('the $kind file is saved as $name with the mark in front, then "$toast"', async ({ run, name, toast }) => {
     const app = boot();
     expect(await run()).toBe(true);

@@ -6,7 +6,16 @@ import type { Entry } from '../core/types.ts';
 import { memoryStore } from '../platform/testing.ts';
 import { bootApp } from '../test/boot.ts';
 import {
-  applyDelete, delPreview, delRange, delSummary, lastSnap, rangeText, readSnap, restoreSnap, type DelPreview, type DelSelection,
+  applyDelete,
+  delPreview,
+  delRange,
+  delSummary,
+  lastSnap,
+  rangeText,
+  readSnap,
+  restoreSnap,
+  type DelPreview,
+  type DelSelection,
 } from './selective-delete.ts';
 
 // 15 June 2025, 12:00 local time
@@ -14,7 +23,13 @@ const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const JPEG = 'data:image/jpeg;base64,/9j/2w==';
 const ent = (id: string, more: Partial<Entry> = {}): Entry =>
   ({ id, meal: 'lunch', name: 'Soup', kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, quick: true, ...more }) as Entry;
-const sel = (more: Partial<DelSelection> = {}): DelSelection => ({ range: 'older', months: '12', year: '2024', cats: ['food', 'water', 'ex'], ...more });
+const sel = (more: Partial<DelSelection> = {}): DelSelection => ({
+  range: 'older',
+  months: '12',
+  year: '2024',
+  cats: ['food', 'water', 'ex'],
+  ...more,
+});
 
 describe('the date test', () => {
   test.for([
@@ -42,13 +57,30 @@ describe('the date test', () => {
 
 describe('the wording', () => {
   const P = (more: Partial<DelPreview>): DelPreview => ({
-    dates: new Set(), entries: 0, plan: 0, water: 0, ex: 0, notes: 0, weights: 0, measures: 0, fasts: 0, nDays: 0, total: 0, ...more,
+    dates: new Set(),
+    entries: 0,
+    plan: 0,
+    water: 0,
+    ex: 0,
+    notes: 0,
+    weights: 0,
+    measures: 0,
+    fasts: 0,
+    nDays: 0,
+    total: 0,
+    ...more,
   });
   test.for([
     { p: {}, text: 'nothing' },
     { p: { plan: 1 }, text: '1 planned item' },
-    { p: { entries: 1, notes: 1, water: 1, ex: 1, weights: 1, measures: 1, fasts: 1 }, text: '1 food entry, 1 note, water on 1 day, 1 exercise session, 1 weigh-in, 1 measurement, 1 fast' },
-    { p: { entries: 1234, plan: 1500, water: 2000 }, text: '1,234 food entries, 1500 planned items, water on 2000 days' },
+    {
+      p: { entries: 1, notes: 1, water: 1, ex: 1, weights: 1, measures: 1, fasts: 1 },
+      text: '1 food entry, 1 note, water on 1 day, 1 exercise session, 1 weigh-in, 1 measurement, 1 fast',
+    },
+    {
+      p: { entries: 1234, plan: 1500, water: 2000 },
+      text: '1,234 food entries, 1500 planned items, water on 2000 days',
+    },
   ])('$p reads "$text"', ({ p, text }) => {
     bootApp({ now: NOW });
     expect(delSummary(P(p))).toBe(text);
@@ -108,7 +140,9 @@ describe('the preview, the delete and the restore', () => {
 
   test('a fast that started late on 31 December counts for that year by the local date', () => {
     const late = new Date(2023, 11, 31, 23, 30).getTime();
-    boot({ fasting: { active: false, start: null, hours: 16, history: [{ start: late, end: late + 16 * 3600e3, goal: 16 }] } });
+    boot({
+      fasting: { active: false, start: null, hours: 16, history: [{ start: late, end: late + 16 * 3600e3, goal: 16 }] },
+    });
     expect(delPreview(sel({ range: 'year', year: '2023', cats: ['fasts'] })).fasts).toBe(1);
     expect(delPreview(sel({ range: 'year', year: '2024', cats: ['fasts'] })).fasts).toBe(0);
   });
@@ -126,7 +160,14 @@ describe('the preview, the delete and the restore', () => {
 
   test('restoring after new entries on an affected day keeps the new ones and adds the old ones after them', () => {
     boot({
-      days: { '2023-01-05': { entries: [ent('a'), ent('b')], water: 300, plan: [ent('p')], ex: [{ id: 'x', name: 'Run', min: 30, kcal: 300 }] } },
+      days: {
+        '2023-01-05': {
+          entries: [ent('a'), ent('b')],
+          water: 300,
+          plan: [ent('p')],
+          ex: [{ id: 'x', name: 'Run', min: 30, kcal: 300 }],
+        },
+      },
       weights: [{ d: '2023-01-05', kg: 80 }],
       measures: [{ d: '2023-01-05', waist: 90 }],
       notes: { '2023-01-05': 'old note' },
@@ -150,7 +191,17 @@ describe('the preview, the delete and the restore', () => {
 
   test('restored fasts are sorted newest first', () => {
     const t = (y: number) => new Date(y, 0, 10).getTime();
-    boot({ fasting: { active: false, start: null, hours: 16, history: [{ start: t(2025), end: t(2025) + 1, goal: 16 }, { start: t(2022), end: t(2022) + 1, goal: 16 }] } });
+    boot({
+      fasting: {
+        active: false,
+        start: null,
+        hours: 16,
+        history: [
+          { start: t(2025), end: t(2025) + 1, goal: 16 },
+          { start: t(2022), end: t(2022) + 1, goal: 16 },
+        ],
+      },
+    });
     const { snap } = applyDelete(sel({ cats: ['fasts'] }));
     state.fasting.history.push({ start: t(2023), end: t(2023) + 1, goal: 16 });
     restoreSnap(snap);
@@ -160,7 +211,11 @@ describe('the preview, the delete and the restore', () => {
   test('when the copy does not fit, the delete still happens and no older copy is left', () => {
     // room for the State with one long entry, not for a second copy of it
     const store = memoryStore({ [UNDO_KEY]: JSON.stringify({ at: 1, label: 'old', days: {} }) }, 10000);
-    const app = bootApp({ now: NOW, store, state: { onboarded: true, days: { '2023-01-05': { entries: [ent('a', { name: 'x'.repeat(6000) })], water: 0 } } } });
+    const app = bootApp({
+      now: NOW,
+      store,
+      state: { onboarded: true, days: { '2023-01-05': { entries: [ent('a', { name: 'x'.repeat(6000) })], water: 0 } } },
+    });
     const { kept } = applyDelete(sel());
     expect(kept).toBe(false);
     expect(store.get(UNDO_KEY)).toBeNull();
@@ -184,10 +239,16 @@ describe('the stored copy', () => {
 
   test('a stored copy is repaired before it can come back: broken records and photos are dropped', () => {
     const app = bootApp({ now: NOW, state: { onboarded: true } });
-    app.platform.store.set(UNDO_KEY, JSON.stringify({
-      at: 5, label: 'x', days: { '2023-01-01': { entries: [ent('a'), 7, null], water: 'lots' }, '2023-01-02': 'junk' },
-      weights: [{ d: '2023-01-01', kg: 70 }, 'w'], photos: { p: JPEG, q: 'javascript:alert(1)' },
-    }));
+    app.platform.store.set(
+      UNDO_KEY,
+      JSON.stringify({
+        at: 5,
+        label: 'x',
+        days: { '2023-01-01': { entries: [ent('a'), 7, null], water: 'lots' }, '2023-01-02': 'junk' },
+        weights: [{ d: '2023-01-01', kg: 70 }, 'w'],
+        photos: { p: JPEG, q: 'javascript:alert(1)' },
+      }),
+    );
     const snap = lastSnap()!;
     expect(snap.days['2023-01-01'].entries.map((e) => e.id)).toEqual(['a']);
     expect(snap.days['2023-01-01'].water).toBe(0);

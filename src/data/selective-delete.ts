@@ -84,7 +84,17 @@ const fastDate = (f: unknown): string => {
 export function delPreview(sel: DelSelection, s: State = state, today: DateKey = dk()): DelPreview {
   const test = delRange(sel, today);
   const p: DelPreview = {
-    dates: new Set(), entries: 0, plan: 0, water: 0, ex: 0, notes: 0, weights: 0, measures: 0, fasts: 0, nDays: 0, total: 0,
+    dates: new Set(),
+    entries: 0,
+    plan: 0,
+    water: 0,
+    ex: 0,
+    notes: 0,
+    weights: 0,
+    measures: 0,
+    fasts: 0,
+    nDays: 0,
+    total: 0,
   };
   const food = has(sel, 'food');
   const water = has(sel, 'water');
@@ -169,7 +179,12 @@ export function applyDelete(sel: DelSelection, today: DateKey = dk()): { snap: U
   const snap: UndoSnap = {
     at: platform.clock.now(),
     label: `${delSummary(p)} ${rangeText(sel)}`,
-    days: {}, notes: {}, weights: [], measures: [], fasts: [], photos: {},
+    days: {},
+    notes: {},
+    weights: [],
+    measures: [],
+    fasts: [],
+    photos: {},
   };
   const food = has(sel, 'food');
   const water = has(sel, 'water');
@@ -247,7 +262,13 @@ export function readSnap(text: string | null): UndoSnap | null {
   if (!isRec(v) || !isRec(v.days)) return null;
   // the records go through the same repair as a stored State before they can come back
   const fasts = Array.isArray(v.fasts) ? v.fasts : [];
-  const fixed = sanitize({ days: v.days, notes: v.notes, weights: v.weights, measures: v.measures, fasting: { history: fasts } });
+  const fixed = sanitize({
+    days: v.days,
+    notes: v.notes,
+    weights: v.weights,
+    measures: v.measures,
+    fasting: { history: fasts },
+  });
   const photos: Record<string, string> = {};
   if (isRec(v.photos)) {
     for (const [id, url] of Object.entries(v.photos)) {

@@ -76,7 +76,14 @@ function makePhone(name: string): Phone {
   const store = memory();
   const clock = { t: srv.clock.t, timers: new Map<number, { at: number; fn: () => void }>() };
   let seq = 0;
-  const p = { name, store, clock, offline: false, conflict: null, state: sanitize({ onboarded: true }) } as unknown as Phone;
+  const p = {
+    name,
+    store,
+    clock,
+    offline: false,
+    conflict: null,
+    state: sanitize({ onboarded: true }),
+  } as unknown as Phone;
   p.fetch = (url, init) => (p.offline ? Promise.reject(new TypeError('Failed to fetch')) : globalThis.fetch(url, init));
   store.data.set(KEY, JSON.stringify(p.state));
   p.e = createSync(
@@ -172,7 +179,17 @@ test('two phones, a few hundred random edits with offline periods: both end with
     const kind = r.int(10);
     if (kind < 4 || !all.length) {
       const id = `${p.name}${++n}`;
-      day.entries.push({ id, meal: 'lunch', name: `food ${id}`, kcal: 100 + r.int(400), p: 1, c: 1, f: 1, fib: 0, t: p.clock.t } as Entry);
+      day.entries.push({
+        id,
+        meal: 'lunch',
+        name: `food ${id}`,
+        kcal: 100 + r.int(400),
+        p: 1,
+        c: 1,
+        f: 1,
+        fib: 0,
+        t: p.clock.t,
+      } as Entry);
       added.add(id);
     } else if (kind < 6) {
       r.pick(all).name = `edited on ${p.name} ${i}`;
@@ -186,7 +203,9 @@ test('two phones, a few hundred random edits with offline periods: both end with
       s.notes[r.pick(DAYS)] = `note ${p.name} ${i}`;
     } else {
       const d = r.pick(DAYS);
-      s.weights = [...s.weights.filter((w) => w.d !== d), { d, kg: 60 + r.int(200) / 10 }].sort((x, y) => (x.d < y.d ? -1 : 1));
+      s.weights = [...s.weights.filter((w) => w.d !== d), { d, kg: 60 + r.int(200) / 10 }].sort((x, y) =>
+        x.d < y.d ? -1 : 1,
+      );
     }
     noteDeletions(s, p.clock.t);
     p.store.set(KEY, JSON.stringify(s));
@@ -201,10 +220,16 @@ test('two phones, a few hundred random edits with offline periods: both end with
       await p.e.syncNow();
       await settle(p);
     }
-    const rev = ((await globalThis.fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { Authorization: `Bearer ${a.token}` } }).then((x) => x.json())) as { rev: number }).rev;
+    const rev = (
+      (await globalThis
+        .fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { Authorization: `Bearer ${a.token}` } })
+        .then((x) => x.json())) as { rev: number }
+    ).rev;
     if (phones.every((p) => !p.e.st.dirty && p.e.st.rev === rev && !p.conflict)) break;
   }
-  const copy = (await globalThis.fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { Authorization: `Bearer ${a.token}` } }).then((x) => x.json())) as { data: { ls: Record<string, string> } };
+  const copy = (await globalThis
+    .fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { Authorization: `Bearer ${a.token}` } })
+    .then((x) => x.json())) as { data: { ls: Record<string, string> } };
   const cloud = copy.data.ls[KEY];
   expect(phones[0].store.get(KEY)).toBe(cloud);
   expect(phones[1].store.get(KEY)).toBe(cloud);
@@ -213,7 +238,9 @@ test('two phones, a few hundred random edits with offline periods: both end with
   const kept = [...added].filter((id) => !deleted.has(id)).sort();
   expect([...ids].sort()).toEqual(kept);
   expect(ids.filter((id) => deleted.has(id))).toEqual([]);
-  console.log(`two-phone run: ${added.size} added, ${deleted.size} deleted, ${ids.length} kept, ${settled} conflicts combined`);
+  console.log(
+    `two-phone run: ${added.size} added, ${deleted.size} deleted, ${ids.length} kept, ${settled} conflicts combined`,
+  );
   expect(settled).toBeGreaterThan(0);
 }, 120000);
 

@@ -45,7 +45,12 @@ function boot(store: MemoryStore = phoneStore()): BootedApp {
   const app = bootApp({
     now: NOW,
     store,
-    state: { onboarded: true, days: DAYS, weights: [{ d: '2025-06-10', kg: 70 }], profile: { name: 'Ada', units: 'metric' } },
+    state: {
+      onboarded: true,
+      days: DAYS,
+      weights: [{ d: '2025-06-10', kg: 70 }],
+      profile: { name: 'Ada', units: 'metric' },
+    },
     beforeStart: () => void (hooks.onboarding = openWelcome),
   });
   // after start-up, which points the link at the real account module
@@ -59,20 +64,27 @@ function boot(store: MemoryStore = phoneStore()): BootedApp {
   return app;
 }
 
-const NOTE = 'This permanently deletes your diary, photos, foods, saved meals, weights, fasting history and settings from this phone. It cannot be undone.';
+const NOTE =
+  'This permanently deletes your diary, photos, foods, saved meals, weights, fasting history and settings from this phone. It cannot be undone.';
 
 describe('the question', () => {
   test.for([
     { case: 'signed out', acc: { signedIn: false, user: null }, note: NOTE },
     { case: 'without an account library', acc: null, note: NOTE },
-    { case: 'signed in', acc: SIGNED_IN, note: `${NOTE} You are signed in to Zelvane Account, so the cloud backup will be replaced with the empty diary too.` },
+    {
+      case: 'signed in',
+      acc: SIGNED_IN,
+      note: `${NOTE} You are signed in to Zelvane Account, so the cloud backup will be replaced with the empty diary too.`,
+    },
   ])('opens above the screen and warns ($case)', ({ acc, note }) => {
     account = acc;
     const app = boot();
     expect(app.sheets()).toEqual(['Profile & data', 'Delete all data?']);
     expect((app.top()!.body.querySelector('.sheet-text')?.textContent ?? '').trim()).toBe(note);
     expect([...app.top()!.body.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
-      'Export a backup first', 'Cancel', 'Delete everything',
+      'Export a backup first',
+      'Cancel',
+      'Delete everything',
     ]);
   });
 
@@ -97,13 +109,17 @@ describe('the question', () => {
 });
 
 describe('"Delete everything"', () => {
-  test('removes the app\'s keys and photos, saves a fresh State, and starts over on today\'s Diary with the welcome', () => {
+  test("removes the app's keys and photos, saves a fresh State, and starts over on today's Diary with the welcome", () => {
     account = SIGNED_IN;
     const store = phoneStore();
     const app = boot(store);
     app.tapText('Delete everything');
     // the fresh State's parts and the account's keys, nothing else
-    expect(Object.keys(store.dump()).filter((k) => !/^kelvora\.(m\.|f\.|layout$)/.test(k)).sort()).toEqual(['zelvane.account', 'zelvane.app.kelvora']);
+    expect(
+      Object.keys(store.dump())
+        .filter((k) => !/^kelvora\.(m\.|f\.|layout$)/.test(k))
+        .sort(),
+    ).toEqual(['zelvane.account', 'zelvane.app.kelvora']);
     expect(store.get(KEY)).toBeNull();
     const saved = app.stored() as Record<string, unknown>;
     expect(saved).toMatchObject({ onboarded: false, days: {}, weights: [], custom: [], notes: {} });

@@ -15,7 +15,8 @@ export const WIPE_TITLE = 'Delete all data?';
 export const WIPED = 'All data deleted';
 const NOTE =
   'This permanently deletes your diary, photos, foods, saved meals, weights, fasting history and settings from this phone. It cannot be undone.';
-const CLOUD_NOTE = ' You are signed in to Zelvane Account, so the cloud backup will be replaced with the empty diary too.';
+const CLOUD_NOTE =
+  ' You are signed in to Zelvane Account, so the cloud backup will be replaced with the empty diary too.';
 
 function signedIn(): boolean {
   try {

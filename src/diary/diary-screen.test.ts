@@ -14,7 +14,19 @@ const TODAY = '2025-06-15';
 
 let seq = 0;
 function ent(meal: string, name: string, kcal: number, more: Partial<Entry> = {}): Entry {
-  return { id: `e${++seq}`, meal, name, kcal, p: 10, c: 20, f: 5, fib: 2, t: NOW - 3600e3, quick: true, ...more } as Entry;
+  return {
+    id: `e${++seq}`,
+    meal,
+    name,
+    kcal,
+    p: 10,
+    c: 20,
+    f: 5,
+    fib: 2,
+    t: NOW - 3600e3,
+    quick: true,
+    ...more,
+  } as Entry;
 }
 
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
@@ -228,7 +240,12 @@ describe('meals', () => {
       },
     });
     const cards = qa('.dy-meal');
-    expect(cards.map((c) => text(c.querySelector('.dy-card-title')))).toEqual(['Breakfast', 'Lunch', 'Dinner', 'Snacks']);
+    expect(cards.map((c) => text(c.querySelector('.dy-card-title')))).toEqual([
+      'Breakfast',
+      'Lunch',
+      'Dinner',
+      'Snacks',
+    ]);
     expect(text(cards[0].querySelector('.dy-dim'))).toBe('470 kcal · P 20 · C 72 · F 11');
     expect(text(cards[1].querySelector('.dy-dim'))).toBe('Nothing yet');
     // a meal the app does not know counts as snacks
@@ -247,7 +264,17 @@ describe('meals', () => {
     boot({
       days: {
         [TODAY]: {
-          entries: [ent('lunch', 'Rice', 260, { key: 'd:rice', quick: undefined, pl: '1 cup', q: 1.5, p: 4.6, c: 56.2, f: 0.4 })],
+          entries: [
+            ent('lunch', 'Rice', 260, {
+              key: 'd:rice',
+              quick: undefined,
+              pl: '1 cup',
+              q: 1.5,
+              p: 4.6,
+              c: 56.2,
+              f: 0.4,
+            }),
+          ],
           water: 0,
         },
       },
@@ -262,7 +289,15 @@ describe('meals', () => {
     const store = { 'kelvora.photo.abc': 'data:image/jpeg;base64,/9j/' };
     const app = bootApp({
       now: NOW,
-      state: { onboarded: true, days: { [TODAY]: { entries: [ent('lunch', 'A', 1, { photo: 'abc' }), ent('lunch', 'B', 1, { photo: 'gone' })], water: 0 } } },
+      state: {
+        onboarded: true,
+        days: {
+          [TODAY]: {
+            entries: [ent('lunch', 'A', 1, { photo: 'abc' }), ent('lunch', 'B', 1, { photo: 'gone' })],
+            water: 0,
+          },
+        },
+      },
       store: memoryStore(store),
     });
     setActions({ ...coreActions, ...actions });
@@ -275,7 +310,13 @@ describe('meals', () => {
 
   test('in select mode rows are toggles and planned rows and add rows are hidden', () => {
     boot({
-      days: { [TODAY]: { entries: [ent('lunch', 'Soup', 300), ent('lunch', 'Bread', 200)], water: 0, plan: [ent('dinner', 'Pasta', 600)] } },
+      days: {
+        [TODAY]: {
+          entries: [ent('lunch', 'Soup', 300), ent('lunch', 'Bread', 200)],
+          water: 0,
+          plan: [ent('dinner', 'Pasta', 600)],
+        },
+      },
     });
     ui.selMode = true;
     ui.picked = [`e${seq - 1}`];
@@ -289,7 +330,10 @@ describe('meals', () => {
   });
 
   test('user text is shown as text, never read as markup', () => {
-    boot({ days: { [TODAY]: { entries: [ent('lunch', '<img src=x onerror=alert(1)>', 10)], water: 0 } }, notes: { [TODAY]: '</textarea><b>x</b>' } });
+    boot({
+      days: { [TODAY]: { entries: [ent('lunch', '<img src=x onerror=alert(1)>', 10)], water: 0 } },
+      notes: { [TODAY]: '</textarea><b>x</b>' },
+    });
     expect(q('.dy-row img')).toBeNull();
     expect(text(q('.dy-row-name'))).toBe('<img src=x onerror=alert(1)>');
     expect((q('#day-note') as HTMLTextAreaElement).value).toBe('</textarea><b>x</b>');
@@ -343,18 +387,26 @@ describe('a future day', () => {
     expect(q('[data-a="planEat"]')).toBeNull();
     app.advance(24 * 3600e3);
     expect(ui.date).toBe('2025-06-16');
-    expect(qa('[data-a="planEat"]').map((b) => b.getAttribute('aria-label'))).toEqual(['Mark Curry as eaten', 'Mark Salad as eaten']);
+    expect(qa('[data-a="planEat"]').map((b) => b.getAttribute('aria-label'))).toEqual([
+      'Mark Curry as eaten',
+      'Mark Salad as eaten',
+    ]);
     expect(text(q('[data-a="planAll"]'))).toBe('Log all 2 planned items');
   });
 });
 
 describe('streak, tip and closing buttons', () => {
-  const logged = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, { entries: [ent('lunch', 'X', 100)], water: 0 }]));
+  const logged = (...keys: string[]) =>
+    Object.fromEntries(keys.map((k) => [k, { entries: [ent('lunch', 'X', 100)], water: 0 }]));
 
   test.for([
     { what: 'a one-day streak shows no line', days: [TODAY], line: '' },
     { what: 'three days up to today', days: [TODAY, '2025-06-14', '2025-06-13'], line: 'Logged 3 days in a row' },
-    { what: 'a streak broken only by today', days: ['2025-06-14', '2025-06-13'], line: '2 days in a row so far. Log today to keep it going.' },
+    {
+      what: 'a streak broken only by today',
+      days: ['2025-06-14', '2025-06-13'],
+      line: '2 days in a row so far. Log today to keep it going.',
+    },
     { what: 'a gap stops the count', days: [TODAY, '2025-06-14', '2025-06-12'], line: 'Logged 2 days in a row' },
   ])('$what', ({ days, line }) => {
     boot({ days: logged(...days) });
@@ -363,7 +415,13 @@ describe('streak, tip and closing buttons', () => {
 
   test('the first-use tip names the size of the food table and is gone once any day has an entry', () => {
     // a table of three rows, so the count on screen can only come from the catalogue
-    initCatalogue(['Tea||g|drink|ml|1|0|0.2|0|0|1 cup:240', 'Rice||g|grain|g|130|2.7|28|0.3|0.4|1 cup:158', 'Egg||g|protein|g|143|13|1|10|0|1 egg:50'].join('\n'));
+    initCatalogue(
+      [
+        'Tea||g|drink|ml|1|0|0.2|0|0|1 cup:240',
+        'Rice||g|grain|g|130|2.7|28|0.3|0.4|1 cup:158',
+        'Egg||g|protein|g|143|13|1|10|0|1 egg:50',
+      ].join('\n'),
+    );
     const app = boot();
     expect(FOODS.length).toBe(3);
     expect(text(q('.dy-tip'))).toBe(
@@ -408,7 +466,9 @@ describe('streak, tip and closing buttons', () => {
     expect(q('[data-a="copyDay"]')).toBeNull();
     boot();
     expect(q('[data-a="planCopy"]')).toBeNull();
-    expect(viewText()).toContain('Food values are typical averages; recipes, portion sizes and brands vary. All entries are estimates.');
+    expect(viewText()).toContain(
+      'Food values are typical averages; recipes, portion sizes and brands vary. All entries are estimates.',
+    );
   });
 });
 
@@ -470,7 +530,10 @@ describe('a long streak', () => {
       const k = `${t.getFullYear()}-${String(t.getMonth() + 1).padStart(2, '0')}-${String(t.getDate()).padStart(2, '0')}`;
       days[k] = { entries: [{ id: k, meal: 'lunch', name: 'X', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0 }], water: 0 };
     }
-    days['2024-02-28'] = { entries: [{ id: 'feb28', meal: 'lunch', name: 'X', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0 }], water: 0 };
+    days['2024-02-28'] = {
+      entries: [{ id: 'feb28', meal: 'lunch', name: 'X', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0 }],
+      water: 0,
+    };
     boot({ days });
     // 1 March 2024 to 15 June 2025 inclusive
     const n = Math.round((new Date(2025, 5, 15).getTime() - new Date(2024, 2, 1).getTime()) / 864e5) + 1;

@@ -154,10 +154,12 @@ function mealCard(v: DayView, meal: MealKey, es: Entry[], ps: Entry[]): Markup {
     </div>
     ${es.map(entryRow)}
     ${ui.selMode ? '' : ps.map((e) => planRow(e, v.k))}
-    ${ui.selMode
-      ? ''
-      : // the meal in the spoken name keeps it apart from the dock's "Add food" and the other cards
-        html`<button type="button" class="dy-add" data-a="add" data-meal="${meal}">${ic('plus', 16)} ${v.future ? 'Plan food' : 'Add food'}<span class="visually-hidden"> ${v.future ? 'for' : 'to'} ${name}</span></button>`}
+    ${
+      ui.selMode
+        ? ''
+        : // the meal in the spoken name keeps it apart from the dock's "Add food" and the other cards
+          html`<button type="button" class="dy-add" data-a="add" data-meal="${meal}">${ic('plus', 16)} ${v.future ? 'Plan food' : 'Add food'}<span class="visually-hidden"> ${v.future ? 'for' : 'to'} ${name}</span></button>`
+    }
   </section>`;
 }
 
@@ -195,24 +197,32 @@ export function viewDiary(): Markup {
     ${card(() => dayTypeRow(k))}
     ${future ? planBanner(k) : ''}
     ${card(() => energyCard(v))}
-    ${!future && plan.length
-      ? html`<button type="button" class="btn block dy-wide dy-logall" data-a="planAll" data-k="${k}">${ic('check', 16)} Log all ${plan.length} planned item${s(plan.length)}</button>`
-      : ''}
+    ${
+      !future && plan.length
+        ? html`<button type="button" class="btn block dy-wide dy-logall" data-a="planAll" data-k="${k}">${ic('check', 16)} Log all ${plan.length} planned item${s(plan.length)}</button>`
+        : ''
+    }
     ${card(() => remindersCard(k))}
     ${future ? '' : card(() => waterCard(num(d.water), T))}
-    ${n
-      ? html`<div class="dy-meals-row"><h2 class="dy-section">Meals</h2>
+    ${
+      n
+        ? html`<div class="dy-meals-row"><h2 class="dy-section">Meals</h2>
         <button type="button" class="chip dy-chip" data-a="selMode">${ui.selMode ? html`${ic('x', 14)} Cancel` : html`${ic('check', 14)} Select`}</button></div>`
-      : ''}
+        : ''
+    }
     ${MEAL_KEYS.map((m) => card(() => mealCard(v, m, es[m], ps[m])))}
     ${future ? '' : card(() => exerciseCard(k))}
-    ${k === today && !n && !anyEntries()
-      ? html`<p class="dy-tip">Tip: search ${foodCount()}+ foods from South Asian, Middle Eastern, Asian, Western, Latin and African kitchens, or quick-add calories. Favourite and save the meals you eat often.</p>`
-      : ''}
+    ${
+      k === today && !n && !anyEntries()
+        ? html`<p class="dy-tip">Tip: search ${foodCount()}+ foods from South Asian, Middle Eastern, Asian, Western, Latin and African kitchens, or quick-add calories. Favourite and save the meals you eat often.</p>`
+        : ''
+    }
     ${card(() => noteCard(k))}
-    ${!future && n && !tomorrowPlan.length
-      ? html`<button type="button" class="btn block dy-wide" data-a="planCopy">${ic('clock', 16)} Plan this day again tomorrow</button>`
-      : ''}
+    ${
+      !future && n && !tomorrowPlan.length
+        ? html`<button type="button" class="btn block dy-wide" data-a="planCopy">${ic('clock', 16)} Plan this day again tomorrow</button>`
+        : ''
+    }
     ${past && n ? html`<button type="button" class="btn block dy-wide" data-a="copyDay">${ic('copy', 16)} Copy all ${n} item${s(n)} to today</button>` : ''}
     <p class="dy-foot">Food values are typical averages; recipes, portion sizes and brands vary. All entries are estimates.</p>
   </div>`;
@@ -248,7 +258,14 @@ const copyDay: Action = () => {
   ui.date = today;
   ui.selMode = false;
   ui.picked = [];
-  addEntries(today, copies(src.entries, day(today, false).entries.map((e) => e.id)), `Copied ${n} item${s(n)} from ${label}`);
+  addEntries(
+    today,
+    copies(
+      src.entries,
+      day(today, false).entries.map((e) => e.id),
+    ),
+    `Copied ${n} item${s(n)} from ${label}`,
+  );
   navSync();
 };
 

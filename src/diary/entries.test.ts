@@ -14,7 +14,19 @@ const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: 
 
 let seq = 0;
 function ent(name: string, kcal: number, more: Partial<Entry> = {}): Entry {
-  return { id: `e${++seq}`, meal: 'lunch', name, kcal, p: 1, c: 2, f: 3, fib: 4, t: NOW - 60e3, quick: true, ...more } as Entry;
+  return {
+    id: `e${++seq}`,
+    meal: 'lunch',
+    name,
+    kcal,
+    p: 1,
+    c: 2,
+    f: 3,
+    fib: 4,
+    t: NOW - 60e3,
+    quick: true,
+    ...more,
+  } as Entry;
 }
 
 function boot(parts: Record<string, unknown> = {}): BootedApp {
@@ -32,7 +44,12 @@ describe('sum and entryDesc', () => {
   test('sum of nothing is all zeros, and a missing value counts 0', () => {
     expect(sum([])).toEqual({ kcal: 0, p: 0, c: 0, f: 0, fib: 0 });
     expect(sum(undefined)).toEqual({ kcal: 0, p: 0, c: 0, f: 0, fib: 0 });
-    expect(sum([{ kcal: 100, p: 1.5, c: 2, f: 3 }, { kcal: '50' as unknown as number, p: 0.5, c: 0, f: 0, fib: 2 }])).toEqual({
+    expect(
+      sum([
+        { kcal: 100, p: 1.5, c: 2, f: 3 },
+        { kcal: '50' as unknown as number, p: 0.5, c: 0, f: 0, fib: 2 },
+      ]),
+    ).toEqual({
       kcal: 150,
       p: 2,
       c: 2,
@@ -44,7 +61,11 @@ describe('sum and entryDesc', () => {
   test.for([
     { what: 'a quick entry', e: { quick: true }, desc: 'Quick add' },
     { what: 'a first-version entry', e: {}, desc: 'Own entry' },
-    { what: 'a free amount of 150.4 g', e: { key: 'd:rice', free: true, pl: null, q: null, unit: 'g', amt: 150.4 }, desc: '150 g' },
+    {
+      what: 'a free amount of 150.4 g',
+      e: { key: 'd:rice', free: true, pl: null, q: null, unit: 'g', amt: 150.4 },
+      desc: '150 g',
+    },
     { what: 'a free amount without a unit', e: { key: 'd:rice', free: true, pl: null, amt: 80 }, desc: '80 g' },
     { what: 'a free amount in ml', e: { key: 'd:milk', free: true, pl: null, unit: 'ml', amt: 200 }, desc: '200 ml' },
     { what: 'one portion', e: { key: 'd:rice', pl: '1 cup', q: 1 }, desc: '1 cup' },
@@ -52,7 +73,9 @@ describe('sum and entryDesc', () => {
     { what: 'half a portion', e: { key: 'd:dal', pl: '1 bowl', q: 0.5 }, desc: '½ × 1 bowl' },
     { what: 'two portions', e: { key: 'd:rice', pl: '1 cup', q: 2 }, desc: '2 × 1 cup' },
   ])('the description of $what is "$desc"', ({ e, desc }) => {
-    expect(entryDesc({ id: 'x', meal: 'lunch', name: 'N', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0, ...e } as Entry)).toBe(desc);
+    expect(
+      entryDesc({ id: 'x', meal: 'lunch', name: 'N', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0, ...e } as Entry),
+    ).toBe(desc);
   });
 });
 
@@ -80,7 +103,9 @@ describe('adding eaten food', () => {
     app.tapText('Undo');
     expect(names(state.days[TODAY].entries)).toEqual(['Base']);
     expect(app.toastText()).toBe('Removed');
-    expect(names((app.stored() as { days: Record<string, { entries: Entry[] }> }).days[TODAY].entries)).toEqual(['Base']);
+    expect(names((app.stored() as { days: Record<string, { entries: Entry[] }> }).days[TODAY].entries)).toEqual([
+      'Base',
+    ]);
   });
 
   test('a past day is judged against its own day targets, not today', () => {
@@ -115,7 +140,7 @@ describe('planning', () => {
     expect(app.toastText()).toBe('Planned Curry for Tomorrow');
   });
 
-  test('marking all four of today\'s planned items eaten logs them, and Undo puts them back at the end of the plan', () => {
+  test("marking all four of today's planned items eaten logs them, and Undo puts them back at the end of the plan", () => {
     const plan = [ent('A', 1), ent('B', 2), ent('C', 3), ent('D', 4)];
     const app = boot({ days: { [TODAY]: { entries: [ent('Eaten', 5)], water: 0, plan } } });
     app.advance(60e3);
@@ -141,7 +166,7 @@ describe('planning', () => {
     expect(names(state.days['2025-06-14'].plan)).toEqual(['A', 'C']);
   });
 
-  test('a future day\'s plan cannot be marked eaten, and unknown ids move nothing', () => {
+  test("a future day's plan cannot be marked eaten, and unknown ids move nothing", () => {
     const app = boot({ days: { '2025-06-16': { entries: [], water: 0, plan: [ent('A', 1)] } } });
     const before = app.platform.store.writes;
     planMove('2025-06-16', [`e${seq}`]);
@@ -163,7 +188,7 @@ describe('planning', () => {
     expect(names(state.days['2025-06-17'].plan)).toEqual(['A', 'B', 'C']);
   });
 
-  test('planning again tomorrow copies the shown day\'s entries with new ids, whatever day is shown', () => {
+  test("planning again tomorrow copies the shown day's entries with new ids, whatever day is shown", () => {
     const src = [ent('A', 1, { meal: 'breakfast', photo: 'p' }), ent('B', 2, { meal: 'dinner' })];
     const app = boot({ days: { '2025-06-10': { entries: src, water: 0 } } });
     for (let i = 0; i < 5; i++) app.tap('day', { d: -1 });

@@ -156,9 +156,11 @@ export function planRow(e: Entry, k: DateKey): Markup {
       <div class="dy-row-name"><bdi>${e.name}</bdi> <span class="dy-tag">Planned</span></div>
       <div class="dy-row-sub">${entryDesc(e)} · ${fmt(num(e.kcal))} kcal</div>
     </div>
-    ${eatable
-      ? html`<button type="button" class="icon-btn dy-icon-btn" data-a="planEat" data-k="${k}" data-id="${e.id}" aria-label="${`Mark ${e.name} as eaten`}">${ic('check', 18)}</button>`
-      : ''}
+    ${
+      eatable
+        ? html`<button type="button" class="icon-btn dy-icon-btn" data-a="planEat" data-k="${k}" data-id="${e.id}" aria-label="${`Mark ${e.name} as eaten`}">${ic('check', 18)}</button>`
+        : ''
+    }
     <button type="button" class="icon-btn dy-icon-btn" data-a="planDel" data-k="${k}" data-id="${e.id}" aria-label="${`Remove ${e.name} from the plan`}">${ic('trash', 18)}</button>
   </div>`;
 }
@@ -197,7 +199,10 @@ const planEat: Action = (el) => planMove(param(el, 'k'), [param(el, 'id')]);
 
 const planAll: Action = (el) => {
   const k = param(el, 'k');
-  planMove(k, planOf(state.days[k]).map((e) => e.id));
+  planMove(
+    k,
+    planOf(state.days[k]).map((e) => e.id),
+  );
 };
 
 const planDel: Action = (el) => {
@@ -223,7 +228,14 @@ const planCopy: Action = () => {
   const shown = state.days[ui.date];
   if (!shown || !shown.entries.length) return;
   const tomorrow = addDays(dk(), 1);
-  addEntries(tomorrow, copies(shown.entries, planOf(state.days[tomorrow]).map((e) => e.id)), '');
+  addEntries(
+    tomorrow,
+    copies(
+      shown.entries,
+      planOf(state.days[tomorrow]).map((e) => e.id),
+    ),
+    '',
+  );
 };
 
 export const entryActions = { planEat, planAll, planDel, planCopy };

@@ -17,7 +17,14 @@ const YESTERDAY = '2025-06-14';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 const CAVEAT = 'All burn numbers are rough estimates.';
 
-const item = (id: string, name: string, min: number, kcal: number, own = false): ExerciseItem => ({ id, name, min, kcal, own, t: NOW - 3600e3 });
+const item = (id: string, name: string, min: number, kcal: number, own = false): ExerciseItem => ({
+  id,
+  name,
+  min,
+  kcal,
+  own,
+  t: NOW - 3600e3,
+});
 
 function boot(parts: Record<string, unknown> = {}): BootedApp {
   const app = bootApp({ now: NOW, state: { onboarded: true, targets: TARGETS, profile: { weightKg: 70 }, ...parts } });
@@ -35,11 +42,12 @@ function field(label: string): HTMLInputElement & HTMLSelectElement {
   if (!l) throw new Error(`no field "${label}"`);
   return sheetEl().querySelector<HTMLInputElement & HTMLSelectElement>(`#${l.htmlFor}`)!;
 }
-const hasField = (label: string) => [...sheetEl().querySelectorAll('label')].some((x) => x.textContent?.trim() === label);
+const hasField = (label: string) =>
+  [...sheetEl().querySelectorAll('label')].some((x) => x.textContent?.trim() === label);
 const hint = () => text(sheetEl().querySelector('.ex-hint'));
 const buttons = () => [...sheetEl().querySelectorAll('.sheet-body button')].map((b) => text(b));
 const exOf = (k: string) => exList(state.days[k]);
-const storedEx = (app: BootedApp, k: string) => ((app.stored() as { days: Record<string, Day> }).days[k]?.ex ?? []);
+const storedEx = (app: BootedApp, k: string) => (app.stored() as { days: Record<string, Day> }).days[k]?.ex ?? [];
 
 /** pick an activity in the drop-down by its index (OTHER for "Other") */
 const pick = (app: BootedApp, i: number) => app.fill(field('Activity'), String(i));
@@ -59,16 +67,21 @@ describe('opening', () => {
     app.tapText('Add exercise');
     expect(app.sheets()).toEqual(['Add exercise']);
     expect(field('Activity').value).toBe('0');
-    expect([...field('Activity').options].map((o) => o.textContent)).toEqual([...EXERCISES.map((a) => a.name), 'Other (type a name)']);
+    expect([...field('Activity').options].map((o) => o.textContent)).toEqual([
+      ...EXERCISES.map((a) => a.name),
+      'Other (type a name)',
+    ]);
     expect(field('Minutes').value).toBe('30');
     expect(field('kcal burned').value).toBe('');
     expect(field('kcal burned').placeholder).toBe('92');
     expect(hasField('Name')).toBe(false);
-    expect(hint()).toBe(`Estimate for your weight (70 kg): about 92 kcal above resting. Leave kcal empty to use it, or type your own. ${CAVEAT}`);
+    expect(hint()).toBe(
+      `Estimate for your weight (70 kg): about 92 kcal above resting. Leave kcal empty to use it, or type your own. ${CAVEAT}`,
+    );
     expect(buttons()).toEqual(['Add exercise']);
   });
 
-  test('the hint names the profile\'s own weight, also outside the range the estimate counts with', () => {
+  test("the hint names the profile's own weight, also outside the range the estimate counts with", () => {
     const app = boot({ profile: { weightKg: 10 } });
     app.tap('addEx');
     // the estimate itself counts with 25 kg
@@ -165,13 +178,33 @@ describe('while the sheet is open', () => {
 
 describe('saving refuses', () => {
   test.for([
-    { what: '"Other" without a name', v: { act: OTHER, name: '  ', min: '30', kcal: '200' }, msg: 'Give the activity a name', at: 'Name' },
+    {
+      what: '"Other" without a name',
+      v: { act: OTHER, name: '  ', min: '30', kcal: '200' },
+      msg: 'Give the activity a name',
+      at: 'Name',
+    },
     { what: 'no minutes and no kcal', v: { min: '' }, msg: 'Enter the minutes', at: 'Minutes' },
     { what: '0 minutes and no kcal', v: { min: '0' }, msg: 'Enter the minutes', at: 'Minutes' },
     { what: '601 minutes', v: { min: '601', kcal: '300' }, msg: 'Enter up to 600 minutes', at: 'Minutes' },
-    { what: '"Other" with a name and minutes but no kcal', v: { act: OTHER, name: 'Spin', min: '40' }, msg: 'Enter the calories burned', at: 'kcal burned' },
-    { what: 'an estimate above 5000 (600 min of skipping rope)', v: { act: idx('Skipping rope'), min: '600' }, msg: 'Enter a calorie number up to 5,000', at: 'kcal burned' },
-    { what: 'typed kcal above 5000', v: { kcal: '5001' }, msg: 'Enter a calorie number up to 5,000', at: 'kcal burned' },
+    {
+      what: '"Other" with a name and minutes but no kcal',
+      v: { act: OTHER, name: 'Spin', min: '40' },
+      msg: 'Enter the calories burned',
+      at: 'kcal burned',
+    },
+    {
+      what: 'an estimate above 5000 (600 min of skipping rope)',
+      v: { act: idx('Skipping rope'), min: '600' },
+      msg: 'Enter a calorie number up to 5,000',
+      at: 'kcal burned',
+    },
+    {
+      what: 'typed kcal above 5000',
+      v: { kcal: '5001' },
+      msg: 'Enter a calorie number up to 5,000',
+      at: 'kcal burned',
+    },
     { what: 'typed kcal below 0', v: { kcal: '-5' }, msg: 'Enter a calorie number up to 5,000', at: 'kcal burned' },
   ])('$what with "$msg", the cursor in $at', ({ v, msg, at }) => {
     const app = boot({ profile: { weightKg: 65 } });
@@ -206,7 +239,14 @@ describe('adding', () => {
     app.tapText('Add exercise');
     expect(app.sheets()).toEqual([]);
     const x = exOf(TODAY)[0];
-    expect({ ...x, id: typeof x.id }).toEqual({ id: 'string', name: 'Walking (moderate pace)', min: 30, kcal: 92, own: false, t: NOW });
+    expect({ ...x, id: typeof x.id }).toEqual({
+      id: 'string',
+      name: 'Walking (moderate pace)',
+      min: 30,
+      kcal: 92,
+      own: false,
+      t: NOW,
+    });
     expect(storedEx(app, TODAY)).toEqual([x]);
     expect(app.platform.audio.tones.map((t) => t[0])).toEqual([523, 659]);
     expect(app.toastText()).toBe('Added Walking (moderate pace)');
@@ -218,11 +258,36 @@ describe('adding', () => {
   });
 
   test.for([
-    { what: 'an activity with kcal and no minutes', v: { act: idx('Yoga'), min: '', kcal: '150' }, want: { name: 'Yoga', min: 0, kcal: 150, own: true }, row: 'Yoga Own estimate 150 kcal' },
-    { what: 'typed kcal with a decimal', v: { kcal: '120.5' }, want: { name: 'Walking (moderate pace)', min: 30, kcal: 121, own: true }, row: 'Walking (moderate pace) 30 min 121 kcal' },
-    { what: '"Other" with a padded name', v: { act: OTHER, name: '  Football practice  ', min: '90', kcal: '640' }, want: { name: 'Football practice', min: 90, kcal: 640, own: true }, row: 'Football practice 90 min 640 kcal' },
-    { what: '"Other" with a name over 40 characters', v: { act: OTHER, name: 'x'.repeat(45), min: '10', kcal: '50' }, want: { name: 'x'.repeat(40), min: 10, kcal: 50, own: true }, row: `${'x'.repeat(40)} 10 min 50 kcal` },
-    { what: 'minutes with a fraction', v: { min: '44.6' }, want: { name: 'Walking (moderate pace)', min: 45, kcal: 138, own: false }, row: 'Walking (moderate pace) 45 min 138 kcal' },
+    {
+      what: 'an activity with kcal and no minutes',
+      v: { act: idx('Yoga'), min: '', kcal: '150' },
+      want: { name: 'Yoga', min: 0, kcal: 150, own: true },
+      row: 'Yoga Own estimate 150 kcal',
+    },
+    {
+      what: 'typed kcal with a decimal',
+      v: { kcal: '120.5' },
+      want: { name: 'Walking (moderate pace)', min: 30, kcal: 121, own: true },
+      row: 'Walking (moderate pace) 30 min 121 kcal',
+    },
+    {
+      what: '"Other" with a padded name',
+      v: { act: OTHER, name: '  Football practice  ', min: '90', kcal: '640' },
+      want: { name: 'Football practice', min: 90, kcal: 640, own: true },
+      row: 'Football practice 90 min 640 kcal',
+    },
+    {
+      what: '"Other" with a name over 40 characters',
+      v: { act: OTHER, name: 'x'.repeat(45), min: '10', kcal: '50' },
+      want: { name: 'x'.repeat(40), min: 10, kcal: 50, own: true },
+      row: `${'x'.repeat(40)} 10 min 50 kcal`,
+    },
+    {
+      what: 'minutes with a fraction',
+      v: { min: '44.6' },
+      want: { name: 'Walking (moderate pace)', min: 45, kcal: 138, own: false },
+      row: 'Walking (moderate pace) 45 min 138 kcal',
+    },
   ])('$what is stored as typed', ({ v, want, row }) => {
     const app = boot();
     app.tap('addEx');
@@ -247,7 +312,10 @@ describe('adding', () => {
 describe('editing', () => {
   test('an estimated item left empty is estimated again for the new weight, in its place, with its id and time', () => {
     const x = item('b', 'Hiking', 60, 319);
-    const app = boot({ profile: { weightKg: 65 }, days: { [TODAY]: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 80), x, item('c', 'Tennis', 45, 300)] } } });
+    const app = boot({
+      profile: { weightKg: 65 },
+      days: { [TODAY]: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 80), x, item('c', 'Tennis', 45, 300)] } },
+    });
     state.profile.weightKg = 80;
     app.tap('editEx', { id: 'b' });
     expect(hint()).toMatch(/^Estimate for your weight \(80 kg\): about 420 kcal/);
@@ -268,7 +336,9 @@ describe('editing', () => {
   });
 
   test('"Delete" closes the sheet, even after changes, and removes the item with Undo', () => {
-    const app = boot({ days: { [TODAY]: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 80), item('b', 'Hiking', 60, 350)] } } });
+    const app = boot({
+      days: { [TODAY]: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 80), item('b', 'Hiking', 60, 350)] } },
+    });
     app.tap('editEx', { id: 'a' });
     fillIn(app, { min: '40' });
     app.tapText('Delete');

@@ -84,7 +84,8 @@ function hintText(S: ExerciseSheet): string {
 
 const placeholderOf = (S: ExerciseSheet): string => (S.act >= OTHER ? 'from your watch' : String(estimateOf(S)));
 
-const option = (i: number, name: string, on: boolean) => html`<option value="${i}"${on ? html` selected` : ''}>${name}</option>`;
+const option = (i: number, name: string, on: boolean) =>
+  html`<option value="${i}"${on ? html` selected` : ''}>${name}</option>`;
 
 function draw(S: OpenSheet<ExerciseSheet>): void {
   const id = (k: string) => `${S.uid}-${k}`;
@@ -95,12 +96,14 @@ function draw(S: OpenSheet<ExerciseSheet>): void {
         <label for="${id('act')}">Activity</label>
         <select id="${id('act')}">${EXERCISES.map((a, i) => option(i, a.name, i === S.act))}${option(OTHER, 'Other (type a name)', other)}</select>
       </div>
-      ${other
-        ? html`<div class="field">
+      ${
+        other
+          ? html`<div class="field">
             <label for="${id('name')}">Name</label>
             <input type="text" id="${id('name')}" maxlength="${EX_NAME_MAX}" placeholder="e.g. Football practice" autocomplete="off" value="${S.name}">
           </div>`
-        : ''}
+          : ''
+      }
       <div class="ex-nums">
         <div class="field">
           <label for="${id('min')}">Minutes</label>
@@ -232,7 +235,10 @@ function submit(S: OpenSheet<ExerciseSheet>): void {
   const d = day(S.date, true);
   if (!Array.isArray(d.ex)) d.ex = [];
   const list = d.ex;
-  freshIds([item], list.map((x) => String(x?.id)));
+  freshIds(
+    [item],
+    list.map((x) => String(x?.id)),
+  );
   list.push(item);
   save();
   ok();

@@ -17,7 +17,14 @@ const TODAY = '2025-06-15';
 const YESTERDAY = '2025-06-14';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
-const item = (id: string, name: string, min: number, kcal: number, own = false): ExerciseItem => ({ id, name, min, kcal, own, t: NOW - 3600e3 });
+const item = (id: string, name: string, min: number, kcal: number, own = false): ExerciseItem => ({
+  id,
+  name,
+  min,
+  kcal,
+  own,
+  t: NOW - 3600e3,
+});
 
 /** boot with the Diary followed by the exercise card, as the Diary shows it on today and past days */
 function boot(parts: Record<string, unknown> = {}): BootedApp {
@@ -37,7 +44,13 @@ const MET = Object.fromEntries(EXERCISES.map((a) => [a.name, a.met]));
 
 describe('the estimate', () => {
   test.for([
-    { what: '30 min of moderate walking at 70 kg', met: MET['Walking (moderate pace)'], min: 30, kg: 70 as unknown, kcal: 92 },
+    {
+      what: '30 min of moderate walking at 70 kg',
+      met: MET['Walking (moderate pace)'],
+      min: 30,
+      kg: 70 as unknown,
+      kcal: 92,
+    },
     { what: 'a weight of 10 kg counts as 25 kg', met: 3.5, min: 60, kg: 10, kcal: 66 },
     { what: 'a weight of 400 kg counts as 300 kg', met: 3.5, min: 60, kg: 400, kcal: 788 },
     { what: 'a weight that is not a number counts as 65 kg', met: 3.5, min: 60, kg: 'heavy', kcal: 171 },
@@ -61,9 +74,31 @@ describe('the estimate', () => {
 describe('reading a day', () => {
   test.for([
     { what: 'a day without a list', d: { entries: [], water: 0 }, n: 0, kcal: 0 },
-    { what: 'a list of two', d: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 100), item('b', 'Hiking', 60, 350)] }, n: 2, kcal: 450 },
-    { what: 'kcal stored as text or missing', d: { entries: [], water: 0, ex: [{ id: 'a', name: 'Row', kcal: '120' }, { id: 'b', name: 'Row' }] }, n: 2, kcal: 120 },
-    { what: 'an entry that is not a record', d: { entries: [], water: 0, ex: [null, item('a', 'Yoga', 30, 80)] }, n: 2, kcal: 80 },
+    {
+      what: 'a list of two',
+      d: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 100), item('b', 'Hiking', 60, 350)] },
+      n: 2,
+      kcal: 450,
+    },
+    {
+      what: 'kcal stored as text or missing',
+      d: {
+        entries: [],
+        water: 0,
+        ex: [
+          { id: 'a', name: 'Row', kcal: '120' },
+          { id: 'b', name: 'Row' },
+        ],
+      },
+      n: 2,
+      kcal: 120,
+    },
+    {
+      what: 'an entry that is not a record',
+      d: { entries: [], water: 0, ex: [null, item('a', 'Yoga', 30, 80)] },
+      n: 2,
+      kcal: 80,
+    },
   ])('$what: $n items, $kcal kcal', ({ d, n, kcal }) => {
     boot();
     expect(exList(d as unknown as Day)).toHaveLength(n);
@@ -99,7 +134,13 @@ describe('the exercise card', () => {
   ])('with exBack $exBack the totals read "$line"', ({ exBack, line }) => {
     boot({
       settings: { exBack },
-      days: { [TODAY]: { entries: [], water: 0, ex: [item('a', 'Hiking', 105, 392), item('b', 'Row machine', 0, 1000, true)] } },
+      days: {
+        [TODAY]: {
+          entries: [],
+          water: 0,
+          ex: [item('a', 'Hiking', 105, 392), item('b', 'Row machine', 0, 1000, true)],
+        },
+      },
     });
     expect(text(card().querySelector('.dy-dim'))).toBe(line);
     expect(rows()).toEqual(['Hiking 105 min 392 kcal', 'Row machine Own estimate 1,000 kcal']);
@@ -119,7 +160,7 @@ describe('the exercise card', () => {
     expect(rows()).toEqual(['Yoga 30 min 80 kcal']);
   });
 
-  test('the Me switch adds the day\'s exercise to the goal of every day, past days included', () => {
+  test("the Me switch adds the day's exercise to the goal of every day, past days included", () => {
     const app = boot({
       days: {
         [YESTERDAY]: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 120)] },
@@ -149,7 +190,13 @@ describe('the exercise card', () => {
 });
 
 describe('deleting', () => {
-  const three = () => ({ [TODAY]: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 80), item('b', 'Hiking', 60, 350), item('c', 'Tennis', 45, 300)] } });
+  const three = () => ({
+    [TODAY]: {
+      entries: [],
+      water: 0,
+      ex: [item('a', 'Yoga', 30, 80), item('b', 'Hiking', 60, 350), item('c', 'Tennis', 45, 300)],
+    },
+  });
 
   test('removes the item with a tick and "Removed {name}"; Undo puts it back in its place', () => {
     const app = boot({ settings: { sound: true }, days: three() });

@@ -78,7 +78,7 @@ export function exWeight(): number {
  */
 export function exEstimate(met: number, minutes: unknown): number {
   const m = clamp(num(minutes), 0, EX_MIN_MAX);
-  return Math.max(0, r0(((met - 1) * 3.5 * exWeight()) / 200 * m));
+  return Math.max(0, r0((((met - 1) * 3.5 * exWeight()) / 200) * m));
 }
 
 export interface FoundEx {

@@ -69,7 +69,10 @@ test('the streak follows a change of the data instead of showing the figure kept
     state: {
       onboarded: true,
       targets: TARGETS,
-      days: { [before]: { entries: [lunch('x', 400)], water: 0 }, [yesterday]: { entries: [lunch('y', 400)], water: 0 } },
+      days: {
+        [before]: { entries: [lunch('x', 400)], water: 0 },
+        [yesterday]: { entries: [lunch('y', 400)], water: 0 },
+      },
     },
   });
   setActions({ ...coreActions, ...actions });

@@ -21,7 +21,11 @@ const ent = (meal: string): Entry =>
   ({ id: `r${++seq}`, meal, name: 'Toast', kcal: 200, p: 5, c: 30, f: 4, fib: 2, t: at(8), quick: true }) as Entry;
 
 /** the app as it runs, with the reminders' actions, the clock's signature and the card above the Diary */
-function boot(parts: Record<string, unknown> = {}, now = at(15), store: MemoryStore = memoryStore()): BootedApp & { store: MemoryStore } {
+function boot(
+  parts: Record<string, unknown> = {},
+  now = at(15),
+  store: MemoryStore = memoryStore(),
+): BootedApp & { store: MemoryStore } {
   const app = bootApp({
     now,
     store,
@@ -64,7 +68,11 @@ describe('the card', () => {
   });
 
   test.for([
-    { case: 'nothing is due', parts: { days: { [TODAY]: { entries: [ent('breakfast'), ent('lunch')], water: 1500 } } }, date: TODAY },
+    {
+      case: 'nothing is due',
+      parts: { days: { [TODAY]: { entries: [ent('breakfast'), ent('lunch')], water: 1500 } } },
+      date: TODAY,
+    },
     { case: 'reminders are switched off', parts: { settings: { nudges: { on: false } } }, date: TODAY },
     { case: 'the welcome is not done yet', parts: { onboarded: false }, date: TODAY },
     { case: 'the Diary shows yesterday', parts: {}, date: '2025-06-14' },
@@ -104,7 +112,10 @@ describe('Hide for today', () => {
     // 11:00 on the next day: breakfast is due again, and the clock has moved the Diary to that day
     app.advance(11 * 3600e3 + 60e3);
     expect(ui.date).toBe('2025-06-16');
-    expect(lines().map((l) => l[0])).toEqual(['Breakfast is not logged yet', 'Water: about 500 ml behind an even pace to 2,000 ml']);
+    expect(lines().map((l) => l[0])).toEqual([
+      'Breakfast is not logged yet',
+      'Water: about 500 ml behind an even pace to 2,000 ml',
+    ]);
   });
 
   test('a day hidden earlier is kept after a restart; an older day is not', () => {

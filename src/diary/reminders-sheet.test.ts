@@ -65,7 +65,12 @@ describe('the sheet', () => {
 
   test.for([
     { case: 'reminders off', flips: ['on'], shown: ['Show reminders'], times: 0 },
-    { case: 'meal reminders off', flips: ['meals'], shown: ['Show reminders', 'Meal reminders', 'Water pace'], times: 0 },
+    {
+      case: 'meal reminders off',
+      flips: ['meals'],
+      shown: ['Show reminders', 'Meal reminders', 'Water pace'],
+      times: 0,
+    },
     { case: 'water pace off', flips: ['water'], shown: ['Show reminders', 'Meal reminders', 'Water pace'], times: 3 },
   ])('with $case the sheet shows $shown and $times time fields', ({ flips, shown, times: n }) => {
     const app = open();
@@ -92,7 +97,12 @@ describe('Save', () => {
     app.fill(field('dinner'), '19:30');
     flip(app, 'water');
     app.tapText('Save');
-    expect(storedNudges(app)).toEqual({ on: true, meals: true, water: false, times: { breakfast: '09:45', lunch: '14:30', dinner: '19:30' } });
+    expect(storedNudges(app)).toEqual({
+      on: true,
+      meals: true,
+      water: false,
+      times: { breakfast: '09:45', lunch: '14:30', dinner: '19:30' },
+    });
     expect(app.sheets()).toEqual([]);
     expect(app.toastText()).toBe('Reminders saved');
   });

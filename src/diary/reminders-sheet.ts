@@ -39,7 +39,8 @@ let seq = 0;
 function copyOf(src: unknown): Nudges {
   const n = (src && typeof src === 'object' ? JSON.parse(JSON.stringify(src)) : {}) as Partial<Nudges>;
   const times = n.times && typeof n.times === 'object' ? n.times : { ...DEFAULT_TIMES };
-  for (const m of REMINDED_MEALS) if (typeof times[m] !== 'string' || !TIME_RE.test(times[m])) times[m] = DEFAULT_TIMES[m];
+  for (const m of REMINDED_MEALS)
+    if (typeof times[m] !== 'string' || !TIME_RE.test(times[m])) times[m] = DEFAULT_TIMES[m];
   return { ...n, on: n.on !== false, meals: n.meals !== false, water: n.water !== false, times };
 }
 

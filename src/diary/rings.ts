@@ -39,9 +39,11 @@ export function ringSvg(radius: number, width: number, ratio: number, colour: st
   const moving = off0 !== off1;
   const cls = `ring-arc${frac === 0 ? ' ring-empty' : ''}${moving ? ' ring-anim' : ''}`;
   return html`<svg class="ring" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" aria-hidden="true" focusable="false">
-    ${grad
-      ? html`<defs><linearGradient id="${gid}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" style="${`stop-color:${grad[0]}`}"/><stop offset="1" style="${`stop-color:${grad[1]}`}"/></linearGradient></defs>`
-      : ''}
+    ${
+      grad
+        ? html`<defs><linearGradient id="${gid}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" style="${`stop-color:${grad[0]}`}"/><stop offset="1" style="${`stop-color:${grad[1]}`}"/></linearGradient></defs>`
+        : ''
+    }
     <circle class="ring-track" cx="${c}" cy="${c}" r="${radius}" fill="none" stroke-width="${width}"/>
     <circle class="${cls}" cx="${c}" cy="${c}" r="${radius}" fill="none" stroke="${paint}" stroke-width="${width}" stroke-linecap="round" stroke-dasharray="${f2(circ)}" stroke-dashoffset="${off1}" transform="rotate(-90 ${c} ${c})" data-frac="${f2(frac)}" style="${moving ? `--off0:${off0}px;--off1:${off1}px` : `--off1:${off1}px`}"/>
   </svg>`;

@@ -13,7 +13,19 @@ const TODAY = '2025-06-15';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
 function ent(id: string, meal: string, kcal: number, more: Partial<Entry> = {}): Entry {
-  return { id, meal, name: `Food ${id}`, kcal, p: 10, c: 20, f: 5, fib: 2, t: NOW - 3600e3, quick: true, ...more } as Entry;
+  return {
+    id,
+    meal,
+    name: `Food ${id}`,
+    kcal,
+    p: 10,
+    c: 20,
+    f: 5,
+    fib: 2,
+    t: NOW - 3600e3,
+    quick: true,
+    ...more,
+  } as Entry;
 }
 
 /** boot with the given entries on today, the Diary and this module wired as the app wires them */
@@ -131,11 +143,19 @@ describe('deleting picked entries', () => {
     expect(ids(todays())).toEqual(['a', 'c', 'e']);
     expect(ui.selMode).toBe(false);
     expect(app.toastText()).toBe('Removed 2 items');
-    expect(ids((app.stored() as { days: Record<string, { entries: Entry[] }> }).days[TODAY].entries)).toEqual(['a', 'c', 'e']);
+    expect(ids((app.stored() as { days: Record<string, { entries: Entry[] }> }).days[TODAY].entries)).toEqual([
+      'a',
+      'c',
+      'e',
+    ]);
     app.tapText('Undo');
     expect(ids(todays())).toEqual(['a', 'b', 'c', 'd', 'e']);
     expect(ids((app.stored() as { days: Record<string, { entries: Entry[] }> }).days[TODAY].entries)).toEqual([
-      'a', 'b', 'c', 'd', 'e',
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
     ]);
     expect(text(document.getElementById('view'))).toContain('Food d');
   });

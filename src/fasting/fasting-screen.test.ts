@@ -49,10 +49,38 @@ const rec = (start: number, hours: number, goal = 16): FastRecord => ({ start, e
 describe('the ring and its centre', () => {
   test.for([
     { name: 'no fast', elapsed: null, phase: 'Not fasting', time: '16:00:00', sub: 'Goal 16 hours', frac: '0' },
-    { name: '3 h 20 m in', elapsed: 3 * H + 20 * M, phase: 'Fasting', time: '12:40:00', sub: 'Elapsed 3h 20m · 21%', frac: '0.21' },
-    { name: 'one second before the goal', elapsed: 16 * H - 1000, phase: 'Fasting', time: '00:00:01', sub: 'Elapsed 16h 00m · 100%', frac: '1' },
-    { name: 'at the goal', elapsed: 16 * H, phase: 'Goal reached', time: '+00:00:00', sub: 'Total 16h 00m · end when ready', frac: '1' },
-    { name: '12 min 5 s beyond', elapsed: 16 * H + 12 * M + 5000, phase: 'Goal reached', time: '+00:12:05', sub: 'Total 16h 12m · end when ready', frac: '1' },
+    {
+      name: '3 h 20 m in',
+      elapsed: 3 * H + 20 * M,
+      phase: 'Fasting',
+      time: '12:40:00',
+      sub: 'Elapsed 3h 20m · 21%',
+      frac: '0.21',
+    },
+    {
+      name: 'one second before the goal',
+      elapsed: 16 * H - 1000,
+      phase: 'Fasting',
+      time: '00:00:01',
+      sub: 'Elapsed 16h 00m · 100%',
+      frac: '1',
+    },
+    {
+      name: 'at the goal',
+      elapsed: 16 * H,
+      phase: 'Goal reached',
+      time: '+00:00:00',
+      sub: 'Total 16h 00m · end when ready',
+      frac: '1',
+    },
+    {
+      name: '12 min 5 s beyond',
+      elapsed: 16 * H + 12 * M + 5000,
+      phase: 'Goal reached',
+      time: '+00:12:05',
+      sub: 'Total 16h 12m · end when ready',
+      frac: '1',
+    },
   ])('$name: $phase, $time', ({ elapsed, phase, time, sub, frac }) => {
     boot(elapsed === null ? {} : { active: true, start: NOW - elapsed });
     expect(centre()).toEqual({ phase, time, sub, frac });
@@ -96,7 +124,12 @@ describe('the one-second clock', () => {
     app.advance(1000);
     expect(centre()).toMatchObject({ phase: 'Fasting', time: '00:00:01' });
     app.advance(1000);
-    expect(centre()).toEqual({ phase: 'Goal reached', time: '+00:00:00', sub: 'Total 16h 00m · end when ready', frac: '1' });
+    expect(centre()).toEqual({
+      phase: 'Goal reached',
+      time: '+00:00:00',
+      sub: 'Total 16h 00m · end when ready',
+      frac: '1',
+    });
     expect(q('.fs-phase')!.className).toBe('fs-phase fs-phase-reached');
     app.advance(65_000);
     expect(centre().time).toBe('+00:01:05');
@@ -317,10 +350,16 @@ describe('the history', () => {
       ['Goal reached', '2/3'],
     ]);
     const rows = qa('.fs-rec');
-    expect(rows.map((r) => text(r.querySelector('.row-main')))).toEqual(['Sat 20:00 · 16:8', 'Thu 20:00 · 14:10', 'Tue 08:30 · 18:6']);
+    expect(rows.map((r) => text(r.querySelector('.row-main')))).toEqual([
+      'Sat 20:00 · 16:8',
+      'Thu 20:00 · 14:10',
+      'Tue 08:30 · 18:6',
+    ]);
     expect(rows.map((r) => text(r.querySelector('.fs-len')))).toEqual(['16h 30m', '12h 00m', '18h 00m']);
     expect(rows.map((r) => r.querySelector('.fs-len')!.classList.contains('c-a1'))).toEqual([true, false, true]);
-    expect(rows.map((r) => r.querySelector('button')!.getAttribute('aria-label'))).toEqual(Array(3).fill('Delete this fast'));
+    expect(rows.map((r) => r.querySelector('button')!.getAttribute('aria-label'))).toEqual(
+      Array(3).fill('Delete this fast'),
+    );
   });
 
   test.for([
@@ -381,7 +420,12 @@ describe('stored values that are not what they should be', () => {
   test('broken records are skipped, and deleting a shown record removes that very record', () => {
     const good1 = rec(NOW - 24 * H, 16);
     const good2 = rec(NOW - 72 * H, 12);
-    const app = boot({ hours: 'lots', active: true, start: 'soon', history: [null, good1, { start: 'x', end: 5 }, good2] });
+    const app = boot({
+      hours: 'lots',
+      active: true,
+      start: 'soon',
+      history: [null, good1, { start: 'x', end: 5 }, good2],
+    });
     expect(centre()).toMatchObject({ phase: 'Not fasting', time: '16:00:00' });
     expect(qa('.fs-rec').length).toBe(2);
     expect(text(q('.fs-history .fs-head-right'))).toBe('2 fasts');

@@ -146,17 +146,21 @@ function historyCard(): Markup {
       <h2 class="fs-card-title" id="fs-history-title">History</h2>
       ${fig.n ? html`<span class="fs-head-right">${fig.n} ${fig.n === 1 ? 'fast' : 'fasts'}</span>` : ''}
     </div>
-    ${fig.n
-      ? html`<dl class="fs-stats">
+    ${
+      fig.n
+        ? html`<dl class="fs-stats">
             <div class="fs-stat"><dt>Average</dt><dd>${hm(fig.avg)}</dd></div>
             <div class="fs-stat"><dt>Longest</dt><dd>${hm(fig.longest)}</dd></div>
             <div class="fs-stat"><dt>Goal reached</dt><dd>${fig.reached}/${fig.n}</dd></div>
           </dl>
           <ul class="list fs-recs">${rows}</ul>
-          ${left > 0
-            ? html`<button type="button" class="btn block fs-more" data-a="fastMore">Show ${Math.min(FAST_PAGE, left)} more of ${left}</button>`
-            : ''}`
-      : html`<div class="fs-empty"><strong>No fasts yet</strong><p>Finished fasts are listed here with their length.</p></div>`}
+          ${
+            left > 0
+              ? html`<button type="button" class="btn block fs-more" data-a="fastMore">Show ${Math.min(FAST_PAGE, left)} more of ${left}</button>`
+              : ''
+          }`
+        : html`<div class="fs-empty"><strong>No fasts yet</strong><p>Finished fasts are listed here with their length.</p></div>`
+    }
   </section>`;
 }
 

@@ -10,10 +10,17 @@ const H = 3600_000;
 
 /** n finished 16-hour fasts, newest first, one a day */
 const fasts = (n: number) =>
-  Array.from({ length: n }, (_, i) => ({ start: NOW - (i + 1) * 24 * H, end: NOW - (i + 1) * 24 * H + 16 * H, goal: 16 }));
+  Array.from({ length: n }, (_, i) => ({
+    start: NOW - (i + 1) * 24 * H,
+    end: NOW - (i + 1) * 24 * H + 16 * H,
+    goal: 16,
+  }));
 
 function boot(n: number) {
-  const app = bootApp({ now: NOW, state: { onboarded: true, fasting: { hours: 16, active: false, start: null, history: fasts(n) } } });
+  const app = bootApp({
+    now: NOW,
+    state: { onboarded: true, fasting: { hours: 16, active: false, start: null, history: fasts(n) } },
+  });
   setActions({ ...coreActions, ...actions });
   setScreens({ fast: viewFast, diary: () => ({ s: '' }) as never });
   app.tap('tab', { tab: 'fast' });

@@ -11,12 +11,17 @@ describe('the start field text', () => {
     expect(fromLocalInput(text)).toBe(Math.floor(at / 60_000) * 60_000);
   });
 
-  test.for(['', '2025-06-15', '2025-06-15 09:05', '2025-13-01T10:00', '2025-02-29T10:00', '2025-06-15T24:00', '2025-06-15T09:60'])(
-    '"%s" is not a time',
-    (text) => {
-      expect(fromLocalInput(text)).toBeNull();
-    },
-  );
+  test.for([
+    '',
+    '2025-06-15',
+    '2025-06-15 09:05',
+    '2025-13-01T10:00',
+    '2025-02-29T10:00',
+    '2025-06-15T24:00',
+    '2025-06-15T09:60',
+  ])('"%s" is not a time', (text) => {
+    expect(fromLocalInput(text)).toBeNull();
+  });
 
   test('seconds given by a field are kept', () => {
     expect(fromLocalInput('2025-06-15T09:05:30')).toBe(new Date(2025, 5, 15, 9, 5, 30).getTime());
@@ -30,7 +35,12 @@ describe('the start field text', () => {
   test('the range runs from 48 hours back to one minute ahead', () => {
     const now = new Date(2025, 5, 15, 12, 0).getTime();
     expect([now - 48 * 3600_000, now, now + 60_000].map((t) => startInRange(t, now))).toEqual([true, true, true]);
-    expect([now - 48 * 3600_000 - 1, now + 60_001, null, NaN].map((t) => startInRange(t, now))).toEqual([false, false, false, false]);
+    expect([now - 48 * 3600_000 - 1, now + 60_001, null, NaN].map((t) => startInRange(t, now))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });
 
@@ -49,7 +59,12 @@ test.for([
 
 test('history figures skip broken records and count a fast of exactly its goal as reached', () => {
   const H = 3600_000;
-  const f = historyFigures([{ start: 0, end: 16 * H, goal: 16 }, 'x', { start: 0, end: 10 * H, goal: 12 }, { start: 5 }]);
+  const f = historyFigures([
+    { start: 0, end: 16 * H, goal: 16 },
+    'x',
+    { start: 0, end: 10 * H, goal: 12 },
+    { start: 5 },
+  ]);
   expect(f).toEqual({ n: 2, avg: 13 * 3600, longest: 16 * 3600, reached: 1 });
   expect(historyFigures([])).toEqual({ n: 0, avg: 0, longest: 0, reached: 0 });
 });

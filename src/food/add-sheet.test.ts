@@ -17,15 +17,40 @@ const TODAY = '2025-06-15';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
 const own = (key: string, name: string, more: Partial<CustomFood> = {}): CustomFood => ({
-  key, name, serving: '1 portion', grams: 200, unit: 'g', kcal: 300, p: 10, c: 30, f: 12, fib: 2, ...more,
+  key,
+  name,
+  serving: '1 portion',
+  grams: 200,
+  unit: 'g',
+  kcal: 300,
+  p: 10,
+  c: 30,
+  f: 12,
+  fib: 2,
+  ...more,
 });
 
 let n = 0;
 function logged(key: string, meal: string, more: Partial<Entry> = {}): Entry {
   const f = getFood(key);
   return {
-    id: `u${++n}`, meal, name: f?.name ?? 'Gone', key, pl: f?.portions[0].label ?? '1 bowl', q: 1, free: false,
-    unit: 'g', amt: 100, kcal: 150, p: 5, c: 20, f: 4, fib: 1, t: at(8), photo: null, ...more,
+    id: `u${++n}`,
+    meal,
+    name: f?.name ?? 'Gone',
+    key,
+    pl: f?.portions[0].label ?? '1 bowl',
+    q: 1,
+    free: false,
+    unit: 'g',
+    amt: 100,
+    kcal: 150,
+    p: 5,
+    c: 20,
+    f: 4,
+    fib: 1,
+    t: at(8),
+    photo: null,
+    ...more,
   } as Entry;
 }
 
@@ -104,20 +129,37 @@ describe('opening', () => {
     const app = boot();
     dock(app);
     const b = sheetBody(app);
-    const marked = (sel: string) => [...b.querySelectorAll(sel)].filter((x) => x.getAttribute('aria-pressed') === 'true').map(text);
+    const marked = (sel: string) =>
+      [...b.querySelectorAll(sel)].filter((x) => x.getAttribute('aria-pressed') === 'true').map(text);
     expect([...b.querySelectorAll('.fd-meals button')].map(text)).toEqual(['Breakfast', 'Lunch', 'Dinner', 'Snacks']);
     expect(marked('.fd-meals button')).toEqual(['Lunch']);
     expect([...b.querySelectorAll('[data-region]')].map(text)).toEqual([
-      'All', 'South Asian', 'Middle Eastern', 'Southeast Asian', 'East Asian', 'Western', 'Latin American', 'African', 'Basics',
+      'All',
+      'South Asian',
+      'Middle Eastern',
+      'Southeast Asian',
+      'East Asian',
+      'Western',
+      'Latin American',
+      'African',
+      'Basics',
     ]);
     expect(marked('[data-region]')).toEqual(['All']);
-    expect([...b.querySelectorAll('.fd-shortcuts button')].map(text)).toEqual(['Quick add calories', 'Create food', 'Build a recipe', 'Barcode']);
+    expect([...b.querySelectorAll('.fd-shortcuts button')].map(text)).toEqual([
+      'Quick add calories',
+      'Create food',
+      'Build a recipe',
+      'Barcode',
+    ]);
     expect(tabs(app).map(text)).toEqual(['Recent', 'Favourites', 'My foods', 'Saved meals']);
     expect(currentTab(app)).toBe('Recent');
   });
 
   test('a meal tap changes the title and the usual foods follow the meal', () => {
-    const days = past([[1, [logged('d:idli', 'breakfast')]], [2, [logged('d:idli', 'breakfast')]]]);
+    const days = past([
+      [1, [logged('d:idli', 'breakfast')]],
+      [2, [logged('d:idli', 'breakfast')]],
+    ]);
     const app = boot({ days });
     dock(app);
     expect(headings(app)).not.toContain('Your usual lunch');
@@ -323,7 +365,10 @@ describe('usual foods', () => {
 
   test('a usual line shows the latest entry, and "+" logs a copy of it now, without its photo', () => {
     const old = logged('d:idli', 'breakfast', { pl: '1 idli', q: 3, amt: 120, kcal: 158, photo: 'pic' });
-    const days = past([[5, [logged('d:idli', 'breakfast', { kcal: 99 })]], [2, [logged('d:idli', 'breakfast', { kcal: 50 }), old]]]);
+    const days = past([
+      [5, [logged('d:idli', 'breakfast', { kcal: 99 })]],
+      [2, [logged('d:idli', 'breakfast', { kcal: 50 }), old]],
+    ]);
     const app = boot({ days, now: at(8), extra: { recent: ['d:banana'] } });
     dock(app);
     expect(headings(app)).toEqual(['Your usual breakfast', 'Recent']);
@@ -332,14 +377,27 @@ describe('usual foods', () => {
     app.tapText('Log Idli, 3 × 1 idli');
     expect(app.toastText()).toBe('Added Idli to Breakfast');
     const copy = state.days[TODAY].entries[0];
-    expect(copy).toMatchObject({ name: 'Idli', key: 'd:idli', pl: '1 idli', q: 3, amt: 120, kcal: 158, meal: 'breakfast', t: at(8), photo: null });
+    expect(copy).toMatchObject({
+      name: 'Idli',
+      key: 'd:idli',
+      pl: '1 idli',
+      q: 3,
+      amt: 120,
+      kcal: 158,
+      meal: 'breakfast',
+      t: at(8),
+      photo: null,
+    });
     expect(copy.id).not.toBe(old.id);
     expect(state.recent[0]).toBe('d:idli');
     expect(app.sheets()).toEqual(['Add to Breakfast']);
   });
 
   test('the "+" of a usual food on a future Diary day plans the copy', () => {
-    const days = past([[1, [logged('d:idli', 'lunch')]], [3, [logged('d:idli', 'lunch')]]]);
+    const days = past([
+      [1, [logged('d:idli', 'lunch')]],
+      [3, [logged('d:idli', 'lunch')]],
+    ]);
     const app = boot({ days });
     ui.date = addDays(TODAY, 3);
     dock(app);
@@ -350,7 +408,10 @@ describe('usual foods', () => {
   });
 
   test('tapping a usual line opens the Portion sheet for the food', () => {
-    const days = past([[1, [logged('d:idli', 'lunch')]], [3, [logged('d:idli', 'lunch')]]]);
+    const days = past([
+      [1, [logged('d:idli', 'lunch')]],
+      [3, [logged('d:idli', 'lunch')]],
+    ]);
     const app = boot({ days });
     dock(app);
     app.tapEl(sheetBody(app).querySelector('[data-food="d:idli"]')!);
@@ -412,8 +473,16 @@ describe('the lists', () => {
 
   test.for([
     { tab: 'Favourites', bold: 'No favourites yet', more: 'Tap the star on any food to keep it here.' },
-    { tab: 'My foods', bold: 'No foods of your own yet', more: 'Create a food from a label or a family recipe, with your own serving size. Create food' },
-    { tab: 'Saved meals', bold: 'No saved meals yet', more: 'Log a meal you eat often, then use “Save as meal” from its ⋯ menu in the diary. Logging it again takes one tap.' },
+    {
+      tab: 'My foods',
+      bold: 'No foods of your own yet',
+      more: 'Create a food from a label or a family recipe, with your own serving size. Create food',
+    },
+    {
+      tab: 'Saved meals',
+      bold: 'No saved meals yet',
+      more: 'Log a meal you eat often, then use “Save as meal” from its ⋯ menu in the diary. Logging it again takes one tap.',
+    },
   ])('an empty $tab tab says "$bold"', ({ tab, bold, more }) => {
     const app = boot();
     dock(app);
@@ -432,7 +501,7 @@ describe('the lists', () => {
     expect(app.sheets()).toEqual(['Add to Lunch', 'Edit food']);
   });
 
-  test('a recipe\'s edit button opens the recipe builder on it', () => {
+  test("a recipe's edit button opens the recipe builder on it", () => {
     const recipe = own('c:r1', 'Pulao', { recipe: { servings: 4, items: [] } });
     const app = boot({ extra: { custom: [recipe] } });
     dock(app);
@@ -441,7 +510,7 @@ describe('the lists', () => {
     expect(app.sheets()).toEqual(['Add to Lunch', 'Edit recipe']);
   });
 
-  test('Saved meals shows each meal\'s item count, macros and calories; its line and edit button reach the saved meals', () => {
+  test("Saved meals shows each meal's item count, macros and calories; its line and edit button reach the saved meals", () => {
     const item = (kcal: number, p: number) => ({ meal: 'lunch', name: 'x', kcal, p, c: 10.4, f: 3.3, fib: 0, t: 0 });
     const meals: SavedMeal[] = [
       { id: 'm1', name: 'Thali', items: [item(1200, 20.4), item(450, 5.3)] },
@@ -491,17 +560,22 @@ describe('a saved meal with unreadable items', () => {
     const app = boot({ extra: { meals: [{ id: 'm1', name: 'Odd', items: [null, item, 'x', [1]] }] } });
     dock(app);
     app.tapText('Saved meals');
-    expect([...sheetBody(app).querySelectorAll('.fd-row')].map(text)).toEqual(['Odd 1 item · P 3 · C 10 · F 4 90 kcal']);
+    expect([...sheetBody(app).querySelectorAll('.fd-row')].map(text)).toEqual([
+      'Odd 1 item · P 3 · C 10 · F 4 90 kcal',
+    ]);
     // a later refresh of the live sheet (here by logging from the Diary's water) draws the same list
     app.tap('glass');
     app.tapText('Recent');
     app.tapText('Saved meals');
-    expect([...sheetBody(app).querySelectorAll('.fd-row')].map(text)).toEqual(['Odd 1 item · P 3 · C 10 · F 4 90 kcal']);
+    expect([...sheetBody(app).querySelectorAll('.fd-row')].map(text)).toEqual([
+      'Odd 1 item · P 3 · C 10 · F 4 90 kcal',
+    ]);
   });
 });
 
 describe('close matches', () => {
-  const keys = (app: BootedApp) => [...sheetBody(app).querySelectorAll<HTMLElement>('.fd-results [data-food]')].map((b) => b.dataset.food);
+  const keys = (app: BootedApp) =>
+    [...sheetBody(app).querySelectorAll<HTMLElement>('.fd-results [data-food]')].map((b) => b.dataset.food);
   test('a search that finds nothing lists close matches under a line saying so; one that finds keeps its ranking', () => {
     const app = boot();
     dock(app);

@@ -222,7 +222,9 @@ function listMarkup(S: AddSheet): Markup {
     const found = searchFoods(S.query, S.region || null);
     if (!found.length) {
       const q = S.query;
-      const close = norm(q) ? closeMatches(q, S.region ? allFoods().filter((f) => f.region === S.region) : undefined) : [];
+      const close = norm(q)
+        ? closeMatches(q, S.region ? allFoods().filter((f) => f.region === S.region) : undefined)
+        : [];
       if (close.length) {
         return html`<p class="sheet-text fd-close">${CLOSE_LINE}</p>${show(close)}
           <div class="btn-row fd-close-more">

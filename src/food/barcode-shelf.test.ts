@@ -71,7 +71,9 @@ describe('linking', () => {
     expect(document.activeElement).toBe(codeField(app));
     expect(text(body(app))).toContain('Your barcodes · 0 No barcodes yet');
     find(app, '4006-3813 33931');
-    expect(text(body(app).querySelector('.bc-box'))).toBe(`${CODE} is not on your shelf yet. Pick the food it belongs to, or create a food from the pack label.`);
+    expect(text(body(app).querySelector('.bc-box'))).toBe(
+      `${CODE} is not on your shelf yet. Pick the food it belongs to, or create a food from the pack label.`,
+    );
     expect(document.activeElement).toBe(searchField(app));
     expect(text(body(app).querySelector('.bc-foods .fd-heading'))).toBe('Recent foods');
     pick(app, 'Banana');
@@ -94,12 +96,16 @@ describe('linking', () => {
     const app = boot();
     openBarcode();
     find(app, CODE);
-    expect(text(body(app).querySelector('.bc-foods'))).toBe('No food matches “”. Create it from the pack label instead.');
+    expect(text(body(app).querySelector('.bc-foods'))).toBe(
+      'No food matches “”. Create it from the pack label instead.',
+    );
     app.fill(searchField(app)!, 'banana');
     expect(document.activeElement).toBe(searchField(app));
     expect([...body(app).querySelectorAll('[data-link] .fd-name')].map(text)).toContain('Banana');
     app.fill(searchField(app)!, 'zzqqx');
-    expect(text(body(app).querySelector('.bc-foods'))).toBe('No food matches “zzqqx”. Create it from the pack label instead.');
+    expect(text(body(app).querySelector('.bc-foods'))).toBe(
+      'No food matches “zzqqx”. Create it from the pack label instead.',
+    );
     app.tapText('Cancel');
     expect(searchField(app)).toBeNull();
     expect(state.barcodes).toEqual({});
@@ -135,7 +141,17 @@ describe('linking', () => {
   });
 
   test('a code that leads to a deleted own food shows so, has no plus, and Find asks for a link', () => {
-    const gone: CustomFood = { key: 'c:gone', name: 'Old bar', serving: '1 bar', grams: 40, unit: 'g', kcal: 200, p: 3, c: 20, f: 10 };
+    const gone: CustomFood = {
+      key: 'c:gone',
+      name: 'Old bar',
+      serving: '1 bar',
+      grams: 40,
+      unit: 'g',
+      kcal: 200,
+      p: 3,
+      c: 20,
+      f: 10,
+    };
     const app = boot({ custom: [gone], barcodes: { [CODE]: { k: 'c:gone', at: 9 } } });
     state.custom.splice(0, 1);
     openBarcode();
@@ -148,7 +164,11 @@ describe('linking', () => {
 });
 
 describe('the shelf', () => {
-  const shelf = { '12345670': { k: BANANA, at: 100 }, [CODE]: { k: 'd:boiled-egg', at: 300 }, '1234567': { k: BANANA } };
+  const shelf = {
+    '12345670': { k: BANANA, at: 100 },
+    [CODE]: { k: 'd:boiled-egg', at: 300 },
+    '1234567': { k: BANANA },
+  };
 
   test('lists the links by last use; the plus logs the food and moves its code to the top', () => {
     const app = boot({ barcodes: shelf });
@@ -175,7 +195,9 @@ describe('the shelf', () => {
   });
 
   test('a stored map holding inherited names or bad links draws only real links', () => {
-    const app = boot({ barcodes: { constructor: { k: BANANA }, '99': 'd:banana', '1234567': 'd:banana', '7654321': 5 } });
+    const app = boot({
+      barcodes: { constructor: { k: BANANA }, '99': 'd:banana', '1234567': 'd:banana', '7654321': 5 },
+    });
     openBarcode();
     expect(shelfLines(app)).toEqual(['Banana 1234567']);
     find(app, '7654321');

@@ -129,7 +129,8 @@ export function linkListMarkup(S: ShelfSheet): Markup {
   } else {
     foods = searchFoods(S.q, null).slice(0, LINK_ROWS);
   }
-  if (!foods.length) return html`<p class="sheet-text">No food matches “${S.q}”. Create it from the pack label instead.</p>`;
+  if (!foods.length)
+    return html`<p class="sheet-text">No food matches “${S.q}”. Create it from the pack label instead.</p>`;
   return html`${head}<ul class="list fd-list">${foods.map(foodLine)}</ul>`;
 }
 
@@ -192,7 +193,11 @@ function parts(S: OpenSheet<ShelfSheet>): { cam: HTMLElement; video: HTMLVideoEl
     );
     main = S.body.querySelector<HTMLElement>('.bc-main')!;
   }
-  return { cam: S.body.querySelector<HTMLElement>('.bc-cam')!, video: S.body.querySelector<HTMLVideoElement>('.bc-video')!, main };
+  return {
+    cam: S.body.querySelector<HTMLElement>('.bc-cam')!,
+    video: S.body.querySelector<HTMLVideoElement>('.bc-video')!,
+    main,
+  };
 }
 
 function draw(S: OpenSheet<ShelfSheet>): void {

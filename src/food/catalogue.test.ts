@@ -97,7 +97,13 @@ describe('building the catalogue', () => {
 
   test.for([
     { field: 'Ratio 2:1 cup:60;', portions: [{ label: 'Ratio 2:1 cup', amt: 60 }] },
-    { field: '1 cup:60;;2 cups:120;', portions: [{ label: '1 cup', amt: 60 }, { label: '2 cups', amt: 120 }] },
+    {
+      field: '1 cup:60;;2 cups:120;',
+      portions: [
+        { label: '1 cup', amt: 60 },
+        { label: '2 cups', amt: 120 },
+      ],
+    },
     { field: 'no amount;1 bowl:300', portions: [{ label: '1 bowl', amt: 300 }] },
   ])('the portion field "$field" gives its portions', ({ field, portions }) => {
     initCatalogue(`Trail mix|trail|g|nut|g|450|12|45|28|6|${field}`);
@@ -105,7 +111,9 @@ describe('building the catalogue', () => {
   });
 
   test('fields after the eleventh are ignored and Windows line ends are read', () => {
-    initCatalogue('Oat milk|oat drink|g|drink|ml|46|1|6.7|1.5|0.8|1 glass:250|extra|more\r\nApple|apple|g|fruit|g|52|0.3|14|0.2|2.4|1 medium:180\r\n');
+    initCatalogue(
+      'Oat milk|oat drink|g|drink|ml|46|1|6.7|1.5|0.8|1 glass:250|extra|more\r\nApple|apple|g|fruit|g|52|0.3|14|0.2|2.4|1 medium:180\r\n',
+    );
     expect(FOODS.map((f) => [f.name, f.portions])).toEqual([
       ['Oat milk', [{ label: '1 glass', amt: 250 }]],
       ['Apple', [{ label: '1 medium', amt: 180 }]],
@@ -113,7 +121,13 @@ describe('building the catalogue', () => {
   });
 
   test('a row with no usable portion or a name without letters or digits is left out', () => {
-    initCatalogue(['Plain tea|tea|g|drink|ml|1|0|0|0|0|', '!!!|x|g|dish|g|1|1|1|1|1|1 cup:1', 'Idli|idly|sa|breakfast|g|132|4|28|0.4|1|2 idli:80'].join('\n'));
+    initCatalogue(
+      [
+        'Plain tea|tea|g|drink|ml|1|0|0|0|0|',
+        '!!!|x|g|dish|g|1|1|1|1|1|1 cup:1',
+        'Idli|idly|sa|breakfast|g|132|4|28|0.4|1|2 idli:80',
+      ].join('\n'),
+    );
     expect(FOODS.map((f) => f.name)).toEqual(['Idli']);
   });
 
@@ -122,13 +136,16 @@ describe('building the catalogue', () => {
     expect(FOODS.map((f) => f.search)).toEqual([' odd thing odd snack ', ' other o snack ']);
   });
 
-  test.for([{ raw: '' }, { raw: '\n\n' }])('a missing table ($raw.length characters) gives an empty catalogue and own foods only', ({ raw }) => {
-    initCatalogue(raw);
-    withOwn([lentilSoup]);
-    expect(FOODS).toEqual([]);
-    expect(FOOD_MAP.size).toBe(0);
-    expect(allFoods().map((f) => f.key)).toEqual(['c:ls1']);
-  });
+  test.for([{ raw: '' }, { raw: '\n\n' }])(
+    'a missing table ($raw.length characters) gives an empty catalogue and own foods only',
+    ({ raw }) => {
+      initCatalogue(raw);
+      withOwn([lentilSoup]);
+      expect(FOODS).toEqual([]);
+      expect(FOOD_MAP.size).toBe(0);
+      expect(allFoods().map((f) => f.key)).toEqual(['c:ls1']);
+    },
+  );
 
   test('rebuilding replaces the contents of the same FOODS list and FOOD_MAP', () => {
     const list = FOODS;
@@ -213,7 +230,11 @@ describe('looking foods up', () => {
     withOwn(list);
     expect(getFood('c:ls1')?.search).toBe(' lentil soup my food custom ');
     list[0].name = 'Red lentil soup';
-    expect(getFood('c:ls1')).toMatchObject({ name: 'Red lentil soup', nname: 'red lentil soup', search: ' red lentil soup my food custom ' });
+    expect(getFood('c:ls1')).toMatchObject({
+      name: 'Red lentil soup',
+      nname: 'red lentil soup',
+      search: ' red lentil soup my food custom ',
+    });
     list.pop();
     expect(getFood('c:ls1')).toBeUndefined();
     expect(allFoods()).toHaveLength(3);

@@ -50,7 +50,13 @@ function foodWords(food: Food): { name: string[]; alias: string[] } {
   if (!w) {
     if (wordsBy.size >= WORDS_CAP) wordsBy.clear();
     const name = [...new Set(food.nname.split(' ').filter(Boolean))];
-    const alias = [...new Set(norm(food.aliases.replace(/,/g, ' ')).split(' ').filter((x) => x && !name.includes(x)))];
+    const alias = [
+      ...new Set(
+        norm(food.aliases.replace(/,/g, ' '))
+          .split(' ')
+          .filter((x) => x && !name.includes(x)),
+      ),
+    ];
     w = { name, alias };
     wordsBy.set(food.search, w);
   }
@@ -89,7 +95,13 @@ function wordCost(food: Food, word: string, words: { name: string[]; alias: stri
  */
 export function closeMatches(query: string, pool: Food[] = allFoods(), limit = CLOSE_LIMIT): Food[] {
   // a word of one or two letters is in almost every food: it says nothing about which one was meant
-  const words = [...new Set(norm(query).split(' ').filter((w) => w.length > 2))];
+  const words = [
+    ...new Set(
+      norm(query)
+        .split(' ')
+        .filter((w) => w.length > 2),
+    ),
+  ];
   if (!words.length) return [];
   const need = Math.ceil(words.length / 2);
   const hits: { food: Food; n: number; cost: number }[] = [];

@@ -13,7 +13,17 @@ const TODAY = '2025-06-15';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
 const food = (key: string, name: string, more: Partial<CustomFood> = {}): CustomFood => ({
-  key, name, serving: '1 slice', grams: 80, unit: 'g', kcal: 260, p: 4, c: 38, f: 10, fib: 1.5, ...more,
+  key,
+  name,
+  serving: '1 slice',
+  grams: 80,
+  unit: 'g',
+  kcal: 260,
+  p: 4,
+  c: 38,
+  f: 10,
+  fib: 1.5,
+  ...more,
 });
 
 function boot(parts: Record<string, unknown> = {}): BootedApp {
@@ -31,7 +41,14 @@ const fieldBy = (label: string): HTMLInputElement => {
   return sheetEl().querySelector<HTMLInputElement>(`#${l.htmlFor}`)!;
 };
 const LABELS = [
-  'Food name', 'Serving name', 'Serving size, g (optional)', 'Calories (kcal)', 'Protein (g)', 'Carbs (g)', 'Fat (g)', 'Fibre (g, optional)',
+  'Food name',
+  'Serving name',
+  'Serving size, g (optional)',
+  'Calories (kcal)',
+  'Protein (g)',
+  'Carbs (g)',
+  'Fat (g)',
+  'Fibre (g, optional)',
 ];
 const values = () => LABELS.map((l) => fieldBy(l).value);
 function type(app: BootedApp, v: Partial<Record<string, string>>): void {
@@ -51,9 +68,21 @@ describe('creating', () => {
 
   test.for([
     { typed: { 'Food name': '  ', 'Calories (kcal)': '100' }, msg: 'Give the food a name', cursor: 'Food name' },
-    { typed: { 'Food name': 'Dal', 'Calories (kcal)': '' }, msg: 'Enter the calories per serving', cursor: 'Calories (kcal)' },
-    { typed: { 'Food name': 'Dal', 'Calories (kcal)': '-1' }, msg: 'Enter the calories per serving', cursor: 'Calories (kcal)' },
-    { typed: { 'Food name': 'Dal', 'Calories (kcal)': 'n/a' }, msg: 'Enter the calories per serving', cursor: 'Calories (kcal)' },
+    {
+      typed: { 'Food name': 'Dal', 'Calories (kcal)': '' },
+      msg: 'Enter the calories per serving',
+      cursor: 'Calories (kcal)',
+    },
+    {
+      typed: { 'Food name': 'Dal', 'Calories (kcal)': '-1' },
+      msg: 'Enter the calories per serving',
+      cursor: 'Calories (kcal)',
+    },
+    {
+      typed: { 'Food name': 'Dal', 'Calories (kcal)': 'n/a' },
+      msg: 'Enter the calories per serving',
+      cursor: 'Calories (kcal)',
+    },
   ])('$typed is refused with "$msg"', ({ typed, msg, cursor }) => {
     const app = boot();
     openCustomFood(null);
@@ -75,15 +104,30 @@ describe('creating', () => {
     const app = boot({ custom: [food('c:old', 'Older food')] });
     openCustomFood(null, { meal: 'lunch' });
     type(app, {
-      'Food name': '  Ammi pulao ', 'Serving name': ' ', 'Serving size, g (optional)': size,
-      'Calories (kcal)': '12000.4', 'Protein (g)': '18,25', 'Carbs (g)': '-4', 'Fat (g)': '', 'Fibre (g, optional)': '2.04',
+      'Food name': '  Ammi pulao ',
+      'Serving name': ' ',
+      'Serving size, g (optional)': size,
+      'Calories (kcal)': '12000.4',
+      'Protein (g)': '18,25',
+      'Carbs (g)': '-4',
+      'Fat (g)': '',
+      'Fibre (g, optional)': '2.04',
     });
     app.tapText('Save and choose portion');
     expect(state.custom.map((f) => f.name)).toEqual(['Ammi pulao', 'Older food']);
     const rec = state.custom[0];
     expect(rec.key).toMatch(/^c:[a-z0-9]+$/);
     expect({ ...rec, key: '' }).toEqual({
-      key: '', name: 'Ammi pulao', serving: '1 serving', grams, unit: 'g', kcal: 10000, p: 18.3, c: 0, f: 0, fib: 2,
+      key: '',
+      name: 'Ammi pulao',
+      serving: '1 serving',
+      grams,
+      unit: 'g',
+      kcal: 10000,
+      p: 18.3,
+      c: 0,
+      f: 0,
+      fib: 2,
     });
     expect((app.stored() as { custom: CustomFood[] }).custom[0].name).toBe('Ammi pulao');
   });

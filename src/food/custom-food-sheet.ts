@@ -153,8 +153,11 @@ function submit(S: OpenSheet<FoodSheet>): void {
   const g = num(val('grams'));
   const edited = S.food;
   // the stored record itself, changed in place, so that every holder of it sees the change
-  const live = edited ? (state.custom.find((x) => x === edited) ?? state.custom.find((x) => x.key === edited.key)) : undefined;
-  const rec: CustomFood = live ?? edited ?? { key: `c:${uid()}`, name, serving: '', grams: null, unit: 'g', kcal: 0, p: 0, c: 0, f: 0 };
+  const live = edited
+    ? (state.custom.find((x) => x === edited) ?? state.custom.find((x) => x.key === edited.key))
+    : undefined;
+  const rec: CustomFood = live ??
+    edited ?? { key: `c:${uid()}`, name, serving: '', grams: null, unit: 'g', kcal: 0, p: 0, c: 0, f: 0 };
   rec.name = name;
   rec.serving = cleanName(val('serving')).trim() || '1 serving';
   rec.grams = g > 0 ? r1(g) : null;

@@ -16,7 +16,19 @@ const ago = (n: number) => addDays(TODAY, -n);
 
 let seq = 0;
 function ent(name: string, kcal: number, more: Partial<Entry> = {}): Entry {
-  return { id: `e${++seq}`, meal: 'dinner', name, kcal, p: 8, c: 30, f: 6, fib: 2, t: NOW - 86400e3, quick: true, ...more } as Entry;
+  return {
+    id: `e${++seq}`,
+    meal: 'dinner',
+    name,
+    kcal,
+    p: 8,
+    c: 30,
+    f: 6,
+    fib: 2,
+    t: NOW - 86400e3,
+    quick: true,
+    ...more,
+  } as Entry;
 }
 const dayOf = (entries: Entry[], plan?: Entry[]): Day => ({ entries, water: 0, ...(plan ? { plan } : {}) });
 
@@ -68,7 +80,9 @@ describe('the sheet', () => {
     const app = boot(days);
     app.fill(field(), 'p');
     expect(one('.hs-empty-title')).toBe('Find anything you have logged');
-    expect(one('.hs-empty-text')).toBe('Search every day in your diary, see how often you eat a food and log it again in one tap.');
+    expect(one('.hs-empty-text')).toBe(
+      'Search every day in your diary, see how often you eat a food and log it again in one tap.',
+    );
     expect(one('.hs-heading')).toBe('Frequent in the last 30 days');
     expect(all('.hs-chips .chip')).toEqual(['Paratha', 'Dal']);
     app.fill(field(), 'pa');
@@ -122,7 +136,10 @@ describe('the sheet', () => {
   });
 
   test('a query that only matches planned food shows 0 times logged, without totals', () => {
-    const app = boot({ [ago(1)]: dayOf([ent('Dal', 200)]), [addDays(TODAY, 1)]: dayOf([], [ent('Falafel wrap', 500)]) });
+    const app = boot({
+      [ago(1)]: dayOf([ent('Dal', 200)]),
+      [addDays(TODAY, 1)]: dayOf([], [ent('Falafel wrap', 500)]),
+    });
     app.fill(field(), 'falafel');
     expect(one('.hs-sum')).toBe('0 times logged');
     expect(all('.hs-day')).toEqual(['Tomorrow']);
@@ -184,7 +201,16 @@ describe('taps on a hit', () => {
     app.tapEl(plus);
     expect(app.toastText()).toBe('Added Masala dosa to Lunch');
     const logged = state.days[TODAY].entries.at(-1)!;
-    expect(logged).toMatchObject({ name: 'Masala dosa', kcal: 420, meal: 'lunch', t: NOW, photo: null, key: 'd:masala-dosa', pl: '1 dosa', q: 2 });
+    expect(logged).toMatchObject({
+      name: 'Masala dosa',
+      kcal: 420,
+      meal: 'lunch',
+      t: NOW,
+      photo: null,
+      key: 'd:masala-dosa',
+      pl: '1 dosa',
+      q: 2,
+    });
     expect(logged.id).not.toBe(orig.id);
     expect(state.days[TODAY].plan ?? []).toEqual([]);
     // the original stays where it was
@@ -194,7 +220,9 @@ describe('taps on a hit', () => {
     expect(app.sheets()).toEqual(['Search your diary']);
     expect(one('.hs-sum')).toBe(planned ? '0 times logged' : '1 time logged · 420 kcal in total · last Thu 5 Jun');
     app.fill(field(), 'dosa ');
-    expect(one('.hs-sum')).toBe(`${planned ? 1 : 2} time${planned ? '' : 's'} logged · ${planned ? 420 : 840} kcal in total · last Today`);
+    expect(one('.hs-sum')).toBe(
+      `${planned ? 1 : 2} time${planned ? '' : 's'} logged · ${planned ? 420 : 840} kcal in total · last Today`,
+    );
   });
 
   test('Undo in the toast takes the copy out again', () => {
@@ -236,10 +264,13 @@ describe('searchHistory', () => {
     ]);
   });
 
-  test.for(['', 'e', ' e ', 'é!', '!!'])('the query "%s" has fewer than 2 characters once normalised and finds nothing', (q) => {
-    boot({ [ago(1)]: dayOf([ent('Egg', 1), ent('e e', 1)]) }, false);
-    expect(searchHistory(q)).toEqual([]);
-  });
+  test.for(['', 'e', ' e ', 'é!', '!!'])(
+    'the query "%s" has fewer than 2 characters once normalised and finds nothing',
+    (q) => {
+      boot({ [ago(1)]: dayOf([ent('Egg', 1), ent('e e', 1)]) }, false);
+      expect(searchHistory(q)).toEqual([]);
+    },
+  );
 });
 
 describe('hiName', () => {

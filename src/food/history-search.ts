@@ -67,20 +67,25 @@ interface Indexed extends HistoryHit {
  * then its plan. Built once and kept until the data changes, so a keystroke only filters it.
  */
 function historyIndex(): Indexed[] {
-  return memo('historyIndex', [state], () => {
-    const days = state.days;
-    const out: Indexed[] = [];
-    // DateKeys sort as text; newest first puts planned future days before today
-    const keys = Object.keys(days).sort().reverse();
-    for (const k of keys) {
-      const d = days[k];
-      if (!d) continue;
-      const eaten = Array.isArray(d.entries) ? d.entries : [];
-      for (const e of eaten) if (isEntry(e)) out.push({ k, e, planned: false, n: normName(nameOf(e)) });
-      for (const e of planOf(d)) if (isEntry(e)) out.push({ k, e, planned: true, n: normName(nameOf(e)) });
-    }
-    return out;
-  }, ['days']);
+  return memo(
+    'historyIndex',
+    [state],
+    () => {
+      const days = state.days;
+      const out: Indexed[] = [];
+      // DateKeys sort as text; newest first puts planned future days before today
+      const keys = Object.keys(days).sort().reverse();
+      for (const k of keys) {
+        const d = days[k];
+        if (!d) continue;
+        const eaten = Array.isArray(d.entries) ? d.entries : [];
+        for (const e of eaten) if (isEntry(e)) out.push({ k, e, planned: false, n: normName(nameOf(e)) });
+        for (const e of planOf(d)) if (isEntry(e)) out.push({ k, e, planned: true, n: normName(nameOf(e)) });
+      }
+      return out;
+    },
+    ['days'],
+  );
 }
 
 /** the hits for a query: newest day first, on each day its eaten entries, then its plan */
@@ -172,12 +177,14 @@ function intro(S: SearchSheet): Markup {
       <p class="hs-empty-title">Find anything you have logged</p>
       <p class="hs-empty-text">Search every day in your diary, see how often you eat a food and log it again in one tap.</p>
     </div>
-    ${S.frequent.length
-      ? html`<h3 class="hs-heading" id="${`hs${seq}-freq`}">Frequent in the last 30 days</h3>
+    ${
+      S.frequent.length
+        ? html`<h3 class="hs-heading" id="${`hs${seq}-freq`}">Frequent in the last 30 days</h3>
           <div class="chips hs-chips" role="group" aria-labelledby="${`hs${seq}-freq`}">
             ${S.frequent.map((name, i) => html`<button type="button" class="chip" data-chip="${i}">${name}</button>`)}
           </div>`
-      : ''}`;
+        : ''
+    }`;
 }
 
 function noHits(text: string): Markup {
@@ -223,7 +230,8 @@ function hitList(S: SearchSheet, hits: HistoryHit[], query: string): Markup {
   let k: DateKey | null = null;
   let rows: Markup[] = [];
   const flush = () => {
-    if (k !== null) groups.push(html`<h3 class="hs-day">${dayLabel(k, true)}</h3><ul class="list hs-list">${rows}</ul>`);
+    if (k !== null)
+      groups.push(html`<h3 class="hs-day">${dayLabel(k, true)}</h3><ul class="list hs-list">${rows}</ul>`);
   };
   S.shown.forEach((h, i) => {
     if (h.k !== k) {
@@ -236,9 +244,11 @@ function hitList(S: SearchSheet, hits: HistoryHit[], query: string): Markup {
   flush();
   return html`<p class="hs-sum">${summary(hits)}</p>
     ${groups}
-    ${hits.length > HIT_ROWS && S.shown.length === HIT_ROWS
-      ? html`<p class="hs-more">Showing the latest ${HIT_ROWS} of ${fmt(hits.length)}. Type more to narrow it down.</p>`
-      : ''}`;
+    ${
+      hits.length > HIT_ROWS && S.shown.length === HIT_ROWS
+        ? html`<p class="hs-more">Showing the latest ${HIT_ROWS} of ${fmt(hits.length)}. Type more to narrow it down.</p>`
+        : ''
+    }`;
 }
 
 /** the area under the field, for the text as typed */

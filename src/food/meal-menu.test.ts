@@ -16,7 +16,20 @@ const TOMORROW = '2025-06-16';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
 function ent(id: string, meal: string, kcal: number, more: Partial<Entry> = {}): Entry {
-  return { id, meal, name: `Food ${id}`, kcal, p: 10, c: 20, f: 5, fib: 2, t: NOW - 86400e3, quick: true, photo: `ph-${id}`, ...more } as Entry;
+  return {
+    id,
+    meal,
+    name: `Food ${id}`,
+    kcal,
+    p: 10,
+    c: 20,
+    f: 5,
+    fib: 2,
+    t: NOW - 86400e3,
+    quick: true,
+    photo: `ph-${id}`,
+    ...more,
+  } as Entry;
 }
 
 const day = (entries: Entry[], more: Record<string, unknown> = {}) => ({ entries, water: 0, ...more });
@@ -39,7 +52,7 @@ const buttons = (app: BootedApp) =>
 const menu = (app: BootedApp, meal: string) => app.tap('mealMenu', { meal });
 
 describe('the meal menu', () => {
-  test('the card\'s ⋯ opens a sheet named after the meal with its four choices', () => {
+  test("the card's ⋯ opens a sheet named after the meal with its four choices", () => {
     const app = boot({
       [YESTERDAY]: day([ent('y1', 'lunch', 300), ent('y2', 'dinner', 999), ent('y3', 'lunch', 240)]),
       [TODAY]: day([ent('t1', 'lunch', 500)]),
@@ -92,7 +105,7 @@ describe('the meal menu', () => {
 });
 
 describe('copy from the day before', () => {
-  test('adds copies in the same meal to the Diary\'s day, now and without photos; the day before keeps its own', () => {
+  test("adds copies in the same meal to the Diary's day, now and without photos; the day before keeps its own", () => {
     const y = [ent('y1', 'lunch', 300, { key: 'd:chicken-biryani', pl: '1 plate', q: 1 }), ent('y2', 'lunch', 240)];
     const app = boot({ [YESTERDAY]: day([...y, ent('y3', 'dinner', 900)]), [TODAY]: day([ent('t1', 'lunch', 500)]) });
     menu(app, 'lunch');
@@ -166,7 +179,7 @@ describe('the other choices', () => {
 describe('clearing a meal', () => {
   const mixed = () => [ent('a', 'lunch', 300), ent('b', 'dinner', 400), ent('c', 'lunch', 200), ent('d', 'snacks', 50)];
 
-  test('removes only that meal\'s logged entries; Undo puts the same records back in their order', () => {
+  test("removes only that meal's logged entries; Undo puts the same records back in their order", () => {
     const plan = [ent('p', 'lunch', 10)];
     const app = boot({ [TODAY]: day(mixed(), { plan }) });
     const before = [...state.days[TODAY].entries];
@@ -175,7 +188,9 @@ describe('clearing a meal', () => {
     expect(app.sheets()).toEqual([]);
     expect(app.toastText()).toBe('Cleared Lunch');
     expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['b', 'd']);
-    expect((app.stored() as { days: Record<string, { entries: Entry[] }> }).days[TODAY].entries.map((e) => e.id)).toEqual(['b', 'd']);
+    expect(
+      (app.stored() as { days: Record<string, { entries: Entry[] }> }).days[TODAY].entries.map((e) => e.id),
+    ).toEqual(['b', 'd']);
     expect(state.days[TODAY].plan!.map((e) => e.id)).toEqual(['p']);
     expect(text(app.view().querySelector('[aria-label="Lunch"]'))).not.toContain('Food a');
     app.tapText('Undo');
@@ -188,7 +203,9 @@ describe('clearing a meal', () => {
     const app = boot({ [TODAY]: day(mixed()) });
     menu(app, 'lunch');
     app.tapText('Clear Lunch');
-    const undo = [...document.querySelectorAll<HTMLButtonElement>('#toast button')].find((b) => b.textContent === 'Undo')!;
+    const undo = [...document.querySelectorAll<HTMLButtonElement>('#toast button')].find(
+      (b) => b.textContent === 'Undo',
+    )!;
     state.days[TODAY].entries.push(ent('new', 'snacks', 80));
     app.tapEl(undo);
     expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['a', 'b', 'c', 'd', 'new']);

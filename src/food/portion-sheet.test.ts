@@ -19,12 +19,44 @@ const TODAY = '2025-06-15';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
 /** 100 kcal in a 40 g piece: 250 kcal per 100 g */
-const PIECE: CustomFood = { key: 'c:piece', name: 'Samosa at work', serving: '1 piece', grams: 40, unit: 'g', kcal: 100, p: 2, c: 10, f: 6, fib: 1 };
+const PIECE: CustomFood = {
+  key: 'c:piece',
+  name: 'Samosa at work',
+  serving: '1 piece',
+  grams: 40,
+  unit: 'g',
+  kcal: 100,
+  p: 2,
+  c: 10,
+  f: 6,
+  fib: 1,
+};
 /** no serving size: counted in servings */
-const BOWL: CustomFood = { key: 'c:bowl', name: 'Soup of the day', serving: '1 bowl', grams: null, unit: 'g', kcal: 180, p: 8, c: 20, f: 6 };
+const BOWL: CustomFood = {
+  key: 'c:bowl',
+  name: 'Soup of the day',
+  serving: '1 bowl',
+  grams: null,
+  unit: 'g',
+  kcal: 180,
+  p: 8,
+  c: 20,
+  f: 6,
+};
 
 function ent(id: string, more: Partial<Entry>): Entry {
-  return { id, meal: 'lunch', name: `Food ${id}`, kcal: 100, p: 1, c: 1, f: 1, fib: 0, t: NOW - 3600e3, ...more } as Entry;
+  return {
+    id,
+    meal: 'lunch',
+    name: `Food ${id}`,
+    kcal: 100,
+    p: 1,
+    c: 1,
+    f: 1,
+    fib: 0,
+    t: NOW - 3600e3,
+    ...more,
+  } as Entry;
 }
 
 interface Boot {
@@ -175,7 +207,10 @@ describe('how many', () => {
   test.for(['More', '1½', 'Lunch'])('after "%s" redraws the sheet the focus is on the same control again', (label) => {
     const app = boot();
     open(app, 'd:idli');
-    const find = () => [...body(app).querySelectorAll<HTMLElement>('button')].find((b) => (b.getAttribute('aria-label') ?? text(b)) === label)!;
+    const find = () =>
+      [...body(app).querySelectorAll<HTMLElement>('button')].find(
+        (b) => (b.getAttribute('aria-label') ?? text(b)) === label,
+      )!;
     const before = find();
     before.focus();
     app.tapEl(before);
@@ -219,8 +254,20 @@ describe('how many', () => {
   });
 
   test.for([
-    { what: 'a quantity above 50', choose: [] as string[], field: 'input[aria-label="Quantity"]', typed: '70', saved: { q: 50, amt: 4000, pl: '2 idlis' } },
-    { what: 'a free amount above 5000', choose: ['Grams'], field: 'input.pt-amt', typed: '9000', saved: { q: null, amt: 5000, pl: null, free: true } },
+    {
+      what: 'a quantity above 50',
+      choose: [] as string[],
+      field: 'input[aria-label="Quantity"]',
+      typed: '70',
+      saved: { q: 50, amt: 4000, pl: '2 idlis' },
+    },
+    {
+      what: 'a free amount above 5000',
+      choose: ['Grams'],
+      field: 'input.pt-amt',
+      typed: '9000',
+      saved: { q: null, amt: 5000, pl: null, free: true },
+    },
   ])('$what is brought down to the limit in the entry', ({ choose, field, typed, saved }) => {
     const app = boot();
     open(app, 'd:idli');
@@ -241,7 +288,23 @@ describe('saving a new entry', () => {
     expect(app.sheets()).toEqual([]);
     expect(app.toastText()).toBe('Added Samosa at work to Snacks');
     const e = todays()[0];
-    expect(e).toMatchObject({ meal: 'snacks', name: 'Samosa at work', key: 'c:piece', pl: '1 piece', q: 1.5, free: false, unit: 'g', amt: 60, kcal: 150, p: 3, c: 15, f: 9, fib: 1.5, photo: null, t: NOW });
+    expect(e).toMatchObject({
+      meal: 'snacks',
+      name: 'Samosa at work',
+      key: 'c:piece',
+      pl: '1 piece',
+      q: 1.5,
+      free: false,
+      unit: 'g',
+      amt: 60,
+      kcal: 150,
+      p: 3,
+      c: 15,
+      f: 9,
+      fib: 1.5,
+      photo: null,
+      t: NOW,
+    });
     expect(e.quick).toBeUndefined();
     expect(state.recent).toEqual(['c:piece', 'd:idli', 'd:banana']);
     expect(app.stored()).toMatchObject({ recent: ['c:piece', 'd:idli', 'd:banana'] });
@@ -249,7 +312,7 @@ describe('saving a new entry', () => {
     expect(text(row)).toContain('1½ × 1 piece');
   });
 
-  test('a new entry on a future day ends up in that day\'s plan, not its entries', () => {
+  test("a new entry on a future day ends up in that day's plan, not its entries", () => {
     const app = boot();
     open(app, 'd:idli', { date: '2025-06-18' });
     app.tapText('Add to Dinner');
@@ -277,7 +340,18 @@ describe('saving a new entry', () => {
 });
 
 describe('editing an entry', () => {
-  const twoIdli = ent('e1', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 2, free: false, unit: 'g', amt: 80, kcal: 106, meal: 'breakfast', t: NOW - 7200e3 });
+  const twoIdli = ent('e1', {
+    name: 'Idli',
+    key: 'd:idli',
+    pl: '1 idli',
+    q: 2,
+    free: false,
+    unit: 'g',
+    amt: 80,
+    kcal: 106,
+    meal: 'breakfast',
+    t: NOW - 7200e3,
+  });
 
   test('an entry of 2 × "1 idli" opens with that chip and quantity 2, and "Save changes"', () => {
     const app = boot({ entries: [twoIdli] });
@@ -287,12 +361,19 @@ describe('editing an entry', () => {
     expect(qtyField(app)?.value).toBe('2');
     expect(pressed(app, '.fd-meals [data-meal]')).toEqual(['Breakfast']);
     expect(text(main(app))).toBe('Save changes');
-    expect([...body(app).querySelectorAll('button')].map(text)).toEqual(expect.arrayContaining(['Move to…', 'Copy to…', 'Delete']));
+    expect([...body(app).querySelectorAll('button')].map(text)).toEqual(
+      expect.arrayContaining(['Move to…', 'Copy to…', 'Delete']),
+    );
   });
 
   test.for([
     { what: 'a free amount', e: { pl: null, q: null, free: true, amt: 230 }, chip: 'Grams', amt: '230' },
-    { what: 'a portion the food no longer has', e: { pl: '1 plate', q: 2, free: false, amt: 300 }, chip: 'Grams', amt: '300' },
+    {
+      what: 'a portion the food no longer has',
+      e: { pl: '1 plate', q: 2, free: false, amt: 300 },
+      chip: 'Grams',
+      amt: '300',
+    },
   ])('an entry logged by $what opens on the free amount with its stored amount', ({ e, chip, amt }) => {
     const app = boot({ entries: [ent('e2', { name: 'Idli', key: 'd:idli', unit: 'g', ...e })] });
     app.tap('editEntry', { id: 'e2' });
@@ -301,7 +382,20 @@ describe('editing an entry', () => {
   });
 
   test('an entry of a per-serving food whose serving was renamed keeps its amount when saved unchanged', () => {
-    const app = boot({ entries: [ent('e3', { name: 'Soup of the day', key: 'c:bowl', pl: '1 mug', q: 1.5, free: false, unit: 'serving', amt: 1.5, kcal: 270 })] });
+    const app = boot({
+      entries: [
+        ent('e3', {
+          name: 'Soup of the day',
+          key: 'c:bowl',
+          pl: '1 mug',
+          q: 1.5,
+          free: false,
+          unit: 'serving',
+          amt: 1.5,
+          kcal: 270,
+        }),
+      ],
+    });
     app.tap('editEntry', { id: 'e3' });
     expect(pressed(app, '[data-choice]')).toEqual(['1 bowl · 1']);
     expect(qtyField(app)?.value).toBe('1.5');
@@ -359,7 +453,10 @@ describe('editing an entry', () => {
 
   test.for([
     { what: 'a quick entry', e: ent('e4', { quick: true, name: 'Canteen' }) },
-    { what: 'an entry whose own food was deleted', e: ent('e4', { key: 'c:gone', name: 'Old stew', pl: '1 bowl', q: 1 }) },
+    {
+      what: 'an entry whose own food was deleted',
+      e: ent('e4', { key: 'c:gone', name: 'Old stew', pl: '1 bowl', q: 1 }),
+    },
   ])('$what opens the Edit entry sheet', ({ e }) => {
     const app = boot({ entries: [e] });
     app.tap('editEntry', { id: 'e4' });
@@ -367,7 +464,9 @@ describe('editing an entry', () => {
   });
 
   test('an id that is not logged opens nothing; planned food is not edited here', () => {
-    const app = boot({ days: { '2025-06-16': { entries: [], water: 0, plan: [ent('p1', { key: 'd:idli', pl: '1 idli', q: 1 })] } } });
+    const app = boot({
+      days: { '2025-06-16': { entries: [], water: 0, plan: [ent('p1', { key: 'd:idli', pl: '1 idli', q: 1 })] } },
+    });
     openEntry('nothing');
     openEntry('p1');
     expect(app.sheets()).toEqual([]);
@@ -395,9 +494,12 @@ describe('the photo', () => {
     expect(app.view().querySelector(`[data-id="${e.id}"] img`)).not.toBeNull();
   });
 
-  test('an entry saved without its photo frees the photo\'s space at once; closing without saving keeps it', () => {
+  test("an entry saved without its photo frees the photo's space at once; closing without saving keeps it", () => {
     const store = memoryStore({ [PHOTO + 'pic1']: 'data:image/jpeg;base64,/9j/' });
-    const app = boot({ store, entries: [ent('e5', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 1, photo: 'pic1' })] });
+    const app = boot({
+      store,
+      entries: [ent('e5', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 1, photo: 'pic1' })],
+    });
     app.tap('editEntry', { id: 'e5' });
     app.tapText('Remove');
     app.tapText('Close');
@@ -426,7 +528,7 @@ describe('the photo', () => {
     expect(photoKeys()).toEqual([]);
   });
 
-  test('a deleted entry\'s photo comes back with Undo; without Undo it is gone at once', () => {
+  test("a deleted entry's photo comes back with Undo; without Undo it is gone at once", () => {
     const store = memoryStore({ [PHOTO + 'pic1']: 'data:image/jpeg;base64,/9j/' });
     const withPhoto = ent('e5', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 1, photo: 'pic1' });
     let app = boot({ store, entries: [withPhoto], gc: true });

@@ -99,12 +99,14 @@ export interface EntrySheet extends Sheet {
 
 /** "Move to…" and "Copy to…" of an edited entry; then its "Delete" and always the main button */
 export function entryButtons(editing: boolean, label: string, enabled = true): Markup {
-  return html`${editing
+  return html`${
+    editing
       ? html`<div class="btn-row">
           <button type="button" class="btn" data-move>Move to…</button>
           <button type="button" class="btn" data-copy>Copy to…</button>
         </div>`
-      : ''}
+      : ''
+  }
     <div class="btn-row">
       ${editing ? html`<button type="button" class="btn danger" data-delete>${ic('trash', 16)} Delete</button>` : ''}
       <button type="button" class="btn primary block" data-save ${enabled ? '' : html`disabled`}>${label}</button>
@@ -271,7 +273,7 @@ export function mealPicker(meal: string, label = 'Meal'): Markup {
 }
 
 function originLine(f: Food): string {
-  const from = f.custom ? 'My food' : (Object.hasOwn(REGIONS, f.region) ? REGIONS[f.region] : '');
+  const from = f.custom ? 'My food' : Object.hasOwn(REGIONS, f.region) ? REGIONS[f.region] : '';
   const per = f.base === 100 ? `per 100 ${f.unit}` : 'per serving';
   const fib = num(f.n.fib) ? ` · fibre ${fmtDec(f.n.fib, 1, 1)} g` : '';
   return `${from} · ${fmt(f.n.kcal)} kcal ${per}${fib}`;

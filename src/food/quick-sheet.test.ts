@@ -36,7 +36,10 @@ const fieldBy = (label: string): HTMLInputElement => {
 const todays = () => state.days[TODAY]?.entries ?? [];
 
 /** type into the quick-add fields by their labels */
-function type(app: BootedApp, values: Partial<Record<'Name' | 'kcal' | 'Protein g' | 'Carbs g' | 'Fat g', string>>): void {
+function type(
+  app: BootedApp,
+  values: Partial<Record<'Name' | 'kcal' | 'Protein g' | 'Carbs g' | 'Fat g', string>>,
+): void {
   for (const [label, v] of Object.entries(values)) app.fill(fieldBy(label), v!);
 }
 
@@ -92,7 +95,10 @@ describe('adding', () => {
 
   test.for([
     { typed: { kcal: '12000', 'Protein g': '1500' }, want: { kcal: 10000, p: 1000, c: 0, f: 0 } },
-    { typed: { kcal: '349.5', 'Protein g': '12,5', 'Carbs g': '30.04', 'Fat g': '-3' }, want: { kcal: 350, p: 12.5, c: 30, f: 0 } },
+    {
+      typed: { kcal: '349.5', 'Protein g': '12,5', 'Carbs g': '30.04', 'Fat g': '-3' },
+      want: { kcal: 350, p: 12.5, c: 30, f: 0 },
+    },
     { typed: { kcal: '200', 'Carbs g': 'some', 'Fat g': '7.25' }, want: { kcal: 200, p: 0, c: 0, f: 7.3 } },
   ])('typed $typed is stored as $want', ({ typed, want }) => {
     const app = boot();
@@ -111,12 +117,18 @@ describe('adding', () => {
     sheetEl().querySelector<HTMLElement>('[data-meal="dinner"]')!.focus();
     app.tapText('Dinner');
     expect(['Name', 'kcal', 'Protein g', 'Carbs g', 'Fat g'].map((l) => fieldBy(l).value)).toEqual([
-      'Street food', '640', '22', '70', '28',
+      'Street food',
+      '640',
+      '22',
+      '70',
+      '28',
     ]);
     expect(sheetEl().querySelector('[aria-pressed="true"]')?.textContent).toBe('Dinner');
     expect(document.activeElement).toBe(sheetEl().querySelector('[data-meal="dinner"]'));
     app.tapText('Add to Dinner');
-    expect(todays().map((e) => [e.name, e.meal, e.kcal, e.p, e.c, e.f])).toEqual([['Street food', 'dinner', 640, 22, 70, 28]]);
+    expect(todays().map((e) => [e.name, e.meal, e.kcal, e.p, e.c, e.f])).toEqual([
+      ['Street food', 'dinner', 640, 22, 70, 28],
+    ]);
     expect(app.toastText()).toBe('Added Street food');
   });
 
@@ -153,7 +165,18 @@ describe('adding', () => {
 
 describe('editing', () => {
   const base = (more: Partial<Entry> = {}): Entry =>
-    ({ id: 'x1', meal: 'lunch', name: 'Samosa', kcal: 260, p: 5.5, c: 0, f: 14, fib: 3.2, t: NOW - 7200e3, ...more }) as Entry;
+    ({
+      id: 'x1',
+      meal: 'lunch',
+      name: 'Samosa',
+      kcal: 260,
+      p: 5.5,
+      c: 0,
+      f: 14,
+      fib: 3.2,
+      t: NOW - 7200e3,
+      ...more,
+    }) as Entry;
 
   test('an entry whose own food was deleted opens "Edit entry" and saves as a quick entry keeping its fibre', () => {
     const entries = [
@@ -167,7 +190,11 @@ describe('editing', () => {
     expect(app.sheets()).toEqual(['Edit entry']);
     expect(sheetEl().textContent).toContain('Change the numbers for this entry.');
     expect(['Name', 'kcal', 'Protein g', 'Carbs g', 'Fat g'].map((l) => fieldBy(l).value)).toEqual([
-      'Samosa', '260', '5.5', '', '14',
+      'Samosa',
+      '260',
+      '5.5',
+      '',
+      '14',
     ]);
     type(app, { kcal: '300' });
     app.tapText('Dinner');
@@ -176,7 +203,17 @@ describe('editing', () => {
     expect(app.toastText()).toBe('Saved');
     expect(todays().map((e) => e.id)).toEqual(['a0', 'x1', 'z9']);
     expect(todays()[1]).toEqual({
-      id: 'x1', meal: 'dinner', name: 'Samosa', quick: true, kcal: 300, p: 5.5, c: 0, f: 14, fib: 3.2, photo: null, t: NOW - 7200e3,
+      id: 'x1',
+      meal: 'dinner',
+      name: 'Samosa',
+      quick: true,
+      kcal: 300,
+      p: 5.5,
+      c: 0,
+      f: 14,
+      fib: 3.2,
+      photo: null,
+      t: NOW - 7200e3,
     });
   });
 
@@ -225,7 +262,11 @@ describe('the unsaved-changes guard', () => {
   test.for([
     { change: 'nothing', asks: false, act: (_app: BootedApp) => {} },
     { change: 'typed kcal', asks: true, act: (app: BootedApp) => type(app, { kcal: '12' }) },
-    { change: 'typed and restored', asks: false, act: (app: BootedApp) => (type(app, { kcal: '1' }), type(app, { kcal: '' })) },
+    {
+      change: 'typed and restored',
+      asks: false,
+      act: (app: BootedApp) => (type(app, { kcal: '1' }), type(app, { kcal: '' })),
+    },
     { change: 'another meal', asks: true, act: (app: BootedApp) => app.tapText('Snacks') },
     { change: 'a photo', asks: true, act: (app: BootedApp) => app.tapText('Attach a photo') },
   ])('closing after $change asks first: $asks', async ({ act, asks }) => {
@@ -259,6 +300,8 @@ test('a typed name loses control characters and direction overrides, and sits is
   type(app, { Name: '\u202Eevil\u0000\u001b soup\u2028x\u2066y\u0085', kcal: '100' });
   app.tapText('Add to Dinner');
   expect(todays()[0].name).toBe('evil soup xy');
-  const row = [...document.querySelectorAll('#view bdi, #view [dir="auto"]')].find((el) => el.textContent === 'evil soup xy');
+  const row = [...document.querySelectorAll('#view bdi, #view [dir="auto"]')].find(
+    (el) => el.textContent === 'evil soup xy',
+  );
   expect(row).toBeDefined();
 });

@@ -8,7 +8,17 @@ import { redrawSheet, refresh, toast, ui } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
 import { addEntries, findEntry, freshIds } from '../diary/entries.ts';
-import { asMeal, dayIds, entryButtons, entryTap, focusField, keepFocus, mealPicker, sheetButton, type EntrySheet } from './portion-sheet.ts';
+import {
+  asMeal,
+  dayIds,
+  entryButtons,
+  entryTap,
+  focusField,
+  keepFocus,
+  mealPicker,
+  sheetButton,
+  type EntrySheet,
+} from './portion-sheet.ts';
 
 export const QUICK_KCAL_MAX = 10000;
 export const QUICK_MACRO_MAX = 1000;

@@ -34,14 +34,17 @@ const body = (app: BootedApp) => app.top()!.body as HTMLElement;
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const fieldBy = (app: BootedApp, label: string): HTMLInputElement => {
   const l = [...body(app).querySelectorAll('label')].find((x) => text(x) === label);
-  const el = l ? body(app).querySelector<HTMLInputElement>(`[id="${l.htmlFor}"]`) : body(app).querySelector<HTMLInputElement>(`[aria-label="${label}"]`);
+  const el = l
+    ? body(app).querySelector<HTMLInputElement>(`[id="${l.htmlFor}"]`)
+    : body(app).querySelector<HTMLInputElement>(`[aria-label="${label}"]`);
   if (!el) throw new Error(`no field "${label}"`);
   return el;
 };
 const box = (app: BootedApp) => [...body(app).querySelectorAll('.rc-box .pt-n')].map(text);
 const whole = (app: BootedApp) => text(body(app).querySelector('.rc-whole'));
 const results = (app: BootedApp) => text(body(app).querySelector('.rc-results'));
-const ingredients = (app: BootedApp) => [...body(app).querySelectorAll('.rc-item')].map((li) => text(li.querySelector('.rc-item-main')));
+const ingredients = (app: BootedApp) =>
+  [...body(app).querySelectorAll('.rc-item')].map((li) => text(li.querySelector('.rc-item-main')));
 
 function search(app: BootedApp, q: string): void {
   app.fill(fieldBy(app, 'Find an ingredient'), q);
@@ -56,7 +59,16 @@ function add(app: BootedApp, q: string, name: string): void {
 }
 
 const recipe = (items: unknown[], more: Partial<CustomFood> = {}): CustomFood => ({
-  key: 'c:r1', name: 'Dal', serving: '1 serving (of 4)', grams: null, unit: 'g', kcal: 250, p: 25, c: 12.5, f: 6.3, fib: 2.5,
+  key: 'c:r1',
+  name: 'Dal',
+  serving: '1 serving (of 4)',
+  grams: null,
+  unit: 'g',
+  kcal: 250,
+  p: 25,
+  c: 12.5,
+  f: 6.3,
+  fib: 2.5,
   recipe: { servings: 4, items: items as RecipeItem[] },
   ...more,
 });
@@ -68,7 +80,9 @@ describe('a new recipe', () => {
     expect(app.sheets()).toEqual(['Build a recipe']);
     expect(document.activeElement).toBe(fieldBy(app, 'Recipe name'));
     expect(fieldBy(app, 'Servings it makes').value).toBe('4');
-    expect(text(body(app))).toContain('Ingredients (0) Add the ingredients you used, with the amount for the whole pot.');
+    expect(text(body(app))).toContain(
+      'Ingredients (0) Add the ingredients you used, with the amount for the whole pot.',
+    );
     expect(results(app)).toBe('Type at least 2 letters to find an ingredient.');
     expect(box(app)).toEqual(['0 kcal', '0 protein g', '0 carbs g', '0 fat g']);
     expect(whole(app)).toBe('Per serving. Whole recipe: 0 kcal.');
@@ -95,7 +109,15 @@ describe('a new recipe', () => {
     expect(text(app.top()!.body)).toContain('1 serving (of 4)');
     const [saved] = state.custom;
     expect(saved).toMatchObject({
-      name: 'Masoor dal', serving: '1 serving (of 4)', grams: null, unit: 'g', kcal: 250, p: 25, c: 12.5, f: 6.3, fib: 2.5,
+      name: 'Masoor dal',
+      serving: '1 serving (of 4)',
+      grams: null,
+      unit: 'g',
+      kcal: 250,
+      p: 25,
+      c: 12.5,
+      f: 6.3,
+      fib: 2.5,
       recipe: { servings: 4, items: [lentils] },
     });
     expect(saved.key).toMatch(/^c:/);
@@ -225,7 +247,17 @@ describe('the ingredient search', () => {
   });
 
   test('never offers own foods or recipes, even when their names match', () => {
-    const mine: CustomFood = { key: 'c:m1', name: 'Onion bhaji', serving: '1 plate', grams: 200, unit: 'g', kcal: 300, p: 5, c: 30, f: 15 };
+    const mine: CustomFood = {
+      key: 'c:m1',
+      name: 'Onion bhaji',
+      serving: '1 plate',
+      grams: 200,
+      unit: 'g',
+      kcal: 300,
+      p: 5,
+      c: 30,
+      f: 15,
+    };
     const app = boot({ custom: [mine, recipe([lentils], { name: 'Onion dal' })] });
     openRecipe(null);
     search(app, 'onion');
@@ -259,7 +291,9 @@ describe('editing a recipe', () => {
     expect(app.sheets()).toEqual([]);
     expect(state.custom).toHaveLength(1);
     expect(state.custom[0]).toMatchObject({
-      key: 'c:r1', kcal: 200, serving: '1 serving (of 5)',
+      key: 'c:r1',
+      kcal: 200,
+      serving: '1 serving (of 5)',
       recipe: { servings: 5, items: [lentils, { key: 'd:gone-food', name: 'Old spice mix', amt: 20 }] },
     });
   });
@@ -275,7 +309,17 @@ describe('editing a recipe', () => {
   });
 
   test('Delete removes the recipe, with Undo putting it back in its place', () => {
-    const other: CustomFood = { key: 'c:o', name: 'Other', serving: '1', grams: null, unit: 'g', kcal: 1, p: 0, c: 0, f: 0 };
+    const other: CustomFood = {
+      key: 'c:o',
+      name: 'Other',
+      serving: '1',
+      grams: null,
+      unit: 'g',
+      kcal: 1,
+      p: 0,
+      c: 0,
+      f: 0,
+    };
     const app = boot({ custom: [other, recipe([lentils])] });
     openRecipe(state.custom[1]);
     app.tapText('Delete');
@@ -310,5 +354,7 @@ test('a saved recipe is found by the Add-food search, tagged RECIPE, and logged 
   expect(app.sheets()[1]).toBe('Sunday dal');
   expect(text(body(app))).toContain('1 serving (of 4)');
   app.tapEl(body(app).querySelector('[data-save]')!);
-  expect(Object.values(state.days).flatMap((d) => d.entries)).toMatchObject([{ name: 'Sunday dal', key: 'c:r1', kcal: 250, q: 1 }]);
+  expect(Object.values(state.days).flatMap((d) => d.entries)).toMatchObject([
+    { name: 'Sunday dal', key: 'c:r1', kcal: 250, q: 1 },
+  ]);
 });

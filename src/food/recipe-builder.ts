@@ -92,7 +92,11 @@ export function ingredientResults(query: string): { foods: Food[]; close: boolea
   const found = searchFoods(query, null, Number.MAX_SAFE_INTEGER);
   const foods = found.filter((f) => !f.custom && f.base === 100).slice(0, RESULTS_MAX);
   if (foods.length || found.length) return { foods, close: false };
-  const close = closeMatches(query, FOODS.filter((f) => f.base === 100), RESULTS_MAX);
+  const close = closeMatches(
+    query,
+    FOODS.filter((f) => f.base === 100),
+    RESULTS_MAX,
+  );
   return { foods: close, close: close.length > 0 };
 }
 
@@ -123,7 +127,8 @@ function itemRow(S: RecipeSheet, it: RecipeItem, i: number): Markup {
 }
 
 function itemsMarkup(S: RecipeSheet): Markup {
-  if (!S.items.length) return html`<p class="sheet-text rc-hint">Add the ingredients you used, with the amount for the whole pot.</p>`;
+  if (!S.items.length)
+    return html`<p class="sheet-text rc-hint">Add the ingredients you used, with the amount for the whole pot.</p>`;
   return html`<ul class="list rc-items">${S.items.map((it, i) => itemRow(S, it, i))}</ul>
     <p class="sheet-text rc-hint">Amounts are raw or as listed in grams (ml for drinks).</p>`;
 }
@@ -150,7 +155,8 @@ export function resultsMarkup(query: string): Markup {
 
 function boxMarkup(S: RecipeSheet): Markup {
   const { whole, per } = perServing(S.items, S.servings);
-  const n = (v: string, unit: string) => html`<div class="pt-n"><span class="pt-n-v">${v}</span> <span class="pt-n-u">${unit}</span></div> `;
+  const n = (v: string, unit: string) =>
+    html`<div class="pt-n"><span class="pt-n-v">${v}</span> <span class="pt-n-u">${unit}</span></div> `;
   return html`<div class="pt-box rc-box">
       ${n(fmt(per.kcal), 'kcal')}${n(String(r1(per.p)), 'protein g')}${n(String(r1(per.c)), 'carbs g')}${n(String(r1(per.f)), 'fat g')}
     </div>
@@ -293,7 +299,17 @@ function saveRecipe(S: OpenSheet<RecipeSheet>): void {
   const edited = S.edit;
   // the stored record itself, changed in place; one removed meanwhile (an Undo elsewhere) comes back
   const live = edited ? state.custom.find((x) => x === edited || x.key === edited.key) : undefined;
-  const rec: CustomFood = live ?? { key: edited?.key ?? `c:${uid()}`, name, serving: '', grams: null, unit: 'g', kcal: 0, p: 0, c: 0, f: 0 };
+  const rec: CustomFood = live ?? {
+    key: edited?.key ?? `c:${uid()}`,
+    name,
+    serving: '',
+    grams: null,
+    unit: 'g',
+    kcal: 0,
+    p: 0,
+    c: 0,
+    f: 0,
+  };
   const sv = r1(servings);
   rec.name = name;
   rec.serving = `1 serving (of ${sv})`;
@@ -304,7 +320,10 @@ function saveRecipe(S: OpenSheet<RecipeSheet>): void {
   rec.c = r1(per.c);
   rec.f = r1(per.f);
   rec.fib = r1(per.fib);
-  rec.recipe = { servings: sv, items: S.items.map((it) => ({ key: it.key, name: it.name, amt: r1(amountOf(it.amt)) })) };
+  rec.recipe = {
+    servings: sv,
+    items: S.items.map((it) => ({ key: it.key, name: it.name, amt: r1(amountOf(it.amt)) })),
+  };
   if (!live) state.custom.unshift(rec);
   save();
   closeSheet(S, true);

@@ -18,8 +18,23 @@ const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: 
 
 function ent(id: string, meal: string, name: string, kcal: number, more: Partial<Entry> = {}): Entry {
   return {
-    id, meal, name, key: `d:${name.toLowerCase().replace(/ /g, '-')}`, pl: '1 plate', q: 1, free: false, unit: 'g',
-    amt: 350, kcal, p: 10, c: 20, f: 5, fib: 2, t: NOW - 3 * 3600e3, photo: `ph-${id}`, ...more,
+    id,
+    meal,
+    name,
+    key: `d:${name.toLowerCase().replace(/ /g, '-')}`,
+    pl: '1 plate',
+    q: 1,
+    free: false,
+    unit: 'g',
+    amt: 350,
+    kcal,
+    p: 10,
+    c: 20,
+    f: 5,
+    fib: 2,
+    t: NOW - 3 * 3600e3,
+    photo: `ph-${id}`,
+    ...more,
   } as Entry;
 }
 
@@ -78,7 +93,11 @@ describe('Save as meal', () => {
     expect(f.value).toBe('My lunch');
     expect(f.maxLength).toBe(40);
     expect(text(body(app).querySelector(`label[for="${f.id}"]`))).toBe('Meal name');
-    expect(lines(app)).toEqual(['Chicken biryani (1 plate)', 'Butter chicken (2 × 1 bowl)', 'Vegetable biryani (1 plate)']);
+    expect(lines(app)).toEqual([
+      'Chicken biryani (1 plate)',
+      'Butter chicken (2 × 1 bowl)',
+      'Vegetable biryani (1 plate)',
+    ]);
     expect(text(body(app).querySelector('.sm-total b'))).toBe('1,504 kcal');
 
     app.tapText('Save meal');
@@ -199,14 +218,14 @@ describe('logging a saved meal', () => {
   });
 
   test('items keep their logged values when the food behind them is gone', () => {
-    const gone = { ...item(LUNCH[0]), key: 'c:deleted', name: 'Granny\'s stew', kcal: 777, p: 33 };
+    const gone = { ...item(LUNCH[0]), key: 'c:deleted', name: "Granny's stew", kcal: 777, p: 33 };
     boot({ meals: [{ id: 'm1', name: 'Stew', items: [gone] }] });
     logSavedMeal('m1', 'dinner');
     nextFrame();
-    expect(todays().map((e) => [e.name, e.key, e.kcal, e.p])).toEqual([['Granny\'s stew', 'c:deleted', 777, 33]]);
+    expect(todays().map((e) => [e.name, e.key, e.kcal, e.p])).toEqual([["Granny's stew", 'c:deleted', 777, 33]]);
   });
 
-  test('on a future Diary day the items are planned for it, with the plan\'s own message', () => {
+  test("on a future Diary day the items are planned for it, with the plan's own message", () => {
     const app = boot({ meals: [MY_LUNCH] });
     ui.date = TOMORROW;
     render();
@@ -257,7 +276,7 @@ describe('Edit saved meal', () => {
     app.tapText('Edit My lunch');
   };
 
-  test('the Add-food sheet\'s edit button opens the name and the items with their calories', () => {
+  test("the Add-food sheet's edit button opens the name and the items with their calories", () => {
     const app = boot({ meals: [MY_LUNCH] });
     editOf(app);
     expect(app.sheets()).toEqual(['Add to Lunch', 'Edit saved meal']);
@@ -265,7 +284,11 @@ describe('Edit saved meal', () => {
     expect(f.value).toBe('My lunch');
     expect(f.maxLength).toBe(40);
     expect(text(body(app).querySelector(`label[for="${f.id}"]`))).toBe('Name');
-    expect(lines(app)).toEqual(['Chicken biryani · 623 kcal', 'Butter chicken · 428 kcal', 'Vegetable biryani · 453 kcal']);
+    expect(lines(app)).toEqual([
+      'Chicken biryani · 623 kcal',
+      'Butter chicken · 428 kcal',
+      'Vegetable biryani · 453 kcal',
+    ]);
     expect(body(app).querySelector('[data-delete]')!.classList.contains('danger')).toBe(true);
   });
 

@@ -99,7 +99,11 @@ describe('scoring', () => {
 
 describe('searchFoods', () => {
   test('the worked example ranks Chicken roll first, and still first when the other is recent', () => {
-    expect(names(searchFoods('chicken rolls'))).toEqual(['Chicken roll', 'Chicken roll platter', 'Spring rolls (chicken)']);
+    expect(names(searchFoods('chicken rolls'))).toEqual([
+      'Chicken roll',
+      'Chicken roll platter',
+      'Spring rolls (chicken)',
+    ]);
     use({ recent: ['d:spring-rolls-chicken'] });
     expect(names(searchFoods('chicken rolls')).slice(0, 2)).toEqual(['Chicken roll', 'Spring rolls (chicken)']);
   });
@@ -118,15 +122,22 @@ describe('searchFoods', () => {
     { mine: [] as string[], tableFavs: [] as string[], first: 'table' },
     { mine: ['c:1'], tableFavs: [], first: 'own' },
     { mine: ['c:1'], tableFavs: ['d:chicken-roll'], first: 'own' },
-  ])('an own food of the same name ranks above the table food (own $mine, favs $tableFavs)', ({ mine, tableFavs, first }) => {
-    use({ custom: mine.map((k) => own(k, 'Chicken roll')), favs: tableFavs });
-    const top = searchFoods('chicken roll')[0];
-    expect(top.custom ? 'own' : 'table').toBe(first);
-  });
+  ])(
+    'an own food of the same name ranks above the table food (own $mine, favs $tableFavs)',
+    ({ mine, tableFavs, first }) => {
+      use({ custom: mine.map((k) => own(k, 'Chicken roll')), favs: tableFavs });
+      const top = searchFoods('chicken roll')[0];
+      expect(top.custom ? 'own' : 'table').toBe(first);
+    },
+  );
 
   test('recent and favourite together outweigh being an own food', () => {
     use({ custom: [own('c:1', 'Chicken roll')], recent: ['d:chicken-roll'], favs: ['d:chicken-roll'] });
-    expect(searchFoods('chicken roll').map((f) => f.key).slice(0, 2)).toEqual(['d:chicken-roll', 'c:1']);
+    expect(
+      searchFoods('chicken roll')
+        .map((f) => f.key)
+        .slice(0, 2),
+    ).toEqual(['d:chicken-roll', 'c:1']);
   });
 
   test('equal scores keep pool order: own foods as stored, then the table', () => {
@@ -135,7 +146,9 @@ describe('searchFoods', () => {
   });
 
   test('a query matching more than 80 foods returns the first 80 in order', () => {
-    const rows = Array.from({ length: 100 }, (_, i) => row(`Test food ${String(i).padStart(3, '0')}`, 'x', 'w', 'dish'));
+    const rows = Array.from({ length: 100 }, (_, i) =>
+      row(`Test food ${String(i).padStart(3, '0')}`, 'x', 'w', 'dish'),
+    );
     initCatalogue(rows.join('\n'));
     const got = searchFoods('test');
     expect(got).toHaveLength(80);
@@ -170,7 +183,13 @@ describe('searchFoods', () => {
   test('a table food is found by its region name and category, an own food only by name and "my food custom"', () => {
     use({ custom: [own('c:1', 'Dal soup')] });
     // "south" also matches inside "southeast"; the shorter names come first at equal points
-    expect(names(searchFoods('south asian'))).toEqual(['Dal tadka', 'Masala chai', 'Chicken roll', 'Chicken biryani', 'Spring rolls (chicken)']);
+    expect(names(searchFoods('south asian'))).toEqual([
+      'Dal tadka',
+      'Masala chai',
+      'Chicken roll',
+      'Chicken biryani',
+      'Spring rolls (chicken)',
+    ]);
     expect(names(searchFoods('drink'))).toEqual(['Masala chai']);
     expect(names(searchFoods('my food'))).toEqual(['Dal soup']);
     expect(names(searchFoods('custom'))).toEqual(['Dal soup']);

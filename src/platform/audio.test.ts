@@ -50,7 +50,13 @@ test('a tone is a sine that rises to 0.04 in 10 ms, falls to 0.0001 at its lengt
   browserAudio().tone(620, 0.04, 0.5);
   // the order of scheduling does not matter, only the times
   expect([...ctx.log].sort()).toEqual(
-    ['set 0.0001 at 10.5', 'ramp 0.04 at 10.51', 'ramp 0.0001 at 10.54', 'start sine 620 at 10.5', 'stop at 10.56'].sort(),
+    [
+      'set 0.0001 at 10.5',
+      'ramp 0.04 at 10.51',
+      'ramp 0.0001 at 10.54',
+      'start sine 620 at 10.5',
+      'stop at 10.56',
+    ].sort(),
   );
 });
 
@@ -80,7 +86,10 @@ test('no audio system, or one that refuses to start, leaves the app silent witho
 test('prepared when the page is idle, the output is opened once, before any tone, and the first tone resumes it', () => {
   const ctx = fakeContext('suspended');
   const idle: (() => void)[] = [];
-  vi.stubGlobal('window', { AudioContext: (window as unknown as { AudioContext: unknown }).AudioContext, requestIdleCallback: (fn: () => void) => idle.push(fn) });
+  vi.stubGlobal('window', {
+    AudioContext: (window as unknown as { AudioContext: unknown }).AudioContext,
+    requestIdleCallback: (fn: () => void) => idle.push(fn),
+  });
   const audio = browserAudio();
   audio.prepare();
   expect(ctx.made()).toBe(0);

@@ -5,7 +5,8 @@ import { BarcodeDetector, setZXingModuleOverrides, type BarcodeFormat } from 'ba
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 
 setZXingModuleOverrides({
-  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path),
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path,
 });
 
 export function polyfillDetector(formats: string[]): BarcodeDetector {

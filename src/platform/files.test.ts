@@ -49,9 +49,24 @@ describe('the browser file saver', () => {
   });
 
   test.for([
-    { how: 'a share sheet closed by the user', err: new DOMException('Share canceled', 'AbortError'), ok: false, toast: '' },
-    { how: 'a share the phone refuses', err: new DOMException('Permission denied', 'NotAllowedError'), ok: false, toast: EXPORT_FAILED },
-    { how: 'a file type the share sheet cannot take', err: new TypeError('Unsupported file type'), ok: false, toast: EXPORT_FAILED },
+    {
+      how: 'a share sheet closed by the user',
+      err: new DOMException('Share canceled', 'AbortError'),
+      ok: false,
+      toast: '',
+    },
+    {
+      how: 'a share the phone refuses',
+      err: new DOMException('Permission denied', 'NotAllowedError'),
+      ok: false,
+      toast: EXPORT_FAILED,
+    },
+    {
+      how: 'a file type the share sheet cannot take',
+      err: new TypeError('Unsupported file type'),
+      ok: false,
+      toast: EXPORT_FAILED,
+    },
     { how: 'a share that goes through', err: null, ok: true, toast: '' },
   ])('on a phone, $how gives $ok and the toast "$toast"', async ({ err, ok, toast }) => {
     const app = boot();

@@ -94,7 +94,11 @@ function idbDouble(init: Record<string, unknown> = {}) {
   };
   d.factory = {
     open() {
-      const req: Record<string, unknown> & { onsuccess?: () => void; onerror?: () => void; onupgradeneeded?: () => void } = {};
+      const req: Record<string, unknown> & {
+        onsuccess?: () => void;
+        onerror?: () => void;
+        onupgradeneeded?: () => void;
+      } = {};
       setTimeout(() => {
         if (d.failOpen) {
           req.error = new DOMException('no database here', 'InvalidStateError');
@@ -130,8 +134,14 @@ function lsDouble(init: Record<string, string> = {}, limit = Infinity) {
 
 /** two windows' channels: what one posts, the other hears */
 function channelPair(): [StoreChannel, StoreChannel] {
-  const a: StoreChannel = { onmessage: null, postMessage: (m) => b.onmessage?.({ data: structuredClone(m) } as MessageEvent) };
-  const b: StoreChannel = { onmessage: null, postMessage: (m) => a.onmessage?.({ data: structuredClone(m) } as MessageEvent) };
+  const a: StoreChannel = {
+    onmessage: null,
+    postMessage: (m) => b.onmessage?.({ data: structuredClone(m) } as MessageEvent),
+  };
+  const b: StoreChannel = {
+    onmessage: null,
+    postMessage: (m) => a.onmessage?.({ data: structuredClone(m) } as MessageEvent),
+  };
   return [a, b];
 }
 
@@ -154,7 +164,7 @@ describe('the IndexedDB store', () => {
     expect(s.keys()).toEqual(['kelvora.v2', 'kelvora.photo.a']);
   });
 
-  test('writes and removals change the copy at once and reach the database in the task\'s transactions, removals apart', async () => {
+  test("writes and removals change the copy at once and reach the database in the task's transactions, removals apart", async () => {
     const idb = idbDouble();
     const s = await openIdbStore(idb.factory);
     const changes = record<StoreChange>(s.onChange);
@@ -314,7 +324,7 @@ describe('moving an earlier build out of localStorage', () => {
     expect(ls.map.size).toBe(0);
   });
 
-  test('without that mark the database\'s copy of a key both hold wins, unjoined', async () => {
+  test("without that mark the database's copy of a key both hold wins, unjoined", async () => {
     const idb = idbDouble({ 'kelvora.m.days.2025-06': 'IDB-days' });
     const ls = lsDouble({ 'kelvora.m.days.2025-06': 'LS-days' });
     const s = await openIdbStore(idb.factory, { legacy: ls, join: () => 'joined' });

@@ -429,7 +429,9 @@ export function takeSwallowed(): { err: unknown; where: string }[] {
 export function checkSwallowed(): void {
   const left = takeSwallowed();
   if (left.length === 0) return;
-  const list = left.map(({ err, where }) => `${where}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  const list = left.map(
+    ({ err, where }) => `${where}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`,
+  );
   throw new Error(`${left.length} exception(s) stopped by the app's guards:\n${list.join('\n')}`);
 }
 

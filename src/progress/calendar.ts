@@ -60,7 +60,8 @@ export function calendarCard(offset: number = ui.calM): Markup {
   const title = dateText(cal.first, { month: 'long', year: 'numeric' });
   const order = weekOrder(weekFirst());
   const cells: Markup[] = [];
-  for (let i = 0; i < cal.lead; i++) cells.push(html`<span class="pg-cal-cell blank" role="gridcell" aria-hidden="true"></span>`);
+  for (let i = 0; i < cal.lead; i++)
+    cells.push(html`<span class="pg-cal-cell blank" role="gridcell" aria-hidden="true"></span>`);
   for (const d of cal.days) {
     const label = `${dateText(d.k, { day: 'numeric', month: 'long' })}, ${d.total === null ? 'nothing logged' : `${fmt(d.total)} kcal`}`;
     const cls = `pg-cal-day${d.mark ? ` ${d.mark}` : ''}${d.k === today ? ' today' : ''}`;
@@ -69,7 +70,8 @@ export function calendarCard(offset: number = ui.calM): Markup {
     );
   }
   const rows: Markup[] = [];
-  for (let i = 0; i < cells.length; i += 7) rows.push(html`<div class="pg-cal-row" role="row">${cells.slice(i, i + 7)}</div>`);
+  for (let i = 0; i < cells.length; i += 7)
+    rows.push(html`<div class="pg-cal-row" role="row">${cells.slice(i, i + 7)}</div>`);
   return html`<section class="card pg-cal" aria-labelledby="pg-cal-title">
     <div class="pg-card-head">
       <h2 class="pg-card-title" id="pg-cal-title">${title}</h2>

@@ -137,10 +137,12 @@ export function barChart(n: number, metric: string, pts: SeriesPoint[] = series(
       <svg class="pg-svg" viewBox="${`0 0 ${W} ${H}`}" role="img" aria-label="${`${name} per day over the last ${n} days, goal ${valueText(metric, goal)}`}">
         <line class="pg-axis" x1="${L}" x2="${W - R}" y1="${T + ph}" y2="${T + ph}"></line>
         ${bars}
-        ${goal > 0
-          ? html`<line class="pg-goal" x1="${L}" x2="${W - R}" y1="${c(gy)}" y2="${c(gy)}"></line>
+        ${
+          goal > 0
+            ? html`<line class="pg-goal" x1="${L}" x2="${W - R}" y1="${c(gy)}" y2="${c(gy)}"></line>
               <text class="pg-goal-label" x="${goalLeft ? L : W - R}" y="${c(gy - 4)}" text-anchor="${goalLeft ? 'start' : 'end'}">goal</text>`
-          : ''}
+            : ''
+        }
         ${ticks}
       </svg>
       <div class="pg-zones" role="group" aria-label="Days" style="${`--n:${n}`}">${zones}</div>

@@ -46,7 +46,9 @@ export function estimateBurn(s: State, today: DateKey): Burn {
   const all: WeighIn[] =
     s === state
       ? weighIns()
-      : (Array.isArray(s.weights) ? s.weights.filter(validWeigh) : []).sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
+      : (Array.isArray(s.weights) ? s.weights.filter(validWeigh) : []).sort((a, b) =>
+          a.d < b.d ? -1 : a.d > b.d ? 1 : 0,
+        );
   // the trend runs over every weigh-in, so the window starts from a settled value
   const pts = weightTrend(all).filter((t) => t.d >= from && t.d <= to);
   let kgWeek: number | null = null;

@@ -3,7 +3,15 @@ import { describe, expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
 import { addDays } from '../core/format.ts';
 import {
-  avgOf, dayGoal, logWindow, longestStreak, markOf, mealSplit, minStr, topFoods, weekdayPattern,
+  avgOf,
+  dayGoal,
+  logWindow,
+  longestStreak,
+  markOf,
+  mealSplit,
+  minStr,
+  topFoods,
+  weekdayPattern,
 } from './figures.ts';
 import { periodOf } from './reports.ts';
 import { logStreak, streakLine } from '../diary/streak.ts';
@@ -16,7 +24,15 @@ const ago = (n: number) => addDays(TODAY, -n);
 
 let seq = 0;
 const ent = (kcal: number, o: { meal?: string; name?: string; p?: number; t?: number } = {}) => ({
-  id: `e${++seq}`, meal: o.meal ?? 'lunch', name: o.name ?? 'Food', kcal, p: o.p ?? 0, c: 0, f: 0, fib: 0, t: o.t ?? NOW,
+  id: `e${++seq}`,
+  meal: o.meal ?? 'lunch',
+  name: o.name ?? 'Food',
+  kcal,
+  p: o.p ?? 0,
+  c: 0,
+  f: 0,
+  fib: 0,
+  t: o.t ?? NOW,
 });
 const logged = (...keys: string[]) => Object.fromEntries(keys.map((k) => [k, { entries: [ent(500)], water: 0 }]));
 
@@ -24,10 +40,22 @@ describe('longestStreak', () => {
   test.for([
     { name: 'no days at all', days: {}, want: 0 },
     { name: 'one day', days: logged('2025-03-03'), want: 1 },
-    { name: 'a run across the end of February', days: logged('2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02'), want: 4 },
+    {
+      name: 'a run across the end of February',
+      days: logged('2025-02-27', '2025-02-28', '2025-03-01', '2025-03-02'),
+      want: 4,
+    },
     { name: 'a run across the end of a year', days: logged('2024-12-30', '2024-12-31', '2025-01-01'), want: 3 },
-    { name: 'a gap of one day splits a run', days: logged('2025-05-01', '2025-05-02', '2025-05-04', '2025-05-05', '2025-05-06'), want: 3 },
-    { name: 'an empty day record counts as a gap', days: { ...logged('2025-05-01', '2025-05-03'), '2025-05-02': { entries: [], water: 900 } }, want: 1 },
+    {
+      name: 'a gap of one day splits a run',
+      days: logged('2025-05-01', '2025-05-02', '2025-05-04', '2025-05-05', '2025-05-06'),
+      want: 3,
+    },
+    {
+      name: 'an empty day record counts as a gap',
+      days: { ...logged('2025-05-01', '2025-05-03'), '2025-05-02': { entries: [], water: 900 } },
+      want: 1,
+    },
     { name: 'days after today do not count', days: logged(TODAY, '2025-06-16', '2025-06-17', '2025-06-18'), want: 1 },
   ])('$name gives $want', ({ days, want }) => {
     bootApp({ now: NOW, state: { days } });
@@ -61,8 +89,14 @@ describe('mealSplit and topFoods', () => {
       now: NOW,
       state: {
         days: {
-          [TODAY]: { entries: [ent(300, { meal: 'breakfast', name: 'Oats' }), ent(200, { meal: 'brunch', name: 'Apple' })], water: 0 },
-          [ago(3)]: { entries: [ent(500, { meal: 'dinner', name: 'Oats', p: 10 }), ent(100, { meal: 'snacks', name: 'oats' })], water: 0 },
+          [TODAY]: {
+            entries: [ent(300, { meal: 'breakfast', name: 'Oats' }), ent(200, { meal: 'brunch', name: 'Apple' })],
+            water: 0,
+          },
+          [ago(3)]: {
+            entries: [ent(500, { meal: 'dinner', name: 'Oats', p: 10 }), ent(100, { meal: 'snacks', name: 'oats' })],
+            water: 0,
+          },
           // outside a week, and a planned day in the future
           [ago(7)]: { entries: [ent(999, { meal: 'lunch' })], water: 0 },
           '2025-06-16': { entries: [ent(777, { meal: 'lunch' })], water: 0 },
@@ -102,8 +136,19 @@ describe('the calendar marks against the goal', () => {
       now: NOW,
       state: {
         targets: { kcal: 2000, p: 100, c: 250, f: 67, fib: 30, water: 2000, auto: false },
-        dayTypes: { on: true, week: [false, false, false, true, false, false, false], over: {}, train: { kcal: 300, p: 10, c: 65, f: 0 } },
-        days: { '2025-06-11': { entries: [ent(2400)], water: 0, ex: [{ id: 'x', name: 'Run', min: 30, kcal: 400, own: false, t: NOW }] } },
+        dayTypes: {
+          on: true,
+          week: [false, false, false, true, false, false, false],
+          over: {},
+          train: { kcal: 300, p: 10, c: 65, f: 0 },
+        },
+        days: {
+          '2025-06-11': {
+            entries: [ent(2400)],
+            water: 0,
+            ex: [{ id: 'x', name: 'Run', min: 30, kcal: 400, own: false, t: NOW }],
+          },
+        },
       },
     });
     // Wednesday 11 June is a training day
@@ -115,7 +160,15 @@ describe('the calendar marks against the goal', () => {
 
 describe('weekdayPattern and logWindow', () => {
   test('averages each weekday over its logged days only', () => {
-    bootApp({ now: NOW, state: { days: { [TODAY]: { entries: [ent(1000, { p: 50 }), ent(500)], water: 0 }, [ago(7)]: { entries: [ent(2500, { p: 70 })], water: 0 } } } });
+    bootApp({
+      now: NOW,
+      state: {
+        days: {
+          [TODAY]: { entries: [ent(1000, { p: 50 }), ent(500)], water: 0 },
+          [ago(7)]: { entries: [ent(2500, { p: 70 })], water: 0 },
+        },
+      },
+    });
     const rows = weekdayPattern(90);
     expect(rows[0]).toEqual({ kcal: 2000, p: 60, days: 2 });
     expect(rows[1]).toEqual({ kcal: 0, p: 0, days: 0 });
@@ -128,14 +181,28 @@ describe('weekdayPattern and logWindow', () => {
     const at = (h: number, m: number) => new Date(2025, 5, 14, h, m).getTime();
     bootApp({
       now: NOW,
-      state: { days: { [ago(1)]: { entries: [ent(100, { t: at(8, 0) }), ent(100, { t: at(8, gap) }), ent(100, { t: 0 })], water: 0 } } },
+      state: {
+        days: {
+          [ago(1)]: { entries: [ent(100, { t: at(8, 0) }), ent(100, { t: at(8, gap) }), ent(100, { t: 0 })], water: 0 },
+        },
+      },
     });
     expect(logWindow(7)).toEqual(want);
   });
 
   test('an entry logged on another date does not stretch the window', () => {
     const late = new Date(2025, 5, 15, 9, 0).getTime();
-    bootApp({ now: NOW, state: { days: { [ago(1)]: { entries: [ent(100, { t: new Date(2025, 5, 14, 8, 0).getTime() }), ent(100, { t: late })], water: 0 } } } });
+    bootApp({
+      now: NOW,
+      state: {
+        days: {
+          [ago(1)]: {
+            entries: [ent(100, { t: new Date(2025, 5, 14, 8, 0).getTime() }), ent(100, { t: late })],
+            water: 0,
+          },
+        },
+      },
+    });
     expect(logWindow(7)).toBeNull();
     expect(minStr(8 * 60 + 5)).toBe('08:05');
   });
@@ -144,10 +211,38 @@ describe('weekdayPattern and logWindow', () => {
 describe('periods across a daylight-saving change', () => {
   test.for([
     // clocks went forward on 30 March 2025 and back on 26 October 2025 in Berlin
-    { mode: 'week', now: new Date(2025, 2, 31, 12).getTime(), offset: -1, from: '2025-03-24', to: '2025-03-30', days: 7 },
-    { mode: 'week', now: new Date(2025, 9, 28, 12).getTime(), offset: -1, from: '2025-10-20', to: '2025-10-26', days: 7 },
-    { mode: 'month', now: new Date(2025, 3, 5, 12).getTime(), offset: -1, from: '2025-03-01', to: '2025-03-31', days: 31 },
-    { mode: 'month', now: new Date(2025, 10, 5, 12).getTime(), offset: -1, from: '2025-10-01', to: '2025-10-31', days: 31 },
+    {
+      mode: 'week',
+      now: new Date(2025, 2, 31, 12).getTime(),
+      offset: -1,
+      from: '2025-03-24',
+      to: '2025-03-30',
+      days: 7,
+    },
+    {
+      mode: 'week',
+      now: new Date(2025, 9, 28, 12).getTime(),
+      offset: -1,
+      from: '2025-10-20',
+      to: '2025-10-26',
+      days: 7,
+    },
+    {
+      mode: 'month',
+      now: new Date(2025, 3, 5, 12).getTime(),
+      offset: -1,
+      from: '2025-03-01',
+      to: '2025-03-31',
+      days: 31,
+    },
+    {
+      mode: 'month',
+      now: new Date(2025, 10, 5, 12).getTime(),
+      offset: -1,
+      from: '2025-10-01',
+      to: '2025-10-31',
+      days: 31,
+    },
   ] as const)('the $mode before $from has $days days from $from to $to', ({ mode, now, offset, from, to, days }) => {
     bootApp({ now });
     const p = periodOf(mode, offset);

@@ -9,8 +9,19 @@ import { targetsFor } from '../body/targets.ts';
 import { logStreak } from '../diary/streak.ts';
 import { estimateBurn } from './expenditure.ts';
 import {
-  avgOf, dayOf, entriesOf, logWindow, longestStreak, mealSplit, minStr, pct, topFoods, weekdayName, weekdayPattern,
-  weekOrder, type TopFoods,
+  avgOf,
+  dayOf,
+  entriesOf,
+  logWindow,
+  longestStreak,
+  mealSplit,
+  minStr,
+  pct,
+  topFoods,
+  weekdayName,
+  weekdayPattern,
+  weekOrder,
+  type TopFoods,
 } from './figures.ts';
 import { weekFirst, type SeriesPoint } from './series.ts';
 
@@ -71,19 +82,33 @@ export function insightsCard(n: number, pts: SeriesPoint[], top: TopFoods = topF
       ${tile(html`${week.length ? fmt(avg) : '–'}${tag ? html` ${tag}` : ''}`, `Avg kcal, last 7 days${tag ? ' vs the week before' : ''}`)}
       ${tile(`${hits} / ${loggedPts.length}`, `Logged days at your protein goal (${r0(num(state.targets.p))} g)`)}
       ${tile(html`${logStreak()} <small>best ${longestStreak()}</small>`, 'Day logging streak')}
-      ${lw
-        ? tile(hm((lw.last - lw.first) * 60), `Avg logging window, ${minStr(lw.first)} to ${minStr(lw.last)}`)
-        : tile('–', 'Logging window appears after 2+ logs on a day')}
-      ${burn.burn !== null
-        ? tile(`${fmt(burn.burn)} kcal`, `Estimated daily burn from your last 4 weeks of food and weight · formula ${fmt(burn.formula)} kcal`, true)
-        : tile('–', `Estimated daily burn: needs 14 logged days and 4 weigh-ins over 2 weeks or more of the last 4 weeks (so far ${burn.logged} days, ${burn.weighIns} weigh-ins) · formula ${fmt(burn.formula)} kcal`, true)}
+      ${
+        lw
+          ? tile(hm((lw.last - lw.first) * 60), `Avg logging window, ${minStr(lw.first)} to ${minStr(lw.last)}`)
+          : tile('–', 'Logging window appears after 2+ logs on a day')
+      }
+      ${
+        burn.burn !== null
+          ? tile(
+              `${fmt(burn.burn)} kcal`,
+              `Estimated daily burn from your last 4 weeks of food and weight · formula ${fmt(burn.formula)} kcal`,
+              true,
+            )
+          : tile(
+              '–',
+              `Estimated daily burn: needs 14 logged days and 4 weigh-ins over 2 weeks or more of the last 4 weeks (so far ${burn.logged} days, ${burn.weighIns} weigh-ins) · formula ${fmt(burn.formula)} kcal`,
+              true,
+            )
+      }
     </div>
-    ${sources.length
-      ? html`<h3 class="pg-sub">Your best protein sources</h3>
+    ${
+      sources.length
+        ? html`<h3 class="pg-sub">Your best protein sources</h3>
           <ul class="pg-list">
             ${sources.map((s) => html`<li><span>${s.name}</span><span class="pg-num">${s.ratio.toFixed(1)} g per 100 kcal</span></li>`)}
           </ul>`
-      : ''}
+        : ''
+    }
     <p class="pg-muted">The logging window uses the times you logged food, so log as you eat for the most accurate picture.</p>
   </section>`;
 }
@@ -146,9 +171,12 @@ export function viewTopFoods(n: number, top: TopFoods = topFoods(n)): Markup {
     <table class="pg-table">
       <thead><tr><th scope="col">Food</th><th scope="col">Times</th><th scope="col">kcal</th><th scope="col">Share</th></tr></thead>
       <tbody>
-        ${top.rows.slice(0, 10).map(
-          (r) => html`<tr><th scope="row" class="pg-name">${r.name}</th><td>${r.times}</td><td>${fmt(r.kcal)}</td><td>${pct(r.kcal, top.total)}%</td></tr>`,
-        )}
+        ${top.rows
+          .slice(0, 10)
+          .map(
+            (r) =>
+              html`<tr><th scope="row" class="pg-name">${r.name}</th><td>${r.times}</td><td>${fmt(r.kcal)}</td><td>${pct(r.kcal, top.total)}%</td></tr>`,
+          )}
       </tbody>
     </table>
     <ul class="pg-legend pg-meal-legend">

@@ -15,7 +15,15 @@ const TARGETS = { kcal: 2000, p: 100, c: 250, f: 67, fib: 30, water: 2000, auto:
 
 let seq = 0;
 const ent = (kcal: number, m: { p?: number; c?: number; f?: number; fib?: number } = {}) => ({
-  id: `e${++seq}`, meal: 'lunch', name: 'Food', kcal, p: m.p ?? 0, c: m.c ?? 0, f: m.f ?? 0, fib: m.fib ?? 0, t: NOW,
+  id: `e${++seq}`,
+  meal: 'lunch',
+  name: 'Food',
+  kcal,
+  p: m.p ?? 0,
+  c: m.c ?? 0,
+  f: m.f ?? 0,
+  fib: m.fib ?? 0,
+  t: NOW,
 });
 const dayOf = (kcal: number, water = 0, m = {}): Day => ({ entries: kcal >= 0 ? [ent(kcal, m)] : [], water });
 
@@ -35,7 +43,8 @@ const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const titles = () => qa('#view h2').map(text);
-const stats = () => Object.fromEntries(qa('.pg-trends .pg-stat').map((s) => [text(s.querySelector('dt')), text(s.querySelector('dd'))]));
+const stats = () =>
+  Object.fromEntries(qa('.pg-trends .pg-stat').map((s) => [text(s.querySelector('dt')), text(s.querySelector('dd'))]));
 const bars = () => qa('.pg-trends rect.pg-bar');
 const num = (el: Element, a: string) => Number(el.getAttribute(a));
 
@@ -45,7 +54,16 @@ describe('the screen', () => {
     expect(app.header().title).toBe('Progress');
     expect(text(q('.pg-row'))).toBe('Weekly and monthly reports Averages, goal days, streaks and top foods');
     expect(q('.pg-row')!.dataset.a).toBe('reports');
-    const around = (...mid: string[]) => ['Insights', 'This week', 'Trends', 'June 2025', ...mid, 'Top foods by calories', 'Weight', 'Body measurements'];
+    const around = (...mid: string[]) => [
+      'Insights',
+      'This week',
+      'Trends',
+      'June 2025',
+      ...mid,
+      'Top foods by calories',
+      'Weight',
+      'Body measurements',
+    ];
     expect(titles()).toEqual(around('Where calories came from', 'Your week pattern'));
     app.tapText('30 days');
     expect(titles()).toEqual(around('Where calories came from', 'Weekly averages', 'Your week pattern'));
@@ -55,7 +73,10 @@ describe('the screen', () => {
 
   test('the range and metric controls show which is chosen', () => {
     const app = boot();
-    const pressed = (sel: string) => qa(sel).filter((b) => b.getAttribute('aria-pressed') === 'true').map(text);
+    const pressed = (sel: string) =>
+      qa(sel)
+        .filter((b) => b.getAttribute('aria-pressed') === 'true')
+        .map(text);
     expect(qa('[data-a="range"]').map(text)).toEqual(['7 days', '30 days', '90 days']);
     expect(qa('[data-a="metric"]').map(text)).toEqual(['Calories', 'Protein', 'Water', 'Weight', 'Fibre']);
     expect(pressed('[data-a="range"]')).toEqual(['7 days']);
@@ -143,7 +164,11 @@ describe('the bar chart', () => {
     for (let i = 0; i < n; i++) days[ago(i)] = dayOf(1000);
     const app = boot({ days });
     app.tap('range', { r: n });
-    expect(qa('.pg-tick').filter((t) => t.closest('.pg-trends')).map(text)).toEqual(labels);
+    expect(
+      qa('.pg-tick')
+        .filter((t) => t.closest('.pg-trends'))
+        .map(text),
+    ).toEqual(labels);
     expect(num(bars()[0], 'width')).toBeCloseTo(Math.max(1, (348 / n) * (1 - gap)), 1);
     expect(qa('.pg-zone')).toHaveLength(n);
     expect(q('.pg-zones')!.getAttribute('style')).toBe(`--n:${n}`);
@@ -161,7 +186,9 @@ describe('the bar chart', () => {
     const z = q('.pg-zone[data-i="5"]')!;
     expect(z.tagName).toBe('BUTTON');
     expect(z.getAttribute('aria-label')).toBe('Yesterday: 1,234 kcal');
-    expect(q('.pg-trends svg.pg-svg')!.getAttribute('aria-label')).toBe('Calories per day over the last 7 days, goal 2,000 kcal');
+    expect(q('.pg-trends svg.pg-svg')!.getAttribute('aria-label')).toBe(
+      'Calories per day over the last 7 days, goal 2,000 kcal',
+    );
   });
 
   test.for([
@@ -192,7 +219,10 @@ describe('the bar chart', () => {
 
   test('on a training day calories are judged against the training-day goal', () => {
     // Friday 13 June is a usual training day; its goal is 2,300
-    const app = boot({ dayTypes: { on: true }, days: { [ago(2)]: dayOf(2300, 0, { p: 95 }), [ago(1)]: dayOf(2000, 0, { p: 95 }) } });
+    const app = boot({
+      dayTypes: { on: true },
+      days: { [ago(2)]: dayOf(2300, 0, { p: 95 }), [ago(1)]: dayOf(2000, 0, { p: 95 }) },
+    });
     expect(stats()['Days within 10% of goal']).toBe('2');
     // 95 g reaches 90% of Saturday's 100 g, not of the training day's 110 g
     app.tap('metric', { m: 'p' });
@@ -202,16 +232,30 @@ describe('the bar chart', () => {
 
 describe('the weight chart', () => {
   test('one weigh-in in the range shows the empty state even with older ones', () => {
-    const app = boot({ weights: [{ d: ago(20), kg: 81 }, { d: ago(2), kg: 80 }] });
+    const app = boot({
+      weights: [
+        { d: ago(20), kg: 81 },
+        { d: ago(2), kg: 80 },
+      ],
+    });
     app.tap('metric', { m: 'weight' });
-    expect(text(q('.pg-trends .pg-empty'))).toBe('Not enough weigh-ins yet Log your weight below on at least two days in this period to see a trend.');
+    expect(text(q('.pg-trends .pg-empty'))).toBe(
+      'Not enough weigh-ins yet Log your weight below on at least two days in this period to see a trend.',
+    );
     app.tap('range', { r: 30 });
     expect(q('.pg-trends .pg-empty')).toBeNull();
     expect(qa('.pg-trends circle.pg-dot')).toHaveLength(2);
   });
 
   test('draws the weigh-ins on a time scale, the trend, labels and statistics', () => {
-    const app = boot({ weights: [{ d: ago(6), kg: 80 }, { d: ago(3), kg: 79.5 }, { d: TODAY, kg: 79 }, { d: ago(30), kg: 82 }] });
+    const app = boot({
+      weights: [
+        { d: ago(6), kg: 80 },
+        { d: ago(3), kg: 79.5 },
+        { d: TODAY, kg: 79 },
+        { d: ago(30), kg: 82 },
+      ],
+    });
     app.tap('metric', { m: 'weight' });
     const dots = qa('.pg-trends circle.pg-dot');
     // 30 … 350 across six days; 80 … 79 widened to 81 … 78 over 14 … 146
@@ -222,13 +266,23 @@ describe('the weight chart', () => {
     expect(text(q('.pg-legend'))).toBe('Weigh-ins Trend (smoothed)');
     expect(q('path.pg-trend')!.getAttribute('d')!.split(/[ML]/).filter(Boolean)).toHaveLength(3);
     expect(stats()).toEqual({ 'Latest kg': '79', 'Change kg': '-1.0', 'Weigh-ins': '3' });
-    expect(q('.pg-trends svg.pg-svg')!.getAttribute('aria-label')).toBe('Weight over the last 7 days: 3 weigh-ins from 80.0 to 79.0 kg, trend 79.7 kg');
+    expect(q('.pg-trends svg.pg-svg')!.getAttribute('aria-label')).toBe(
+      'Weight over the last 7 days: 3 weigh-ins from 80.0 to 79.0 kg, trend 79.7 kg',
+    );
   });
 
   test('a trend above the shown weigh-ins is held at the top of the scale', () => {
-    const app = boot({ weights: [{ d: ago(40), kg: 100 }, { d: ago(5), kg: 80 }, { d: TODAY, kg: 80.5 }] });
+    const app = boot({
+      weights: [
+        { d: ago(40), kg: 100 },
+        { d: ago(5), kg: 80 },
+        { d: TODAY, kg: 80.5 },
+      ],
+    });
     app.tap('metric', { m: 'weight' });
-    const ys = q('path.pg-trend')!.getAttribute('d')!.match(/[\d.]+(?= |$)/g)!;
+    const ys = q('path.pg-trend')!
+      .getAttribute('d')!
+      .match(/[\d.]+(?= |$)/g)!;
     expect(ys.every((y) => Number(y) >= 14)).toBe(true);
     expect(stats()['Change kg']).toBe('+0.5');
   });
@@ -237,7 +291,14 @@ describe('the weight chart', () => {
 describe('This week', () => {
   test('counts the week so far against its budget, and marks days over their goal', () => {
     // Monday 9 June to Sunday 15 June; goal 2,000
-    boot({ days: { '2025-06-09': dayOf(2200), '2025-06-10': dayOf(1500), '2025-06-15': dayOf(1000), '2025-06-08': dayOf(5000) } });
+    boot({
+      days: {
+        '2025-06-09': dayOf(2200),
+        '2025-06-10': dayOf(1500),
+        '2025-06-15': dayOf(1000),
+        '2025-06-08': dayOf(5000),
+      },
+    });
     expect(text(q('.pg-week .pg-head-right'))).toBe('4,700 / 14,000 kcal');
     expect(text(q('.pg-week-text'))).toBe(
       '9,300 kcal left in your weekly budget (2,000 a day × 7). So far you are 9,300 kcal under your daily goals.',
@@ -260,9 +321,19 @@ describe('This week', () => {
     setActions({ ...coreActions, ...actions });
     setScreens({ progress: viewProgress });
     app.tap('tab', { tab: 'progress' });
-    expect(text(q('.pg-week-text'))).toBe('Over the weekly budget by 1,000 kcal. So far you are 9,000 kcal over your daily goals.');
+    expect(text(q('.pg-week-text'))).toBe(
+      'Over the weekly budget by 1,000 kcal. So far you are 9,000 kcal over your daily goals.',
+    );
     const r = qa('.pg-week rect');
-    expect(r.map((x) => x.getAttribute('class'))).toEqual(['pg-wbar over', 'pg-wbar over', 'pg-wbar', 'pg-wbar future', 'pg-wbar future', 'pg-wbar future', 'pg-wbar future']);
+    expect(r.map((x) => x.getAttribute('class'))).toEqual([
+      'pg-wbar over',
+      'pg-wbar over',
+      'pg-wbar',
+      'pg-wbar future',
+      'pg-wbar future',
+      'pg-wbar future',
+      'pg-wbar future',
+    ]);
     expect(num(r[0], 'height')).toBeCloseTo(70, 1);
     expect(num(r[4], 'height')).toBeCloseTo(0.06 * 70, 1);
   });
@@ -277,7 +348,10 @@ describe('This week', () => {
   test('with a week that starts on Sunday the first bar is today', () => {
     boot({ days: { [TODAY]: dayOf(2100) } }, { firstDay: 0 });
     expect(qa('.pg-week .pg-tick').map(text)).toEqual(['S', 'M', 'T', 'W', 'T', 'F', 'S']);
-    expect(qa('.pg-week rect').map((r) => r.getAttribute('class'))).toEqual(['pg-wbar', ...Array(6).fill('pg-wbar future')]);
+    expect(qa('.pg-week rect').map((r) => r.getAttribute('class'))).toEqual([
+      'pg-wbar',
+      ...Array(6).fill('pg-wbar future'),
+    ]);
     expect(text(q('.pg-week .pg-head-right'))).toBe('2,100 / 14,000 kcal');
     expect(text(q('.pg-week-text'))).toBe(
       '11,900 kcal left in your weekly budget (2,000 a day × 7). So far you are 100 kcal over your daily goals.',

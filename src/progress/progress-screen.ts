@@ -145,7 +145,8 @@ function weeklyCard(pts: SeriesPoint[]): Markup {
       <thead><tr><th scope="col">Week of</th><th scope="col">Days</th><th scope="col">kcal</th><th scope="col">Protein</th><th scope="col">Water</th></tr></thead>
       <tbody>
         ${weeklyRows(pts).map(
-          (r) => html`<tr><th scope="row">${r.from}</th><td>${r.days}</td><td>${r.kcal}</td><td>${r.p}</td><td>${r.water}</td></tr>`,
+          (r) =>
+            html`<tr><th scope="row">${r.from}</th><td>${r.days}</td><td>${r.kcal}</td><td>${r.p}</td><td>${r.water}</td></tr>`,
         )}
       </tbody>
     </table>

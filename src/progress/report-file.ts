@@ -124,8 +124,10 @@ ${pts.map((p) => {
 <table>
 <thead><tr><th>Food</th><th>Times</th><th>kcal</th><th>Share</th></tr></thead>
 <tbody>
-${top.rows.slice(0, 15).map((r) => html`<tr><td>${r.name}</td><td>${r.times}</td><td>${fmt(r.kcal)}</td><td>${pct(r.kcal, top.total)}%</td></tr>
-`)}
+${top.rows.slice(0, 15).map(
+  (r) => html`<tr><td>${r.name}</td><td>${r.times}</td><td>${fmt(r.kcal)}</td><td>${pct(r.kcal, top.total)}%</td></tr>
+`,
+)}
 </tbody>
 </table>
 <h2>Calories by meal</h2>

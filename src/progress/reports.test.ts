@@ -15,19 +15,37 @@ const TARGETS = { kcal: 2000, p: 100, c: 250, f: 67, fib: 30, water: 2000, auto:
 
 let seq = 0;
 const ent = (kcal: number, o: { name?: string; p?: number } = {}) => ({
-  id: `e${++seq}`, meal: 'lunch', name: o.name ?? 'Food', kcal, p: o.p ?? 0, c: 50, f: 20, fib: 0, t: 0,
+  id: `e${++seq}`,
+  meal: 'lunch',
+  name: o.name ?? 'Food',
+  kcal,
+  p: o.p ?? 0,
+  c: 50,
+  f: 20,
+  fib: 0,
+  t: 0,
 });
-const day = (kcal: number, more: Record<string, unknown> = {}) => ({ entries: [ent(kcal, { p: 95 })], water: 0, ...more });
+const day = (kcal: number, more: Record<string, unknown> = {}) => ({
+  entries: [ent(kcal, { p: 95 })],
+  water: 0,
+  ...more,
+});
 
 function boot(more: Record<string, unknown> = {}): BootedApp {
-  const app = bootApp({ now: NOW, state: { onboarded: true, targets: TARGETS, profile: { units: 'metric' }, ...more } });
+  const app = bootApp({
+    now: NOW,
+    state: { onboarded: true, targets: TARGETS, profile: { units: 'metric' }, ...more },
+  });
   app.tap('tab', { tab: 'progress' });
   return app;
 }
 
 const body = () => document.querySelector<HTMLElement>('.sheet-layer:last-child .sheet-body')!;
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-const tiles = () => [...body().querySelectorAll('.rp-tiles .pg-tile')].map((t) => `${text(t.querySelector('.pg-tile-v'))} | ${text(t.querySelector('.pg-tile-l'))}`);
+const tiles = () =>
+  [...body().querySelectorAll('.rp-tiles .pg-tile')].map(
+    (t) => `${text(t.querySelector('.pg-tile-v'))} | ${text(t.querySelector('.pg-tile-l'))}`,
+  );
 const press = (app: BootedApp, sel: string) => app.tapEl(body().querySelector(sel)!);
 
 describe('the Reports sheet', () => {
@@ -40,7 +58,10 @@ describe('the Reports sheet', () => {
         [ago(8)]: day(2000),
         [ago(9)]: day(2000),
       },
-      weights: [{ d: ago(2), kg: 80 }, { d: ago(0), kg: 79.4 }],
+      weights: [
+        { d: ago(2), kg: 80 },
+        { d: ago(0), kg: 79.4 },
+      ],
     });
     app.tap('reports');
     expect(app.sheets()).toEqual(['Reports']);
@@ -59,7 +80,12 @@ describe('the Reports sheet', () => {
     expect(body().querySelectorAll('.rp-bar.near, .rp-bar.over, .rp-bar.under')).toHaveLength(2);
     expect(body().querySelectorAll('.rp-bar.future')).toHaveLength(4);
     expect(body().querySelectorAll('.rp-goal')).toHaveLength(7);
-    expect([...body().querySelectorAll('.rp-card h3')].map(text)).toEqual(['Calories each day', 'Where calories came from', 'Top foods this week', 'Streaks']);
+    expect([...body().querySelectorAll('.rp-card h3')].map(text)).toEqual([
+      'Calories each day',
+      'Where calories came from',
+      'Top foods this week',
+      'Streaks',
+    ]);
   });
 
   test('steps back to an empty week and to months, and exports the period as a spreadsheet', async () => {
@@ -79,14 +105,21 @@ describe('the Reports sheet', () => {
     const [file] = app.platform.files.saved;
     expect([file.name, file.type]).toEqual(['kelvora-month-2025-05-01.csv', 'text/csv']);
     expect(file.text.startsWith('\uFEFFdate,day_type,kcal')).toBe(true);
-    expect(file.text.split('\r\n').slice(1).map((r) => r.split(',').slice(0, 3).join(','))).toEqual(['2025-05-10,,1500']);
+    expect(
+      file.text
+        .split('\r\n')
+        .slice(1)
+        .map((r) => r.split(',').slice(0, 3).join(',')),
+    ).toEqual(['2025-05-10,,1500']);
     expect(app.toastText()).toBe('Report exported');
   });
 
   test('a current period with nothing logged says how it fills in', () => {
     const app = boot();
     app.tap('reports');
-    expect(text(body().querySelector('.rp-empty'))).toBe('Nothing logged this week Log food, water or exercise and your report fills in as you go.');
+    expect(text(body().querySelector('.rp-empty'))).toBe(
+      'Nothing logged this week Log food, water or exercise and your report fills in as you go.',
+    );
   });
 
   test('is live: a refresh after a change redraws it for the same mode and period', () => {
@@ -114,13 +147,23 @@ describe('the Reports sheet', () => {
   });
 
   test('with exercise eaten back, 2,100 kcal against 2,000 plus 500 of exercise counts as over', () => {
-    const app = boot({ settings: { exBack: true }, days: { [ago(1)]: day(2100, { ex: [{ id: 'x', name: 'Ride', min: 60, kcal: 500, own: false, t: 0 }] }) } });
+    const app = boot({
+      settings: { exBack: true },
+      days: { [ago(1)]: day(2100, { ex: [{ id: 'x', name: 'Ride', min: 60, kcal: 500, own: false, t: 0 }] }) },
+    });
     app.tap('reports');
     expect(tiles()[2]).toBe('0 | Days within 10% of your calorie goal · 1 over');
   });
 
   test('streaks count back from today, or from yesterday while today fails', () => {
-    boot({ days: { [ago(0)]: { entries: [], water: 2000 }, [ago(1)]: day(2000, { water: 2100 }), [ago(2)]: day(1950), [ago(3)]: day(3000) } });
+    boot({
+      days: {
+        [ago(0)]: { entries: [], water: 2000 },
+        [ago(1)]: day(2000, { water: 2100 }),
+        [ago(2)]: day(1950),
+        [ago(3)]: day(3000),
+      },
+    });
     expect(streaks()).toEqual({ log: 3, best: 3, cal: 2, pro: 3, water: 2 });
   });
 });
@@ -130,7 +173,10 @@ describe('the printable report', () => {
     boot({
       days: { [ago(1)]: { entries: [ent(1800, { name: 'Fish & <chips>', p: 80 })], water: 1500 } },
       notes: { [ago(1)]: 'Felt <b>great</b> & rested' },
-      weights: [{ d: ago(5), kg: 80 }, { d: ago(1), kg: 79 }],
+      weights: [
+        { d: ago(5), kg: 80 },
+        { d: ago(1), kg: 79 },
+      ],
     });
     const page = reportHtml(7);
     expect(page.startsWith('<!DOCTYPE html>')).toBe(true);
@@ -147,7 +193,13 @@ describe('the printable report', () => {
   });
 
   test('in imperial units a change from 80.0 to 79.0 kg shows as -2.2 lb; one weigh-in shows no box; nothing logged shows dashes', () => {
-    boot({ profile: { units: 'imperial' }, weights: [{ d: ago(3), kg: 80 }, { d: ago(0), kg: 79 }] });
+    boot({
+      profile: { units: 'imperial' },
+      weights: [
+        { d: ago(3), kg: 80 },
+        { d: ago(0), kg: 79 },
+      ],
+    });
     expect(reportHtml(7)).toContain('<b>-2.2 lb</b>');
     boot({ weights: [{ d: ago(3), kg: 80 }] });
     const page = reportHtml(7);

@@ -100,8 +100,25 @@ export interface PeriodStats {
 
 export function periodStats(per: Period): PeriodStats {
   const s: PeriodStats = {
-    days: per.past.length, logged: 0, kcal: 0, p: 0, c: 0, f: 0, fib: 0, goalK: 0, near: 0, over: 0, pHit: 0,
-    water: 0, wHit: 0, exK: 0, exMin: 0, exN: 0, aW: 0, weighIns: 0, wChange: null,
+    days: per.past.length,
+    logged: 0,
+    kcal: 0,
+    p: 0,
+    c: 0,
+    f: 0,
+    fib: 0,
+    goalK: 0,
+    near: 0,
+    over: 0,
+    pHit: 0,
+    water: 0,
+    wHit: 0,
+    exK: 0,
+    exMin: 0,
+    exN: 0,
+    aW: 0,
+    weighIns: 0,
+    wChange: null,
   };
   const wGoal = waterGoal();
   for (const k of per.past) {
@@ -222,18 +239,32 @@ export function periodChart(per: Period): Markup {
   const spoken: string[] = [];
   days.forEach((d, i) => {
     const x = L + i * slot + (slot - bw) / 2;
-    if (d.future) parts.push(html`<rect class="rp-bar future" x="${c(x)}" y="${c(base - 3)}" width="${c(bw)}" height="3" rx="${c(Math.min(rx, 1.5))}"></rect>`);
+    if (d.future)
+      parts.push(
+        html`<rect class="rp-bar future" x="${c(x)}" y="${c(base - 3)}" width="${c(bw)}" height="3" rx="${c(Math.min(rx, 1.5))}"></rect>`,
+      );
     else if (d.has) {
       const h = Math.max(2, (d.v / scale) * ph);
       const cls = d.v > d.goal * 1.1 ? 'rp-bar over' : d.v >= d.goal * 0.9 ? 'rp-bar near' : 'rp-bar under';
-      parts.push(html`<rect class="${cls}" x="${c(x)}" y="${c(base - h)}" width="${c(bw)}" height="${c(h)}" rx="${c(rx)}"></rect>`);
+      parts.push(
+        html`<rect class="${cls}" x="${c(x)}" y="${c(base - h)}" width="${c(bw)}" height="${c(h)}" rx="${c(rx)}"></rect>`,
+      );
     }
     const gy = base - (d.goal / scale) * ph;
-    parts.push(html`<rect class="rp-goal" x="${c(x - 1)}" y="${c(gy - 0.75)}" width="${c(bw + 2)}" height="1.5"></rect>`);
+    parts.push(
+      html`<rect class="rp-goal" x="${c(x - 1)}" y="${c(gy - 0.75)}" width="${c(bw + 2)}" height="1.5"></rect>`,
+    );
     const day = Number(d.k.slice(8));
-    const label = days.length <= 7 ? dateText(d.k, { weekday: 'narrow' }) : [1, 8, 15, 22, 29].includes(day) ? String(day) : '';
-    if (label) parts.push(html`<text class="pg-tick" x="${c(L + (i + 0.5) * slot)}" y="${H - 6}" text-anchor="middle">${label}</text>`);
-    if (!d.future) spoken.push(`${dateText(d.k, { day: 'numeric', month: 'short' })} ${d.has ? `${fmt(d.v)}` : 'nothing'} of ${fmt(d.goal)} kcal`);
+    const label =
+      days.length <= 7 ? dateText(d.k, { weekday: 'narrow' }) : [1, 8, 15, 22, 29].includes(day) ? String(day) : '';
+    if (label)
+      parts.push(
+        html`<text class="pg-tick" x="${c(L + (i + 0.5) * slot)}" y="${H - 6}" text-anchor="middle">${label}</text>`,
+      );
+    if (!d.future)
+      spoken.push(
+        `${dateText(d.k, { day: 'numeric', month: 'short' })} ${d.has ? `${fmt(d.v)}` : 'nothing'} of ${fmt(d.goal)} kcal`,
+      );
   });
   return html`<svg class="pg-svg rp-chart" viewBox="${`0 0 ${W} ${H}`}" role="img" aria-label="${`Calories each day against the day's goal: ${spoken.join('; ')}`}">${parts}</svg>
     <ul class="pg-legend rp-legend">
@@ -260,7 +291,8 @@ export function reportBody(mode: Mode, offset: number): Markup {
   const st = periodStats(per);
   const seg = html`<div class="seg rp-modes" role="group" aria-label="Period">
       ${(['week', 'month'] as const).map(
-        (m) => html`<button type="button" data-rmode="${m}" aria-pressed="${m === mode ? 'true' : 'false'}" class="${m === mode ? 'on' : ''}">${m === 'week' ? 'Week' : 'Month'}</button>`,
+        (m) =>
+          html`<button type="button" data-rmode="${m}" aria-pressed="${m === mode ? 'true' : 'false'}" class="${m === mode ? 'on' : ''}">${m === 'week' ? 'Week' : 'Month'}</button>`,
       )}
     </div>
     <nav class="rp-datebar" aria-label="${word === 'week' ? 'Week' : 'Month'}">
@@ -293,22 +325,29 @@ export function reportBody(mode: Mode, offset: number): Markup {
       <h3 class="pg-card-title" id="rp-chart-title">Calories each day</h3>
       ${periodChart(per)}
     </section>
-    ${macroTotal > 0
-      ? html`<section class="card rp-card" aria-labelledby="rp-macro-title">
+    ${
+      macroTotal > 0
+        ? html`<section class="card rp-card" aria-labelledby="rp-macro-title">
           <h3 class="pg-card-title" id="rp-macro-title">Where calories came from</h3>
           ${macroBody({ p: st.p * 4, c: st.c * 4, f: st.f * 9, total: macroTotal })}
         </section>`
-      : ''}
-    ${top.rows.length
-      ? html`<section class="card rp-card" aria-labelledby="rp-top-title">
+        : ''
+    }
+    ${
+      top.rows.length
+        ? html`<section class="card rp-card" aria-labelledby="rp-top-title">
           <h3 class="pg-card-title" id="rp-top-title">Top foods this ${word}</h3>
           <ul class="pg-list">
-            ${top.rows.slice(0, 5).map(
-              (r) => html`<li><span class="pg-name">${r.name} × ${r.times}</span><span class="pg-num">${fmt(r.kcal)} kcal · ${pct(r.kcal, top.total)}%</span></li>`,
-            )}
+            ${top.rows
+              .slice(0, 5)
+              .map(
+                (r) =>
+                  html`<li><span class="pg-name">${r.name} × ${r.times}</span><span class="pg-num">${fmt(r.kcal)} kcal · ${pct(r.kcal, top.total)}%</span></li>`,
+              )}
           </ul>
         </section>`
-      : ''}
+        : ''
+    }
     <section class="card rp-card" aria-labelledby="rp-streak-title">
       <div class="pg-card-head">
         <h3 class="pg-card-title" id="rp-streak-title">Streaks</h3>
@@ -333,7 +372,11 @@ function draw(S: OpenSheet<ReportSheet>): void {
 async function exportPeriod(S: ReportSheet): Promise<void> {
   const per = periodOf(S.mode, S.offset);
   const today = dk();
-  const ok = await saveFile(`kelvora-${per.mode}-${per.from}.csv`, CSV_TYPE, totalsCsv(per.from, per.to < today ? per.to : today));
+  const ok = await saveFile(
+    `kelvora-${per.mode}-${per.from}.csv`,
+    CSV_TYPE,
+    totalsCsv(per.from, per.to < today ? per.to : today),
+  );
   if (ok) toast('Report exported');
 }
 

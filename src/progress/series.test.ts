@@ -5,7 +5,17 @@ import { series, weekFirst, weekStartKey } from './series.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime(); // a Sunday
 
-const ent = (kcal: number, p = 0, fib = 0) => ({ id: `e${kcal}`, meal: 'lunch', name: 'Food', kcal, p, c: 0, f: 0, fib, t: NOW });
+const ent = (kcal: number, p = 0, fib = 0) => ({
+  id: `e${kcal}`,
+  meal: 'lunch',
+  name: 'Food',
+  kcal,
+  p,
+  c: 0,
+  f: 0,
+  fib,
+  t: NOW,
+});
 
 describe('series', () => {
   test('gives the last n days oldest first, zeros for days without a record', () => {
@@ -20,7 +30,15 @@ describe('series', () => {
       },
     });
     const pts = series(7, 'kcal');
-    expect(pts.map((p) => p.k)).toEqual(['2025-06-09', '2025-06-10', '2025-06-11', '2025-06-12', '2025-06-13', '2025-06-14', '2025-06-15']);
+    expect(pts.map((p) => p.k)).toEqual([
+      '2025-06-09',
+      '2025-06-10',
+      '2025-06-11',
+      '2025-06-12',
+      '2025-06-13',
+      '2025-06-14',
+      '2025-06-15',
+    ]);
     expect(pts.map((p) => p.v)).toEqual([0, 0, 0, 0, 0, 0, 750]);
     expect(pts.map((p) => p.logged)).toEqual([false, false, false, false, false, false, true]);
     expect(pts[6].s).toEqual({ kcal: 750, p: 25, c: 0, f: 0, fib: 4 });
@@ -34,7 +52,10 @@ describe('series', () => {
     { metric: 'fib', v: 4 },
     { metric: 'anything else', v: 4 },
   ])('the value of $metric is $v', ({ metric, v }) => {
-    bootApp({ now: NOW, state: { days: { '2025-06-15': { entries: [ent(500, 20, 3), ent(250, 5, 1)], water: 750 } } } });
+    bootApp({
+      now: NOW,
+      state: { days: { '2025-06-15': { entries: [ent(500, 20, 3), ent(250, 5, 1)], water: 750 } } },
+    });
     expect(series(1, metric)).toMatchObject([{ k: '2025-06-15', v }]);
   });
 

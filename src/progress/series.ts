@@ -12,7 +12,8 @@ export const METRICS: readonly Metric[] = ['kcal', 'p', 'water', 'weight', 'fib'
 
 export const RANGES: readonly number[] = [7, 30, 90];
 
-export const isMetric = (m: unknown): m is Metric => typeof m === 'string' && (METRICS as readonly string[]).includes(m);
+export const isMetric = (m: unknown): m is Metric =>
+  typeof m === 'string' && (METRICS as readonly string[]).includes(m);
 
 export interface SeriesPoint {
   k: DateKey;

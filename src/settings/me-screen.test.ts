@@ -8,11 +8,25 @@ import { accountLink, actions, viewMe, type AccountInfo } from './index.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 
-const PROFILE = { name: 'Ada Lovelace', sex: 'f', age: 36, heightCm: 170, weightKg: 62.5, activity: 1.375, goal: 'maintain', rate: 0.5, units: 'metric', goalKg: null };
+const PROFILE = {
+  name: 'Ada Lovelace',
+  sex: 'f',
+  age: 36,
+  heightCm: 170,
+  weightKg: 62.5,
+  activity: 1.375,
+  goal: 'maintain',
+  rate: 0.5,
+  units: 'metric',
+  goalKg: null,
+};
 const OWN = { kcal: 1850, p: 110.4, c: 200.5, f: 60, fib: 30, water: 2500, auto: false };
 
 /** boot on a State with the given parts and show the Me tab */
-function boot(parts: Record<string, unknown> = {}, opts: BootOptions & { account?: AccountInfo | null } = {}): BootedApp {
+function boot(
+  parts: Record<string, unknown> = {},
+  opts: BootOptions & { account?: AccountInfo | null } = {},
+): BootedApp {
   const account = opts.account ?? null;
   const app = bootApp({ now: NOW, state: { onboarded: true, profile: PROFILE, targets: OWN, ...parts }, ...opts });
   // after start-up, which points the row at the real account module
@@ -26,7 +40,8 @@ function boot(parts: Record<string, unknown> = {}, opts: BootOptions & { account
 const q = (sel: string) => document.querySelector<HTMLElement>(sel);
 const qa = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
 // happy-dom 21 reads a parsed `selected` beyond the second option as the second: ask the markup
-const chosen = (sel: HTMLSelectElement) => [...sel.options].filter((o) => o.hasAttribute('selected')).map((o) => o.value);
+const chosen = (sel: HTMLSelectElement) =>
+  [...sel.options].filter((o) => o.hasAttribute('selected')).map((o) => o.value);
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 /** the title and subtitle of the settings row whose title is `title` */
@@ -39,13 +54,62 @@ function row(title: string): { sub: string; el: HTMLElement } {
 
 describe('the account row', () => {
   test.for([
-    { case: 'no account library', account: null, avatar: '', cloud: true, title: 'Account & Sync', sub: 'Not available in this build' },
-    { case: 'signed out', account: { signedIn: false, user: null }, avatar: '', cloud: true, title: 'Account & Sync', sub: 'Optional. Back up and sync your diary across phones' },
-    { case: 'a user with a name, an emoji avatar and a colour', account: { signedIn: true, user: { name: 'Ada', email: 'ada@example.org', avatar: '🦊', color: '#3366ff' } }, avatar: '🦊', cloud: false, title: 'Ada', sub: 'ada@example.org · Backup and sync on' },
-    { case: 'a user with an e-mail only', account: { signedIn: true, user: { name: '', email: 'jo@example.org', avatar: '' } }, avatar: 'J', cloud: false, title: 'Zelvane Account', sub: 'jo@example.org · Backup and sync on' },
-    { case: 'a user with a lower-case name and no avatar', account: { signedIn: true, user: { name: 'émile', email: 'e@example.org' } }, avatar: 'É', cloud: false, title: 'émile', sub: 'e@example.org · Backup and sync on' },
-    { case: 'a user record with nothing usable', account: { signedIn: true, user: { name: 7, email: null } }, avatar: '?', cloud: false, title: 'Zelvane Account', sub: 'Backup and sync on' },
-    { case: 'signed in before the user record arrived', account: { signedIn: true, user: null }, avatar: '?', cloud: false, title: 'Zelvane Account', sub: 'Backup and sync on' },
+    {
+      case: 'no account library',
+      account: null,
+      avatar: '',
+      cloud: true,
+      title: 'Account & Sync',
+      sub: 'Not available in this build',
+    },
+    {
+      case: 'signed out',
+      account: { signedIn: false, user: null },
+      avatar: '',
+      cloud: true,
+      title: 'Account & Sync',
+      sub: 'Optional. Back up and sync your diary across phones',
+    },
+    {
+      case: 'a user with a name, an emoji avatar and a colour',
+      account: { signedIn: true, user: { name: 'Ada', email: 'ada@example.org', avatar: '🦊', color: '#3366ff' } },
+      avatar: '🦊',
+      cloud: false,
+      title: 'Ada',
+      sub: 'ada@example.org · Backup and sync on',
+    },
+    {
+      case: 'a user with an e-mail only',
+      account: { signedIn: true, user: { name: '', email: 'jo@example.org', avatar: '' } },
+      avatar: 'J',
+      cloud: false,
+      title: 'Zelvane Account',
+      sub: 'jo@example.org · Backup and sync on',
+    },
+    {
+      case: 'a user with a lower-case name and no avatar',
+      account: { signedIn: true, user: { name: 'émile', email: 'e@example.org' } },
+      avatar: 'É',
+      cloud: false,
+      title: 'émile',
+      sub: 'e@example.org · Backup and sync on',
+    },
+    {
+      case: 'a user record with nothing usable',
+      account: { signedIn: true, user: { name: 7, email: null } },
+      avatar: '?',
+      cloud: false,
+      title: 'Zelvane Account',
+      sub: 'Backup and sync on',
+    },
+    {
+      case: 'signed in before the user record arrived',
+      account: { signedIn: true, user: null },
+      avatar: '?',
+      cloud: false,
+      title: 'Zelvane Account',
+      sub: 'Backup and sync on',
+    },
   ])('$case', ({ account, avatar, cloud, title, sub }) => {
     boot({}, { account });
     const r = q('[data-a="account"]')!;
@@ -95,7 +159,10 @@ describe('the account row', () => {
 
   test('tapping the row opens the account sheet when the library is there', () => {
     let opened = 0;
-    const app = boot({}, { account: { signedIn: false, user: null }, beforeStart: () => void (hooks.accountOpen = () => opened++) });
+    const app = boot(
+      {},
+      { account: { signedIn: false, user: null }, beforeStart: () => void (hooks.accountOpen = () => opened++) },
+    );
     app.tapText('Account and Sync');
     expect(opened).toBe(1);
   });
@@ -104,8 +171,20 @@ describe('the account row', () => {
 describe('the profile card', () => {
   test.for([
     { case: 'metric', profile: PROFILE, name: 'Ada Lovelace', av: 'AL', line: 'Female · 36 y · 170 cm · 62.5 kg' },
-    { case: 'imperial', profile: { ...PROFILE, units: 'imperial', sex: 'm' }, name: 'Ada Lovelace', av: 'AL', line: 'Male · 36 y · 5 ft 7 in · 137.8 lb' },
-    { case: 'no name and no sex given', profile: { ...PROFILE, name: '', sex: 'x' }, name: 'Your profile', av: 'K', line: 'Not specified · 36 y · 170 cm · 62.5 kg' },
+    {
+      case: 'imperial',
+      profile: { ...PROFILE, units: 'imperial', sex: 'm' },
+      name: 'Ada Lovelace',
+      av: 'AL',
+      line: 'Male · 36 y · 5 ft 7 in · 137.8 lb',
+    },
+    {
+      case: 'no name and no sex given',
+      profile: { ...PROFILE, name: '', sex: 'x' },
+      name: 'Your profile',
+      av: 'K',
+      line: 'Not specified · 36 y · 170 cm · 62.5 kg',
+    },
   ])('$case', ({ profile, name, av, line }) => {
     boot({ profile });
     const card = q('.me-profile')!;
@@ -118,14 +197,25 @@ describe('the profile card', () => {
 describe('the daily goals card', () => {
   test('six tiles show the targets, value over label', () => {
     boot({ targets: { ...OWN, kcal: 9876 } });
-    const tiles = qa('.me-tile').map((t) => `${text(t.querySelector('.me-tile-v'))}|${text(t.querySelector('.me-tile-l'))}`);
+    const tiles = qa('.me-tile').map(
+      (t) => `${text(t.querySelector('.me-tile-v'))}|${text(t.querySelector('.me-tile-l'))}`,
+    );
     expect(tiles).toEqual(['9,876|kcal', '110 g|protein', '201 g|carbs', '60 g|fat', '2,500 ml|water', '30 g|fibre']);
   });
 
-  const CAVEAT = ' This is an estimate, not medical advice. If you have a health condition, are pregnant or under 18, ask a doctor or dietitian for targets.';
+  const CAVEAT =
+    ' This is an estimate, not medical advice. If you have a health condition, are pregnant or under 18, ask a doctor or dietitian for targets.';
   test.for([
-    { case: 'generic targets', targets: { ...OWN, kcal: 2000, generic: true }, head: 'A standard 2,000 kcal starting point. Tap Edit to personalise it from your age, height, weight and activity.' },
-    { case: 'automatic targets', targets: { ...OWN, auto: true }, head: `Estimated from your age, height, weight, activity and goal (Mifflin-St Jeor equation; about ${calcTargets(PROFILE).tdee.toLocaleString('en-GB')} kcal a day to maintain).` },
+    {
+      case: 'generic targets',
+      targets: { ...OWN, kcal: 2000, generic: true },
+      head: 'A standard 2,000 kcal starting point. Tap Edit to personalise it from your age, height, weight and activity.',
+    },
+    {
+      case: 'automatic targets',
+      targets: { ...OWN, auto: true },
+      head: `Estimated from your age, height, weight, activity and goal (Mifflin-St Jeor equation; about ${calcTargets(PROFILE).tdee.toLocaleString('en-GB')} kcal a day to maintain).`,
+    },
     { case: 'own numbers', targets: OWN, head: 'You set these numbers yourself.' },
   ])('the note for $case', ({ targets, head }) => {
     boot({ targets });
@@ -134,9 +224,21 @@ describe('the daily goals card', () => {
 
   const WEEK = [false, true, false, true, false, true, false];
   test.for([
-    { case: 'on with Monday, Wednesday and Friday', dayTypes: { on: true, week: WEEK }, sub: 'On: 3 training days a week, +300 kcal' },
-    { case: 'on with one training day', dayTypes: { on: true, week: [false, false, true, false, false, false, false] }, sub: 'On: 1 training day a week, +300 kcal' },
-    { case: 'on with no training day and 1,200 extra', dayTypes: { on: true, week: Array(7).fill(false), train: { kcal: 1200, p: 0, c: 0, f: 0 } }, sub: 'On: 0 training days a week, +1,200 kcal' },
+    {
+      case: 'on with Monday, Wednesday and Friday',
+      dayTypes: { on: true, week: WEEK },
+      sub: 'On: 3 training days a week, +300 kcal',
+    },
+    {
+      case: 'on with one training day',
+      dayTypes: { on: true, week: [false, false, true, false, false, false, false] },
+      sub: 'On: 1 training day a week, +300 kcal',
+    },
+    {
+      case: 'on with no training day and 1,200 extra',
+      dayTypes: { on: true, week: Array(7).fill(false), train: { kcal: 1200, p: 0, c: 0, f: 0 } },
+      sub: 'On: 0 training days a week, +1,200 kcal',
+    },
     { case: 'off', dayTypes: { on: false, week: WEEK }, sub: 'Eat a little more on the days you train' },
   ])('training and rest days $case', ({ dayTypes, sub }) => {
     boot({ dayTypes });
@@ -204,7 +306,11 @@ describe('the settings card', () => {
     boot({ settings: { exBack: true, sound: false } });
     const ex = q('[data-a="exBack"]') as HTMLInputElement;
     const snd = q('[data-a="sound"]') as HTMLInputElement;
-    expect([ex.getAttribute('role'), ex.getAttribute('aria-label'), ex.checked]).toEqual(['switch', 'Add exercise to my calorie goal', true]);
+    expect([ex.getAttribute('role'), ex.getAttribute('aria-label'), ex.checked]).toEqual([
+      'switch',
+      'Add exercise to my calorie goal',
+      true,
+    ]);
     expect([snd.getAttribute('role'), snd.checked]).toEqual(['switch', false]);
     expect(row('Add exercise to my goal').sub).toBe('Eat back estimated exercise calories (off by default)');
     expect(row('Sounds').sub).toBe('Soft tones when you log');
@@ -236,7 +342,11 @@ describe('the data card and the closing note', () => {
     expect(text(q('.me-data [data-a="exportJson"]'))).toBe('Backup (JSON)');
     expect(text(q('.me-data [data-a="data"]'))).toBe('More in Profile & data');
     const r = row('Profile & data');
-    expect([r.el.tagName, r.el.dataset.a, r.sub]).toEqual(['BUTTON', 'data', 'Export, import, delete selected data, privacy']);
+    expect([r.el.tagName, r.el.dataset.a, r.sub]).toEqual([
+      'BUTTON',
+      'data',
+      'Export, import, delete selected data, privacy',
+    ]);
   });
 
   test('the closing note counts the built-in foods', () => {

@@ -44,7 +44,8 @@ export function goalsNote(): string {
   const T = state.targets;
   let head: string;
   if (T.generic === true)
-    head = 'A standard 2,000 kcal starting point. Tap Edit to personalise it from your age, height, weight and activity.';
+    head =
+      'A standard 2,000 kcal starting point. Tap Edit to personalise it from your age, height, weight and activity.';
   else if (T.auto === true)
     head = `Estimated from your age, height, weight, activity and goal (Mifflin-St Jeor equation; about ${fmt(calcTargets(state.profile).tdee)} kcal a day to maintain).`;
   else head = 'You set these numbers yourself.';
@@ -97,7 +98,13 @@ function setRow(id: string, title: string, sub: string, control: Markup): Markup
   </div>`;
 }
 
-function seg(label: string, action: 'themeSet' | 'units', param: 't' | 'u', opts: [string, string][], current: string): Markup {
+function seg(
+  label: string,
+  action: 'themeSet' | 'units',
+  param: 't' | 'u',
+  opts: [string, string][],
+  current: string,
+): Markup {
   return html`<div class="seg me-seg" role="group" aria-label="${label}">
     ${opts.map(
       ([v, name]) =>
@@ -141,8 +148,37 @@ function settingsCard(): Markup {
   const units = imperial() ? 'imperial' : 'metric';
   const nudgesOn = s.nudges?.on !== false;
   return html`<section class="card me-settings" aria-label="Settings">
-    ${setRow('theme', 'Appearance', THEME_SUB[s.theme] ?? THEME_SUB.system, seg('Appearance', 'themeSet', 't', [['system', 'Auto'], ['light', 'Light'], ['dark', 'Dark']], String(s.theme)))}
-    ${setRow('units', 'Units', units === 'imperial' ? 'lb, ft/in, fl oz' : 'kg, cm, ml', seg('Units', 'units', 'u', [['metric', 'Metric'], ['imperial', 'Imperial']], units))}
+    ${setRow(
+      'theme',
+      'Appearance',
+      THEME_SUB[s.theme] ?? THEME_SUB.system,
+      seg(
+        'Appearance',
+        'themeSet',
+        't',
+        [
+          ['system', 'Auto'],
+          ['light', 'Light'],
+          ['dark', 'Dark'],
+        ],
+        String(s.theme),
+      ),
+    )}
+    ${setRow(
+      'units',
+      'Units',
+      units === 'imperial' ? 'lb, ft/in, fl oz' : 'kg, cm, ml',
+      seg(
+        'Units',
+        'units',
+        'u',
+        [
+          ['metric', 'Metric'],
+          ['imperial', 'Imperial'],
+        ],
+        units,
+      ),
+    )}
     ${setRow('glass', 'Glass size', 'One tap on the water card', glassSelect())}
     ${setRow('exback', 'Add exercise to my goal', 'Eat back estimated exercise calories (off by default)', switchCtl('exBack', s.exBack === true, 'Add exercise to my calorie goal'))}
     ${setRow(

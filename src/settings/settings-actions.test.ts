@@ -9,7 +9,18 @@ import type { State } from '../core/types.ts';
 import { accountLink, actions, viewMe } from './index.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
-const PROFILE = { name: 'Ada', sex: 'f', age: 36, heightCm: 170, weightKg: 62.5, activity: 1.375, goal: 'maintain', rate: 0.5, units: 'metric', goalKg: null };
+const PROFILE = {
+  name: 'Ada',
+  sex: 'f',
+  age: 36,
+  heightCm: 170,
+  weightKg: 62.5,
+  activity: 1.375,
+  goal: 'maintain',
+  rate: 0.5,
+  units: 'metric',
+  goalKg: null,
+};
 
 type Opts = Parameters<typeof bootApp>[0];
 
@@ -46,7 +57,12 @@ describe('units', () => {
     const app = boot({ targets, weights: [{ d: '2025-06-14', kg: 62.5 }] });
     app.tapText('Imperial');
     const s = stored(app);
-    expect([s.profile.weightKg, s.profile.heightCm, s.weights, s.targets]).toEqual([62.5, 170, [{ d: '2025-06-14', kg: 62.5 }], targets]);
+    expect([s.profile.weightKg, s.profile.heightCm, s.weights, s.targets]).toEqual([
+      62.5,
+      170,
+      [{ d: '2025-06-14', kg: 62.5 }],
+      targets,
+    ]);
   });
 
   test.for([
@@ -126,8 +142,14 @@ describe('theme and accent', () => {
     app.tapText('Violet');
     expect(stored(app).settings.accent).toBe('violet');
     const root = document.documentElement;
-    expect([root.dataset.accent, root.style.getPropertyValue('--a1'), root.style.getPropertyValue('--a2')]).toEqual(['violet', '#a855f7', '#ec4899']);
-    expect([...document.querySelectorAll('[data-a="accent"][aria-pressed="true"]')].map((b) => b.getAttribute('aria-label'))).toEqual(['Violet']);
+    expect([root.dataset.accent, root.style.getPropertyValue('--a1'), root.style.getPropertyValue('--a2')]).toEqual([
+      'violet',
+      '#a855f7',
+      '#ec4899',
+    ]);
+    expect(
+      [...document.querySelectorAll('[data-a="accent"][aria-pressed="true"]')].map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Violet']);
   });
 
   test('an unknown accent key from a control is not stored', () => {

@@ -2,7 +2,18 @@
 // Avatars: the illustrations' frame and fallbacks, the order of photo, illustration, emoji and
 // initial, the photo cache and its limits, and the module's toast.
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { avatar, AVATAR_ART, avatarSvg, COLORS, EMOJI, loadPhoto, PHOTO_MAX, photoFailed, photoOf, resetPhotoCache } from './avatars.ts';
+import {
+  avatar,
+  AVATAR_ART,
+  avatarSvg,
+  COLORS,
+  EMOJI,
+  loadPhoto,
+  PHOTO_MAX,
+  photoFailed,
+  photoOf,
+  resetPhotoCache,
+} from './avatars.ts';
 import { resetClient } from './client.ts';
 import { sdk, Zelvane } from './index.ts';
 import './button.ts';
@@ -12,7 +23,9 @@ import { setToastSeam, toast, toastText, TOAST_MS } from './toast.ts';
 describe('avatarSvg', () => {
   test('draws the disc, highlight and ring on the colour, at the size, announced by name', () => {
     const svg = avatarSvg('owl', '#FF375F', 47.6);
-    expect(svg).toMatch(/^<svg [^>]*width="48" height="48" viewBox="0 0 64 64" role="img" aria-label="Owl avatar" focusable="false">/);
+    expect(svg).toMatch(
+      /^<svg [^>]*width="48" height="48" viewBox="0 0 64 64" role="img" aria-label="Owl avatar" focusable="false">/,
+    );
     expect(svg).toContain('<circle cx="32" cy="32" r="32" fill="#FF375F"/>');
     expect(svg).toContain('<ellipse cx="24" cy="15" rx="20" ry="11" fill="#fff" fill-opacity="0.16"/>');
     expect(svg).toContain('r="31.5"');
@@ -31,7 +44,24 @@ describe('avatarSvg', () => {
   });
 
   test('has the 16 illustrations, 24 emoji and 9 colours in their order', () => {
-    expect(AVATAR_ART.map((a) => a.id)).toEqual(['fox', 'cat', 'panda', 'owl', 'frog', 'bear', 'penguin', 'bunny', 'robot', 'ghost', 'octopus', 'whale', 'koala', 'tiger', 'alien', 'star']);
+    expect(AVATAR_ART.map((a) => a.id)).toEqual([
+      'fox',
+      'cat',
+      'panda',
+      'owl',
+      'frog',
+      'bear',
+      'penguin',
+      'bunny',
+      'robot',
+      'ghost',
+      'octopus',
+      'whale',
+      'koala',
+      'tiger',
+      'alien',
+      'star',
+    ]);
     expect(EMOJI).toHaveLength(24);
     expect(EMOJI.every((e) => [...e].length === 1)).toBe(true);
     expect(COLORS[0]).toBe('#0a84ff');
@@ -52,7 +82,12 @@ function start(user: Record<string, unknown>): void {
     app: 'kelvora',
     keys: ['kelvora.v2'],
     env: {
-      store: { get: (k) => m.get(k) ?? null, set: (k, v) => void m.set(k, v), remove: (k) => void m.delete(k), keys: () => [...m.keys()] },
+      store: {
+        get: (k) => m.get(k) ?? null,
+        set: (k, v) => void m.set(k, v),
+        remove: (k) => void m.delete(k),
+        keys: () => [...m.keys()],
+      },
       fetch: async (url) => {
         fetched.push(url);
         // the sign-in's own requests are not part of these tests
@@ -83,8 +118,18 @@ const look = (user: Record<string, unknown>) => {
 describe('the avatar of a user', () => {
   test.for([
     { case: 'an illustration', user: { name: 'Al', avatar_art: 'frog', avatar: '⭐' }, tag: 'svg', text: '' },
-    { case: 'an unknown illustration and an emoji', user: { name: 'Al', avatar_art: 'dragon', avatar: '⭐' }, tag: 'span', text: '⭐' },
-    { case: 'an unknown illustration and nothing else', user: { name: 'al', avatar_art: 'dragon' }, tag: 'span', text: 'A' },
+    {
+      case: 'an unknown illustration and an emoji',
+      user: { name: 'Al', avatar_art: 'dragon', avatar: '⭐' },
+      tag: 'span',
+      text: '⭐',
+    },
+    {
+      case: 'an unknown illustration and nothing else',
+      user: { name: 'al', avatar_art: 'dragon' },
+      tag: 'span',
+      text: 'A',
+    },
     { case: 'only an e-mail address', user: { email: ' zed@example.com' }, tag: 'span', text: 'Z' },
     { case: 'neither name nor e-mail', user: {}, tag: 'span', text: '?' },
     { case: 'a long text in place of an emoji', user: { name: 'Al', avatar: 'M'.repeat(32) }, tag: 'span', text: 'M' },
@@ -112,8 +157,16 @@ describe('the avatar of a user', () => {
   });
 
   test.for([
-    { case: 'one byte over the limit', bytes: new Uint8Array(PHOTO_MAX + 1).map((_, i) => (i < 8 ? PNG[i] : 0)), status: 200 },
-    { case: 'not an image of the three kinds', bytes: new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 2, 3, 4, 5, 6, 7]), status: 200 },
+    {
+      case: 'one byte over the limit',
+      bytes: new Uint8Array(PHOTO_MAX + 1).map((_, i) => (i < 8 ? PNG[i] : 0)),
+      status: 200,
+    },
+    {
+      case: 'not an image of the three kinds',
+      bytes: new Uint8Array([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 1, 2, 3, 4, 5, 6, 7]),
+      status: 200,
+    },
     { case: 'an answer outside the 200 range', bytes: PNG, status: 404 },
   ])('a photo that is $case is never cached', async ({ bytes, status }) => {
     const user = { name: 'Pia', photo: '/photos/zzz999yyy888' };
@@ -139,7 +192,10 @@ describe('the avatar of a user', () => {
 describe('the toast', () => {
   test('one message at a time, read out politely; a new one replaces the text and starts the time again', () => {
     const timers: { fn: () => void; ms: number; gone: boolean }[] = [];
-    setToastSeam({ later: (fn, ms) => (timers.push({ fn, ms, gone: false }), timers.length - 1), cancel: (i) => void (timers[i as number].gone = true) });
+    setToastSeam({
+      later: (fn, ms) => (timers.push({ fn, ms, gone: false }), timers.length - 1),
+      cancel: (i) => void (timers[i as number].gone = true),
+    });
     toast('First');
     toast('Second');
     expect(toastText()).toBe('Second');

@@ -11,33 +11,128 @@ const INK = '#1d1d2b';
 
 /** The illustrations, in the order the pickers show them; each is drawn on a 64-unit disc. */
 export const AVATAR_ART: readonly { id: string; name: string; art: string }[] = [
-  { id: 'fox', name: 'Fox', art: `<path d="M14 14l10 14h16l10-14-4 22-14 14-14-14Z" fill="#ff8a3d"/><path d="M22 40l10 10 10-10-10 4Z" fill="#fff"/><circle cx="25" cy="34" r="2.6" fill="${INK}"/><circle cx="39" cy="34" r="2.6" fill="${INK}"/><circle cx="32" cy="45" r="2.4" fill="${INK}"/>` },
-  { id: 'cat', name: 'Cat', art: `<path d="M16 16l8 10h16l8-10v20c0 10-7 16-16 16s-16-6-16-16Z" fill="#b9b9c6"/><circle cx="25" cy="34" r="2.6" fill="${INK}"/><circle cx="39" cy="34" r="2.6" fill="${INK}"/><path d="M30 40h4l-2 2.5Z" fill="#ff7aa2"/><path d="M18 40h8M38 40h8" stroke="${INK}" stroke-width="1.4"/>` },
-  { id: 'panda', name: 'Panda', art: `<circle cx="19" cy="20" r="6" fill="${INK}"/><circle cx="45" cy="20" r="6" fill="${INK}"/><circle cx="32" cy="35" r="16" fill="#fff"/><ellipse cx="25" cy="33" rx="4.5" ry="5.5" fill="${INK}"/><ellipse cx="39" cy="33" rx="4.5" ry="5.5" fill="${INK}"/><circle cx="32" cy="42" r="2.4" fill="${INK}"/>` },
-  { id: 'owl', name: 'Owl', art: `<ellipse cx="32" cy="36" rx="17" ry="18" fill="#8d6e53"/><circle cx="25" cy="32" r="7" fill="#fff"/><circle cx="39" cy="32" r="7" fill="#fff"/><circle cx="25" cy="32" r="3" fill="${INK}"/><circle cx="39" cy="32" r="3" fill="${INK}"/><path d="M29 39h6l-3 5Z" fill="#ffb020"/>` },
-  { id: 'frog', name: 'Frog', art: `<ellipse cx="32" cy="38" rx="19" ry="14" fill="#5cc96b"/><circle cx="22" cy="25" r="7" fill="#5cc96b"/><circle cx="42" cy="25" r="7" fill="#5cc96b"/><circle cx="22" cy="25" r="3" fill="${INK}"/><circle cx="42" cy="25" r="3" fill="${INK}"/><path d="M23 41q9 6 18 0" stroke="${INK}" stroke-width="2" fill="none"/>` },
-  { id: 'bear', name: 'Bear', art: `<circle cx="19" cy="20" r="6" fill="#a0693f"/><circle cx="45" cy="20" r="6" fill="#a0693f"/><circle cx="32" cy="35" r="16" fill="#a0693f"/><ellipse cx="32" cy="41" rx="7" ry="5" fill="#e3c29f"/><circle cx="25" cy="32" r="2.6" fill="${INK}"/><circle cx="39" cy="32" r="2.6" fill="${INK}"/><circle cx="32" cy="39.5" r="2.2" fill="${INK}"/>` },
-  { id: 'penguin', name: 'Penguin', art: `<ellipse cx="32" cy="35" rx="17" ry="19" fill="${INK}"/><ellipse cx="32" cy="38" rx="11" ry="13" fill="#fff"/><circle cx="27" cy="32" r="2.4" fill="${INK}"/><circle cx="37" cy="32" r="2.4" fill="${INK}"/><path d="M29 37h6l-3 4Z" fill="#ffb020"/>` },
-  { id: 'bunny', name: 'Bunny', art: `<ellipse cx="25" cy="17" rx="4.5" ry="11" fill="#fff"/><ellipse cx="39" cy="17" rx="4.5" ry="11" fill="#fff"/><circle cx="32" cy="37" r="15" fill="#fff"/><circle cx="26" cy="35" r="2.4" fill="${INK}"/><circle cx="38" cy="35" r="2.4" fill="${INK}"/><circle cx="32" cy="41" r="2" fill="#ff7aa2"/>` },
-  { id: 'robot', name: 'Robot', art: `<path d="M32 10v6" stroke="${INK}" stroke-width="2"/><circle cx="32" cy="10" r="2.5" fill="#ff5a5f"/><rect x="16" y="18" width="32" height="28" rx="7" fill="#c9d3e0"/><circle cx="25" cy="31" r="4" fill="${INK}"/><circle cx="39" cy="31" r="4" fill="${INK}"/><rect x="24" y="39" width="16" height="3" rx="1.5" fill="${INK}"/>` },
-  { id: 'ghost', name: 'Ghost', art: `<path d="M17 50V31a15 15 0 0 1 30 0v19l-5-4-5 4-5-4-5 4-5-4Z" fill="#fff"/><circle cx="26" cy="31" r="2.8" fill="${INK}"/><circle cx="38" cy="31" r="2.8" fill="${INK}"/><ellipse cx="32" cy="39" rx="3" ry="2.2" fill="${INK}"/>` },
-  { id: 'octopus', name: 'Octopus', art: `<path d="M17 34a15 15 0 0 1 30 0v6q-3 8-6 0-3 8-6 0-3 8-6 0-3 8-6 0-3 8-6 0Z" fill="#c86bfa"/><circle cx="26" cy="30" r="2.6" fill="${INK}"/><circle cx="38" cy="30" r="2.6" fill="${INK}"/><path d="M28 36q4 3 8 0" stroke="${INK}" stroke-width="1.8" fill="none"/>` },
-  { id: 'whale', name: 'Whale', art: `<path d="M12 36q0-14 20-14t20 14q0 12-20 12T12 36Z" fill="#4a90e2"/><path d="M18 42q14 6 28 0" fill="#dbe9f9"/><circle cx="24" cy="34" r="2.6" fill="${INK}"/><path d="M32 22q0-6-4-8M32 22q0-6 4-8" stroke="#dbe9f9" stroke-width="2" fill="none"/>` },
-  { id: 'koala', name: 'Koala', art: `<circle cx="17" cy="24" r="8" fill="#9aa0a8"/><circle cx="47" cy="24" r="8" fill="#9aa0a8"/><circle cx="32" cy="35" r="15" fill="#b4bac2"/><ellipse cx="32" cy="38" rx="4" ry="5.5" fill="${INK}"/><circle cx="25" cy="32" r="2.4" fill="${INK}"/><circle cx="39" cy="32" r="2.4" fill="${INK}"/>` },
-  { id: 'tiger', name: 'Tiger', art: `<circle cx="32" cy="35" r="16" fill="#ffa53a"/><path d="M32 19v7M24 21l2 6M40 21l-2 6" stroke="${INK}" stroke-width="2.2"/><ellipse cx="32" cy="42" rx="7" ry="5" fill="#fff"/><circle cx="25" cy="33" r="2.6" fill="${INK}"/><circle cx="39" cy="33" r="2.6" fill="${INK}"/><circle cx="32" cy="40" r="2" fill="${INK}"/>` },
-  { id: 'alien', name: 'Alien', art: `<path d="M32 14c10 0 16 7 16 16 0 10-9 20-16 20s-16-10-16-20c0-9 6-16 16-16Z" fill="#8be28b"/><ellipse cx="25" cy="32" rx="5" ry="3.5" transform="rotate(25 25 32)" fill="${INK}"/><ellipse cx="39" cy="32" rx="5" ry="3.5" transform="rotate(-25 39 32)" fill="${INK}"/><path d="M29 43h6" stroke="${INK}" stroke-width="1.8"/>` },
-  { id: 'star', name: 'Star', art: `<path d="M32 12l6 13 14 1.5-10.5 9.5 3 14L32 43l-12.5 7 3-14L12 26.5 26 25Z" fill="#ffd43b"/><circle cx="28" cy="31" r="2" fill="${INK}"/><circle cx="36" cy="31" r="2" fill="${INK}"/><path d="M29 36q3 2.5 6 0" stroke="${INK}" stroke-width="1.6" fill="none"/>` },
+  {
+    id: 'fox',
+    name: 'Fox',
+    art: `<path d="M14 14l10 14h16l10-14-4 22-14 14-14-14Z" fill="#ff8a3d"/><path d="M22 40l10 10 10-10-10 4Z" fill="#fff"/><circle cx="25" cy="34" r="2.6" fill="${INK}"/><circle cx="39" cy="34" r="2.6" fill="${INK}"/><circle cx="32" cy="45" r="2.4" fill="${INK}"/>`,
+  },
+  {
+    id: 'cat',
+    name: 'Cat',
+    art: `<path d="M16 16l8 10h16l8-10v20c0 10-7 16-16 16s-16-6-16-16Z" fill="#b9b9c6"/><circle cx="25" cy="34" r="2.6" fill="${INK}"/><circle cx="39" cy="34" r="2.6" fill="${INK}"/><path d="M30 40h4l-2 2.5Z" fill="#ff7aa2"/><path d="M18 40h8M38 40h8" stroke="${INK}" stroke-width="1.4"/>`,
+  },
+  {
+    id: 'panda',
+    name: 'Panda',
+    art: `<circle cx="19" cy="20" r="6" fill="${INK}"/><circle cx="45" cy="20" r="6" fill="${INK}"/><circle cx="32" cy="35" r="16" fill="#fff"/><ellipse cx="25" cy="33" rx="4.5" ry="5.5" fill="${INK}"/><ellipse cx="39" cy="33" rx="4.5" ry="5.5" fill="${INK}"/><circle cx="32" cy="42" r="2.4" fill="${INK}"/>`,
+  },
+  {
+    id: 'owl',
+    name: 'Owl',
+    art: `<ellipse cx="32" cy="36" rx="17" ry="18" fill="#8d6e53"/><circle cx="25" cy="32" r="7" fill="#fff"/><circle cx="39" cy="32" r="7" fill="#fff"/><circle cx="25" cy="32" r="3" fill="${INK}"/><circle cx="39" cy="32" r="3" fill="${INK}"/><path d="M29 39h6l-3 5Z" fill="#ffb020"/>`,
+  },
+  {
+    id: 'frog',
+    name: 'Frog',
+    art: `<ellipse cx="32" cy="38" rx="19" ry="14" fill="#5cc96b"/><circle cx="22" cy="25" r="7" fill="#5cc96b"/><circle cx="42" cy="25" r="7" fill="#5cc96b"/><circle cx="22" cy="25" r="3" fill="${INK}"/><circle cx="42" cy="25" r="3" fill="${INK}"/><path d="M23 41q9 6 18 0" stroke="${INK}" stroke-width="2" fill="none"/>`,
+  },
+  {
+    id: 'bear',
+    name: 'Bear',
+    art: `<circle cx="19" cy="20" r="6" fill="#a0693f"/><circle cx="45" cy="20" r="6" fill="#a0693f"/><circle cx="32" cy="35" r="16" fill="#a0693f"/><ellipse cx="32" cy="41" rx="7" ry="5" fill="#e3c29f"/><circle cx="25" cy="32" r="2.6" fill="${INK}"/><circle cx="39" cy="32" r="2.6" fill="${INK}"/><circle cx="32" cy="39.5" r="2.2" fill="${INK}"/>`,
+  },
+  {
+    id: 'penguin',
+    name: 'Penguin',
+    art: `<ellipse cx="32" cy="35" rx="17" ry="19" fill="${INK}"/><ellipse cx="32" cy="38" rx="11" ry="13" fill="#fff"/><circle cx="27" cy="32" r="2.4" fill="${INK}"/><circle cx="37" cy="32" r="2.4" fill="${INK}"/><path d="M29 37h6l-3 4Z" fill="#ffb020"/>`,
+  },
+  {
+    id: 'bunny',
+    name: 'Bunny',
+    art: `<ellipse cx="25" cy="17" rx="4.5" ry="11" fill="#fff"/><ellipse cx="39" cy="17" rx="4.5" ry="11" fill="#fff"/><circle cx="32" cy="37" r="15" fill="#fff"/><circle cx="26" cy="35" r="2.4" fill="${INK}"/><circle cx="38" cy="35" r="2.4" fill="${INK}"/><circle cx="32" cy="41" r="2" fill="#ff7aa2"/>`,
+  },
+  {
+    id: 'robot',
+    name: 'Robot',
+    art: `<path d="M32 10v6" stroke="${INK}" stroke-width="2"/><circle cx="32" cy="10" r="2.5" fill="#ff5a5f"/><rect x="16" y="18" width="32" height="28" rx="7" fill="#c9d3e0"/><circle cx="25" cy="31" r="4" fill="${INK}"/><circle cx="39" cy="31" r="4" fill="${INK}"/><rect x="24" y="39" width="16" height="3" rx="1.5" fill="${INK}"/>`,
+  },
+  {
+    id: 'ghost',
+    name: 'Ghost',
+    art: `<path d="M17 50V31a15 15 0 0 1 30 0v19l-5-4-5 4-5-4-5 4-5-4Z" fill="#fff"/><circle cx="26" cy="31" r="2.8" fill="${INK}"/><circle cx="38" cy="31" r="2.8" fill="${INK}"/><ellipse cx="32" cy="39" rx="3" ry="2.2" fill="${INK}"/>`,
+  },
+  {
+    id: 'octopus',
+    name: 'Octopus',
+    art: `<path d="M17 34a15 15 0 0 1 30 0v6q-3 8-6 0-3 8-6 0-3 8-6 0-3 8-6 0-3 8-6 0Z" fill="#c86bfa"/><circle cx="26" cy="30" r="2.6" fill="${INK}"/><circle cx="38" cy="30" r="2.6" fill="${INK}"/><path d="M28 36q4 3 8 0" stroke="${INK}" stroke-width="1.8" fill="none"/>`,
+  },
+  {
+    id: 'whale',
+    name: 'Whale',
+    art: `<path d="M12 36q0-14 20-14t20 14q0 12-20 12T12 36Z" fill="#4a90e2"/><path d="M18 42q14 6 28 0" fill="#dbe9f9"/><circle cx="24" cy="34" r="2.6" fill="${INK}"/><path d="M32 22q0-6-4-8M32 22q0-6 4-8" stroke="#dbe9f9" stroke-width="2" fill="none"/>`,
+  },
+  {
+    id: 'koala',
+    name: 'Koala',
+    art: `<circle cx="17" cy="24" r="8" fill="#9aa0a8"/><circle cx="47" cy="24" r="8" fill="#9aa0a8"/><circle cx="32" cy="35" r="15" fill="#b4bac2"/><ellipse cx="32" cy="38" rx="4" ry="5.5" fill="${INK}"/><circle cx="25" cy="32" r="2.4" fill="${INK}"/><circle cx="39" cy="32" r="2.4" fill="${INK}"/>`,
+  },
+  {
+    id: 'tiger',
+    name: 'Tiger',
+    art: `<circle cx="32" cy="35" r="16" fill="#ffa53a"/><path d="M32 19v7M24 21l2 6M40 21l-2 6" stroke="${INK}" stroke-width="2.2"/><ellipse cx="32" cy="42" rx="7" ry="5" fill="#fff"/><circle cx="25" cy="33" r="2.6" fill="${INK}"/><circle cx="39" cy="33" r="2.6" fill="${INK}"/><circle cx="32" cy="40" r="2" fill="${INK}"/>`,
+  },
+  {
+    id: 'alien',
+    name: 'Alien',
+    art: `<path d="M32 14c10 0 16 7 16 16 0 10-9 20-16 20s-16-10-16-20c0-9 6-16 16-16Z" fill="#8be28b"/><ellipse cx="25" cy="32" rx="5" ry="3.5" transform="rotate(25 25 32)" fill="${INK}"/><ellipse cx="39" cy="32" rx="5" ry="3.5" transform="rotate(-25 39 32)" fill="${INK}"/><path d="M29 43h6" stroke="${INK}" stroke-width="1.8"/>`,
+  },
+  {
+    id: 'star',
+    name: 'Star',
+    art: `<path d="M32 12l6 13 14 1.5-10.5 9.5 3 14L32 43l-12.5 7 3-14L12 26.5 26 25Z" fill="#ffd43b"/><circle cx="28" cy="31" r="2" fill="${INK}"/><circle cx="36" cy="31" r="2" fill="${INK}"/><path d="M29 36q3 2.5 6 0" stroke="${INK}" stroke-width="1.6" fill="none"/>`,
+  },
 ];
 
 /** The 24 emoji offered for the avatar. */
 export const EMOJI: readonly string[] = [
-  '\u{1F600}', '\u{1F60E}', '\u{1F98A}', '\u{1F43C}', '\u{1F981}', '\u{1F42F}', '\u{1F428}', '\u{1F438}',
-  '\u{1F984}', '\u{1F419}', '\u{1F338}', '\u{1F319}', '\u2B50', '\u{1F525}', '\u26A1', '\u{1F30A}',
-  '\u{1F340}', '\u{1F349}', '\u{1F3A7}', '\u{1F3A8}', '\u{1F680}', '\u26BD', '\u{1F4DA}', '\u{1F48E}',
+  '\u{1F600}',
+  '\u{1F60E}',
+  '\u{1F98A}',
+  '\u{1F43C}',
+  '\u{1F981}',
+  '\u{1F42F}',
+  '\u{1F428}',
+  '\u{1F438}',
+  '\u{1F984}',
+  '\u{1F419}',
+  '\u{1F338}',
+  '\u{1F319}',
+  '\u2B50',
+  '\u{1F525}',
+  '\u26A1',
+  '\u{1F30A}',
+  '\u{1F340}',
+  '\u{1F349}',
+  '\u{1F3A7}',
+  '\u{1F3A8}',
+  '\u{1F680}',
+  '\u26BD',
+  '\u{1F4DA}',
+  '\u{1F48E}',
 ];
 
 /** The avatar colours, the first being the default. */
-export const COLORS: readonly string[] = ['#0a84ff', '#5e5ce6', '#bf5af2', '#ff375f', '#ff9f0a', '#ffd60a', '#30d158', '#64d2ff', '#8e8e93'];
+export const COLORS: readonly string[] = [
+  '#0a84ff',
+  '#5e5ce6',
+  '#bf5af2',
+  '#ff375f',
+  '#ff9f0a',
+  '#ffd60a',
+  '#30d158',
+  '#64d2ff',
+  '#8e8e93',
+];
 
 const ART = new Map(AVATAR_ART.map((a) => [a.id, a]));
 
@@ -171,16 +266,23 @@ export type Pending = { avatar: string; art: string; name: string };
  * The avatar of a user at `size` points: photo, else illustration, else emoji, else initial. `pick`
  * overrides the user's choice (the edit view's preview).
  */
-export function avatar(user: unknown, size: number, accent: string, pick?: Partial<Pending> & { color?: string }): Markup {
+export function avatar(
+  user: unknown,
+  size: number,
+  accent: string,
+  pick?: Partial<Pending> & { color?: string },
+): Markup {
   const color = safeColor(pick?.color ?? textOf(user, 'color'), safeColor(accent));
   const photo = photoOf(user);
   const name = pick?.name !== undefined ? { name: pick.name, email: textOf(user, 'email') } : user;
   const initial = initialOf(name);
-  if (photo) return h`<img class="zv-photo" src="${photo}" alt="" width="${size}" height="${size}" data-initial="${initial}">`;
+  if (photo)
+    return h`<img class="zv-photo" src="${photo}" alt="" width="${size}" height="${size}" data-initial="${initial}">`;
   const art = pick?.art ?? textOf(user, 'avatar_art');
   if (isArt(art)) return raw(avatarSvg(art, color, size));
   const emoji = firstChar(pick?.avatar ?? textOf(user, 'avatar'));
-  if (emoji) return h`<span class="zv-emoji" aria-hidden="true" style="font-size:${Math.round(size * 0.55)}px">${emoji}</span>`;
+  if (emoji)
+    return h`<span class="zv-emoji" aria-hidden="true" style="font-size:${Math.round(size * 0.55)}px">${emoji}</span>`;
   return h`<span class="zv-initial" aria-hidden="true" style="font-size:${Math.round(size * 0.45)}px;color:${inkOn(color)}">${initial}</span>`;
 }
 

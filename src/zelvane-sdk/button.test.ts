@@ -29,7 +29,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const signedIn = (user: Record<string, unknown>, more: Partial<Fake> = {}) => Object.assign(fake, { signedIn: true, user, ...more });
+const signedIn = (user: Record<string, unknown>, more: Partial<Fake> = {}) =>
+  Object.assign(fake, { signedIn: true, user, ...more });
 
 function look(b: HTMLButtonElement) {
   return {
@@ -51,8 +52,18 @@ describe('painting', () => {
 
   test.for([
     { case: 'a name', user: { name: ' ann lee ', email: 'ann@example.com' }, label: 'Account: ann lee', initial: 'A' },
-    { case: 'an e-mail address only', user: { name: '', email: 'jo@example.org' }, label: 'Account: jo@example.org', initial: 'J' },
-    { case: 'a name that starts with an emoji', user: { name: '🦊 Fox', email: '' }, label: 'Account: 🦊 Fox', initial: '🦊' },
+    {
+      case: 'an e-mail address only',
+      user: { name: '', email: 'jo@example.org' },
+      label: 'Account: jo@example.org',
+      initial: 'J',
+    },
+    {
+      case: 'a name that starts with an emoji',
+      user: { name: '🦊 Fox', email: '' },
+      label: 'Account: 🦊 Fox',
+      initial: '🦊',
+    },
     { case: 'neither name nor e-mail address', user: { name: 7, email: null }, label: 'Account', initial: '?' },
   ])('signed in with $case shows "$initial"', ({ user, label, initial }) => {
     signedIn(user);

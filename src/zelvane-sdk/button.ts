@@ -53,13 +53,18 @@ export function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
   el.style.background = grad(color);
   el.style.color = inkOn(color);
   el.setAttribute('aria-label', who ? `Account: ${who}` : 'Account');
-  el.innerHTML = h`${avatar(u, 36, safeColor(ctx.accent))}${needsDot(ctx) ? h`<span class="zv-btn-dot" aria-hidden="true"></span>` : ''}`.s;
+  el.innerHTML =
+    h`${avatar(u, 36, safeColor(ctx.accent))}${needsDot(ctx) ? h`<span class="zv-btn-dot" aria-hidden="true"></span>` : ''}`.s;
   // a photo that fails to show gives way to the initial
   const img = el.querySelector('img.zv-photo');
-  img?.addEventListener('error', () => {
-    read(() => ctx.photoFailed?.(), undefined);
-    paintButtons();
-  }, { once: true });
+  img?.addEventListener(
+    'error',
+    () => {
+      read(() => ctx.photoFailed?.(), undefined);
+      paintButtons();
+    },
+    { once: true },
+  );
 }
 
 /** Repaints every account button, after a change of the user, the status or the sync switch. */
@@ -77,7 +82,11 @@ export function paintButtons(): void {
  * Makes an account button and puts it into `place`, or on the screen itself when none is given;
  * with `float` it floats at the top right. Gives the button back.
  */
-export function mountButton(place: Element | null | undefined, ctx: SheetCtx, opts: { float?: boolean } = {}): HTMLButtonElement {
+export function mountButton(
+  place: Element | null | undefined,
+  ctx: SheetCtx,
+  opts: { float?: boolean } = {},
+): HTMLButtonElement {
   installLook();
   const el = document.createElement('button');
   el.type = 'button';

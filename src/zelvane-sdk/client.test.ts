@@ -43,7 +43,15 @@ let seq = 0;
 async function register(): Promise<{ email: string; password: string; token: string }> {
   const email = `client.${++seq}@example.com`;
   const password = 'client password';
-  const r = await req('POST', '/auth/register', { name: 'Cli', email, password, app: 'kelvora', device: 'Web · Kelvora', color: '#10b981', client: 2 });
+  const r = await req('POST', '/auth/register', {
+    name: 'Cli',
+    email,
+    password,
+    app: 'kelvora',
+    device: 'Web · Kelvora',
+    color: '#10b981',
+    client: 2,
+  });
   return { email, password, token: r.token as string };
 }
 
@@ -82,7 +90,11 @@ describe('requests', () => {
     token = a.token;
     const me = await req('GET', '/me');
     expect(me.user).toMatchObject({ email: a.email });
-    expect(sent[1]).toMatchObject({ url: `${srv.url}/api/v1/me`, method: 'GET', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}` } });
+    expect(sent[1]).toMatchObject({
+      url: `${srv.url}/api/v1/me`,
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${a.token}` },
+    });
     expect(sent[1].body).toBeUndefined();
 
     await req('POST', '/me/delete/cancel', {});
@@ -108,10 +120,13 @@ describe('requests', () => {
     expect(e.offline).toBeUndefined();
   });
 
-  test.for(['[1,2]', '"text"', 'null', 'not json'])('a success whose body is %s yields an empty object', async (text) => {
-    setClientSeam({ fetch: canned(200, text) });
-    await expect(req('GET', '/me')).resolves.toEqual({});
-  });
+  test.for(['[1,2]', '"text"', 'null', 'not json'])(
+    'a success whose body is %s yields an empty object',
+    async (text) => {
+      setClientSeam({ fetch: canned(200, text) });
+      await expect(req('GET', '/me')).resolves.toEqual({});
+    },
+  );
 });
 
 describe('signing out on 401', () => {
@@ -128,7 +143,15 @@ describe('signing out on 401', () => {
   test('a 401 on POST /auth/login signs nothing out', async () => {
     const a = await register();
     token = a.token;
-    const e = await failure(req('POST', '/auth/login', { email: a.email, password: 'wrong password', app: 'kelvora', device: 'Web · Kelvora', client: 2 }));
+    const e = await failure(
+      req('POST', '/auth/login', {
+        email: a.email,
+        password: 'wrong password',
+        app: 'kelvora',
+        device: 'Web · Kelvora',
+        client: 2,
+      }),
+    );
     expect(e).toMatchObject({ status: 401, message: 'Wrong email or password.' });
     expect(signOuts).toBe(0);
     expect(token).toBe(a.token);
@@ -205,8 +228,14 @@ describe('no answer', () => {
 
 describe('device label', () => {
   test.for([
-    { ua: 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro Build/UQ1A.240105.004; wv) AppleWebKit/537.36', model: 'Pixel 8 Pro' },
-    { ua: 'Mozilla/5.0 (Linux; Android 13; SM-S911B) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', model: 'SM-S911B' },
+    {
+      ua: 'Mozilla/5.0 (Linux; Android 14; Pixel 8 Pro Build/UQ1A.240105.004; wv) AppleWebKit/537.36',
+      model: 'Pixel 8 Pro',
+    },
+    {
+      ua: 'Mozilla/5.0 (Linux; Android 13; SM-S911B) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
+      model: 'SM-S911B',
+    },
     { ua: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15', model: 'iPhone' },
     { ua: 'Mozilla/5.0 (iPad; CPU OS 16_6 like Mac OS X) AppleWebKit/605.1.15', model: 'iPhone' },
     { ua: 'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', model: 'Android' },

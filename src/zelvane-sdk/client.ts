@@ -8,7 +8,10 @@ export type Answer = Record<string, unknown>;
 /** A failed request: the message to show unchanged, and what is known about the answer. */
 export type ZelvaneError = Error & { status?: number; body?: Answer; offline?: boolean };
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body?: string }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+) => Promise<{
   status: number;
   text(): Promise<string>;
   /** the answer's bytes, for the profile photo */
@@ -134,7 +137,8 @@ export async function req<T extends Answer = Answer>(method: string, path: strin
     }
   }
   if (res.status < 200 || res.status > 299) {
-    const msg = typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error : `Request failed (${res.status})`;
+    const msg =
+      typeof answer.error === 'string' && answer.error.trim() !== '' ? answer.error : `Request failed (${res.status})`;
     throw error(msg, { status: res.status, body: answer });
   }
   return answer as T;
@@ -163,7 +167,10 @@ function userAgent(): string {
 export function modelFromUserAgent(ua: string): string {
   if (/Android/.test(ua)) {
     // "K" is the placeholder of browsers that hide the model
-    const model = /Android [^;)]*;\s*([^;)]+)/.exec(ua)?.[1].replace(/\s+Build.*$/, '').trim();
+    const model = /Android [^;)]*;\s*([^;)]+)/
+      .exec(ua)?.[1]
+      .replace(/\s+Build.*$/, '')
+      .trim();
     return model && model !== 'K' && model !== 'wv' ? model : 'Android';
   }
   if (/iPhone|iPad|iPod/.test(ua)) return 'iPhone';

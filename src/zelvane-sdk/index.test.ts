@@ -91,7 +91,12 @@ test('open, close, toast and mountButton reach the views that registered', () =>
     Zelvane.close();
     Zelvane.toast('Hi');
     expect(Zelvane.mountButton('slot')).toBe('button');
-    expect(got).toEqual([['open', 'login', { email: 'a@b.c' }], ['close'], ['toast', 'Hi'], ['mount', 'slot', undefined]]);
+    expect(got).toEqual([
+      ['open', 'login', { email: 'a@b.c' }],
+      ['close'],
+      ['toast', 'Hi'],
+      ['mount', 'slot', undefined],
+    ]);
     views.open = () => {
       throw new Error('broken view');
     };
@@ -104,8 +109,15 @@ test('open, close, toast and mountButton reach the views that registered', () =>
 test('as the app starts it: a newer cloud copy is written and the restore hook runs; "change" listeners hear a sign-out', async () => {
   const a = await signUp(srv.url, 'Kim');
   const call = caller(srv.url);
-  await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ v: 2, cloud: 1 }), device: 'Pixel 7 · Kelvora', force: false } });
-  const store = hostStore({ [ACCOUNT_KEY]: JSON.stringify({ v: 2, token: a.token, user: a.user }), 'kelvora.v2': '{"v":2}', [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+  await call('PUT', '/data/kelvora', {
+    token: a.token,
+    body: { base_rev: 0, data: snapshot({ v: 2, cloud: 1 }), device: 'Pixel 7 · Kelvora', force: false },
+  });
+  const store = hostStore({
+    [ACCOUNT_KEY]: JSON.stringify({ v: 2, token: a.token, user: a.user }),
+    'kelvora.v2': '{"v":2}',
+    [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }),
+  });
   const c = clock();
   let restarts = 0;
   const heard: unknown[] = [];
@@ -117,10 +129,24 @@ test('as the app starts it: a newer cloud copy is written and the restore hook r
     accent: '#10b981',
     keys: ['kelvora.v2'],
     onRestore: () => void restarts++,
-    env: { store, clock: c, life: {}, base: srv.url, place: { protocol: 'file:' }, openUrl: (u) => void opened.push(u) },
+    env: {
+      store,
+      clock: c,
+      life: {},
+      base: srv.url,
+      place: { protocol: 'file:' },
+      openUrl: (u) => void opened.push(u),
+    },
   });
   const ctx = sheetCtx();
-  expect([ctx.app, ctx.name, ctx.accent, ctx.signedIn(), ctx.status(), ctx.syncOn()]).toEqual(['kelvora', 'Kelvora', '#10b981', true, 'idle', true]);
+  expect([ctx.app, ctx.name, ctx.accent, ctx.signedIn(), ctx.status(), ctx.syncOn()]).toEqual([
+    'kelvora',
+    'Kelvora',
+    '#10b981',
+    true,
+    'idle',
+    true,
+  ]);
   ctx.openUrl(Zelvane.manageUrl('profile'));
   expect(opened).toEqual([`${srv.url}/account#profile`]);
   expect(r).toBe(Zelvane);
@@ -150,9 +176,20 @@ test('as the app starts it: a newer cloud copy is written and the restore hook r
 
 test('resolveConflict fetches the cloud copy and settles with it: "cloud" writes the copy over this phone', async () => {
   const a = await signUp(srv.url, 'Lou');
-  await caller(srv.url)('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: snapshot({ v: 2, cloud: 1 }), force: false } });
-  const store = hostStore({ [ACCOUNT_KEY]: JSON.stringify({ v: 2, token: a.token, user: a.user }), 'kelvora.v2': '{"v":2,"mine":1}' });
-  Zelvane.init({ app: 'kelvora', keys: ['kelvora.v2'], onRestore: () => {}, env: { store, clock: clock(), life: {}, base: srv.url } });
+  await caller(srv.url)('PUT', '/data/kelvora', {
+    token: a.token,
+    body: { base_rev: 0, data: snapshot({ v: 2, cloud: 1 }), force: false },
+  });
+  const store = hostStore({
+    [ACCOUNT_KEY]: JSON.stringify({ v: 2, token: a.token, user: a.user }),
+    'kelvora.v2': '{"v":2,"mine":1}',
+  });
+  Zelvane.init({
+    app: 'kelvora',
+    keys: ['kelvora.v2'],
+    onRestore: () => {},
+    env: { store, clock: clock(), life: {}, base: srv.url },
+  });
   await expect(Zelvane.resolveConflict('cloud')).resolves.toEqual({ merged: false, ok: true });
   expect(store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, cloud: 1 }));
   expect(Zelvane.syncState).toMatchObject({ rev: 1, dirty: false, status: 'ok' });

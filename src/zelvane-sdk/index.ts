@@ -5,13 +5,22 @@ import { apiBase } from './client.ts';
 import { browserStore, type AccountUser } from './storage.ts';
 import { mergeById } from './merge.ts';
 import type { Resolution } from './sync-conflict.ts';
-import { createSync, listeners, type CloudSnapshot, type Engine, type Env, type EventName, type MergeOptions, type Options, type Views } from './sync.ts';
+import {
+  createSync,
+  listeners,
+  type CloudSnapshot,
+  type Engine,
+  type Env,
+  type EventName,
+  type MergeOptions,
+  type Options,
+  type Views,
+} from './sync.ts';
 
 export type InitOptions = Partial<Options> & { env?: Env };
 
 /** What the sheet, views and buttons provide; each module fills in its own members. */
 export const views: Views = {};
-
 
 const bus = listeners();
 let engine: Engine | null = null;

@@ -1,16 +1,56 @@
 import { describe, expect, test } from 'vitest';
 import { mergeById, mergeValue } from './merge.ts';
 
-const snap = (ls: Record<string, unknown>, extra?: unknown) => ({ v: 1, ls: Object.fromEntries(Object.entries(ls).map(([k, v]) => [k, JSON.stringify(v)])), at: 1, ...(extra === undefined ? {} : { extra }) });
+const snap = (ls: Record<string, unknown>, extra?: unknown) => ({
+  v: 1,
+  ls: Object.fromEntries(Object.entries(ls).map(([k, v]) => [k, JSON.stringify(v)])),
+  at: 1,
+  ...(extra === undefined ? {} : { extra }),
+});
 const read = (text: unknown) => JSON.parse(text as string) as unknown;
 
 describe('merging two stored values of one key, A preferred', () => {
   test.for([
-    { why: 'records by id: 1 and 2 on A, 2 and 3 on B give 1, 2 (from A) and 3', a: [{ id: 1, n: 'a1' }, { id: 2, n: 'a2' }], b: [{ id: 2, n: 'b2' }, { id: 3, n: 'b3' }], out: [{ id: 1, n: 'a1' }, { id: 2, n: 'a2' }, { id: 3, n: 'b3' }] },
-    { why: 'identity from id, else uuid, else key; the three never match one another', a: [{ id: 1 }, { uuid: 'u' }], b: [{ uuid: 1 }, { key: 'u' }, { id: null, uuid: 'u' }, { key: 'k' }, { key: 'k', n: 2 }], out: [{ id: 1 }, { uuid: 'u' }, { uuid: 1 }, { key: 'u' }, { key: 'k' }] },
-    { why: "plain values keep A's order; the number 1 and the text \"1\" differ; null once", a: [1, 'x', null], b: ['1', 1, true, 'x', 'y', null, null, 'y'], out: [1, 'x', null, '1', true, 'y', null] },
-    { why: "B's objects without an identity and nested lists are dropped", a: [], b: [{ n: 1 }, [1, 2], { id: 5 }], out: [{ id: 5 }] },
-    { why: 'two objects: a shallow union where A wins member by member, without looking inside', a: { x: { deep: 'a' }, only: 'a' }, b: { x: { deep: 'b', more: 1 }, other: 'b' }, out: { x: { deep: 'a' }, other: 'b', only: 'a' } },
+    {
+      why: 'records by id: 1 and 2 on A, 2 and 3 on B give 1, 2 (from A) and 3',
+      a: [
+        { id: 1, n: 'a1' },
+        { id: 2, n: 'a2' },
+      ],
+      b: [
+        { id: 2, n: 'b2' },
+        { id: 3, n: 'b3' },
+      ],
+      out: [
+        { id: 1, n: 'a1' },
+        { id: 2, n: 'a2' },
+        { id: 3, n: 'b3' },
+      ],
+    },
+    {
+      why: 'identity from id, else uuid, else key; the three never match one another',
+      a: [{ id: 1 }, { uuid: 'u' }],
+      b: [{ uuid: 1 }, { key: 'u' }, { id: null, uuid: 'u' }, { key: 'k' }, { key: 'k', n: 2 }],
+      out: [{ id: 1 }, { uuid: 'u' }, { uuid: 1 }, { key: 'u' }, { key: 'k' }],
+    },
+    {
+      why: 'plain values keep A\'s order; the number 1 and the text "1" differ; null once',
+      a: [1, 'x', null],
+      b: ['1', 1, true, 'x', 'y', null, null, 'y'],
+      out: [1, 'x', null, '1', true, 'y', null],
+    },
+    {
+      why: "B's objects without an identity and nested lists are dropped",
+      a: [],
+      b: [{ n: 1 }, [1, 2], { id: 5 }],
+      out: [{ id: 5 }],
+    },
+    {
+      why: 'two objects: a shallow union where A wins member by member, without looking inside',
+      a: { x: { deep: 'a' }, only: 'a' },
+      b: { x: { deep: 'b', more: 1 }, other: 'b' },
+      out: { x: { deep: 'a' }, other: 'b', only: 'a' },
+    },
     { why: "different kinds keep A's value", a: { x: 1 }, b: [1], out: { x: 1 } },
     { why: "two plain values keep A's value", a: 3, b: 4, out: 3 },
   ])('$why', ({ a, b, out }) => {

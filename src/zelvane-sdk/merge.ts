@@ -63,7 +63,12 @@ export function mergeValue(aText: unknown, bText: unknown): unknown {
   return aText;
 }
 
-export function mergeById(local: unknown, cloud: unknown, o: Partial<MergeOptions> = {}, now = Date.now()): CloudSnapshot {
+export function mergeById(
+  local: unknown,
+  cloud: unknown,
+  o: Partial<MergeOptions> = {},
+  now = Date.now(),
+): CloudSnapshot {
   const [A, B] = o?.prefer === 'cloud' ? [cloud, local] : [local, cloud];
   const la = lsOf(A);
   const lb = lsOf(B);

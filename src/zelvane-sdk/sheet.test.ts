@@ -2,7 +2,19 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { h } from './html.ts';
 import { contrast } from './views/blocks.ts';
-import { addViews, back, closeSheet, historyLength, openSheet, ROOT_ID, setSheetSeam, sheetShowing, showView, topView, type SheetCtx } from './sheet.ts';
+import {
+  addViews,
+  back,
+  closeSheet,
+  historyLength,
+  openSheet,
+  ROOT_ID,
+  setSheetSeam,
+  sheetShowing,
+  showView,
+  topView,
+  type SheetCtx,
+} from './sheet.ts';
 
 // time and frames move only when the test says so
 let now = 0;
@@ -69,8 +81,10 @@ addViews({
 const root = () => document.getElementById(ROOT_ID);
 const panel = () => root()!.querySelector<HTMLElement>('.zv-panel')!;
 const body = () => root()!.querySelector<HTMLElement>('.zv-body')!;
-const headButtons = () => [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].map((b) => b.textContent!.trim());
-const headButton = (text: string) => [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].find((b) => b.textContent!.trim() === text)!;
+const headButtons = () =>
+  [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].map((b) => b.textContent!.trim());
+const headButton = (text: string) =>
+  [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].find((b) => b.textContent!.trim() === text)!;
 /** the host's rule: open while the root exists and is not hidden */
 const hostSeesOpen = () => {
   const el = root();
@@ -143,13 +157,16 @@ describe('opening', () => {
     expect(root()!.style.getPropertyValue('--zv-accent')).toBe('#0a84ff');
   });
 
-  test.for(['#10b981', '#ffd60a', '#0a84ff', '#8e8e93', '#ffffff', '#000000'])('texts in the accent %s stay readable in both schemes', (accent) => {
-    openSheet({ ...ctx, accent }, 'bare');
-    const v = (name: string) => root()!.style.getPropertyValue(name);
-    expect(contrast(v('--zv-accent-ink-l'), '#f2f2f7')).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(v('--zv-accent-ink-d'), '#2c2c2e')).toBeGreaterThanOrEqual(4.5);
-    expect(contrast(v('--zv-accent-fill'), '#ffffff')).toBeGreaterThanOrEqual(4.5);
-  });
+  test.for(['#10b981', '#ffd60a', '#0a84ff', '#8e8e93', '#ffffff', '#000000'])(
+    'texts in the accent %s stay readable in both schemes',
+    (accent) => {
+      openSheet({ ...ctx, accent }, 'bare');
+      const v = (name: string) => root()!.style.getPropertyValue(name);
+      expect(contrast(v('--zv-accent-ink-l'), '#f2f2f7')).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(v('--zv-accent-ink-d'), '#2c2c2e')).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(v('--zv-accent-fill'), '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   test('opening while it shows pushes another view on the same sheet', () => {
     openSheet(ctx, 'bare');

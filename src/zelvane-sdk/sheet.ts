@@ -85,7 +85,10 @@ export interface SheetSeam {
 
 const seam: SheetSeam = {
   later: (fn, ms) => globalThis.setTimeout(fn, ms),
-  frame: (fn) => (typeof globalThis.requestAnimationFrame === 'function' ? globalThis.requestAnimationFrame(() => fn()) : globalThis.setTimeout(fn, 16)),
+  frame: (fn) =>
+    typeof globalThis.requestAnimationFrame === 'function'
+      ? globalThis.requestAnimationFrame(() => fn())
+      : globalThis.setTimeout(fn, 16),
 };
 
 export function setSheetSeam(next: Partial<SheetSeam>): void {
@@ -206,7 +209,11 @@ export function closeSheet(): void {
   const before = sheet.back;
   sheet.back = null;
   const active = document.activeElement;
-  if (before instanceof HTMLElement && before.isConnected && (!active || active === document.body || root.contains(active))) {
+  if (
+    before instanceof HTMLElement &&
+    before.isConnected &&
+    (!active || active === document.body || root.contains(active))
+  ) {
     try {
       before.focus({ preventScroll: true });
     } catch {
@@ -326,7 +333,8 @@ function draw(entry: Entry): void {
   body.innerHTML = view.body.s;
   body.scrollTop = 0;
   root.classList.toggle('zv-locked', locked());
-  for (const img of body.querySelectorAll<HTMLImageElement>('img.zv-photo')) img.addEventListener('error', () => photoFailed(img, ctx), { once: true });
+  for (const img of body.querySelectorAll<HTMLImageElement>('img.zv-photo'))
+    img.addEventListener('error', () => photoFailed(img, ctx), { once: true });
   // the focus must not stay on a control that has just left the page
   if (hadFocus) {
     try {

@@ -77,7 +77,12 @@ export function safeKeys(store: SdkStore): string[] {
   }
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+const num = (v: unknown): number =>
+  typeof v === 'number' && Number.isFinite(v)
+    ? v
+    : typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))
+      ? Number(v)
+      : 0;
 /** a revision: a whole number, -1 for an untrusted history; anything else reads as 0 */
 export const revOf = (v: unknown): number => {
   const n = num(v);
@@ -94,9 +99,13 @@ export function readSignInText(text: string | null): SignIn & { legacy: LegacySy
   const rec = parse(text);
   if (!rec) return { token: null, user: null, legacy: null };
   const token = typeof rec.token === 'string' && rec.token !== '' ? rec.token : null;
-  const user = typeof rec.user === 'object' && rec.user !== null && !Array.isArray(rec.user) ? (rec.user as AccountUser) : null;
+  const user =
+    typeof rec.user === 'object' && rec.user !== null && !Array.isArray(rec.user) ? (rec.user as AccountUser) : null;
   const older = ['rev', 'syncedAt', 'dirty', 'sync'].some((k) => k in rec);
-  const legacy = token && older ? { rev: revOf(rec.rev), syncedAt: timeOf(rec.syncedAt), dirty: flag(rec.dirty), sync: rec.sync !== false } : null;
+  const legacy =
+    token && older
+      ? { rev: revOf(rec.rev), syncedAt: timeOf(rec.syncedAt), dirty: flag(rec.dirty), sync: rec.sync !== false }
+      : null;
   return { token, user: token ? user : null, legacy };
 }
 
@@ -113,7 +122,13 @@ export function readApp(store: SdkStore, app: string): AppSync | null {
 export function readAppText(text: string | null): AppSync | null {
   const rec = parse(text);
   if (!rec) return null;
-  return { rev: revOf(rec.rev), syncedAt: timeOf(rec.syncedAt), dirty: flag(rec.dirty), sync: rec.sync !== false, unverified: flag(rec.unverified) };
+  return {
+    rev: revOf(rec.rev),
+    syncedAt: timeOf(rec.syncedAt),
+    dirty: flag(rec.dirty),
+    sync: rec.sync !== false,
+    unverified: flag(rec.unverified),
+  };
 }
 
 export function signInText(s: SignIn): string {
@@ -125,7 +140,18 @@ export function signInText(s: SignIn): string {
 export function writeState(store: SdkStore, app: string, s: SignIn & AppSync): void {
   const shared = signInText(s);
   if (safeGet(store, ACCOUNT_KEY) !== shared) safeSet(store, ACCOUNT_KEY, shared);
-  safeSet(store, appKey(app), JSON.stringify({ v: 2, rev: s.rev, syncedAt: s.syncedAt, dirty: s.dirty, sync: s.sync, unverified: s.unverified ? 1 : 0 }));
+  safeSet(
+    store,
+    appKey(app),
+    JSON.stringify({
+      v: 2,
+      rev: s.rev,
+      syncedAt: s.syncedAt,
+      dirty: s.dirty,
+      sync: s.sync,
+      unverified: s.unverified ? 1 : 0,
+    }),
+  );
 }
 
 /** Where the page runs, for telling whether other apps of the maker may share its store. */

@@ -45,8 +45,24 @@ export type Core = {
   failed(e: unknown): void;
 };
 
-export function createCore(opts: Options, store: SdkStore, clock: Clock, life: Lifecycle, views: Views, bus: Listeners): Core {
-  const st: SyncState = { token: null, user: null, rev: 0, syncedAt: 0, dirty: false, sync: true, unverified: false, statusMsg: '' };
+export function createCore(
+  opts: Options,
+  store: SdkStore,
+  clock: Clock,
+  life: Lifecycle,
+  views: Views,
+  bus: Listeners,
+): Core {
+  const st: SyncState = {
+    token: null,
+    user: null,
+    rev: 0,
+    syncedAt: 0,
+    dirty: false,
+    sync: true,
+    unverified: false,
+    statusMsg: '',
+  };
   const running = new Set<Promise<unknown>>();
   const call = (fn: (() => void) | undefined) => {
     try {

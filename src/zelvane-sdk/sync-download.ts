@@ -4,7 +4,15 @@
 import { req } from './client.ts';
 import { revOf, safeGet, safeRemove, timeOf } from './storage.ts';
 import { contentOf, type Core } from './sync-core.ts';
-import { BAD_COPY, RESTORE_DELAY, RESTORE_DELAY_BACKGROUND, STORAGE_FULL, validSnapshot, type CloudCopy, type CloudSnapshot } from './sync.ts';
+import {
+  BAD_COPY,
+  RESTORE_DELAY,
+  RESTORE_DELAY_BACKGROUND,
+  STORAGE_FULL,
+  validSnapshot,
+  type CloudCopy,
+  type CloudSnapshot,
+} from './sync.ts';
 
 const settle = async <T>(v: T | Promise<T>): Promise<T> => await v;
 
@@ -75,7 +83,10 @@ export function downloads(core: Core, push: (force?: boolean) => Promise<boolean
       try {
         const r = opts.onRestore ? opts.onRestore() : life.restart?.();
         // a host that loads the new data in place writes it from now on
-        if (opts.onRestore) void settle(r).finally(() => (core.held = null)).catch(() => {});
+        if (opts.onRestore)
+          void settle(r)
+            .finally(() => (core.held = null))
+            .catch(() => {});
       } catch {
         // nothing left to do: the data is written and the next start reads it
       }

@@ -43,7 +43,17 @@ export function session(core: Core, d: Deps) {
     return core.track(
       (async () => {
         d.cancelTimer();
-        Object.assign(st, { token, user, rev: 0, syncedAt: 0, sync: true, dirty: core.hasLocal(), unverified: false, status: undefined, statusMsg: '' });
+        Object.assign(st, {
+          token,
+          user,
+          rev: 0,
+          syncedAt: 0,
+          sync: true,
+          dirty: core.hasLocal(),
+          unverified: false,
+          status: undefined,
+          statusMsg: '',
+        });
         core.changes++;
         core.agreed = null;
         core.save();
@@ -81,7 +91,17 @@ export function session(core: Core, d: Deps) {
   /** Forgets the sign-in on this phone; the app's data keys stay. */
   function signedOut(): void {
     d.cancelTimer();
-    Object.assign(st, { token: null, user: null, rev: 0, syncedAt: 0, sync: true, dirty: false, unverified: false, status: undefined, statusMsg: '' });
+    Object.assign(st, {
+      token: null,
+      user: null,
+      rev: 0,
+      syncedAt: 0,
+      sync: true,
+      dirty: false,
+      unverified: false,
+      status: undefined,
+      statusMsg: '',
+    });
     core.agreed = null;
     core.save();
     safeRemove(store, PHOTO_KEY);

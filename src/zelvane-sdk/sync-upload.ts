@@ -22,7 +22,10 @@ export function uploads(core: Core) {
       const all = await settle(provider.achievements());
       if (!Array.isArray(all)) return undefined;
       const out = all
-        .filter((a): a is Record<string, unknown> => typeof a === 'object' && a !== null && !!(a as Record<string, unknown>).unlocked)
+        .filter(
+          (a): a is Record<string, unknown> =>
+            typeof a === 'object' && a !== null && !!(a as Record<string, unknown>).unlocked,
+        )
         .slice(0, MAX_BADGES)
         .map((a) => ({ id: String(a.id), title: a.title, description: a.description ?? '', at: a.unlockedAt ?? 0 }));
       return out.length ? out : undefined;
@@ -35,7 +38,9 @@ export function uploads(core: Core) {
     try {
       if (opts.progress) {
         const r = await settle(opts.progress());
-        return typeof r === 'object' && r !== null ? { level: (r as Record<string, unknown>).level, points: (r as Record<string, unknown>).points } : undefined;
+        return typeof r === 'object' && r !== null
+          ? { level: (r as Record<string, unknown>).level, points: (r as Record<string, unknown>).points }
+          : undefined;
       }
       const provider = (globalThis as { ZVProfile?: { level?: () => unknown } }).ZVProfile;
       if (typeof provider?.level !== 'function') return undefined;
@@ -109,7 +114,12 @@ export function uploads(core: Core) {
             core.setStatus('ok');
             return true;
           }
-          const r = await req('PUT', `/data/${encodeURIComponent(opts.app)}`, { base_rev: st.rev, data: snap, device: deviceLabel(opts.name), force });
+          const r = await req('PUT', `/data/${encodeURIComponent(opts.app)}`, {
+            base_rev: st.rev,
+            data: snap,
+            device: deviceLabel(opts.name),
+            force,
+          });
           if (st.token !== token) return false;
           const rev = revOf(r.rev);
           if (rev < 1) {

@@ -1,12 +1,37 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { caller, closedPort, signIn, signUp, snapshot, startTestServer, T0, type Account, type TestServer } from '../../server/testing.ts';
+import {
+  caller,
+  closedPort,
+  signIn,
+  signUp,
+  snapshot,
+  startTestServer,
+  T0,
+  type Account,
+  type TestServer,
+} from '../../server/testing.ts';
 import { resetClient, type FetchLike } from './client.ts';
 import { ACCOUNT_KEY, PHOTO_KEY, appKey, type SdkStore, type StoreChange } from './storage.ts';
-import { ago, createSync, listeners, syncLine, type Engine, type Env, type Lifecycle, type Options, type SyncState, type Views } from './sync.ts';
+import {
+  ago,
+  createSync,
+  listeners,
+  syncLine,
+  type Engine,
+  type Env,
+  type Lifecycle,
+  type Options,
+  type SyncState,
+  type Views,
+} from './sync.ts';
 
 // ---- fakes: a store with change notices and a refusal switch, a clock the test moves ----------
 
-type FakeStore = SdkStore & { data: Map<string, string>; refuse: (key: string) => boolean; remote(key: string, value: string | null): void };
+type FakeStore = SdkStore & {
+  data: Map<string, string>;
+  refuse: (key: string) => boolean;
+  remote(key: string, value: string | null): void;
+};
 
 function fakeStore(init: Record<string, string> = {}): FakeStore {
   const data = new Map(Object.entries(init));
@@ -109,11 +134,24 @@ beforeEach(() => {
 });
 
 const STATE = JSON.stringify({ v: 2, days: { '2026-03-01': { food: [] } } });
-const signedIn = (a: Account, extra: Record<string, unknown> = {}) => JSON.stringify({ v: 2, token: a.token, user: a.user, ...extra });
+const signedIn = (a: Account, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ v: 2, token: a.token, user: a.user, ...extra });
 
-type Phone = { e: Engine; store: FakeStore; clock: ReturnType<typeof manualClock>; life: ReturnType<typeof fakeLife>; log: string[]; opened: unknown[][]; toasts: string[]; restores: number };
+type Phone = {
+  e: Engine;
+  store: FakeStore;
+  clock: ReturnType<typeof manualClock>;
+  life: ReturnType<typeof fakeLife>;
+  log: string[];
+  opened: unknown[][];
+  toasts: string[];
+  restores: number;
+};
 
-function phone(init: Record<string, string> = {}, o: { place?: Env['place']; views?: Views; fetch?: FetchLike; options?: Partial<Options> } = {}): Phone {
+function phone(
+  init: Record<string, string> = {},
+  o: { place?: Env['place']; views?: Views; fetch?: FetchLike; options?: Partial<Options> } = {},
+): Phone {
   const store = fakeStore(init);
   const clock = manualClock(srv.clock.t);
   const life = fakeLife();
@@ -121,11 +159,23 @@ function phone(init: Record<string, string> = {}, o: { place?: Env['place']; vie
   const opened: unknown[][] = [];
   const toasts: string[] = [];
   const bus = listeners();
-  for (const ev of ['change', 'status', 'restore', 'conflict'] as const) bus.on(ev, (v) => log.push(`${ev}:${ev === 'status' ? v : ev === 'change' ? ((v as { name?: string } | null)?.name ?? 'null') : ''}`));
+  for (const ev of ['change', 'status', 'restore', 'conflict'] as const)
+    bus.on(ev, (v) =>
+      log.push(
+        `${ev}:${ev === 'status' ? v : ev === 'change' ? ((v as { name?: string } | null)?.name ?? 'null') : ''}`,
+      ),
+    );
   const p: Phone = { store, clock, life, log, opened, toasts, restores: 0, e: null as unknown as Engine };
   const views: Views = { open: (...a) => void opened.push(a), toast: (t) => void toasts.push(t), ...o.views };
   p.e = createSync(
-    { app: 'kelvora', name: 'Kelvora', accent: '#10b981', keys: ['kelvora.v2'], onRestore: () => void p.restores++, ...o.options },
+    {
+      app: 'kelvora',
+      name: 'Kelvora',
+      accent: '#10b981',
+      keys: ['kelvora.v2'],
+      onRestore: () => void p.restores++,
+      ...o.options,
+    },
     { store, clock, life, fetch: o.fetch ?? recording, base: srv.url, place: o.place ?? { protocol: 'file:' } },
     views,
     bus,
@@ -142,7 +192,10 @@ async function run(p: Phone, ms = 0): Promise<void> {
 
 /** puts a copy in the account from "another phone" */
 async function cloudCopy(a: Account, state: unknown, baseRev = 0): Promise<{ rev: number; updated_at: number }> {
-  const r = await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: baseRev, data: snapshot(state), device: 'Pixel 7 · Kelvora', force: false } });
+  const r = await call('PUT', '/data/kelvora', {
+    token: a.token,
+    body: { base_rev: baseRev, data: snapshot(state), device: 'Pixel 7 · Kelvora', force: false },
+  });
   expect(r.status).toBe(200);
   return r.json as { rev: number; updated_at: number };
 }
@@ -150,7 +203,11 @@ async function cloudCopy(a: Account, state: unknown, baseRev = 0): Promise<{ rev
 describe('the store hook', () => {
   test('a write of the State with an unchanged value still marks dirty and restarts the 15 second timer', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: true }),
+    });
     await run(p, 1200);
     sent = [];
     p.e.st.dirty = false;
@@ -197,7 +254,10 @@ describe('the store hook', () => {
 
   test('with sync paused a change marks dirty but sends nothing until Sync Now', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: false }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: false }),
+    });
     p.store.set('kelvora.v2', STATE);
     p.life.fire('hidden');
     p.life.fire('online');
@@ -215,7 +275,10 @@ describe('the store hook', () => {
 
   test('an upload waiting on the timer when sync is paused still goes out', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 0, sync: true }),
+    });
     await run(p, 1200);
     sent = [];
     p.store.set('kelvora.v2', STATE);
@@ -226,7 +289,11 @@ describe('the store hook', () => {
 
   test('a change made while an upload is under way stays dirty for the next one', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 1, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: 1, sync: true }),
+    });
     const first = p.e.push();
     // a second upload asked for meanwhile is dropped
     await expect(p.e.push()).resolves.toBe(false);
@@ -244,7 +311,14 @@ describe('start and the stored sync state', () => {
   test('a first start signed in with local data is dirty and downloads 1.2 seconds later', async () => {
     const a = await signUp(srv.url);
     const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE });
-    expect(JSON.parse(p.store.get(appKey('kelvora'))!)).toEqual({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true, unverified: 0 });
+    expect(JSON.parse(p.store.get(appKey('kelvora'))!)).toEqual({
+      v: 2,
+      rev: 0,
+      syncedAt: 0,
+      dirty: true,
+      sync: true,
+      unverified: 0,
+    });
     await run(p, 1199);
     expect(sent).toHaveLength(0);
     await run(p, 1);
@@ -268,7 +342,14 @@ describe('start and the stored sync state', () => {
     const p = phone({ [ACCOUNT_KEY]: signedIn(a, { rev: '4', syncedAt: 123, dirty: true, sync: false }) });
     expect(p.e.st).toMatchObject({ rev: 4, syncedAt: 123, dirty: true, sync: false, unverified: false });
     expect(JSON.parse(p.store.get(ACCOUNT_KEY)!)).toEqual({ v: 2, token: a.token, user: a.user });
-    expect(JSON.parse(p.store.get(appKey('kelvora'))!)).toEqual({ v: 2, rev: 4, syncedAt: 123, dirty: true, sync: false, unverified: 0 });
+    expect(JSON.parse(p.store.get(appKey('kelvora'))!)).toEqual({
+      v: 2,
+      rev: 4,
+      syncedAt: 123,
+      dirty: true,
+      sync: false,
+      unverified: 0,
+    });
   });
 
   test.for([
@@ -278,7 +359,9 @@ describe('start and the stored sync state', () => {
   ])('an older shared record on a shared store, $name: ends $ends', async ({ match, data, ends, kept }) => {
     const a = await signUp(srv.url);
     const cloud = await cloudCopy(a, { v: 2, cloud: true });
-    const legacy = match ? { rev: cloud.rev, syncedAt: cloud.updated_at, dirty: false } : { rev: cloud.rev, syncedAt: cloud.updated_at - 1000, dirty: false };
+    const legacy = match
+      ? { rev: cloud.rev, syncedAt: cloud.updated_at, dirty: false }
+      : { rev: cloud.rev, syncedAt: cloud.updated_at - 1000, dirty: false };
     const init: Record<string, string> = { [ACCOUNT_KEY]: signedIn(a, legacy) };
     if (data) init['kelvora.v2'] = STATE;
     const p = phone(init, { place: { protocol: 'https:', hostname: 'apps.example.com' } });
@@ -310,7 +393,12 @@ describe('start and the stored sync state', () => {
 describe('downloads', () => {
   test('a newer cloud copy replaces the phone data and the app restarts 600 ms after a background download', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, 'kelvora.photo.p1': 'photo', [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 1, syncedAt: 5, dirty: false, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      'kelvora.photo.p1': 'photo',
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 1, syncedAt: 5, dirty: false, sync: true }),
+    });
     await cloudCopy(a, { v: 2, first: true });
     const cloud = await cloudCopy(a, { v: 2, newer: true }, 1);
     await run(p, 1200);
@@ -327,9 +415,26 @@ describe('downloads', () => {
 
   test('a cloud copy writes only the key the app syncs, never another key that merely starts with it', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
-    const junk = { 'kelvora.v2-junk': 'x'.repeat(1000), 'kelvora.v2.extra': 'y', 'kelvora.v20': 'z', 'kelvora.photo.p9': 'p' };
-    await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: { v: 1, ls: { 'kelvora.v2': '{"v":2}', ...junk }, at: T0 }, device: 'X', force: false } });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }),
+    });
+    const junk = {
+      'kelvora.v2-junk': 'x'.repeat(1000),
+      'kelvora.v2.extra': 'y',
+      'kelvora.v20': 'z',
+      'kelvora.photo.p9': 'p',
+    };
+    await call('PUT', '/data/kelvora', {
+      token: a.token,
+      body: {
+        base_rev: 0,
+        data: { v: 1, ls: { 'kelvora.v2': '{"v":2}', ...junk }, at: T0 },
+        device: 'X',
+        force: false,
+      },
+    });
     await run(p, 1200);
     expect(p.store.get('kelvora.v2')).toBe('{"v":2}');
     for (const k of Object.keys(junk)) expect(p.store.get(k), k).toBeNull();
@@ -340,23 +445,45 @@ describe('downloads', () => {
 
   test('a newer cloud copy while the phone has unsent changes opens the conflict view and emits "conflict"', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true }),
+    });
     await cloudCopy(a, { v: 2, other: true });
     await run(p, 1200);
     expect(p.e.st.status).toBe('conflict');
     expect(p.store.get('kelvora.v2')).toBe(STATE);
     expect(p.log.filter((l) => l.includes('conflict'))).toEqual(['status:conflict', 'conflict:']);
-    expect(p.opened).toEqual([['conflict', { copy: expect.objectContaining({ rev: 1, device: 'Pixel 7 · Kelvora' }), first: false }]]);
+    expect(p.opened).toEqual([
+      ['conflict', { copy: expect.objectContaining({ rev: 1, device: 'Pixel 7 · Kelvora' }), first: false }],
+    ]);
     expect(puts()).toHaveLength(0);
   });
 
   test('a store that refuses the downloaded copy leaves the phone data as it was and ends in "error"', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
-    await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data: { v: 1, ls: { 'kelvora.v2': '{"big":1}', 'kelvora.v2.extra': 'x', 'other.key': 'y' }, at: T0 }, device: 'X', force: false } });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }),
+    });
+    await call('PUT', '/data/kelvora', {
+      token: a.token,
+      body: {
+        base_rev: 0,
+        data: { v: 1, ls: { 'kelvora.v2': '{"big":1}', 'kelvora.v2.extra': 'x', 'other.key': 'y' }, at: T0 },
+        device: 'X',
+        force: false,
+      },
+    });
     p.store.refuse = (k) => k === 'kelvora.v2';
     await run(p, 1200);
-    expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'There is not enough space on this phone to save the downloaded data.', rev: 0 });
+    expect(p.e.st).toMatchObject({
+      status: 'error',
+      statusMsg: 'There is not enough space on this phone to save the downloaded data.',
+      rev: 0,
+    });
     expect([...p.store.data].filter(([k]) => k.startsWith('kelvora.'))).toEqual([['kelvora.v2', STATE]]);
     expect(p.restores).toBe(0);
     // the replacement itself never marked the data dirty
@@ -365,11 +492,19 @@ describe('downloads', () => {
 
   test('a downloaded copy the store turns down after taking it is put back, ends in "error" and never restarts', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }),
+    });
     await cloudCopy(a, { v: 2, newer: true });
     p.store.landed = async (k) => p.store.get(k) !== JSON.stringify({ v: 2, newer: true });
     await run(p, 1200);
-    expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'There is not enough space on this phone to save the downloaded data.', rev: 0 });
+    expect(p.e.st).toMatchObject({
+      status: 'error',
+      statusMsg: 'There is not enough space on this phone to save the downloaded data.',
+      rev: 0,
+    });
     expect(p.store.get('kelvora.v2')).toBe(STATE);
     await run(p, 5000);
     expect(p.restores).toBe(0);
@@ -377,7 +512,10 @@ describe('downloads', () => {
 
   test('a cloud copy whose data is not a snapshot is not written and ends in "error"', async () => {
     const copy = JSON.stringify({ rev: 3, updated_at: T0, data: { v: 1, ls: ['kelvora.v2'] } });
-    const p = phone({ [ACCOUNT_KEY]: JSON.stringify({ token: 't', user: null }), 'kelvora.v2': STATE }, { fetch: async () => ({ status: 200, text: async () => copy }) });
+    const p = phone(
+      { [ACCOUNT_KEY]: JSON.stringify({ token: 't', user: null }), 'kelvora.v2': STATE },
+      { fetch: async () => ({ status: 200, text: async () => copy }) },
+    );
     p.e.st.dirty = false;
     await run(p, 1200);
     expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'The copy in your account could not be read.', rev: 0 });
@@ -388,20 +526,32 @@ describe('downloads', () => {
     { gap: 60000, sheet: false, pulls: 0 },
     { gap: 60001, sheet: false, pulls: 1 },
     { gap: 60001, sheet: true, pulls: 0 },
-  ])('back in the foreground after $gap ms with the sheet open $sheet downloads $pulls times', async ({ gap, sheet, pulls }) => {
-    const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) }, { views: { isOpen: () => sheet } });
-    await run(p, 1200);
-    const before = gets().length;
-    await run(p, gap - 1200);
-    p.life.fire('visible');
-    await run(p);
-    expect(gets().length - before).toBe(pulls);
-  });
+  ])(
+    'back in the foreground after $gap ms with the sheet open $sheet downloads $pulls times',
+    async ({ gap, sheet, pulls }) => {
+      const a = await signUp(srv.url);
+      const p = phone(
+        {
+          [ACCOUNT_KEY]: signedIn(a),
+          [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }),
+        },
+        { views: { isOpen: () => sheet } },
+      );
+      await run(p, 1200);
+      const before = gets().length;
+      await run(p, gap - 1200);
+      p.life.fire('visible');
+      await run(p);
+      expect(gets().length - before).toBe(pulls);
+    },
+  );
 
   test('the foreground gap counts from the last download this trigger started', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }),
+    });
     await run(p, 61000);
     p.life.fire('visible');
     await run(p, 30000);
@@ -417,7 +567,10 @@ describe('downloads', () => {
 describe('uploads', () => {
   test('going to the background while dirty uploads at once; coming online while dirty too', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: false, sync: true }),
+    });
     await run(p, 1200);
     sent = [];
     p.life.fire('hidden');
@@ -437,19 +590,33 @@ describe('uploads', () => {
 
   test('an upload answered 409 ends in "conflict" and opens the view with a freshly fetched cloud copy', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 0, syncedAt: 0, dirty: true, sync: true }),
+    });
     const cloud = await cloudCopy(a, { v: 2, elsewhere: true });
     await expect(p.e.push()).resolves.toBe(false);
     await run(p);
     expect(p.e.st.status).toBe('conflict');
     expect(gets()).toHaveLength(1);
     expect(p.log).toContain('conflict:');
-    expect(p.opened).toEqual([['conflict', { copy: expect.objectContaining({ rev: cloud.rev, data: snapshot({ v: 2, elsewhere: true }) }), first: false }]]);
+    expect(p.opened).toEqual([
+      [
+        'conflict',
+        { copy: expect.objectContaining({ rev: cloud.rev, data: snapshot({ v: 2, elsewhere: true }) }), first: false },
+      ],
+    ]);
     expect(p.e.syncLine()).toEqual({ dot: 'orange', text: 'Choose which data to keep' });
   });
 
   test.for([
-    { name: 'an unreachable service', offline: true, status: 'offline', line: "Offline. Changes sync when you're back online" },
+    {
+      name: 'an unreachable service',
+      offline: true,
+      status: 'offline',
+      line: "Offline. Changes sync when you're back online",
+    },
     { name: 'a service error', offline: false, status: 'error', line: 'Request failed (500)' },
   ])('an upload to $name ends in "$status" and keeps the data dirty', async ({ offline, status, line }) => {
     const dead = `http://127.0.0.1:${await closedPort()}`;
@@ -471,7 +638,12 @@ describe('uploads', () => {
 
   test('a 401 on an upload signs this phone out and keeps the app data', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [PHOTO_KEY]: 'photo', [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 9, dirty: true, sync: false }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [PHOTO_KEY]: 'photo',
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 9, dirty: true, sync: false }),
+    });
     await call('POST', '/auth/logout', { token: a.token });
     await p.e.push();
     expect(p.e.st).toMatchObject({ token: null, user: null, rev: 0, syncedAt: 0, dirty: false, sync: true });
@@ -534,16 +706,27 @@ describe('completing a sign-in', () => {
 test.for([
   { why: 'an empty account', cloud: false, fetch: true },
   { why: 'a failed fetch of the cloud copy', cloud: false, fetch: false },
-])('after a sign-in with $why and no account view yet, the filled-in form gives way: the sheet closes', async ({ cloud, fetch }) => {
-  const a = await signUp(srv.url);
-  if (cloud) await cloudCopy(a, { v: 2 });
-  let closed = 0;
-  const p = phone({}, { views: { close: () => void closed++ }, ...(fetch ? {} : { fetch: () => Promise.reject(new TypeError('Failed to fetch')) }) });
-  await p.e.completeSignIn(a.token, a.user);
-  expect(closed).toBe(1);
-  expect(p.opened).toEqual([]);
-  expect(p.toasts).toEqual([fetch ? 'Signed in. Kelvora is now backed up' : 'No connection. Check your internet and try again.']);
-});
+])(
+  'after a sign-in with $why and no account view yet, the filled-in form gives way: the sheet closes',
+  async ({ cloud, fetch }) => {
+    const a = await signUp(srv.url);
+    if (cloud) await cloudCopy(a, { v: 2 });
+    let closed = 0;
+    const p = phone(
+      {},
+      {
+        views: { close: () => void closed++ },
+        ...(fetch ? {} : { fetch: () => Promise.reject(new TypeError('Failed to fetch')) }),
+      },
+    );
+    await p.e.completeSignIn(a.token, a.user);
+    expect(closed).toBe(1);
+    expect(p.opened).toEqual([]);
+    expect(p.toasts).toEqual([
+      fetch ? 'Signed in. Kelvora is now backed up' : 'No connection. Check your internet and try again.',
+    ]);
+  },
+);
 
 describe('another app on the same store', () => {
   test('signing in takes the new token, resets the revision and downloads; signing out forgets it', async () => {
@@ -579,7 +762,16 @@ describe('another app on the same store', () => {
 });
 
 describe('status texts', () => {
-  const base: SyncState = { token: 't', user: null, rev: 1, syncedAt: T0 - 120000, dirty: false, sync: true, unverified: false, statusMsg: '' };
+  const base: SyncState = {
+    token: 't',
+    user: null,
+    rev: 1,
+    syncedAt: T0 - 120000,
+    dirty: false,
+    sync: true,
+    unverified: false,
+    statusMsg: '',
+  };
   test.for([
     { st: { status: 'syncing' }, dot: 'spin', text: 'Syncing…' },
     { st: { status: 'offline', sync: false }, dot: 'orange', text: "Offline. Changes sync when you're back online" },
@@ -589,9 +781,12 @@ describe('status texts', () => {
     { st: { status: 'ok', sync: false }, dot: 'grey', text: 'Sync is paused' },
     { st: { syncedAt: 0 }, dot: 'grey', text: 'Not synced yet' },
     { st: { status: 'ok' }, dot: 'green', text: 'Synced 2 min ago' },
-  ] as { st: Partial<SyncState>; dot: string; text: string }[])('the sync line for $st is "$text"', ({ st, dot, text }) => {
-    expect(syncLine({ ...base, ...st }, T0)).toEqual({ dot, text });
-  });
+  ] as { st: Partial<SyncState>; dot: string; text: string }[])(
+    'the sync line for $st is "$text"',
+    ({ st, dot, text }) => {
+      expect(syncLine({ ...base, ...st }, T0)).toEqual({ dot, text });
+    },
+  );
 
   test.for([
     { s: 0, text: 'just now' },
@@ -644,16 +839,32 @@ describe('snapshots', () => {
     );
     const snap = await e.snapshot();
     expect(Object.keys(snap)).toEqual(['v', 'ls', 'at', 'badges', 'progress', 'extra']);
-    expect(snap).toMatchObject({ v: 1, ls: { 'kelvora.v2': STATE }, at: T0, progress: { level: 3, points: 40 }, extra: { settings: 1 } });
+    expect(snap).toMatchObject({
+      v: 1,
+      ls: { 'kelvora.v2': STATE },
+      at: T0,
+      progress: { level: 3, points: 40 },
+      extra: { settings: 1 },
+    });
     expect(snap.badges).toHaveLength(200);
   });
 
   test('without options, badges and progress come from the host provider, and a failing provider gives none', async () => {
     const g = globalThis as { ZVProfile?: unknown };
-    const e = createSync({ app: 'kelvora' }, { store: fakeStore({ 'kelvora.v2': '1' }), clock: manualClock(), life: {} }, {}, listeners(), () => null);
+    const e = createSync(
+      { app: 'kelvora' },
+      { store: fakeStore({ 'kelvora.v2': '1' }), clock: manualClock(), life: {} },
+      {},
+      listeners(),
+      () => null,
+    );
     try {
       g.ZVProfile = {
-        achievements: () => [{ id: 7, title: 'Week', unlocked: true, unlockedAt: 5 }, { id: 8, title: 'Locked' }, { id: 9, title: 'No date', unlocked: 1 }],
+        achievements: () => [
+          { id: 7, title: 'Week', unlocked: true, unlockedAt: 5 },
+          { id: 8, title: 'Locked' },
+          { id: 9, title: 'No date', unlocked: 1 },
+        ],
         level: () => ({ level: 2, points: 0 }),
       };
       const snap = await e.snapshot();
@@ -676,8 +887,19 @@ describe('snapshots', () => {
 
 test('a store without change notices is hooked in place, so its writes still mark the copy dirty', () => {
   const m = new Map<string, string>();
-  const store: SdkStore = { get: (k) => m.get(k) ?? null, set: (k, v) => void m.set(k, v), remove: (k) => void m.delete(k), keys: () => [...m.keys()] };
-  const e = createSync({ app: 'kelvora', keys: ['kelvora.v2'] }, { store, clock: manualClock(), life: {} }, {}, listeners(), () => null);
+  const store: SdkStore = {
+    get: (k) => m.get(k) ?? null,
+    set: (k, v) => void m.set(k, v),
+    remove: (k) => void m.delete(k),
+    keys: () => [...m.keys()],
+  };
+  const e = createSync(
+    { app: 'kelvora', keys: ['kelvora.v2'] },
+    { store, clock: manualClock(), life: {} },
+    {},
+    listeners(),
+    () => null,
+  );
   expect(e.st.dirty).toBe(false);
   store.set('kelvora.photo.x', 'p');
   expect(e.st.dirty).toBe(false);
@@ -689,7 +911,11 @@ test('a store without change notices is hooked in place, so its writes still mar
 describe('several windows of one phone', () => {
   test('a sync state saved by another window is taken over: its revision after an upload, and its dirty mark', async () => {
     const a = await signUp(srv.url);
-    const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': STATE, [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 0, dirty: 1, sync: true }) });
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 0, dirty: 1, sync: true }),
+    });
     p.store.remote(appKey('kelvora'), JSON.stringify({ v: 2, rev: 4, syncedAt: srv.clock.t, dirty: 0, sync: true }));
     expect(p.e.st).toMatchObject({ rev: 4, dirty: false, syncedAt: srv.clock.t });
     p.store.remote(appKey('kelvora'), JSON.stringify({ v: 2, rev: 4, syncedAt: srv.clock.t, dirty: 1, sync: true }));
@@ -705,7 +931,14 @@ describe('several windows of one phone', () => {
 /** a phone signed in and in step with the account at the copy's revision */
 async function inStep(a: Account, state: unknown, o: Parameters<typeof phone>[1] = {}): Promise<Phone> {
   const copy = await cloudCopy(a, state);
-  const p = phone({ [ACCOUNT_KEY]: signedIn(a), 'kelvora.v2': JSON.stringify(state), [appKey('kelvora')]: JSON.stringify({ v: 2, rev: copy.rev, syncedAt: copy.updated_at, dirty: 0, sync: true }) }, o);
+  const p = phone(
+    {
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': JSON.stringify(state),
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: copy.rev, syncedAt: copy.updated_at, dirty: 0, sync: true }),
+    },
+    o,
+  );
   await run(p, 1200);
   sent = [];
   return p;
@@ -764,7 +997,7 @@ describe('two phones, one after the other', () => {
     expect(p.e.st).toMatchObject({ rev: 1, dirty: false, status: 'ok' });
   });
 
-  test('a phone left open hears of the other phone\'s change by the revision alone, and downloads only then', async () => {
+  test("a phone left open hears of the other phone's change by the revision alone, and downloads only then", async () => {
     const a = await signUp(srv.url);
     const p = await inStep(a, { v: 2, n: 1 });
     await run(p, 30000);
@@ -807,7 +1040,11 @@ describe('two phones, one after the other', () => {
   test('the app hears that a download was written at once, after the store holds it and before the restart', async () => {
     const a = await signUp(srv.url);
     const seen: (string | null)[] = [];
-    const p = await inStep(a, { v: 2, n: 1 }, { options: { onApply: () => void seen.push(p.store.get('kelvora.v2')) } });
+    const p = await inStep(
+      a,
+      { v: 2, n: 1 },
+      { options: { onApply: () => void seen.push(p.store.get('kelvora.v2')) } },
+    );
     await cloudCopy(a, { v: 2, other: 1 }, 1);
     await p.e.pull(true);
     expect(seen).toEqual([JSON.stringify({ v: 2, other: 1 })]);
@@ -826,7 +1063,8 @@ describe('settling a conflict', () => {
     sent = [];
     return { a, p, copy };
   }
-  const versions = async (a: Account) => ((await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as unknown[]).length;
+  const versions = async (a: Account) =>
+    ((await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as unknown[]).length;
 
   test('"cloud" without a merge writes the cloud copy, closes the sheet and restarts', async () => {
     let closed = 0;
@@ -845,7 +1083,9 @@ describe('settling a conflict', () => {
     const before = await versions(a);
     expect(await p.e.resolve('local', copy, false)).toEqual({ merged: false, ok: true });
     expect(puts()[0].body).toMatchObject({ base_rev: 2, force: true });
-    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toMatchObject({ ls: { 'kelvora.v2': JSON.stringify({ v: 2, n: 'phone' }) } });
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toMatchObject({
+      ls: { 'kelvora.v2': JSON.stringify({ v: 2, n: 'phone' }) },
+    });
     expect(await versions(a)).toBe(before + 1);
     expect(p.toasts).toEqual(["This phone's data is now in your account"]);
     await run(p, 2000);
@@ -857,7 +1097,11 @@ describe('settling a conflict', () => {
     const { p, copy } = await torn();
     resetClient();
     const q = phone(Object.fromEntries(p.store.data), { fetch: (u, i) => recording(u.replace(srv.url, dead), i) });
-    expect(await q.e.resolve('local', copy, false)).toEqual({ merged: false, ok: false, message: 'No connection. Check your internet and try again.' });
+    expect(await q.e.resolve('local', copy, false)).toEqual({
+      merged: false,
+      ok: false,
+      message: 'No connection. Check your internet and try again.',
+    });
     expect(q.e.st.status).toBe('conflict');
     expect(q.store.get('kelvora.v2')).toBe(JSON.stringify({ v: 2, n: 'phone' }));
   });
@@ -866,7 +1110,11 @@ describe('settling a conflict', () => {
     const got: unknown[] = [];
     const merge: Options['merge'] = (local, cloud, o) => {
       got.push(o);
-      return { v: 1, ls: { 'kelvora.v2': JSON.stringify({ both: [local.ls['kelvora.v2'], cloud?.ls['kelvora.v2']] }) }, at: 1 };
+      return {
+        v: 1,
+        ls: { 'kelvora.v2': JSON.stringify({ both: [local.ls['kelvora.v2'], cloud?.ls['kelvora.v2']] }) },
+        at: 1,
+      };
     };
     const { a, p, copy } = await torn({ options: { merge } });
     expect(await p.e.resolve('local', copy, true)).toEqual({ merged: true, ok: true });
@@ -874,7 +1122,10 @@ describe('settling a conflict', () => {
     const both = JSON.stringify({ both: [JSON.stringify({ v: 2, n: 'phone' }), JSON.stringify({ v: 2, n: 'cloud' })] });
     expect(p.store.get('kelvora.v2')).toBe(both);
     expect(puts().map((s) => s.body)).toEqual([expect.objectContaining({ base_rev: 2, force: false })]);
-    expect((await call('GET', '/data/kelvora', { token: a.token })).json).toMatchObject({ rev: 3, data: { ls: { 'kelvora.v2': both } } });
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json).toMatchObject({
+      rev: 3,
+      data: { ls: { 'kelvora.v2': both } },
+    });
     expect(p.e.st).toMatchObject({ rev: 3, dirty: false, status: 'ok' });
     await run(p, 900);
     expect(p.restores).toBe(1);
@@ -888,7 +1139,12 @@ describe('settling a conflict', () => {
   });
 
   test.for([
-    { why: 'throws', merge: () => { throw new Error('no'); } },
+    {
+      why: 'throws',
+      merge: () => {
+        throw new Error('no');
+      },
+    },
     { why: 'fails later', merge: () => Promise.reject(new Error('no')) },
     { why: 'gives no snapshot', merge: () => ({ ls: [] }) },
   ])('a merge that $why falls back to the replace rules of the choice', async ({ merge }) => {

@@ -5,7 +5,18 @@
 // It sees the app's data only as the stored texts of the synced keys. Failures end in the status,
 // never in the app: every operation here catches its own.
 import { req, setClientSeam, type Answer, type FetchLike } from './client.ts';
-import { ACCOUNT_KEY, appKey, hookStore, readApp, readSignIn, revOf, storeShared, type AccountUser, type Place, type SdkStore } from './storage.ts';
+import {
+  ACCOUNT_KEY,
+  appKey,
+  hookStore,
+  readApp,
+  readSignIn,
+  revOf,
+  storeShared,
+  type AccountUser,
+  type Place,
+  type SdkStore,
+} from './storage.ts';
 import { conflicts } from './sync-conflict.ts';
 import { createCore } from './sync-core.ts';
 import { downloads } from './sync-download.ts';
@@ -49,7 +60,11 @@ export type Options = {
   progress?: () => unknown;
 };
 
-export type Clock = { now(): number; setTimeout(fn: () => void, ms: number): number; clearTimeout(id: number | null | undefined): void };
+export type Clock = {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number | null | undefined): void;
+};
 
 /** App lifecycle notices and the restart; each returns an unsubscribe. */
 export type Lifecycle = {
@@ -136,7 +151,8 @@ export const DEFAULTS: Options = { app: 'app', name: 'App', keys: [], accent: '#
 export function readOptions(given: Partial<Options> | null | undefined): Options {
   const o: Options = { ...DEFAULTS };
   const g = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
-  for (const k of ['app', 'name', 'accent'] as const) if (typeof g[k] === 'string' && g[k] !== '') o[k] = g[k] as string;
+  for (const k of ['app', 'name', 'accent'] as const)
+    if (typeof g[k] === 'string' && g[k] !== '') o[k] = g[k] as string;
   if (typeof g.autoButton === 'boolean') o.autoButton = g.autoButton;
   if (Array.isArray(g.keys)) o.keys = g.keys.filter((k): k is string => typeof k === 'string' && k !== '');
   for (const k of ['onRestore', 'onApply', 'exportExtra', 'importExtra', 'merge', 'badges', 'progress'] as const) {
@@ -180,7 +196,10 @@ export function syncLine(st: SyncState, now: number, lang?: string): { dot: Dot;
   return { dot: 'green', text: `Synced ${ago(st.syncedAt, now, lang)}` };
 }
 
-export type Listeners = { on(event: EventName, fn: (v: unknown) => void): void; emit(event: EventName, v?: unknown): void };
+export type Listeners = {
+  on(event: EventName, fn: (v: unknown) => void): void;
+  emit(event: EventName, v?: unknown): void;
+};
 
 /** Listeners run in the order they were added; a failing one is skipped. */
 export function listeners(): Listeners {
@@ -240,11 +259,22 @@ export type Engine = ReturnType<typeof createSync>;
 /** A memory store for hosts without any storage: the module still works for this run. */
 function memoryStore(): SdkStore {
   const m = new Map<string, string>();
-  return { get: (k) => m.get(k) ?? null, set: (k, v) => void m.set(k, v), remove: (k) => void m.delete(k), keys: () => [...m.keys()] };
+  return {
+    get: (k) => m.get(k) ?? null,
+    set: (k, v) => void m.set(k, v),
+    remove: (k) => void m.delete(k),
+    keys: () => [...m.keys()],
+  };
 }
 
 /** The engine: its parts (uploads, downloads, the session, conflicts) wired together, then started. */
-export function createSync(given: Partial<Options>, env: Env, views: Views, bus: Listeners, fallbackStore: () => SdkStore | null) {
+export function createSync(
+  given: Partial<Options>,
+  env: Env,
+  views: Views,
+  bus: Listeners,
+  fallbackStore: () => SdkStore | null,
+) {
   const opts = readOptions(given);
   const store = hookStore(env.store ?? fallbackStore() ?? memoryStore());
   const clock = env.clock ?? systemClock;
@@ -259,8 +289,21 @@ export function createSync(given: Partial<Options>, env: Env, views: Views, bus:
 
   const up = uploads(core);
   const down = downloads(core, up.push);
-  const who = session(core, { push: up.push, pull: down.pull, fetchCopy: down.fetchCopy, takeCopy: down.takeCopy, restored: down.restored, cancelTimer: up.cancelTimer });
-  const settling = conflicts(core, { snapshot: up.snapshot, apply: down.apply, push: up.push, takeCopy: down.takeCopy, restored: down.restored });
+  const who = session(core, {
+    push: up.push,
+    pull: down.pull,
+    fetchCopy: down.fetchCopy,
+    takeCopy: down.takeCopy,
+    restored: down.restored,
+    cancelTimer: up.cancelTimer,
+  });
+  const settling = conflicts(core, {
+    snapshot: up.snapshot,
+    apply: down.apply,
+    push: up.push,
+    takeCopy: down.takeCopy,
+    restored: down.restored,
+  });
   const started = lifecycle(core, { ...up, ...down, ...who }, shared, env);
 
   return {
@@ -360,7 +403,10 @@ function lifecycle(core: ReturnType<typeof createCore>, d: LifeDeps, shared: boo
   async function look(): Promise<void> {
     const token = st.token;
     try {
-      const r = await req<{ current?: { rev?: unknown } | null }>('GET', `/data/${encodeURIComponent(opts.app)}/versions`);
+      const r = await req<{ current?: { rev?: unknown } | null }>(
+        'GET',
+        `/data/${encodeURIComponent(opts.app)}/versions`,
+      );
       const rev = revOf(r.current?.rev);
       if (st.token !== token || !active() || hidden || core.pushing || st.status === 'conflict' || sheetOpen()) return;
       if (rev !== st.rev) await d.pull(true);
@@ -374,7 +420,8 @@ function lifecycle(core: ReturnType<typeof createCore>, d: LifeDeps, shared: boo
     if (stopped) return;
     pollTimer = clock.setTimeout(() => {
       pollTimer = null;
-      if (active() && !hidden && !core.pushing && st.status !== 'conflict' && st.status !== 'syncing' && !sheetOpen()) void core.track(look());
+      if (active() && !hidden && !core.pushing && st.status !== 'conflict' && st.status !== 'syncing' && !sheetOpen())
+        void core.track(look());
       schedulePoll();
     }, POLL_INTERVAL);
   }
@@ -387,7 +434,8 @@ function lifecycle(core: ReturnType<typeof createCore>, d: LifeDeps, shared: boo
     const own = readApp(store, opts.app);
     if (own) Object.assign(st, own);
     else if (signIn.legacy) Object.assign(st, signIn.legacy, { unverified: shared });
-    else Object.assign(st, { rev: 0, syncedAt: 0, sync: true, unverified: false, dirty: !!st.token && core.hasLocal() });
+    else
+      Object.assign(st, { rev: 0, syncedAt: 0, sync: true, unverified: false, dirty: !!st.token && core.hasLocal() });
     // rewrites the shared record without the older members
     core.save();
 

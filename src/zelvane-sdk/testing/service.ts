@@ -30,12 +30,21 @@ export type ChildService = {
   /** an address where nothing answers */
   dead: string;
   ask<T>(op: 'tick' | 'now' | 'totp' | 'mails' | 'stop', extra?: Record<string, unknown>): Promise<T>;
-  api(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; json: Record<string, any> }>;
+  api(
+    method: string,
+    path: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<{ status: number; json: Record<string, any> }>;
   stop(): Promise<void>;
 };
 
 export async function startChildService(): Promise<ChildService> {
-  const child: ChildProcessWithoutNullStreams = spawn(resolve(ROOT, 'node_modules/.bin/tsx'), ['--input-type=module', '-e', SERVICE], { cwd: ROOT });
+  const child: ChildProcessWithoutNullStreams = spawn(
+    resolve(ROOT, 'node_modules/.bin/tsx'),
+    ['--input-type=module', '-e', SERVICE],
+    { cwd: ROOT },
+  );
   const lines = createInterface({ input: child.stdout });
   const errors: string[] = [];
   const waiting = new Map<number, (out: unknown) => void>();
@@ -66,7 +75,11 @@ export async function startChildService(): Promise<ChildService> {
     async api(method, path, body, token) {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (token) headers.Authorization = `Bearer ${token}`;
-      const res = await fetch(`${where.url}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      const res = await fetch(`${where.url}/api/v1${path}`, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
       const text = await res.text();
       return { status: res.status, json: text ? JSON.parse(text) : {} };
     },

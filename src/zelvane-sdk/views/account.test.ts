@@ -69,7 +69,15 @@ type Acct = { email: string; password: string; token: string; user: Record<strin
 async function account(name = 'Ann'): Promise<Acct> {
   const email = `acct.${++n}.${Date.now()}@example.com`;
   const password = 'a long password';
-  const r = await svc.api('POST', '/auth/register', { name, email, password, app: 'kelvora', device: 'Pixel 7 · Kelvora', color: '#5e5ce6', client: 2 });
+  const r = await svc.api('POST', '/auth/register', {
+    name,
+    email,
+    password,
+    app: 'kelvora',
+    device: 'Pixel 7 · Kelvora',
+    color: '#5e5ce6',
+    client: 2,
+  });
   expect(r.status).toBe(200);
   return { email, password, token: r.json.token, user: r.json.user };
 }
@@ -77,7 +85,12 @@ async function account(name = 'Ann'): Promise<Acct> {
 const STATE = (water: number) => JSON.stringify({ v: 2, days: { '2026-03-01': { entries: [], water } } });
 
 async function upload(a: Acct, base: number, water: number, force = false): Promise<number> {
-  const r = await svc.api('PUT', '/data/kelvora', { base_rev: base, data: { v: 1, ls: { 'kelvora.v2': STATE(water) }, at: 1 }, device: 'Pixel 7 · Kelvora', force }, a.token);
+  const r = await svc.api(
+    'PUT',
+    '/data/kelvora',
+    { base_rev: base, data: { v: 1, ls: { 'kelvora.v2': STATE(water) }, at: 1 }, device: 'Pixel 7 · Kelvora', force },
+    a.token,
+  );
   expect(r.status).toBe(200);
   return r.json.rev;
 }
@@ -86,7 +99,14 @@ async function upload(a: Acct, base: number, water: number, force = false): Prom
 async function phone(a: Acct, o: { rev?: number; local?: string; dirty?: boolean } = {}): Promise<void> {
   store = hostStore({
     [ACCOUNT_KEY]: JSON.stringify({ v: 2, token: a.token, user: a.user }),
-    'zelvane.app.kelvora': JSON.stringify({ v: 2, rev: o.rev ?? 0, syncedAt: o.rev ? now - 120_000 : 0, dirty: !!o.dirty, sync: true, unverified: 0 }),
+    'zelvane.app.kelvora': JSON.stringify({
+      v: 2,
+      rev: o.rev ?? 0,
+      syncedAt: o.rev ? now - 120_000 : 0,
+      dirty: !!o.dirty,
+      sync: true,
+      unverified: 0,
+    }),
     'kelvora.photo.p1': 'a photo',
     ...(o.local !== undefined ? { 'kelvora.v2': o.local } : {}),
   });
@@ -143,7 +163,9 @@ function words(el: Node): string {
 }
 const texts = (sel: string) => [...body().querySelectorAll(sel)].map(words);
 const control = (label: string) =>
-  [...document.querySelectorAll<HTMLElement>(`#${ROOT_ID} button`)].find((b) => clean(b.textContent).startsWith(label) || b.getAttribute('aria-label') === label);
+  [...document.querySelectorAll<HTMLElement>(`#${ROOT_ID} button`)].find(
+    (b) => clean(b.textContent).startsWith(label) || b.getAttribute('aria-label') === label,
+  );
 function tap(label: string): void {
   const el = control(label);
   if (!el) throw new Error(`no control "${label}" in ${topView()}: ${clean(body().textContent)}`);
@@ -156,7 +178,10 @@ function fill(name: string, value: string): void {
 }
 async function until(check: () => boolean, what = 'the condition'): Promise<void> {
   for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`${what} never held; the sheet shows ${topView()}: ${clean(document.querySelector(`#${ROOT_ID}`)?.textContent ?? '')}`);
+  if (!check())
+    throw new Error(
+      `${what} never held; the sheet shows ${topView()}: ${clean(document.querySelector(`#${ROOT_ID}`)?.textContent ?? '')}`,
+    );
 }
 const rows = () => texts('.zv-row');
 
@@ -164,7 +189,12 @@ describe('the account view', () => {
   test('shows who is signed in, the sync line, the groups, and the other apps after a refresh', async () => {
     const a = await account('Ann Lee');
     // another app's copy on the same account, and a name change made elsewhere
-    await svc.api('PUT', '/data/habitra', { base_rev: 0, data: { v: 1, ls: {}, at: 1 }, device: 'iPhone · Habitra', force: false }, a.token);
+    await svc.api(
+      'PUT',
+      '/data/habitra',
+      { base_rev: 0, data: { v: 1, ls: {}, at: 1 }, device: 'iPhone · Habitra', force: false },
+      a.token,
+    );
     await svc.api('PATCH', '/me', { name: 'Ann B' }, a.token);
     await phone(a, { rev: 0 });
     Zelvane.open();
@@ -175,7 +205,14 @@ describe('the account view', () => {
     expect(texts('.zv-syncline')).toEqual(['Not synced yet']);
     expect(texts('.zv-group-head')).toEqual(['Kelvora Cloud', 'Security & Data']);
     expect(rows()).toEqual(
-      expect.arrayContaining(['Edit Profile ›', 'Manage Account ›', 'Sync this app', 'Sync Now never ›', 'Restore a Previous Version ›', 'Two-Step Verification Off ›']),
+      expect.arrayContaining([
+        'Edit Profile ›',
+        'Manage Account ›',
+        'Sync this app',
+        'Sync Now never ›',
+        'Restore a Previous Version ›',
+        'Two-Step Verification Off ›',
+      ]),
     );
     // the refresh takes the fresh user record and lists the other app, without redrawing the rest
     await until(() => texts('.zv-group-head').includes('Also on Your Account'), 'the other apps');
@@ -262,7 +299,12 @@ describe('edit profile', () => {
     tap('Save');
     await until(() => toastText() === 'Profile saved');
     expect(topView()).toBe('');
-    expect((await svc.api('GET', '/me', undefined, a.token)).json.user).toMatchObject({ name: 'Zed', avatar: '', avatar_art: '', color: '#ff375f' });
+    expect((await svc.api('GET', '/me', undefined, a.token)).json.user).toMatchObject({
+      name: 'Zed',
+      avatar: '',
+      avatar_art: '',
+      color: '#ff375f',
+    });
     expect(Zelvane.user).toMatchObject({ name: 'Zed' });
   });
 
@@ -303,7 +345,12 @@ describe('export', () => {
     expect(files[0].name).toBe('kelvora-export-2026-03-01.json');
     const file = JSON.parse(files[0].text);
     expect(Object.keys(file)).toEqual(['exported_at', 'app', 'profile', 'this_device']);
-    expect(file).toMatchObject({ exported_at: '2026-03-01T23:30:00.000Z', app: 'kelvora', profile: { name: 'Di', email: a.email }, this_device: { v: 1, ls: { 'kelvora.v2': STATE(4) } } });
+    expect(file).toMatchObject({
+      exported_at: '2026-03-01T23:30:00.000Z',
+      app: 'kelvora',
+      profile: { name: 'Di', email: a.email },
+      this_device: { v: 1, ls: { 'kelvora.v2': STATE(4) } },
+    });
     expect(files[0].text).toContain('\n  "app"');
   });
 });
@@ -365,7 +412,15 @@ describe('previous versions', () => {
 describe('password', () => {
   test('a wrong current password shows the service’s message and keeps the sign-in; the right one signs the other devices out', async () => {
     const a = await account();
-    const other = (await svc.api('POST', '/auth/login', { email: a.email, password: a.password, app: 'kelvora', device: 'Web · Kelvora', client: 2 })).json.token;
+    const other = (
+      await svc.api('POST', '/auth/login', {
+        email: a.email,
+        password: a.password,
+        app: 'kelvora',
+        device: 'Web · Kelvora',
+        client: 2,
+      })
+    ).json.token;
     await phone(a);
     Zelvane.open('password');
     fill('current', 'not it at all');
@@ -385,7 +440,8 @@ describe('password', () => {
 describe('devices', () => {
   test('lists the sessions with this one not tappable; one and then all others are signed out', async () => {
     const a = await account();
-    const login = (device: string) => svc.api('POST', '/auth/login', { email: a.email, password: a.password, app: 'kelvora', device, client: 2 });
+    const login = (device: string) =>
+      svc.api('POST', '/auth/login', { email: a.email, password: a.password, app: 'kelvora', device, client: 2 });
     const t1 = (await login('Web · Kelvora')).json.token;
     const t2 = (await login('iPhone · Kelvora')).json.token;
     await phone(a);
@@ -482,6 +538,16 @@ describe('delete account', () => {
     await until(() => toastText() === 'Your account was deleted');
     expect(Zelvane.signedIn).toBe(false);
     expect(store.get('kelvora.v2')).toBe(STATE(3));
-    expect((await svc.api('POST', '/auth/login', { email: a.email, password: a.password, app: 'kelvora', device: 'x', client: 2 })).status).toBe(401);
+    expect(
+      (
+        await svc.api('POST', '/auth/login', {
+          email: a.email,
+          password: a.password,
+          app: 'kelvora',
+          device: 'x',
+          client: 2,
+        })
+      ).status,
+    ).toBe(401);
   });
 });

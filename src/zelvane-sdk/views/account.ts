@@ -8,7 +8,22 @@ import { sdk, views } from '../index.ts';
 import type { SheetEnv, View, ViewFn } from '../sheet.ts';
 import type { AccountUser } from '../storage.ts';
 import type { Engine } from '../sync.ts';
-import { errLine, errorText, field, grad, group, menuRow, safeColor, send, showError, small, textOf, TINT, val, onTaps } from './blocks.ts';
+import {
+  errLine,
+  errorText,
+  field,
+  grad,
+  group,
+  menuRow,
+  safeColor,
+  send,
+  showError,
+  small,
+  textOf,
+  TINT,
+  val,
+  onTaps,
+} from './blocks.ts';
 import { icon } from './icons.ts';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -38,7 +53,8 @@ export function shortDate(t: unknown, lang?: string): string {
   }
 }
 
-const badgeStyle = (user: unknown, accent: string) => `background:${grad(safeColor(textOf(user, 'color'), safeColor(accent)))}`;
+const badgeStyle = (user: unknown, accent: string) =>
+  `background:${grad(safeColor(textOf(user, 'color'), safeColor(accent)))}`;
 
 function syncLineMarkup(e: Engine): Markup {
   const line = e.syncLine();
@@ -119,7 +135,14 @@ function profile(_data: unknown, env: SheetEnv): View {
       ${group(
         [
           switchRow(e.st.sync),
-          menuRow({ icon: 'sync', color: TINT.green, label: 'Sync Now', act: 'syncnow', value: e.ago(e.st.syncedAt), cls: 'zv-syncnow' }),
+          menuRow({
+            icon: 'sync',
+            color: TINT.green,
+            label: 'Sync Now',
+            act: 'syncnow',
+            value: e.ago(e.st.syncedAt),
+            cls: 'zv-syncnow',
+          }),
           menuRow({ icon: 'clock', color: TINT.orange, label: 'Restore a Previous Version', act: 'versions' }),
         ],
         `${e.opts.name} Cloud`,
@@ -129,7 +152,13 @@ function profile(_data: unknown, env: SheetEnv): View {
       ${group(
         [
           menuRow({ icon: 'lock', color: TINT.grey, label: 'Change Password', act: 'password' }),
-          menuRow({ icon: 'shield', color: TINT.green, label: 'Two-Step Verification', act: 'twofa', value: user.twofa === true ? 'On' : 'Off' }),
+          menuRow({
+            icon: 'shield',
+            color: TINT.green,
+            label: 'Two-Step Verification',
+            act: 'twofa',
+            value: user.twofa === true ? 'On' : 'Off',
+          }),
           menuRow({ icon: 'phone', color: TINT.blue, label: 'Devices', act: 'devices' }),
           menuRow({ icon: 'down', color: TINT.indigo, label: 'Export My Data', act: 'export' }),
         ],
@@ -209,13 +238,15 @@ type Choice = { avatar: string; art: string; color: string };
 
 function swatches(choice: Choice): Markup {
   return h`<div class="zv-swatches" role="group" aria-label="Color">${COLORS.map(
-    (c) => h`<button type="button" class="zv-swatch${c === choice.color ? ' zv-on' : ''}" style="background:${c};--zv-ring:${c}" data-zv="color" data-c="${c}" aria-label="Color ${c}" aria-pressed="${c === choice.color ? 'true' : 'false'}"></button>`,
+    (c) =>
+      h`<button type="button" class="zv-swatch${c === choice.color ? ' zv-on' : ''}" style="background:${c};--zv-ring:${c}" data-zv="color" data-c="${c}" aria-label="Color ${c}" aria-pressed="${c === choice.color ? 'true' : 'false'}"></button>`,
   )}</div>`;
 }
 
 function artPicker(choice: Choice): Markup {
   return h`<div class="zv-arts">${AVATAR_ART.map(
-    (a) => h`<button type="button" class="zv-pick${a.id === choice.art ? ' zv-on' : ''}" data-zv="art" data-id="${a.id}" aria-label="${a.name}" aria-pressed="${a.id === choice.art ? 'true' : 'false'}">${raw(avatarSvg(a.id, choice.color, 48).replace(/ role="img" aria-label="[^"]*"/, ' aria-hidden="true"'))}</button>`,
+    (a) =>
+      h`<button type="button" class="zv-pick${a.id === choice.art ? ' zv-on' : ''}" data-zv="art" data-id="${a.id}" aria-label="${a.name}" aria-pressed="${a.id === choice.art ? 'true' : 'false'}">${raw(avatarSvg(a.id, choice.color, 48).replace(/ role="img" aria-label="[^"]*"/, ' aria-hidden="true"'))}</button>`,
   )}</div>`;
 }
 
@@ -241,13 +272,19 @@ function edit(_data: unknown, env: SheetEnv): View {
   };
   let bodyEl: HTMLElement | null = null;
   const typed = () => (bodyEl ? val(bodyEl, 'name') : textOf(user, 'name'));
-  const preview = () => h`<div class="zv-avatar" style="background:${grad(choice.color)}">${avatar(user, 84, e.opts.accent, { ...choice, name: typed() })}</div>`;
+  const preview = () =>
+    h`<div class="zv-avatar" style="background:${grad(choice.color)}">${avatar(user, 84, e.opts.accent, { ...choice, name: typed() })}</div>`;
   const save = () => {
     const body = bodyEl;
     if (!body) return;
     const btn = document.querySelector<HTMLButtonElement>('#zv-root .zv-hbtn-right');
     void send(body, btn, 'Saving…', async () => {
-      const answer = await req('PATCH', '/me', { name: val(body, 'name'), avatar: choice.avatar, avatar_art: choice.art, color: choice.color });
+      const answer = await req('PATCH', '/me', {
+        name: val(body, 'name'),
+        avatar: choice.avatar,
+        avatar_art: choice.art,
+        color: choice.color,
+      });
       if (!takeUser(answer)) throw new Error("The account service's answer could not be read. Try again.");
       ctx.toast('Profile saved');
       if (env.current()) env.back();
@@ -272,7 +309,8 @@ function edit(_data: unknown, env: SheetEnv): View {
         if (p) p.innerHTML = preview().s;
         if (what.includes('colors')) body.querySelector('.zv-colors')!.innerHTML = swatches(choice).s;
         if (what.includes('art')) body.querySelector('.zv-art-group')!.innerHTML = artPicker(choice).s;
-        if (what.includes('emoji')) body.querySelector('.zv-emoji-group')!.innerHTML = emojiPicker(choice, user, typed()).s;
+        if (what.includes('emoji'))
+          body.querySelector('.zv-emoji-group')!.innerHTML = emojiPicker(choice, user, typed()).s;
       };
       onTaps(body, ctx, {
         color: (el) => {
@@ -338,7 +376,11 @@ export async function exportData(): Promise<void> {
     }
   }
   const at = new Date(e.now());
-  const file = JSON.stringify({ exported_at: at.toISOString(), app: e.opts.app, profile: profileRec, this_device: snap }, null, 2);
+  const file = JSON.stringify(
+    { exported_at: at.toISOString(), app: e.opts.app, profile: profileRec, this_device: snap },
+    null,
+    2,
+  );
   try {
     exportSeam.download(`${e.opts.app}-export-${at.toISOString().slice(0, 10)}.json`, file);
   } catch {

@@ -42,7 +42,13 @@ export function contrast(a: string, b: string): number {
 
 function mix(a: string, b: string, t: number): string {
   const [p, q] = [rgb(a), rgb(b)];
-  return `#${p.map((v, i) => Math.round(v + (q[i] - v) * t).toString(16).padStart(2, '0')).join('')}`;
+  return `#${p
+    .map((v, i) =>
+      Math.round(v + (q[i] - v) * t)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
 }
 
 /** The colour moved toward `toward` (black or white) just far enough to reach 4.5:1 against `bg`. */
@@ -62,7 +68,14 @@ export function inkOn(color: string): string {
 }
 
 /** Colours of the small rounded icon squares. */
-export const TINT = { green: '#34c759', blue: '#0a84ff', orange: '#ff9500', indigo: '#5856d6', red: '#ff3b30', grey: '#8e8e93' } as const;
+export const TINT = {
+  green: '#34c759',
+  blue: '#0a84ff',
+  orange: '#ff9500',
+  indigo: '#5856d6',
+  red: '#ff3b30',
+  grey: '#8e8e93',
+} as const;
 
 /** A round badge holding a symbol, on a gradient of the colour. */
 export function badge(name: IconName, color: string): Markup {
@@ -74,7 +87,14 @@ function square(name: IconName, color: string): Markup {
 }
 
 /** A tappable menu row: icon square, label, an optional grey value and a chevron. */
-export function menuRow(o: { icon: IconName; color: string; label: string; act: string; value?: string; cls?: string }): Markup {
+export function menuRow(o: {
+  icon: IconName;
+  color: string;
+  label: string;
+  act: string;
+  value?: string;
+  cls?: string;
+}): Markup {
   return h`<button type="button" class="zv-row zv-tap ${o.cls ?? ''}" data-zv="${o.act}">
     ${square(o.icon, o.color)}<span class="zv-row-label">${o.label}</span>${o.value ? h`<span class="zv-row-val">${o.value}</span>` : ''}<span class="zv-chev" aria-hidden="true">›</span>
   </button>`;
@@ -115,7 +135,13 @@ export const EXAMPLE_EMAIL = 'you@example.com';
 
 /** The two-step code field: 6-digit or backup code, one-time-code autofill, at most 12 characters. */
 export function codeField(): Markup {
-  return field({ label: 'Code', name: 'code', placeholder: '6-digit or backup code', autocomplete: 'one-time-code', maxlength: 12 });
+  return field({
+    label: 'Code',
+    name: 'code',
+    placeholder: '6-digit or backup code',
+    autocomplete: 'one-time-code',
+    maxlength: 12,
+  });
 }
 
 /** The error line: empty until an error is shown. */
@@ -146,7 +172,9 @@ export function finePrint(): Markup {
 /** The value of a named input of the body, or '' when there is none. */
 export function val(body: ParentNode, name: string): string {
   const el = body.querySelector(`[name="${name}"]`);
-  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement ? el.value : '';
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
+    ? el.value
+    : '';
 }
 
 /** Makes a button busy: disabled with the busy label; the function given back restores it. */

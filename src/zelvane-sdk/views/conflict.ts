@@ -11,7 +11,8 @@ export const RETRY = "Couldn't sync. Try again.";
 export const MERGE_ASK = 'Records from both are combined. Where the same record differs, which version should win?';
 export const REPLACE_ASK = 'Which version do you want to keep?';
 export const MERGE_FINE = 'Nothing is thrown away: everything from both copies is kept.';
-export const REPLACE_FINE = "The version you don't choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version.";
+export const REPLACE_FINE =
+  "The version you don't choose is replaced. If you replace the cloud copy, it stays available under Restore a Previous Version.";
 
 type ConflictData = { copy?: CloudCopy; first?: boolean };
 

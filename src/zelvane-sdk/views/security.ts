@@ -6,7 +6,22 @@ import { h, type Markup } from '../html.ts';
 import type { SheetEnv, View, ViewFn } from '../sheet.ts';
 import type { Engine } from '../sync.ts';
 import { engine, exportData, shortDate, takeUser } from './account.ts';
-import { badge, codeField, errLine, errorText, field, group, mainBtn, plainBtn, send, small, textOf, TINT, val, onTaps } from './blocks.ts';
+import {
+  badge,
+  codeField,
+  errLine,
+  errorText,
+  field,
+  group,
+  mainBtn,
+  plainBtn,
+  send,
+  small,
+  textOf,
+  TINT,
+  val,
+  onTaps,
+} from './blocks.ts';
 import { icon } from './icons.ts';
 
 export const RESTORE_RACE = 'Your data just changed on another device. Go back and try again.';
@@ -18,7 +33,8 @@ const REASONS: Record<string, string> = {
   'before-restore': 'Before a restore',
 };
 
-export const reasonText = (r: unknown): string => (typeof r === 'string' && Object.hasOwn(REASONS, r) ? REASONS[r] : 'Automatic backup');
+export const reasonText = (r: unknown): string =>
+  typeof r === 'string' && Object.hasOwn(REASONS, r) ? REASONS[r] : 'Automatic backup';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const button = (body: HTMLElement, act: string) => body.querySelector<HTMLButtonElement>(`[data-zv="${act}"]`);
@@ -59,7 +75,12 @@ export function readVersions(answer: unknown): Version[] {
   return list
     .filter(isRecord)
     .filter((v) => typeof v.id === 'string' && v.id !== '')
-    .map((v) => ({ id: v.id as string, updated_at: timeOf(v.updated_at), reason: textOf(v, 'reason'), device: textOf(v, 'device') }));
+    .map((v) => ({
+      id: v.id as string,
+      updated_at: timeOf(v.updated_at),
+      reason: textOf(v, 'reason'),
+      device: textOf(v, 'device'),
+    }));
 }
 
 export function versionRows(list: Version[], lang?: string): Markup {
@@ -134,7 +155,8 @@ function restore(data: unknown, env: SheetEnv): View {
               await req('POST', `${appPath(e)}/versions/${encodeURIComponent(v.id)}/restore`, { base_rev: e.st.rev });
               const copy = await e.fetchCopy();
               // the same take-over as a download: written, held until the restart, announced
-              if (!(await e.takeCopy(copy))) throw new Error(e.st.statusMsg || 'The restored copy could not be written on this phone.');
+              if (!(await e.takeCopy(copy)))
+                throw new Error(e.st.statusMsg || 'The restored copy could not be written on this phone.');
               env.close();
               e.restored(false);
             },
@@ -156,9 +178,21 @@ function password(_data: unknown, env: SheetEnv): View {
     title: 'Password',
     focus: true,
     body: h`${group([
-        field({ label: 'Current', name: 'current', type: 'password', placeholder: 'Required', autocomplete: 'current-password' }),
-        field({ label: 'New', name: 'password', type: 'password', placeholder: 'At least 8 characters', autocomplete: 'new-password' }),
-      ])}
+      field({
+        label: 'Current',
+        name: 'current',
+        type: 'password',
+        placeholder: 'Required',
+        autocomplete: 'current-password',
+      }),
+      field({
+        label: 'New',
+        name: 'password',
+        type: 'password',
+        placeholder: 'At least 8 characters',
+        autocomplete: 'new-password',
+      }),
+    ])}
       ${small('Changing your password signs you out on your other devices.')}
       ${errLine()}
       <div class="zv-actions">${mainBtn('Change Password', 'change')}</div>`,
@@ -183,7 +217,9 @@ function sessionRows(list: Session[], current: string, e: Engine): Markup {
     const line = `${mine ? 'This device' : `Last active ${e.ago(s.last_used)}`}${s.country ? ` · ${s.country}` : ''}`;
     const inner = h`<span class="zv-sq" style="background:${mine ? TINT.green : TINT.grey}" aria-hidden="true">${icon('phone', 17)}</span>
       <span class="zv-row-label">${s.device || 'Device'}<span class="zv-sub">${line}</span></span>`;
-    return mine ? h`<div class="zv-row zv-mine">${inner}</div>` : h`<button type="button" class="zv-row zv-tap" data-zv="end" data-id="${s.id}">${inner}</button>`;
+    return mine
+      ? h`<div class="zv-row zv-mine">${inner}</div>`
+      : h`<button type="button" class="zv-row zv-tap" data-zv="end" data-id="${s.id}">${inner}</button>`;
   })}`;
 }
 
@@ -205,7 +241,12 @@ function devices(_data: unknown, env: SheetEnv): View {
           const list = (Array.isArray(answer.sessions) ? answer.sessions : [])
             .filter(isRecord)
             .filter((s) => typeof s.id === 'string')
-            .map((s) => ({ id: s.id as string, device: textOf(s, 'device'), last_used: timeOf(s.last_used), country: textOf(s, 'country') }));
+            .map((s) => ({
+              id: s.id as string,
+              device: textOf(s, 'device'),
+              last_used: timeOf(s.last_used),
+              country: textOf(s, 'country'),
+            }));
           place.innerHTML = sessionRows(list, textOf(answer, 'current_session'), e).s;
         } catch (err) {
           if (env.current()) env.ctx.toast(errorText(err));
@@ -321,7 +362,9 @@ function deleteView(_data: unknown, env: SheetEnv): View {
           const answer = await req('DELETE', '/me', sent);
           if (answer.scheduled === true) {
             takeUser(answer);
-            env.ctx.toast(`Your account will be deleted on ${shortDate(answer.delete_at ?? e.st.user?.delete_at, e.lang)}`);
+            env.ctx.toast(
+              `Your account will be deleted on ${shortDate(answer.delete_at ?? e.st.user?.delete_at, e.lang)}`,
+            );
             env.show('profile', undefined, 'reset');
             return;
           }
@@ -338,4 +381,11 @@ function deleteView(_data: unknown, env: SheetEnv): View {
   };
 }
 
-export const securityViews: Record<string, ViewFn> = { versions, restore, password, devices, signout, delete: deleteView };
+export const securityViews: Record<string, ViewFn> = {
+  versions,
+  restore,
+  password,
+  devices,
+  signout,
+  delete: deleteView,
+};

@@ -14,7 +14,8 @@ let svc: ChildService;
 let base = '';
 let dead = '';
 
-const ask = <T,>(op: 'tick' | 'totp' | 'mails', extra: Record<string, unknown> = {}): Promise<T> => svc.ask<T>(op, extra);
+const ask = <T>(op: 'tick' | 'totp' | 'mails', extra: Record<string, unknown> = {}): Promise<T> =>
+  svc.ask<T>(op, extra);
 const api = (method: string, path: string, body?: unknown, token?: string) => svc.api(method, path, body, token);
 
 beforeAll(async () => {
@@ -29,7 +30,15 @@ let n = 0;
 async function account(extra = ''): Promise<{ email: string; password: string; token: string }> {
   const email = `view.${++n}${extra}@example.com`;
   const password = 'a long password';
-  const r = await api('POST', '/auth/register', { name: 'Ann', email, password, app: 'kelvora', device: 'Web · Kelvora', color: '#10b981', client: 2 });
+  const r = await api('POST', '/auth/register', {
+    name: 'Ann',
+    email,
+    password,
+    app: 'kelvora',
+    device: 'Web · Kelvora',
+    color: '#10b981',
+    client: 2,
+  });
   expect(r.status).toBe(200);
   return { email, password, token: r.json.token as string };
 }
@@ -82,7 +91,14 @@ beforeEach(() => {
   timers = [];
   holdSignIn = null;
   resetClient();
-  setClientSeam({ token: () => null, signOutLocal: () => {}, fetch: recording, base, fallback: dead, deviceModel: () => 'Pixel 7' });
+  setClientSeam({
+    token: () => null,
+    signOutLocal: () => {},
+    fetch: recording,
+    base,
+    fallback: dead,
+    deviceModel: () => 'Pixel 7',
+  });
   setSheetSeam({ later: (fn) => void timers.push(fn), frame: () => {} });
 });
 
@@ -95,7 +111,8 @@ const body = () => document.querySelector<HTMLElement>(`#${ROOT_ID} .zv-body`)!;
 const title = () => document.querySelector(`#${ROOT_ID} .zv-title`)!.textContent;
 const errorLine = () => body().querySelector('.zv-err')!.textContent;
 const texts = (sel: string) => [...body().querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
-const buttonNamed = (label: string) => [...document.querySelectorAll<HTMLButtonElement>(`#${ROOT_ID} button`)].find((b) => b.textContent!.trim() === label);
+const buttonNamed = (label: string) =>
+  [...document.querySelectorAll<HTMLButtonElement>(`#${ROOT_ID} button`)].find((b) => b.textContent!.trim() === label);
 const input = (name: string) => body().querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 
 function fill(values: Record<string, string>): void {
@@ -129,8 +146,15 @@ describe('welcome', () => {
     openSheet(ctx);
     expect(topView()).toBe('welcome');
     expect(texts('h3')).toEqual(['Zelvane Account']);
-    expect(texts('.zv-lead')).toEqual(['Back up your Kelvora data, keep it in sync across your phones and pick up right where you left off.']);
-    expect(texts('.zv-list .zv-row')).toEqual(['Automatic cloud backup', 'Sync across devices', 'Restore earlier versions', 'Private: export or delete anytime']);
+    expect(texts('.zv-lead')).toEqual([
+      'Back up your Kelvora data, keep it in sync across your phones and pick up right where you left off.',
+    ]);
+    expect(texts('.zv-list .zv-row')).toEqual([
+      'Automatic cloud backup',
+      'Sync across devices',
+      'Restore earlier versions',
+      'Private: export or delete anytime',
+    ]);
     // the four rows tell; they are not controls
     expect(body().querySelectorAll('.zv-list button')).toHaveLength(0);
     expect(texts('.zv-small')).toEqual(['Accounts are optional. Kelvora works fully without one.']);
@@ -145,9 +169,28 @@ describe('welcome', () => {
 
 describe('fields and fine print', () => {
   test.for([
-    { view: 'register', title: 'Create Account', fields: [['Name', 'name', 'text', 'Your name', 'name'], ['Email', 'email', 'email', 'you@example.com', 'email'], ['Password', 'password', 'password', 'At least 8 characters', 'new-password']] },
-    { view: 'login', title: 'Sign In', fields: [['Email', 'email', 'email', 'you@example.com', 'email'], ['Password', 'password', 'password', 'Required', 'current-password']] },
-    { view: 'twofa', title: 'Two-Step Verification', fields: [['Code', 'code', 'text', '6-digit or backup code', 'one-time-code']] },
+    {
+      view: 'register',
+      title: 'Create Account',
+      fields: [
+        ['Name', 'name', 'text', 'Your name', 'name'],
+        ['Email', 'email', 'email', 'you@example.com', 'email'],
+        ['Password', 'password', 'password', 'At least 8 characters', 'new-password'],
+      ],
+    },
+    {
+      view: 'login',
+      title: 'Sign In',
+      fields: [
+        ['Email', 'email', 'email', 'you@example.com', 'email'],
+        ['Password', 'password', 'password', 'Required', 'current-password'],
+      ],
+    },
+    {
+      view: 'twofa',
+      title: 'Two-Step Verification',
+      fields: [['Code', 'code', 'text', '6-digit or backup code', 'one-time-code']],
+    },
     { view: 'forgot', title: 'Reset Password', fields: [['Email', 'email', 'email', 'you@example.com', 'email']] },
   ])('$view has its labelled fields, never capitalised or spell-checked', ({ view, title: t, fields }) => {
     openSheet(ctx, view);
@@ -197,7 +240,15 @@ describe('creating an account', () => {
     expect(sent).toEqual([
       {
         url: `${base}/api/v1/auth/register`,
-        body: { name: ' Ann Lee ', email, password: 'long enough pw', app: 'kelvora', device: 'Pixel 7 · Kelvora', color: '#10b981', client: 2 },
+        body: {
+          name: ' Ann Lee ',
+          email,
+          password: 'long enough pw',
+          app: 'kelvora',
+          device: 'Pixel 7 · Kelvora',
+          color: '#10b981',
+          client: 2,
+        },
       },
     ]);
     expect(signIns[0].user).toMatchObject({ name: 'Ann Lee', email });
@@ -222,8 +273,14 @@ describe('creating an account', () => {
   });
 
   test.for([
-    { case: 'an e-mail address already in use', values: async () => ({ name: 'Di', email: (await account()).email, password: 'long enough pw' }) },
-    { case: 'a short password', values: async () => ({ name: 'Di', email: `di.${Date.now()}@example.com`, password: 'short' }) },
+    {
+      case: 'an e-mail address already in use',
+      values: async () => ({ name: 'Di', email: (await account()).email, password: 'long enough pw' }),
+    },
+    {
+      case: 'a short password',
+      values: async () => ({ name: 'Di', email: `di.${Date.now()}@example.com`, password: 'short' }),
+    },
     { case: 'empty fields', values: async () => ({ name: '', email: '', password: '' }) },
   ])("$case shows the service's message and keeps what was typed", async ({ values }) => {
     const typed = await values();
@@ -233,9 +290,17 @@ describe('creating an account', () => {
     await settled('Create Account');
     expect(errorLine()).not.toBe('');
     // the service's own text, as it sent it
-    const again = await api('POST', '/auth/register', { ...typed, app: 'kelvora', device: 'x', color: '#10b981', client: 2 });
+    const again = await api('POST', '/auth/register', {
+      ...typed,
+      app: 'kelvora',
+      device: 'x',
+      color: '#10b981',
+      client: 2,
+    });
     expect(errorLine()).toBe(again.json.error);
-    expect({ name: input('name').value, email: input('email').value, password: input('password').value }).toEqual(typed);
+    expect({ name: input('name').value, email: input('email').value, password: input('password').value }).toEqual(
+      typed,
+    );
     expect(signIns).toEqual([]);
   });
 
@@ -286,7 +351,13 @@ describe('signing in', () => {
     fill({ password: a.password });
     enter('password');
     await until(() => signIns.length === 1);
-    expect(sent.at(-1)!.body).toEqual({ email: a.email, password: a.password, app: 'kelvora', device: 'Pixel 7 · Kelvora', client: 2 });
+    expect(sent.at(-1)!.body).toEqual({
+      email: a.email,
+      password: a.password,
+      app: 'kelvora',
+      device: 'Pixel 7 · Kelvora',
+      client: 2,
+    });
     expect(signIns[0].user).toMatchObject({ email: a.email });
   });
 
@@ -300,7 +371,9 @@ describe('signing in', () => {
     await until(() => topView() === 'twofa');
     expect(title()).toBe('Two-Step Verification');
     expect(errorLine()).toBe('');
-    expect(texts('.zv-lead')).toEqual(['Enter the 6-digit code from your authenticator app, or one of your backup codes.']);
+    expect(texts('.zv-lead')).toEqual([
+      'Enter the 6-digit code from your authenticator app, or one of your backup codes.',
+    ]);
     expect(signIns).toEqual([]);
 
     fill({ code: '000000' });

@@ -40,7 +40,13 @@ async function complete(ctx: SheetCtx, answer: Record<string, unknown>): Promise
 }
 
 function login(ctx: SheetCtx, c: Credentials, code?: string): Promise<Record<string, unknown>> {
-  const body: Record<string, unknown> = { email: c.email, password: c.password, app: ctx.app, device: deviceLabel(ctx.name), client: CLIENT_VERSION };
+  const body: Record<string, unknown> = {
+    email: c.email,
+    password: c.password,
+    app: ctx.app,
+    device: deviceLabel(ctx.name),
+    client: CLIENT_VERSION,
+  };
   if (code !== undefined) body.code = code;
   return req('POST', '/auth/login', body);
 }
@@ -80,10 +86,16 @@ function register(_data: unknown, env: SheetEnv): View {
     title: 'Create Account',
     focus: true,
     body: h`${group([
-        field({ label: 'Name', name: 'name', placeholder: 'Your name', autocomplete: 'name' }),
-        field({ label: 'Email', name: 'email', type: 'email', placeholder: EXAMPLE_EMAIL, autocomplete: 'email' }),
-        field({ label: 'Password', name: 'password', type: 'password', placeholder: 'At least 8 characters', autocomplete: 'new-password' }),
-      ])}
+      field({ label: 'Name', name: 'name', placeholder: 'Your name', autocomplete: 'name' }),
+      field({ label: 'Email', name: 'email', type: 'email', placeholder: EXAMPLE_EMAIL, autocomplete: 'email' }),
+      field({
+        label: 'Password',
+        name: 'password',
+        type: 'password',
+        placeholder: 'At least 8 characters',
+        autocomplete: 'new-password',
+      }),
+    ])}
       ${errLine()}
       <div class="zv-actions">${mainBtn('Create Account', 'create')}</div>
       ${finePrint()}`,
@@ -114,9 +126,15 @@ function signIn(_data: unknown, env: SheetEnv): View {
     title: 'Sign In',
     focus: true,
     body: h`${group([
-        field({ label: 'Email', name: 'email', type: 'email', placeholder: EXAMPLE_EMAIL, autocomplete: 'email' }),
-        field({ label: 'Password', name: 'password', type: 'password', placeholder: 'Required', autocomplete: 'current-password' }),
-      ])}
+      field({ label: 'Email', name: 'email', type: 'email', placeholder: EXAMPLE_EMAIL, autocomplete: 'email' }),
+      field({
+        label: 'Password',
+        name: 'password',
+        type: 'password',
+        placeholder: 'Required',
+        autocomplete: 'current-password',
+      }),
+    ])}
       ${errLine()}
       <div class="zv-actions">${mainBtn('Sign In', 'signin')}${plainBtn('Forgot password?', 'forgot')}</div>
       ${finePrint()}`,
@@ -160,7 +178,10 @@ function twofa(data: unknown, env: SheetEnv): View {
       ${errLine()}
       <div class="zv-actions">${mainBtn('Verify', 'verify')}</div>`,
     bind(body) {
-      const go = () => void send(body, button(body, 'verify'), 'Verifying…', async () => complete(ctx, await login(ctx, c, val(body, 'code'))));
+      const go = () =>
+        void send(body, button(body, 'verify'), 'Verifying…', async () =>
+          complete(ctx, await login(ctx, c, val(body, 'code'))),
+        );
       onTaps(body, ctx, { verify: go });
       onEnter(body, ['code'], go);
     },
