@@ -215,8 +215,13 @@ export function heavyState(
   let total = counts.reduce((a, b) => a + b, 0);
   while (total !== entryCount) {
     const i = R.int(0, dayCount - 1);
-    if (total < entryCount && counts[i] < 13) (counts[i]++, total++);
-    else if (total > entryCount && counts[i] > 7) (counts[i]--, total--);
+    if (total < entryCount && counts[i] < 13) {
+      counts[i]++;
+      total++;
+    } else if (total > entryCount && counts[i] > 7) {
+      counts[i]--;
+      total--;
+    }
   }
 
   const makeEntry = (meal: MealKey, at: number, plan = false): Entry => {

@@ -89,7 +89,7 @@ test('a fast started three hours ago runs, ends into the history, and survives a
   const endButton = await page.getByRole('button', { name: 'End fast' }).elementHandle();
   const first = await page.locator('.fs-time').innerText();
   await expect.poll(() => page.locator('.fs-time').innerText(), { timeout: 4000 }).not.toBe(first);
-  expect(await endButton!.evaluate((el) => el.isConnected)).toBe(true);
+  expect(await endButton.evaluate((el) => el.isConnected)).toBe(true);
   await page.screenshot({ path: join(SHOTS, 'fasting-running.png'), fullPage: true });
   expect(await axe(page)).toEqual([]);
 

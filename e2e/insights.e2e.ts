@@ -163,7 +163,7 @@ test('the 30-day report is saved, opens with the network off showing its chart a
   await expect
     .poll(() => page.locator('#toast .toast-msg').innerText())
     .toBe('Report ready. Open it in a browser to print or save as PDF.');
-  const text = await readFile((await download.path())!, 'utf8');
+  const text = await readFile(await download.path(), 'utf8');
 
   // a fresh context with the network off, and any request at all counted
   const context = await browser.newContext({ offline: true });

@@ -112,7 +112,7 @@ test('with no network a reload opens the app with its data, a food logged offlin
         .count(),
     )
     .toBe(1);
-  const days = Object.values((await storedState(page)).days ?? {}) as { entries?: { name?: string }[] }[];
+  const days = Object.values<{ entries?: { name?: string }[] }>((await storedState(page)).days ?? {});
   expect(days.flatMap((d) => d.entries ?? []).map((e) => e.name)).toContain('Idli');
   expect(errors).toEqual([]);
 });

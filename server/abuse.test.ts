@@ -111,7 +111,7 @@ describe('bodies built to stall the service', () => {
     const up = upload(srv.url, a.token);
     up.write('{"base_rev":0,"device":"Pixel 7 · Kelvora","data":{"v":1,"at":1,"ls":{"kelvora.v2":"');
     let answered = false;
-    up.answer.then(() => (answered = true));
+    void up.answer.then(() => (answered = true));
     for (let i = 0; i < 5; i++) {
       up.write('x'.repeat(256 * 1024));
       expect((await call('GET', '/me', { token: b.token })).status).toBe(200);
@@ -200,7 +200,7 @@ describe('bodies built to stall the service', () => {
       const reply = await new Promise<string>((resolve) => {
         let text = '';
         first.on('data', (d) => {
-          text += d;
+          text += String(d);
           if (text.includes('\r\n\r\n')) resolve(text);
         });
         first.write(`GET /privacy HTTP/1.1\r\nHost: 127.0.0.1:${capped.port}\r\n\r\n`);

@@ -242,10 +242,10 @@ describe('profile photo', () => {
     const { db } = srv.service;
     const compile = db.prepare;
     const read: string[] = [];
-    db.prepare = ((source: string) => {
+    db.prepare = (source: string) => {
       read.push(source);
       return compile(source);
-    }) as typeof db.prepare;
+    };
     try {
       expect((await call('GET', '/me', { token: a.token })).status).toBe(200);
       expect((await call('GET', '/data/kelvora', { token: a.token })).status).toBe(200);

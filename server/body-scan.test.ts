@@ -44,7 +44,7 @@ describe('the body scanner', () => {
 
   test('on any JSON object cut into any chunks, each member reads back as the parser reads it', () => {
     // texts full of quotes, backslashes and brackets, like a snapshot's stored State
-    const tricky = fc.stringMatching(/^[a-z"\\{}\[\],:é\u2028 ]{0,12}$/);
+    const tricky = fc.stringMatching(/^[a-z"\\{}[\],:é\u2028 ]{0,12}$/);
     const value = fc.letrec((tie) => ({
       v: fc.oneof(
         { depthSize: 'small' },

@@ -66,10 +66,7 @@ export function createScanner(bounds: ScanBounds): Scanner {
         escaped = j < 0;
         if (escaped) j = n;
         if (keyBytes) keyBytes.push(chunk.subarray(i, j));
-        if (j >= n) {
-          i = n;
-          break;
-        }
+        if (j >= n) break;
         // the closing quote
         inString = false;
         if (keyBytes) {

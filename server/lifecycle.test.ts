@@ -29,9 +29,9 @@ describe('probes', () => {
   test('/readyz answers 503 while the database does not answer, and names no detail in the log', async () => {
     const { db } = srv.service;
     const compile = db.prepare;
-    db.prepare = (() => {
+    db.prepare = () => {
       throw new Error('disk I/O error at /secret/path');
-    }) as unknown as typeof db.prepare;
+    };
     try {
       const r = await fetch(`${srv.url}/readyz`);
       expect(r.status).toBe(503);

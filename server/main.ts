@@ -47,4 +47,7 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main();
+main().catch((e: unknown) => {
+  console.error(`account service did not start: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});

@@ -222,7 +222,7 @@ const authed = (method: string, path: string, run: AuthRun): Route => ({
   method,
   path,
   auth: true,
-  run: run as Route['run'],
+  run: run,
 });
 
 export const DATA_ROUTES: Route[] = [

@@ -234,7 +234,7 @@ const authed = (method: string, path: string, run: AuthRun): Route => ({
   method,
   path,
   auth: true,
-  run: run as Route['run'],
+  run: run,
 });
 
 export const ME_ROUTES: Route[] = [

@@ -40,7 +40,7 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     clock,
     logs,
     mails() {
-      let names: string[] = [];
+      let names: string[];
       try {
         names = readdirSync(join(dir, 'outbox')).sort();
       } catch {

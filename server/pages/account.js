@@ -21,7 +21,9 @@
       const text = await res.text();
       const parsed = text ? JSON.parse(text) : {};
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed;
-    } catch {}
+    } catch {
+      // an answer that is not JSON leaves data empty: the status says what happened
+    }
     if (res.status === 401 && token && !path.startsWith('/auth/')) forget();
     if (!res.ok) {
       const e = new Error(typeof data.error === 'string' ? data.error : 'Request failed (' + res.status + ')');
@@ -260,7 +262,9 @@
   $('b-signout').addEventListener('click', async () => {
     try {
       await call('POST', '/auth/logout');
-    } catch {}
+    } catch {
+      // signed out here whatever the service says
+    }
     forget();
   });
 

@@ -50,7 +50,7 @@ function open(o: Boot = {}): BootedApp {
 }
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-const body = (app: BootedApp) => app.top()!.body as HTMLElement;
+const body = (app: BootedApp) => app.top()!.body;
 const labelled = (app: BootedApp, label: string): HTMLInputElement => {
   for (const l of body(app).querySelectorAll('label')) {
     if (text(l) === label) {

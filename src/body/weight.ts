@@ -278,7 +278,7 @@ export function logWeight(): void {
 /** today's weigh-in replaces any earlier one of the same day; the profile follows the latest weight */
 export function setWeighIn(d: DateKey, kg: number): void {
   if (!Array.isArray(state.weights)) state.weights = [];
-  state.weights = state.weights.filter((w) => !(w && (w as WeighIn).d === d));
+  state.weights = state.weights.filter((w) => !(w && w.d === d));
   state.weights.push({ d, kg });
   state.profile.weightKg = kg;
   if (state.targets?.auto === true) applyAutoTargets();

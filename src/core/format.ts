@@ -84,6 +84,8 @@ export function num(v: unknown, d = 0): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : d;
   let text: string;
   try {
+    // any stored value may come here; its own text form is what is parsed
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string
     text = String(v);
   } catch {
     // a stored record such as {"toString": 1} has no text form
@@ -189,6 +191,7 @@ export function cleanName(s: string): string {
 }
 
 export function norm(s: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- stored text of any shape
   return String(s ?? '')
     .toLowerCase()
     .normalize('NFD')
@@ -202,6 +205,7 @@ export function slug(s: unknown): string {
 }
 
 export function initials(n: unknown): string {
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- stored text of any shape
   const words = String(n ?? '')
     .split(/\s+/)
     .filter(Boolean);

@@ -18,8 +18,19 @@ const TODAY = '2025-06-15';
 const OLD_PHOTO = 'a00000000';
 const BIG = `data:image/jpeg;base64,${'A'.repeat(4000)}`;
 
-const entry = (id: string, photo: string | null = null): Entry =>
-  ({ id, meal: 'lunch', name: `Food ${id}`, kcal: 100, p: 1, c: 1, f: 1, fib: 0, t: NOW, quick: true, photo }) as Entry;
+const entry = (id: string, photo: string | null = null): Entry => ({
+  id,
+  meal: 'lunch',
+  name: `Food ${id}`,
+  kcal: 100,
+  p: 1,
+  c: 1,
+  f: 1,
+  fib: 0,
+  t: NOW,
+  quick: true,
+  photo,
+});
 
 function boot(store: MemoryStore, entries: Entry[]): BootedApp {
   return bootApp({ now: NOW, store, state: { onboarded: true, days: { [TODAY]: { entries, water: 0 } } } });

@@ -10,8 +10,19 @@ import type { Entry } from './types.ts';
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 
-const entry = (id: string, photo: string | null): Entry =>
-  ({ id, meal: 'lunch', name: `Food ${id}`, kcal: 100, p: 1, c: 1, f: 1, fib: 0, t: NOW, quick: true, photo }) as Entry;
+const entry = (id: string, photo: string | null): Entry => ({
+  id,
+  meal: 'lunch',
+  name: `Food ${id}`,
+  kcal: 100,
+  p: 1,
+  c: 1,
+  f: 1,
+  fib: 0,
+  t: NOW,
+  quick: true,
+  photo,
+});
 
 function boot(store = memoryStore(), days: Record<string, unknown> = {}): BootedApp {
   return bootApp({ now: NOW, store, state: { onboarded: true, days } });

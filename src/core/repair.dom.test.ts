@@ -231,7 +231,7 @@ test('a State with wrong-typed and out-of-range fields in every record kind neve
       drawEverything();
       // the page never grows sideways from a number drawn as hundreds of digits
       for (const el of document.querySelectorAll('#view *'))
-        expect(el.textContent!.length < 5000 || el.children.length > 0).toBe(true);
+        expect(el.textContent.length < 5000 || el.children.length > 0).toBe(true);
     }),
     { numRuns: 60 },
   );

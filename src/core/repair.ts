@@ -306,7 +306,7 @@ export function repairState(s: State, d: State): State {
   if (goalKg !== null && goalKg > 1000) (r.profile as Rec).goalKg = null;
   r.targets = repairRecord('targets', r.targets) ?? { ...d.targets };
   r.settings = repairRecord('settings', r.settings) ?? { ...d.settings };
-  const fasting = (repairRecord('fasting', r.fasting) ?? { ...d.fasting }) as Rec;
+  const fasting = repairRecord('fasting', r.fasting) ?? { ...d.fasting };
   // a running fast needs the moment it began
   if (fasting.start === null || fasting.start === undefined) {
     fasting.start = null;

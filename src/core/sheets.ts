@@ -344,7 +344,7 @@ function onHistory(s: unknown): void {
 
 /** read the depth already recorded (a reload keeps counting) and listen for Back (start-up step 2) */
 export function installNav(): void {
-  let s: unknown = null;
+  let s: unknown;
   try {
     s = platform.history.state();
   } catch {

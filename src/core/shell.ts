@@ -598,7 +598,7 @@ export function followOtherWindows(): void {
       }
       const next = heard(c);
       if (next === undefined) return;
-      takePart(state as unknown as Record<string, unknown>, c.key, next, repair);
+      takePart(state, c.key, next, repair);
       // changed in place, not through a save: the kept figures would still show the old data
       dataChanged();
       otherWindowSoon();

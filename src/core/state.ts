@@ -157,12 +157,12 @@ export function load(): State {
   // a single value is dropped when it is moved over, so one that is there was written after that
   const single = readJson(KEY);
   const parts = single ? undefined : readParts(store);
-  initWriter(store, current, report, parts?.texts ?? new Map());
+  initWriter(store, current, report, parts?.texts ?? new Map<string, string>());
   if (parts) return sanitize(parts.rec);
   if (single) {
     const s = sanitize(single);
     try {
-      writeWhole(s as unknown as Record<string, unknown>, [{ key: KEY, value: null }]);
+      writeWhole(s, [{ key: KEY, value: null }]);
     } catch {
       // the single value stays where it is and is moved at the next start
     }
@@ -383,7 +383,7 @@ export function takeWholeText(text: string): boolean {
   }
   const s = sanitize(found);
   const store = platform.store;
-  writeWhole(s as unknown as Record<string, unknown>, store.get(KEY) === null ? [] : [{ key: KEY, value: null }]);
+  writeWhole(s, store.get(KEY) === null ? [] : [{ key: KEY, value: null }]);
   setState(s);
   return true;
 }
@@ -396,7 +396,7 @@ let refusedNow = false;
  * parts when the module reads it (to upload) and taken apart into parts when it writes it (a
  * download). Every write of the parts here is heard as a write of that key.
  */
-let viewOffs: (() => void)[] = [];
+const viewOffs: (() => void)[] = [];
 
 export function accountStore(): Store {
   const store = platform.store;
@@ -456,7 +456,7 @@ export function accountStore(): Store {
       store.landed &&
       (async (k) => {
         const parts = k === KEY ? store.keys().filter(isPart) : [k];
-        const kept = await Promise.all(parts.map((p) => store.landed?.(p) ?? true));
+        const kept = await Promise.all(parts.map((p) => store.landed?.(p) ?? Promise.resolve(true)));
         return kept.every(Boolean);
       }),
   };

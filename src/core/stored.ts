@@ -341,7 +341,7 @@ function said(): void {
   const store = w.store;
   // after a late refusal, a taken write is no proof of a kept one: the toast waits for the store's word
   if (!w.doubt || !store?.landed || !keys.length) return fn();
-  void Promise.all(keys.map((k) => store.landed?.(k) ?? true)).then(
+  void Promise.all(keys.map((k) => store.landed?.(k) ?? Promise.resolve(true))).then(
     (kept) => {
       if (!kept.every(Boolean)) return; // the refusal has been said, with the toast's Undo
       w.doubt = false;

@@ -110,7 +110,7 @@ export function parseBackup(input: string): Backup | null {
     app: APP_NAME,
     format: first ? 1 : BACKUP_FORMAT,
     exportedAt: null,
-    state: first ? (migrateV1(bare) as unknown as Backup['state']) : bare,
+    state: first ? migrateV1(bare) : bare,
     photos: {},
   };
 }

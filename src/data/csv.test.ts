@@ -26,8 +26,19 @@ function rows(csv: string): string[][] {
     .map((r) => r.split(','));
 }
 
-const ent = (meal: string, name: string, more: Partial<Entry> = {}): Entry =>
-  ({ id: name, meal, name, kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: 0, quick: true, ...more }) as Entry;
+const ent = (meal: string, name: string, more: Partial<Entry> = {}): Entry => ({
+  id: name,
+  meal,
+  name,
+  kcal: 100,
+  p: 1,
+  c: 2,
+  f: 3,
+  fib: 0,
+  t: 0,
+  quick: true,
+  ...more,
+});
 
 describe('the cell rule', () => {
   test.for([

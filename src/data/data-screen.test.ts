@@ -26,8 +26,19 @@ const PROFILE = {
   goalKg: null,
 };
 
-const ent = (id: string, more: Partial<Entry> = {}): Entry =>
-  ({ id, meal: 'lunch', name: 'Soup', kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, quick: true, ...more }) as Entry;
+const ent = (id: string, more: Partial<Entry> = {}): Entry => ({
+  id,
+  meal: 'lunch',
+  name: 'Soup',
+  kcal: 100,
+  p: 1,
+  c: 2,
+  f: 3,
+  fib: 0,
+  t: NOW,
+  quick: true,
+  ...more,
+});
 
 let account: AccountInfo | null = null;
 let goalsTaps = 0;
@@ -593,7 +604,7 @@ describe('delete selected data', () => {
   });
 
   test('signed in, the question says the cloud backup follows', () => {
-    account = { signedIn: true, user: { name: 'Ada' } } as AccountInfo;
+    account = { signedIn: true, user: { name: 'Ada' } };
     const app = boot({ days: OLD });
     app.tapEl(button(app, 'Delete selected…'));
     expect(sheetText(app)).toContain(

@@ -15,8 +15,19 @@ const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const TODAY = '2025-06-15';
 const JPEG = 'data:image/jpeg;base64,/9j/2w==';
 
-const ent = (id: string, name: string, more: Partial<Entry> = {}): Entry =>
-  ({ id, meal: 'lunch', name, kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, quick: true, ...more }) as Entry;
+const ent = (id: string, name: string, more: Partial<Entry> = {}): Entry => ({
+  id,
+  meal: 'lunch',
+  name,
+  kcal: 100,
+  p: 1,
+  c: 2,
+  f: 3,
+  fib: 0,
+  t: NOW,
+  quick: true,
+  ...more,
+});
 
 const TARGETS = { kcal: 1900, p: 100, c: 200, f: 60, fib: 30, water: 2500, auto: false };
 

@@ -13,8 +13,18 @@ const D2 = '2025-06-15';
 
 beforeEach(() => installPlatform(fakePlatform({ now: NOW })));
 
-const ent = (id: string, name = id, more: Partial<Entry> = {}): Entry =>
-  ({ id, meal: 'lunch', name, kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, ...more }) as Entry;
+const ent = (id: string, name = id, more: Partial<Entry> = {}): Entry => ({
+  id,
+  meal: 'lunch',
+  name,
+  kcal: 100,
+  p: 1,
+  c: 2,
+  f: 3,
+  fib: 0,
+  t: NOW,
+  ...more,
+});
 const st = (o: Record<string, unknown>): State => sanitize({ onboarded: true, ...o });
 const snap = (s: State) => ({ v: 1 as const, ls: { [KEY]: JSON.stringify(s) }, at: 1 });
 const merged = (local: State, cloud: State, prefer: 'local' | 'cloud' = 'local'): State =>
@@ -194,7 +204,7 @@ describe('remembering deletions', () => {
   });
 
   test('repair keeps well-formed deletions, drops the rest and forgets those older than the keeping time', () => {
-    const s = repairGone(st({}) as State & { gone: unknown }, NOW);
+    const s = repairGone(st({}), NOW);
     expect(s.gone).toBeUndefined();
     const r = repairGone(
       {

@@ -7,8 +7,8 @@ export const EXPORT_FAILED = 'Could not export the file';
 
 function messageOf(err: unknown): string {
   try {
-    if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-    return String(err ?? '');
+    const m = err && typeof err === 'object' && 'message' in err ? err.message : err;
+    return typeof m === 'string' ? m : '';
   } catch {
     return '';
   }

@@ -21,8 +21,19 @@ import {
 // 15 June 2025, 12:00 local time
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const JPEG = 'data:image/jpeg;base64,/9j/2w==';
-const ent = (id: string, more: Partial<Entry> = {}): Entry =>
-  ({ id, meal: 'lunch', name: 'Soup', kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, quick: true, ...more }) as Entry;
+const ent = (id: string, more: Partial<Entry> = {}): Entry => ({
+  id,
+  meal: 'lunch',
+  name: 'Soup',
+  kcal: 100,
+  p: 1,
+  c: 2,
+  f: 3,
+  fib: 0,
+  t: NOW,
+  quick: true,
+  ...more,
+});
 const sel = (more: Partial<DelSelection> = {}): DelSelection => ({
   range: 'older',
   months: '12',

@@ -189,7 +189,7 @@ test('two phones, a few hundred random edits with offline periods: both end with
         f: 1,
         fib: 0,
         t: p.clock.t,
-      } as Entry);
+      });
       added.add(id);
     } else if (kind < 6) {
       r.pick(all).name = `edited on ${p.name} ${i}`;

@@ -16,8 +16,19 @@ import { dataScreenActions } from './data-screen-actions.ts';
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const JPEG = 'data:image/jpeg;base64,/9j/2w==';
 
-const ent = (id: string, more: Partial<Entry> = {}): Entry =>
-  ({ id, meal: 'lunch', name: 'Soup', kcal: 100, p: 1, c: 2, f: 3, fib: 0, t: NOW, quick: true, ...more }) as Entry;
+const ent = (id: string, more: Partial<Entry> = {}): Entry => ({
+  id,
+  meal: 'lunch',
+  name: 'Soup',
+  kcal: 100,
+  p: 1,
+  c: 2,
+  f: 3,
+  fib: 0,
+  t: NOW,
+  quick: true,
+  ...more,
+});
 
 const DAYS = { '2025-06-10': { entries: [ent('a', { photo: 'p1' }), ent('b', { photo: 'p2' })], water: 750 } };
 const SIGNED_IN: AccountInfo = { signedIn: true, user: { name: 'Ada', email: 'ada@example.org' } };

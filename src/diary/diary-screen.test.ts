@@ -26,7 +26,7 @@ function ent(meal: string, name: string, kcal: number, more: Partial<Entry> = {}
     t: NOW - 3600e3,
     quick: true,
     ...more,
-  } as Entry;
+  };
 }
 
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };

@@ -26,7 +26,7 @@ function ent(name: string, kcal: number, more: Partial<Entry> = {}): Entry {
     t: NOW - 60e3,
     quick: true,
     ...more,
-  } as Entry;
+  };
 }
 
 function boot(parts: Record<string, unknown> = {}): BootedApp {
@@ -73,9 +73,7 @@ describe('sum and entryDesc', () => {
     { what: 'half a portion', e: { key: 'd:dal', pl: '1 bowl', q: 0.5 }, desc: '½ × 1 bowl' },
     { what: 'two portions', e: { key: 'd:rice', pl: '1 cup', q: 2 }, desc: '2 × 1 cup' },
   ])('the description of $what is "$desc"', ({ e, desc }) => {
-    expect(
-      entryDesc({ id: 'x', meal: 'lunch', name: 'N', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0, ...e } as Entry),
-    ).toBe(desc);
+    expect(entryDesc({ id: 'x', meal: 'lunch', name: 'N', kcal: 1, p: 0, c: 0, f: 0, fib: 0, t: 0, ...e })).toBe(desc);
   });
 });
 

@@ -48,7 +48,7 @@ describe('the estimate', () => {
       what: '30 min of moderate walking at 70 kg',
       met: MET['Walking (moderate pace)'],
       min: 30,
-      kg: 70 as unknown,
+      kg: 70,
       kcal: 92,
     },
     { what: 'a weight of 10 kg counts as 25 kg', met: 3.5, min: 60, kg: 10, kcal: 66 },

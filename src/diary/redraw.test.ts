@@ -10,8 +10,18 @@ const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const TODAY = '2025-06-15';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
-const lunch = (id: string, kcal: number): Entry =>
-  ({ id, meal: 'lunch', name: `Soup ${id}`, kcal, p: 10, c: 20, f: 5, fib: 2, t: NOW - 3600e3, quick: true }) as Entry;
+const lunch = (id: string, kcal: number): Entry => ({
+  id,
+  meal: 'lunch',
+  name: `Soup ${id}`,
+  kcal,
+  p: 10,
+  c: 20,
+  f: 5,
+  fib: 2,
+  t: NOW - 3600e3,
+  quick: true,
+});
 
 function boot() {
   const app = bootApp({

@@ -17,8 +17,18 @@ const at = (hh: number, mm = 0, ss = 0) => new Date(2025, 5, 15, hh, mm, ss).get
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
 let seq = 0;
-const ent = (meal: string): Entry =>
-  ({ id: `r${++seq}`, meal, name: 'Toast', kcal: 200, p: 5, c: 30, f: 4, fib: 2, t: at(8), quick: true }) as Entry;
+const ent = (meal: string): Entry => ({
+  id: `r${++seq}`,
+  meal,
+  name: 'Toast',
+  kcal: 200,
+  p: 5,
+  c: 30,
+  f: 4,
+  fib: 2,
+  t: at(8),
+  quick: true,
+});
 
 /** the app as it runs, with the reminders' actions, the clock's signature and the card above the Diary */
 function boot(

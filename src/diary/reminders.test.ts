@@ -21,8 +21,18 @@ function setup(parts: Record<string, unknown> = {}, now = at(12)): void {
 }
 
 let seq = 0;
-const ent = (meal: string): Entry =>
-  ({ id: `e${++seq}`, meal, name: 'Food', kcal: 100, p: 1, c: 1, f: 1, fib: 0, t: at(8), quick: true }) as Entry;
+const ent = (meal: string): Entry => ({
+  id: `e${++seq}`,
+  meal,
+  name: 'Food',
+  kcal: 100,
+  p: 1,
+  c: 1,
+  f: 1,
+  fib: 0,
+  t: at(8),
+  quick: true,
+});
 const dayOf = (meals: string[] = [], water = 0, plan: string[] = []): Day => ({
   entries: meals.map(ent),
   water,

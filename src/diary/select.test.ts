@@ -25,7 +25,7 @@ function ent(id: string, meal: string, kcal: number, more: Partial<Entry> = {}):
     t: NOW - 3600e3,
     quick: true,
     ...more,
-  } as Entry;
+  };
 }
 
 /** boot with the given entries on today, the Diary and this module wired as the app wires them */

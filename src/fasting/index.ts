@@ -36,10 +36,8 @@ export const actions = {
     render();
     // the last page took the button away: a keyboard user goes on at the first fast it brought
     if (had && !el.isConnected) {
-      document
-        .querySelectorAll('#view .fs-rec')
-        [before]?.querySelector<HTMLElement>('button')
-        ?.focus({ preventScroll: true });
+      const rows = document.querySelectorAll('#view .fs-rec');
+      rows[before]?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
     }
   },
 } satisfies ActionSlice;

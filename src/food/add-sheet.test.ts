@@ -51,7 +51,7 @@ function logged(key: string, meal: string, more: Partial<Entry> = {}): Entry {
     t: at(8),
     photo: null,
     ...more,
-  } as Entry;
+  };
 }
 
 /** days before today, each with the given entries */
@@ -83,7 +83,7 @@ function boot(o: Boot = {}): BootedApp {
 }
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-const sheetBody = (app: BootedApp) => app.top()!.body as HTMLElement;
+const sheetBody = (app: BootedApp) => app.top()!.body;
 const search = (app: BootedApp) => sheetBody(app).querySelector<HTMLInputElement>('input[type=search]')!;
 const tabs = (app: BootedApp) => [...sheetBody(app).querySelectorAll('.fd-tabs button')];
 const currentTab = (app: BootedApp) => text(tabs(app).find((b) => b.getAttribute('aria-pressed') === 'true'));
@@ -102,9 +102,9 @@ function scrollToEnd(app: BootedApp): void {
 const dock = (app: BootedApp) => app.tapEl(document.querySelector('#dock [data-a="add"]')!);
 
 describe('opening', () => {
-  test.for([
-    { how: 'the dock at 09:00', params: {} as Record<string, string>, title: 'Add to Breakfast' },
-    { how: 'the Dinner card at 09:00', params: { meal: 'dinner' } as Record<string, string>, title: 'Add to Dinner' },
+  test.for<{ how: string; params: Record<string, string>; title: string }>([
+    { how: 'the dock at 09:00', params: {}, title: 'Add to Breakfast' },
+    { how: 'the Dinner card at 09:00', params: { meal: 'dinner' }, title: 'Add to Dinner' },
   ])('from $how the sheet reads "$title"', ({ params, title }) => {
     const app = boot({ now: at(9) });
     app.tap('add', params);
@@ -262,7 +262,7 @@ describe('searching', () => {
     expect(sheetBody(app).querySelector('.fd-results b')).toBeNull();
     app.tapText(`Create “${long.slice(0, 24)}”`);
     expect(app.sheets()).toEqual(['Add to Lunch', 'Create food']);
-    expect(app.top()!.body!.querySelector<HTMLInputElement>('input')!.value).toBe(long);
+    expect(app.top()!.body.querySelector<HTMLInputElement>('input')!.value).toBe(long);
   });
 
   test('"Quick add" of an empty result opens Quick add with the query as name', () => {
@@ -271,7 +271,7 @@ describe('searching', () => {
     type(app, 'zzqx canteen');
     app.tapText('Quick add');
     expect(app.sheets()).toEqual(['Add to Lunch', 'Quick add']);
-    expect(app.top()!.body!.querySelector<HTMLInputElement>('input')!.value).toBe('zzqx canteen');
+    expect(app.top()!.body.querySelector<HTMLInputElement>('input')!.value).toBe('zzqx canteen');
   });
 
   test('Enter with results opens the Portion sheet for the first result', () => {
@@ -461,7 +461,7 @@ describe('the lists', () => {
     type(app, 'idli');
     app.press('Enter');
     app.tapText('Add to favourites');
-    expect(text(app.top()!.body!.querySelector('[data-fav]'))).toBe('Favourite');
+    expect(text(app.top()!.body.querySelector('[data-fav]'))).toBe('Favourite');
     // the list below is drawn again before the Portion sheet closes
     const below = document.querySelectorAll('.sheet-layer')[0];
     expect(text(below.querySelector('[data-food="d:idli"] .fd-name'))).toBe('Favourite: Idli S. Asian');
@@ -540,7 +540,7 @@ describe('the shortcuts', () => {
     type(app, 'My dal');
     app.tapText('Create food');
     expect(app.sheets()).toEqual(['Add to Lunch', 'Create food']);
-    expect(app.top()!.body!.querySelector<HTMLInputElement>('input')!.value).toBe('My dal');
+    expect(app.top()!.body.querySelector<HTMLInputElement>('input')!.value).toBe('My dal');
   });
 
   test('"Build a recipe" and "Barcode" open their sheets', () => {

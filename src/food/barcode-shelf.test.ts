@@ -15,7 +15,7 @@ function boot(extra: Record<string, unknown> = {}): BootedApp {
   return bootApp({ now: NOW, state: { onboarded: true, ...extra } });
 }
 
-const body = (app: BootedApp) => app.top()!.body as HTMLElement;
+const body = (app: BootedApp) => app.top()!.body;
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const codeField = (app: BootedApp) => body(app).querySelector<HTMLInputElement>('input[data-f="code"]')!;
 const searchField = (app: BootedApp) => body(app).querySelector<HTMLInputElement>('input[data-f="q"]');
@@ -129,9 +129,9 @@ describe('linking', () => {
     find(app, CODE);
     app.tapText('Create a food for this barcode');
     expect(text(app.top()!.body)).toContain(`Barcode ${CODE} will be linked to this food.`);
-    app.fill(app.top()!.body!.querySelector('input')!, 'Rye crackers');
-    const kcal = [...app.top()!.body!.querySelectorAll('label')].find((l) => text(l) === 'Calories (kcal)')!;
-    app.fill(app.top()!.body!.querySelector(`[id="${kcal.htmlFor}"]`)!, '120');
+    app.fill(app.top()!.body.querySelector('input')!, 'Rye crackers');
+    const kcal = [...app.top()!.body.querySelectorAll('label')].find((l) => text(l) === 'Calories (kcal)')!;
+    app.fill(app.top()!.body.querySelector(`[id="${kcal.htmlFor}"]`)!, '120');
     app.tapText('Save and choose portion');
     expect(app.sheets()).toEqual(['Barcodes', 'Rye crackers']);
     expect(state.barcodes[CODE]).toEqual({ k: state.custom[0].key, at: NOW });

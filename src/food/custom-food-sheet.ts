@@ -27,8 +27,7 @@ interface FoodSheet extends Sheet {
   uid: string;
 }
 
-const FIELDS = ['name', 'serving', 'grams', 'kcal', 'p', 'c', 'f', 'fib'] as const;
-type FieldKey = (typeof FIELDS)[number];
+type FieldKey = 'name' | 'serving' | 'grams' | 'kcal' | 'p' | 'c' | 'f' | 'fib';
 
 let seq = 0;
 
@@ -47,7 +46,7 @@ export function codeOk(code: string): boolean {
 const shown = (v: unknown): string => (v === null || v === undefined || v === '' ? '' : String(num(v)));
 
 function input(S: FoodSheet, k: FieldKey): HTMLInputElement | null {
-  return (S.body as HTMLElement | undefined)?.querySelector<HTMLInputElement>(`#${S.uid}-${k}`) ?? null;
+  return S.body?.querySelector<HTMLInputElement>(`#${S.uid}-${k}`) ?? null;
 }
 
 function row(

@@ -28,7 +28,7 @@ function ent(name: string, kcal: number, more: Partial<Entry> = {}): Entry {
     t: NOW - 86400e3,
     quick: true,
     ...more,
-  } as Entry;
+  };
 }
 const dayOf = (entries: Entry[], plan?: Entry[]): Day => ({ entries, water: 0, ...(plan ? { plan } : {}) });
 

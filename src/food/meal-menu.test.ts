@@ -29,7 +29,7 @@ function ent(id: string, meal: string, kcal: number, more: Partial<Entry> = {}):
     quick: true,
     photo: `ph-${id}`,
     ...more,
-  } as Entry;
+  };
 }
 
 const day = (entries: Entry[], more: Record<string, unknown> = {}) => ({ entries, water: 0, ...more });
@@ -45,7 +45,7 @@ function boot(days: Record<string, unknown>, date = TODAY): BootedApp {
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const buttons = (app: BootedApp) =>
-  [...(app.top()!.body as HTMLElement).querySelectorAll<HTMLButtonElement>('button')].map((b) => ({
+  [...app.top()!.body.querySelectorAll<HTMLButtonElement>('button')].map((b) => ({
     text: text(b),
     on: !b.disabled,
   }));
@@ -65,7 +65,7 @@ describe('the meal menu', () => {
       { text: 'Quick add calories', on: true },
       { text: 'Clear Lunch', on: true },
     ]);
-    expect(app.top()!.body!.querySelector('[data-choice="clear"]')!.classList.contains('danger')).toBe(true);
+    expect(app.top()!.body.querySelector('[data-choice="clear"]')!.classList.contains('danger')).toBe(true);
   });
 
   test.for([
@@ -90,7 +90,7 @@ describe('the meal menu', () => {
       { text: 'Quick add calories', on: true },
       { text: 'Clear Snacks', on: false },
     ]);
-    for (const k of ['copy', 'save', 'clear']) app.tapEl(app.top()!.body!.querySelector(`[data-choice="${k}"]`)!);
+    for (const k of ['copy', 'save', 'clear']) app.tapEl(app.top()!.body.querySelector(`[data-choice="${k}"]`)!);
     expect(app.sheets()).toEqual(['Snacks']);
     expect(app.toastText()).toBe('');
     expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['t1']);
@@ -160,7 +160,7 @@ describe('the other choices', () => {
     menu(app, 'dinner');
     app.tapText('Save as meal');
     expect(app.sheets()).toEqual(['Save as meal']);
-    expect((app.top()!.body!.querySelector('input') as HTMLInputElement).value).toBe('My dinner');
+    expect((app.top()!.body.querySelector('input') as HTMLInputElement).value).toBe('My dinner');
     app.tapText('Save meal');
     expect(state.meals.map((m) => [m.name, m.items.map((i) => i.name)])).toEqual([['My dinner', ['Food t1']]]);
   });

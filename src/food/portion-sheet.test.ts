@@ -56,7 +56,7 @@ function ent(id: string, more: Partial<Entry>): Entry {
     fib: 0,
     t: NOW - 3600e3,
     ...more,
-  } as Entry;
+  };
 }
 
 interface Boot {
@@ -88,7 +88,7 @@ function boot(o: Boot = {}): BootedApp {
 }
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-const body = (app: BootedApp) => app.top()!.body as HTMLElement;
+const body = (app: BootedApp) => app.top()!.body;
 const q = <T extends Element = HTMLElement>(app: BootedApp, sel: string) => body(app).querySelector<T>(sel);
 const chips = (app: BootedApp) => [...body(app).querySelectorAll('[data-choice]')].map(text);
 const pressed = (app: BootedApp, sel: string) =>
@@ -531,7 +531,7 @@ describe('the photo', () => {
   test("a deleted entry's photo comes back with Undo; without Undo it is gone at once", () => {
     const store = memoryStore({ [PHOTO + 'pic1']: 'data:image/jpeg;base64,/9j/' });
     const withPhoto = ent('e5', { name: 'Idli', key: 'd:idli', pl: '1 idli', q: 1, photo: 'pic1' });
-    let app = boot({ store, entries: [withPhoto], gc: true });
+    const app = boot({ store, entries: [withPhoto], gc: true });
     app.tap('editEntry', { id: 'e5' });
     app.tapText('Delete');
     app.tapText('Undo');
@@ -543,7 +543,7 @@ describe('the photo', () => {
     expect(photoKeys()).toEqual([]);
     app.advance(6000);
     const saved = app.stored() as { days: Record<string, unknown> };
-    app = boot({ store, days: saved.days, gc: true });
+    boot({ store, days: saved.days, gc: true });
     expect(photoKeys()).toEqual([]);
   });
 

@@ -40,7 +40,7 @@ function type(
   app: BootedApp,
   values: Partial<Record<'Name' | 'kcal' | 'Protein g' | 'Carbs g' | 'Fat g', string>>,
 ): void {
-  for (const [label, v] of Object.entries(values)) app.fill(fieldBy(label), v!);
+  for (const [label, v] of Object.entries(values)) app.fill(fieldBy(label), v);
 }
 
 describe('adding', () => {
@@ -164,19 +164,18 @@ describe('adding', () => {
 });
 
 describe('editing', () => {
-  const base = (more: Partial<Entry> = {}): Entry =>
-    ({
-      id: 'x1',
-      meal: 'lunch',
-      name: 'Samosa',
-      kcal: 260,
-      p: 5.5,
-      c: 0,
-      f: 14,
-      fib: 3.2,
-      t: NOW - 7200e3,
-      ...more,
-    }) as Entry;
+  const base = (more: Partial<Entry> = {}): Entry => ({
+    id: 'x1',
+    meal: 'lunch',
+    name: 'Samosa',
+    kcal: 260,
+    p: 5.5,
+    c: 0,
+    f: 14,
+    fib: 3.2,
+    t: NOW - 7200e3,
+    ...more,
+  });
 
   test('an entry whose own food was deleted opens "Edit entry" and saves as a quick entry keeping its fibre', () => {
     const entries = [

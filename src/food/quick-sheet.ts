@@ -55,7 +55,7 @@ const macroText = (v: unknown): string => (num(v) ? String(num(v)) : '');
 let seq = 0;
 
 function field(S: QuickSheet, k: keyof Typed): HTMLInputElement | null {
-  return (S.body as HTMLElement | undefined)?.querySelector<HTMLInputElement>(`#${S.uid}-${k}`) ?? null;
+  return S.body?.querySelector<HTMLInputElement>(`#${S.uid}-${k}`) ?? null;
 }
 
 function readTyped(S: QuickSheet): void {

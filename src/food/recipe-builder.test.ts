@@ -30,7 +30,7 @@ function boot(extra: Record<string, unknown> = {}): BootedApp {
   return bootApp({ now: NOW, locale: 'en-GB', state: { onboarded: true, ...extra } });
 }
 
-const body = (app: BootedApp) => app.top()!.body as HTMLElement;
+const body = (app: BootedApp) => app.top()!.body;
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const fieldBy = (app: BootedApp, label: string): HTMLInputElement => {
   const l = [...body(app).querySelectorAll('label')].find((x) => text(x) === label);

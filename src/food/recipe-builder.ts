@@ -79,8 +79,10 @@ export function perServing(items: readonly RecipeItem[], servingsText: string): 
 function workingCopy(v: unknown): RecipeItem[] {
   if (!Array.isArray(v)) return [];
   const out: RecipeItem[] = [];
-  for (const it of v) {
-    if (typeof it !== 'object' || it === null || typeof it.key !== 'string') continue;
+  for (const raw of v as unknown[]) {
+    if (typeof raw !== 'object' || raw === null) continue;
+    const it = raw as { key?: unknown; name?: unknown; amt?: unknown };
+    if (typeof it.key !== 'string') continue;
     const name = typeof it.name === 'string' ? it.name : (getFood(it.key)?.name ?? '');
     out.push({ key: it.key, name, amt: r1(amountOf(it.amt)) });
   }

@@ -35,7 +35,7 @@ function ent(id: string, meal: string, name: string, kcal: number, more: Partial
     t: NOW - 3 * 3600e3,
     photo: `ph-${id}`,
     ...more,
-  } as Entry;
+  };
 }
 
 const item = (e: Entry) => {
@@ -76,7 +76,7 @@ function boot(o: Boot = {}): BootedApp {
 }
 
 const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-const body = (app: BootedApp) => app.top()!.body as HTMLElement;
+const body = (app: BootedApp) => app.top()!.body;
 const field = (app: BootedApp) => body(app).querySelector<HTMLInputElement>('input[type=text]')!;
 const lines = (app: BootedApp) => [...body(app).querySelectorAll('.sm-item')].map(text);
 const todays = () => state.days[TODAY].entries;

@@ -26,7 +26,8 @@ export const POPULAR_NAMES = [
   'Greek yogurt (plain, full fat)',
 ];
 
-const keyList = (v: unknown): FoodKey[] => (Array.isArray(v) ? v : []);
+const keyList = (v: unknown): FoodKey[] =>
+  Array.isArray(v) ? v.filter((k): k is FoodKey => typeof k === 'string') : [];
 
 /** points for where a matched word first stands */
 function wordPoints(food: Food, word: string): number {

@@ -65,6 +65,7 @@ export function browserCamera(): Camera {
       try {
         stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
       } catch (e) {
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- a scan fails with one of the CameraError words
         throw errorOf(e);
       }
       let stopped = false;
@@ -85,6 +86,7 @@ export function browserCamera(): Camera {
         // the reader may load next time (a connection back, a cache filled)
         detector = null;
         stop();
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
         throw 'failed' satisfies CameraError;
       }
       const frame = async (): Promise<void> => {

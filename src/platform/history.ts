@@ -13,7 +13,7 @@ export interface PageHistory {
 
 export function browserHistory(): PageHistory {
   return {
-    state: () => window.history.state,
+    state: (): unknown => window.history.state,
     push: (state) => window.history.pushState(state, ''),
     back: () => window.history.back(),
     onPop(fn) {

@@ -57,7 +57,7 @@ export function browserImage(): ImageIO {
               resolve(null);
             }
           };
-          img.src = String(reader.result);
+          img.src = typeof reader.result === 'string' ? reader.result : '';
         };
         reader.readAsDataURL(file);
       });

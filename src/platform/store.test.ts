@@ -83,7 +83,10 @@ function idbDouble(init: Record<string, unknown> = {}) {
           tx.onabort?.();
           return;
         }
-        for (const [k, v] of writes) v === undefined ? data.delete(k) : data.set(k, v);
+        for (const [k, v] of writes) {
+          if (v === undefined) data.delete(k);
+          else data.set(k, v);
+        }
         // the store's commit counter is left out of the log
         const shown = writes.filter(([k]) => k !== SEQ_KEY);
         if (shown.length) log.push(shown.map(([k, v]) => (v === undefined ? `-${k}` : `${k}=${v}`)).join(' '));

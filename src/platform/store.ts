@@ -147,18 +147,20 @@ export interface IdbOptions {
 
 type Op = { key: string; value: string | null };
 
+const asError = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
+
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
+    r.onerror = () => reject(r.error ?? new Error('the request failed'));
   });
 }
 
 function done(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
+    tx.onerror = () => reject(tx.error ?? new Error('the write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('the write was aborted'));
   });
 }
 
@@ -182,7 +184,7 @@ function run(db: IDBDatabase, ops: Op[]): Promise<void> {
     return done(tx);
   } catch (e) {
     // a closed connection throws here rather than failing the transaction
-    return Promise.reject(e);
+    return Promise.reject(asError(e));
   }
 }
 
@@ -217,7 +219,7 @@ function commit(db: IDBDatabase, batch: Batch): Promise<{ seq: number; out: Op[]
     });
     return done(tx).then(() => ({ seq, out }));
   } catch (e) {
-    return Promise.reject(e);
+    return Promise.reject(asError(e));
   }
 }
 
@@ -587,14 +589,14 @@ export async function openBrowserStore(join?: IdbOptions['join']): Promise<Store
   } catch {
     // not offered
   }
-  let channel: StoreChannel | null = null;
+  let channel: StoreChannel | null;
   try {
     channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
   } catch {
     channel = null;
   }
   const legacy = browserLocalStorage();
-  let idb: IDBFactory | null = null;
+  let idb: IDBFactory | null;
   try {
     idb = typeof indexedDB === 'undefined' ? null : indexedDB;
   } catch {

@@ -393,6 +393,7 @@ export function fakeCamera(): FakeCamera {
     available: () => c.present,
     scan(_video, onCode) {
       c.scans++;
+      // a scan fails with one of the CameraError words, as the browser's camera does
       if (!c.present) return Promise.reject('none' satisfies CameraError);
       if (c.fail) return Promise.reject(c.fail);
       c.running = true;

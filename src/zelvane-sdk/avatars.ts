@@ -209,7 +209,7 @@ export async function loadPhoto(): Promise<void> {
   if (!e || !path) return;
   const have = readCache();
   if (have && have.path === path && cache.failed !== path) return;
-  let bytes: Uint8Array | null = null;
+  let bytes: Uint8Array | null;
   try {
     bytes = await fetchBytes(`${apiBase()}${path}`);
   } catch {

@@ -179,7 +179,7 @@ export function modelFromUserAgent(ua: string): string {
 
 /** The label of this device that requests send: model and app name joined by " · ". */
 export function deviceLabel(appName: string): string {
-  let model = '';
+  let model: string;
   try {
     model = seam.deviceModel?.() ?? '';
   } catch {

@@ -72,7 +72,7 @@ const quiet = <T>(fn: () => T, fallback: T): T => {
 function init(options?: InitOptions): typeof api {
   try {
     engine?.stop();
-    const { env, ...opts } = (typeof options === 'object' && options !== null ? options : {}) as InitOptions;
+    const { env, ...opts } = typeof options === 'object' && options !== null ? options : {};
     engine = createSync(opts, env ?? {}, views, bus, browserStore);
   } catch {
     // a module that cannot start leaves the app without an account, never with an error

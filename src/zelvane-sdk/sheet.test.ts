@@ -82,9 +82,9 @@ const root = () => document.getElementById(ROOT_ID);
 const panel = () => root()!.querySelector<HTMLElement>('.zv-panel')!;
 const body = () => root()!.querySelector<HTMLElement>('.zv-body')!;
 const headButtons = () =>
-  [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].map((b) => b.textContent!.trim());
+  [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].map((b) => b.textContent.trim());
 const headButton = (text: string) =>
-  [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].find((b) => b.textContent!.trim() === text)!;
+  [...root()!.querySelectorAll<HTMLButtonElement>('.zv-head button')].find((b) => b.textContent.trim() === text)!;
 /** the host's rule: open while the root exists and is not hidden */
 const hostSeesOpen = () => {
   const el = root();

@@ -157,7 +157,7 @@ export function openSheet(ctx: SheetCtx, view?: string, data?: unknown): boolean
   sheet.ctx = ctx;
   let name = view;
   if (!name) {
-    let inside = false;
+    let inside: boolean;
     try {
       inside = !!ctx.signedIn();
     } catch {

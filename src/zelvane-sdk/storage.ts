@@ -171,7 +171,7 @@ export function storeShared(place: Place | null | undefined): boolean {
 
 /** localStorage as a store, for hosts that give none; another window's writes arrive as remote. */
 export function browserStore(): SdkStore | null {
-  let ls: Storage | null = null;
+  let ls: Storage | null;
   try {
     ls = typeof localStorage === 'undefined' ? null : localStorage;
   } catch {

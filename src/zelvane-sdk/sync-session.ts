@@ -25,7 +25,7 @@ export function session(core: Core, d: Deps) {
    * closes. A sheet the user closed while the sign-in completed stays closed.
    */
   function accountView(): void {
-    let has = false;
+    let has: boolean;
     let open = true;
     try {
       has = !!views.has?.('profile');

@@ -151,8 +151,7 @@ export const DEFAULTS: Options = { app: 'app', name: 'App', keys: [], accent: '#
 export function readOptions(given: Partial<Options> | null | undefined): Options {
   const o: Options = { ...DEFAULTS };
   const g = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
-  for (const k of ['app', 'name', 'accent'] as const)
-    if (typeof g[k] === 'string' && g[k] !== '') o[k] = g[k] as string;
+  for (const k of ['app', 'name', 'accent'] as const) if (typeof g[k] === 'string' && g[k] !== '') o[k] = g[k];
   if (typeof g.autoButton === 'boolean') o.autoButton = g.autoButton;
   if (Array.isArray(g.keys)) o.keys = g.keys.filter((k): k is string => typeof k === 'string' && k !== '');
   for (const k of ['onRestore', 'onApply', 'exportExtra', 'importExtra', 'merge', 'badges', 'progress'] as const) {
@@ -244,7 +243,7 @@ function browserLife(): Lifecycle {
   return {
     onVisible: vis('visible'),
     onHidden: vis('hidden'),
-    onOnline: (fn) => on(globalThis as unknown as EventTarget, 'online', fn),
+    onOnline: (fn) => on(globalThis, 'online', fn),
     restart: () => (globalThis as { location?: Location }).location?.reload(),
   };
 }

@@ -6,7 +6,6 @@ import { avatar, AVATAR_ART, avatarSvg, COLORS, EMOJI, initialOf, photoOf } from
 import { h, raw, type Markup } from '../html.ts';
 import { sdk, views } from '../index.ts';
 import type { SheetEnv, View, ViewFn } from '../sheet.ts';
-import type { AccountUser } from '../storage.ts';
 import type { Engine } from '../sync.ts';
 import {
   errLine,
@@ -39,7 +38,7 @@ export function engine(): Engine {
 export function takeUser(answer: unknown): boolean {
   const user = isRecord(answer) ? answer.user : undefined;
   if (!isRecord(user)) return false;
-  engine().setUser(user as AccountUser);
+  engine().setUser(user);
   return true;
 }
 
@@ -226,7 +225,7 @@ async function refresh(body: HTMLElement, env: SheetEnv): Promise<void> {
   }
   if (e.st.token !== token || !isRecord(answer.user)) return;
   // a new photo path is fetched by the engine's own step after a fresh user record
-  e.setUser(answer.user as AccountUser);
+  e.setUser(answer.user);
   if (!env.current()) return;
   const place = body.querySelector('.zv-apps');
   if (place) place.innerHTML = otherApps(answer, e).s;

@@ -218,7 +218,7 @@ export async function send(
   try {
     await run();
   } catch (e) {
-    let handled = false;
+    let handled: boolean;
     try {
       handled = !!fail?.(e);
     } catch {

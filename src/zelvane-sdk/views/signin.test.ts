@@ -110,9 +110,9 @@ afterEach(() => {
 const body = () => document.querySelector<HTMLElement>(`#${ROOT_ID} .zv-body`)!;
 const title = () => document.querySelector(`#${ROOT_ID} .zv-title`)!.textContent;
 const errorLine = () => body().querySelector('.zv-err')!.textContent;
-const texts = (sel: string) => [...body().querySelectorAll(sel)].map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+const texts = (sel: string) => [...body().querySelectorAll(sel)].map((e) => e.textContent.replace(/\s+/g, ' ').trim());
 const buttonNamed = (label: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>(`#${ROOT_ID} button`)].find((b) => b.textContent!.trim() === label);
+  [...document.querySelectorAll<HTMLButtonElement>(`#${ROOT_ID} button`)].find((b) => b.textContent.trim() === label);
 const input = (name: string) => body().querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 
 function fill(values: Record<string, string>): void {
