@@ -1,7 +1,7 @@
 // The page's Content-Security-Policy and its one inline script, shared by the build (vite.config.ts)
 // and the servers that hand the built page out beside an account service on an address of their own.
 import { createHash } from 'node:crypto';
-import { DEFAULT_BASE, FALLBACK_BASE } from '../src/zelvane-sdk/client.ts';
+import { DEFAULT_BASE, FALLBACK_BASE } from '../src/zelvane-sdk/bases.ts';
 
 /** the page's one inline script: the account service's address as the global ZELVANE_API */
 export function apiScript(api: string): string {

@@ -3,6 +3,8 @@
 // The sign-in state and the network come through a seam that the sync engine fills, so this
 // module needs nothing of the app and tests can hand it a fake or the real fetch.
 
+import { DEFAULT_BASE, FALLBACK_BASE } from './bases.ts';
+
 export type Answer = Record<string, unknown>;
 
 /** A failed request: the message to show unchanged, and what is known about the answer. */
@@ -30,9 +32,6 @@ export type ClientSeam = {
   base: string;
   fallback: string;
 };
-
-export const DEFAULT_BASE = 'https://account.zelvane.app';
-export const FALLBACK_BASE = 'https://zelvane-account.app';
 
 export const OFFLINE_MESSAGE = 'No connection. Check your internet and try again.';
 
