@@ -2,9 +2,33 @@
 const FEATURES = '(diary|food|fasting|body|progress|settings|data)';
 // Tests boot the whole app, so they may reach any layer; the rules hold for the code they test.
 const TESTS = '\\.test\\.ts$';
+// Code that runs only under Node, beside the tests: the boot harness and the account service double
+const TEST_HARNESS = '(\\.test\\.ts$|^src/test/|^src/zelvane-sdk/testing/)';
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
+    {
+      name: 'no-circular',
+      comment:
+        'modules that import each other cannot be read, tested or loaded one at a time (a cycle through type imports only is gone when the code runs)',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'app-never-imports-the-service',
+      comment: 'the app reaches the account service over HTTP only; tests may start one',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TEST_HARNESS },
+      to: { path: '^server/' },
+    },
+    {
+      name: 'app-never-imports-node',
+      comment: 'the app runs in a browser: Node built-ins are for the service, the build and the tests',
+      severity: 'error',
+      from: { path: '^src/', pathNot: TEST_HARNESS },
+      to: { dependencyTypes: ['core'] },
+    },
     {
       name: 'platform-imports-nothing',
       comment: 'src/platform may import only itself',

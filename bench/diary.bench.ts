@@ -3,7 +3,8 @@
 // (the tap itself included: the action saves the whole State, then redraws).
 import { test } from 'vitest';
 import { ACTIONS } from '../src/app.ts';
-import { render, setActions, setScreens, ui } from '../src/core/shell.ts';
+import { render, setActions, setScreens } from '../src/core/shell.ts';
+import { ui } from '../src/core/ui.ts';
 import { state } from '../src/core/state.ts';
 import { actions, viewDiary } from '../src/diary/index.ts';
 import { bootApp } from '../src/test/boot.ts';

@@ -5,7 +5,8 @@
 import { test } from 'vitest';
 import { ACTIONS } from '../src/app.ts';
 import { html } from '../src/core/html.ts';
-import { render, setActions, setScreens, ui } from '../src/core/shell.ts';
+import { render, setActions, setScreens } from '../src/core/shell.ts';
+import { ui } from '../src/core/ui.ts';
 import { state } from '../src/core/state.ts';
 import { viewDiary } from '../src/diary/index.ts';
 import { exerciseActions } from '../src/diary/exercise-actions.ts';

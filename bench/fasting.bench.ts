@@ -4,7 +4,8 @@
 // redraw included).
 import { test } from 'vitest';
 import { ACTIONS } from '../src/app.ts';
-import { hooks, render, setActions, setScreens, setTab } from '../src/core/shell.ts';
+import { render, setActions, setScreens, setTab } from '../src/core/shell.ts';
+import { hooks } from '../src/core/ui.ts';
 import { state } from '../src/core/state.ts';
 import { actions, tickFast, viewFast } from '../src/fasting/index.ts';
 import { bootApp } from '../src/test/boot.ts';

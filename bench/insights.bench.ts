@@ -3,7 +3,8 @@
 // calendar, week pattern, top foods and measurements; each calendar month step; opening a monthly
 // report and stepping it back; writing the 90-day printable report.
 import { test } from 'vitest';
-import { render, setTab, ui } from '../src/core/shell.ts';
+import { render, setTab } from '../src/core/shell.ts';
+import { ui } from '../src/core/ui.ts';
 import { closeAll } from '../src/core/sheets.ts';
 import { state } from '../src/core/state.ts';
 import { openReports, reportHtml, viewProgress } from '../src/progress/index.ts';

@@ -3,7 +3,8 @@
 // redraw for each range, the weight chart, and the taps that redraw it (range, metric, bar).
 import { test } from 'vitest';
 import { ACTIONS } from '../src/app.ts';
-import { render, setActions, setScreens, setTab, ui } from '../src/core/shell.ts';
+import { render, setActions, setScreens, setTab } from '../src/core/shell.ts';
+import { ui } from '../src/core/ui.ts';
 import { state } from '../src/core/state.ts';
 import { weightActions } from '../src/body/weight-actions.ts';
 import { actions, viewProgress } from '../src/progress/index.ts';

@@ -3,7 +3,8 @@
 // with the current tab's screen, as the app wires it.
 import { test } from 'vitest';
 import { KEY } from '../src/core/constants.ts';
-import { render, setTab, ui } from '../src/core/shell.ts';
+import { render, setTab } from '../src/core/shell.ts';
+import { ui } from '../src/core/ui.ts';
 import { memoryStore } from '../src/platform/testing.ts';
 import { bootApp } from '../src/test/boot.ts';
 import { heavyState } from './heavy.ts';

@@ -2,7 +2,8 @@
 // tests run the very steps a phone runs. Wiring only: every step's logic lives in its own module.
 import { installPlatform, platform, type Platform } from './platform/index.ts';
 import type { Action, ActionName } from './core/actions.ts';
-import { accountSheetChanged, closeAll, installNav } from './core/sheets.ts';
+import { accountSheetChanged, closeAll } from './core/sheets.ts';
+import { installNav } from './core/back.ts';
 import {
   accountChanged,
   coreActions,
@@ -10,20 +11,17 @@ import {
   followOtherWindows,
   followScheme,
   followScroll,
-  hooks,
   installPageListeners,
   otherWindowSaved,
-  type ShellHooks,
   render,
-  resetUi,
   setActions,
   setScreens,
   standingToast,
   startClock,
-  ui,
   warnToast,
   WINDOW_TITLE,
 } from './core/shell.ts';
+import { hooks, type ShellHooks, resetUi, ui } from './core/ui.ts';
 import { accountStore, load, setState, state, stateHooks, storeHooks } from './core/state.ts';
 import { autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';

@@ -2,7 +2,8 @@
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { html } from '../core/html.ts';
-import { coreActions, render, setActions, setScreens, ui } from '../core/shell.ts';
+import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import { actions as diaryActions, viewDiary } from '../diary/index.ts';
 import { dayTypeActions } from './day-type-actions.ts';

@@ -1,6 +1,7 @@
 // The body measurements' part of the action table: open the sheet for a day, choose the charted measure.
 import type { ActionSlice } from '../core/actions.ts';
-import { keepScroll, render, ui } from '../core/shell.ts';
+import { keepScroll, render } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { isMeasKey, openMeasure } from './measurements.ts';
 
 export const measureActions = {

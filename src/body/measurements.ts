@@ -2,10 +2,12 @@
 // screen (tiles, a chart of the chosen measure over all its records, the four latest records) and the
 // sheet that logs, edits and deletes a day's record. Lengths are stored in cm, body fat in percent.
 import { platform } from '../platform/index.ts';
-import { dayLabel, dk, lenTo, lenUnit, num, pk, r1, toCm } from '../core/format.ts';
+import { dayLabel, dk, num, pk, r1 } from '../core/format.ts';
+import { lenTo, lenUnit, toCm } from '../core/units.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { ok, render, toast, ui } from '../core/shell.ts';
+import { ok, render, toast } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Measurement } from '../core/types.ts';
 

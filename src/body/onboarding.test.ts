@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { hooks } from '../core/shell.ts';
+import { hooks } from '../core/ui.ts';
 import { onbOpen, openSheet } from '../core/sheets.ts';
 import { state } from '../core/state.ts';
 import { FOODS } from '../food/catalogue.ts';

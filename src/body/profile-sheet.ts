@@ -1,7 +1,8 @@
 // "Profile and goals": body data, weight goal and pace, and the choice between automatic targets and
 // the user's own numbers. The sheet edits copies and writes the State only on Save. The profile form,
 // goal form, their reading and the targets preview are shared with the welcome.
-import { clamp, cleanName, FLOZ, fmt, fmtDec, INCH, LB, num, r0, r1, waterStr } from '../core/format.ts';
+import { clamp, cleanName, fmt, fmtDec, num, r0, r1 } from '../core/format.ts';
+import { FLOZ, INCH, LB, waterStr } from '../core/units.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { redrawSheet, refresh, toast } from '../core/shell.ts';

@@ -1,7 +1,8 @@
 // The "Goal weight" sheet: sets or removes the goal weight that the Weight card measures progress
 // against. It never touches the calorie targets.
 import { platform } from '../platform/index.ts';
-import { kgTo, num, r1, toKg, wUnit } from '../core/format.ts';
+import { num, r1 } from '../core/format.ts';
+import { kgTo, toKg, wUnit } from '../core/units.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { refresh, toast } from '../core/shell.ts';

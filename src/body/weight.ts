@@ -1,7 +1,8 @@
 // Weigh-ins: the smoothed trend, the weekly rate, the goal block and the Weight card of the Progress
 // screen, and logging and deleting a day's weigh-in. Weights are stored in kilograms; the card shows
 // and reads them in the user's units.
-import { addDays, dayLabel, dk, fmtDec, kgTo, now, num, r1, toKg, wUnit } from '../core/format.ts';
+import { addDays, dayLabel, dk, fmtDec, now, num, r1 } from '../core/format.ts';
+import { kgTo, toKg, wUnit } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { ok, render, toast } from '../core/shell.ts';

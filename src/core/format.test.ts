@@ -10,12 +10,9 @@ import {
   fmt,
   fmtDec,
   fracStr,
-  glassStr,
-  heightStr,
   hm,
   hms,
   initials,
-  kgTo,
   mealName,
   norm,
   num,
@@ -23,10 +20,9 @@ import {
   r0,
   r1,
   slug,
-  toKg,
   uid,
-  waterStr,
 } from './format.ts';
+import { glassStr, heightStr, kgTo, toKg, waterStr } from './units.ts';
 import { setState } from './state.ts';
 import type { State } from './types.ts';
 

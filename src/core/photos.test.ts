@@ -4,7 +4,7 @@ import { bootApp, type BootedApp } from '../test/boot.ts';
 import { memoryStore } from '../platform/testing.ts';
 import { PHOTO } from './constants.ts';
 import { gcPhotos, photoKeys, photoThumb, photoUrl, pickPhoto, resizeImage, storePhoto } from './photos.ts';
-import { hooks } from './shell.ts';
+import { hooks } from './ui.ts';
 import type { Entry } from './types.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();

@@ -12,7 +12,8 @@ import {
   accountSheetChanged,
   type Sheet,
 } from './sheets.ts';
-import { hooks, refresh, render, ui } from './shell.ts';
+import { refresh, render } from './shell.ts';
+import { hooks, ui } from './ui.ts';
 
 const noon = new Date(2025, 5, 15, 12, 0);
 

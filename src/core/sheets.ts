@@ -1,9 +1,9 @@
-// Modal sheets on a stack, the guard against losing typed input, and the phone's Back button mapped
-// onto the app's own layers through the page history.
+// Modal sheets on a stack, the guard against losing typed input, and the record of how many Back
+// steps the page history holds for the app's own layers.
 import { platform } from '../platform/index.ts';
 import { html, setHtml } from './html.ts';
 import { ic } from './icons.ts';
-import { hooks, onDispose, render, setTab, ui } from './shell.ts';
+import { ui } from './ui.ts';
 
 // ---- the Sheet record ------------------------------------------------------------------------------
 
@@ -259,7 +259,7 @@ export const NAV = { h: 0, pend: 0 };
 
 const PEND_MS = 1500;
 
-function depthOf(s: unknown): number {
+export function depthOf(s: unknown): number {
   const h = (s as { h?: unknown } | null)?.h;
   return typeof h === 'number' && Number.isInteger(h) && h >= 0 && h < 1000 ? h : 0;
 }
@@ -296,76 +296,6 @@ export function navSync(): void {
     // a history that refuses: the next sync tries again
     NAV.pend = 0;
   }
-}
-
-/** one Back step: the first layer that applies */
-export function navBack(): void {
-  if (zvOpen()) {
-    hooks.accountClose?.();
-    return;
-  }
-  if (stack.length) {
-    closeSheet();
-    return;
-  }
-  if (ui.selMode) {
-    ui.selMode = false;
-    ui.picked = [];
-    render();
-    navSync();
-    return;
-  }
-  if (onbOpen()) {
-    if (ui.onbStep > 0) {
-      ui.onbStep--;
-      welcome.draw();
-      navSync();
-    }
-    return;
-  }
-  if (ui.tab !== 'diary') setTab('diary');
-}
-
-function onHistory(s: unknown): void {
-  const depth = depthOf(s);
-  const own = NAV.pend !== 0;
-  const prev = NAV.h;
-  NAV.pend = 0;
-  NAV.h = depth;
-  if (!own && depth < prev && depth < navDepth()) {
-    try {
-      navBack();
-    } catch {
-      // a failing layer must not break the next Back
-    }
-  }
-  navSync();
-}
-
-/** read the depth already recorded (a reload keeps counting) and listen for Back (start-up step 2) */
-export function installNav(): void {
-  let s: unknown;
-  try {
-    s = platform.history.state();
-  } catch {
-    s = null;
-  }
-  NAV.h = depthOf(s);
-  NAV.pend = 0;
-  onDispose(platform.history.onPop(onHistory));
-  const later = () => platform.clock.setTimeout(navSync, 0);
-  const onKey = (ev: KeyboardEvent) => {
-    // the account sheet above ours handles its own Escape
-    if (ev.key === 'Escape' && stack.length && !zvOpen()) closeSheet();
-  };
-  document.addEventListener('pointerup', later);
-  document.addEventListener('keyup', later);
-  document.addEventListener('keydown', onKey);
-  onDispose(() => {
-    document.removeEventListener('pointerup', later);
-    document.removeEventListener('keyup', later);
-    document.removeEventListener('keydown', onKey);
-  });
 }
 
 /** forget every sheet and the navigation record (tests boot the app many times in one page) */

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import { PHOTO } from '../core/constants.ts';
-import { accountChanged, coreActions, hooks, refresh, setActions, setScreens, setTab } from '../core/shell.ts';
+import { accountChanged, coreActions, refresh, setActions, setScreens, setTab } from '../core/shell.ts';
+import { hooks } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';

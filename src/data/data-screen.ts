@@ -2,12 +2,14 @@
 // profile, counts and storage, the exports, the import, the delete choices, and what happens to the data.
 import { platform } from '../platform/index.ts';
 import { KEY, OLD_KEY, PHOTO } from '../core/constants.ts';
-import { dk, fmt, heightStr, initials, kgTo, num, pk, r1, wUnit } from '../core/format.ts';
+import { dk, fmt, initials, num, pk, r1 } from '../core/format.ts';
+import { heightStr, kgTo, wUnit } from '../core/units.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { photoKeys } from '../core/photos.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { hooks, redrawSheet, refresh, runAction, toast } from '../core/shell.ts';
+import { redrawSheet, refresh, runAction, toast } from '../core/shell.ts';
+import { hooks } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import { isPart } from '../core/stored.ts';
 import type { DateKey, State } from '../core/types.ts';

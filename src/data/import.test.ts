@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { PHOTO } from '../core/constants.ts';
-import { ui } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { Entry, State } from '../core/types.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import { KEY, NUDGE_KEY, OLD_KEY, PHOTO, UNDO_KEY } from '../core/constants.ts';
 import { welcome } from '../core/sheets.ts';
-import { coreActions, hooks, setActions, setScreens, setTab, ui } from '../core/shell.ts';
+import { coreActions, setActions, setScreens, setTab } from '../core/shell.ts';
+import { hooks, ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { openWelcome } from '../body/onboarding.ts';

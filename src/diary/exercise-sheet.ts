@@ -1,10 +1,12 @@
 // The exercise sheet: add an activity to the Diary's day or edit a logged one. Calories come from the
 // built-in estimate unless the user types their own (a watch's, a machine's).
-import { cleanName, fmt, kgTo, now, num, r0, wUnit } from '../core/format.ts';
+import { cleanName, fmt, now, num, r0 } from '../core/format.ts';
+import { kgTo, wUnit } from '../core/units.ts';
 import { html, setHtml } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { ok, refresh, toast, ui } from '../core/shell.ts';
+import { ok, refresh, toast } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { day, save, state } from '../core/state.ts';
 import type { DateKey, ExerciseItem } from '../core/types.ts';
 import { freshIds } from './entries.ts';

@@ -4,7 +4,8 @@ import { clamp, fmt, num, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { day, save, state } from '../core/state.ts';
-import { refresh, tick, toast, ui } from '../core/shell.ts';
+import { refresh, tick, toast } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import type { DateKey, Day, ExerciseItem } from '../core/types.ts';
 
 export interface Activity {

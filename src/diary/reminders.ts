@@ -2,7 +2,8 @@
 // through the day. They are worked out afresh at every drawing; the app never alerts the phone.
 // The card can be hidden until the next day; that day lives under a device-only key.
 import { NUDGE_KEY } from '../core/constants.ts';
-import { clamp, dk, mealName, now as clockNow, num, r0, waterStr } from '../core/format.ts';
+import { clamp, dk, mealName, now as clockNow, num, r0 } from '../core/format.ts';
+import { waterStr } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { day, state } from '../core/state.ts';

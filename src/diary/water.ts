@@ -1,9 +1,11 @@
 // The water card: a row of glasses for the day's goal, and the actions that fill and empty them.
-import { clamp, glassStr, num, r0, waterStr } from '../core/format.ts';
+import { clamp, num, r0 } from '../core/format.ts';
+import { glassStr, waterStr } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { day, save, state } from '../core/state.ts';
-import { goal, render, tick, toast, ui } from '../core/shell.ts';
+import { goal, render, tick, toast } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import type { Action } from '../core/actions.ts';
 import type { Targets } from '../core/types.ts';
 

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp, nextFrame } from '../test/boot.ts';
-import { coreActions, hooks, render, setActions, setScreens, ui } from '../core/shell.ts';
+import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
+import { hooks, ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
 import { actions, tickFast, viewFast } from './index.ts';

@@ -6,7 +6,7 @@ import { dtStr, hm, hms, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { memo } from '../core/memo.ts';
-import { FAST_PAGE, ui } from '../core/shell.ts';
+import { FAST_PAGE, ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
 import { ringSvg } from '../diary/rings.ts';

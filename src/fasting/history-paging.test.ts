@@ -2,7 +2,8 @@
 // The fasting history draws its first page, and more each time the user asks.
 import { expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
-import { coreActions, FAST_PAGE, setActions, setScreens } from '../core/shell.ts';
+import { coreActions, setActions, setScreens } from '../core/shell.ts';
+import { FAST_PAGE } from '../core/ui.ts';
 import { actions, viewFast } from './index.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();

@@ -1,7 +1,8 @@
 // The Fasting tab's part of the action table, its screen and its live update.
 import type { ActionSlice } from '../core/actions.ts';
 import { num } from '../core/format.ts';
-import { FAST_PAGE, render, ui } from '../core/shell.ts';
+import { render } from '../core/shell.ts';
+import { FAST_PAGE, ui } from '../core/ui.ts';
 import { openFastTime } from './start-sheet.ts';
 import { deleteFast, endFast, isRunning, setProto, startFast } from './timer.ts';
 

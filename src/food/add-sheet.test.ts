@@ -2,7 +2,8 @@
 import { describe, expect, test } from 'vitest';
 import { ACTIONS } from '../app.ts';
 import { addDays } from '../core/format.ts';
-import { refresh, render, setActions, setScreens, ui } from '../core/shell.ts';
+import { refresh, render, setActions, setScreens } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { CustomFood, Entry, SavedMeal } from '../core/types.ts';
 import { viewDiary } from '../diary/index.ts';

@@ -8,7 +8,7 @@ import { html, setHtml, type Markup } from '../core/html.ts';
 import { appendHtml } from '../core/patch.ts';
 import { ic } from '../core/icons.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { ui } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, Entry, FoodKey, MealKey, SavedMeal } from '../core/types.ts';
 import { addEntries, entryDesc, freshIds, sum } from '../diary/entries.ts';

@@ -4,7 +4,8 @@ import { clamp, cleanName, defaultMeal, now, num, r0, r1, uid } from '../core/fo
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { refresh, toast, ui } from '../core/shell.ts';
+import { refresh, toast } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { CustomFood, MealKey } from '../core/types.ts';
 import { customToFood } from './catalogue.ts';

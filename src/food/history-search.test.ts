@@ -2,7 +2,8 @@
 import { describe, expect, test } from 'vitest';
 import { ACTIONS } from '../app.ts';
 import { addDays } from '../core/format.ts';
-import { render, setActions, ui } from '../core/shell.ts';
+import { render, setActions } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { Day, Entry } from '../core/types.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';

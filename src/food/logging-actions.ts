@@ -1,7 +1,8 @@
 // The logging part of the action table: the dock's and the meal cards' "Add", and a tap on a
 // logged entry in the Diary, which opens the editor that suits it.
 import type { ActionSlice } from '../core/actions.ts';
-import { setTab, ui } from '../core/shell.ts';
+import { setTab } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { findEntry } from '../diary/entries.ts';
 import { openAdd } from './add-sheet.ts';
 import { getFood, type Food } from './catalogue.ts';

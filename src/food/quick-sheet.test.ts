@@ -2,7 +2,8 @@
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { PHOTO } from '../core/constants.ts';
-import { coreActions, hooks, render, setActions, setScreens } from '../core/shell.ts';
+import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
+import { hooks } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { actions as diaryActions, viewDiary } from '../diary/index.ts';

@@ -4,7 +4,8 @@ import { clamp, cleanName, defaultMeal, mealName, now, num, r0, r1 } from '../co
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { photoField, releasePhotos } from '../core/photos.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet } from '../core/sheets.ts';
-import { redrawSheet, refresh, toast, ui } from '../core/shell.ts';
+import { redrawSheet, refresh, toast } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
 import { addEntries, findEntry, freshIds } from '../diary/entries.ts';

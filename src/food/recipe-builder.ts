@@ -5,7 +5,8 @@ import { clamp, defaultMeal, fmt, norm, num, r0, r1, uid } from '../core/format.
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
-import { refresh, tick, toast, ui } from '../core/shell.ts';
+import { refresh, tick, toast } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { CustomFood, MealKey, Nutrients, RecipeItem } from '../core/types.ts';
 import { platform } from '../platform/index.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { ACTIONS } from '../app.ts';
-import { render, setActions, setScreens, ui } from '../core/shell.ts';
+import { render, setActions, setScreens } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { Entry, SavedMeal } from '../core/types.ts';
 import { viewDiary } from '../diary/index.ts';

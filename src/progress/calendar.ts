@@ -3,7 +3,7 @@
 import { dk, num, fmt } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
-import { ui } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import type { DateKey } from '../core/types.ts';
 import { dayGoal, dayOf, entriesOf, markOf, weekdayName, weekOrder, type Mark } from './figures.ts';
 import { dateText, weekFirst } from './series.ts';

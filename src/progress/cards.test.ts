@@ -2,7 +2,7 @@
 // The Insights, calendar, week pattern and top-foods cards on the whole app.
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
-import { ui } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { addDays } from '../core/format.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime(); // Sunday 15 June 2025

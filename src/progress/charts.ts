@@ -1,9 +1,10 @@
 // The Trends card's two charts: bars of one daily metric against its goal, and the weigh-ins with
 // their smoothed trend. Both are inline SVG with a spoken summary; each day's bar is also a real
 // button laid over its slot, so a day can be picked by touch, keyboard or screen reader alike.
-import { dayLabel, fmt, fmtDec, kgTo, num, r1, waterStr, wUnit, addDays, dk } from '../core/format.ts';
+import { dayLabel, fmt, fmtDec, num, r1, addDays, dk } from '../core/format.ts';
+import { kgTo, waterStr, wUnit } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
-import { ui } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
 import { targetsFor } from '../body/targets.ts';

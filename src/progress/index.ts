@@ -1,7 +1,8 @@
 // Progress: the folder's part of the action table, its screen and the helpers other cards share.
 import type { ActionSlice } from '../core/actions.ts';
 import { num } from '../core/format.ts';
-import { keepScroll, render, setTab, ui } from '../core/shell.ts';
+import { keepScroll, render, setTab } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { keepFocus } from '../food/portion-sheet.ts';
 import { isMetric, RANGES } from './series.ts';
 import { openReports } from './reports.ts';

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp } from '../test/boot.ts';
-import { coreActions, setActions, setScreens, ui } from '../core/shell.ts';
+import { coreActions, setActions, setScreens } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { addDays } from '../core/format.ts';
 import type { Day } from '../core/types.ts';
 import { weightActions } from '../body/weight-actions.ts';

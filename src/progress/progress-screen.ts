@@ -1,10 +1,12 @@
 // The Progress tab: the user's history as cards over the chosen range of the last 7, 30 or 90 days.
 // One series of the range is read once and shared by the cards that need it.
-import { dk, fmt, r0, waterStr } from '../core/format.ts';
+import { dk, fmt, r0 } from '../core/format.ts';
+import { waterStr } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { memo } from '../core/memo.ts';
-import { card, ui } from '../core/shell.ts';
+import { card } from '../core/shell.ts';
+import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import { weightCard } from '../body/weight.ts';
 import { measuresCard } from '../body/measurements.ts';

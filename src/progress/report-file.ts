@@ -2,7 +2,8 @@
 // coach. It carries its own style sheet and an inline chart and refers to nothing outside itself, so
 // it opens, prints and saves as PDF in any browser, offline. Every text from the diary or the locale
 // is escaped by the template.
-import { dk, fmt, kgTo, num, r0, r1, waterStr, wUnit } from '../core/format.ts';
+import { dk, fmt, num, r0, r1 } from '../core/format.ts';
+import { kgTo, waterStr, wUnit } from '../core/units.ts';
 import { html, raw, type Markup } from '../core/html.ts';
 import { state } from '../core/state.ts';
 import { toast } from '../core/shell.ts';

@@ -1,7 +1,8 @@
 // The Reports sheet: one calendar week or month against the one before, a chart of each day against its
 // own goal, the macro split, the top foods, today's streaks and the period's daily totals as a
 // spreadsheet. It steps back up to 240 periods.
-import { addDays, dk, fmt, kgTo, num, r1, waterStr, wUnit } from '../core/format.ts';
+import { addDays, dk, fmt, num, r1 } from '../core/format.ts';
+import { kgTo, waterStr, wUnit } from '../core/units.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';

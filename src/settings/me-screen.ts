@@ -2,7 +2,8 @@
 // and behaviour setting), drawn whole from the State on each redraw. The sheets its buttons open
 // belong to other folders and are reached by action name.
 import { ACCENTS } from '../core/constants.ts';
-import { fmt, glassStr, heightStr, imperial, initials, kgTo, num, r0, waterStr, wUnit } from '../core/format.ts';
+import { fmt, initials, num, r0 } from '../core/format.ts';
+import { glassStr, heightStr, imperial, kgTo, waterStr, wUnit } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { state } from '../core/state.ts';

@@ -3,7 +3,8 @@
 import { OFFLINE_MESSAGE } from './client.ts';
 import { revOf, timeOf } from './storage.ts';
 import { contentOf, type Core } from './sync-core.ts';
-import { validSnapshot, type CloudCopy, type CloudSnapshot } from './sync.ts';
+import type { CloudCopy, CloudSnapshot } from './sync.ts';
+import { validSnapshot } from './sync-rules.ts';
 
 export type Resolution = { merged: boolean; ok: boolean; message?: string };
 

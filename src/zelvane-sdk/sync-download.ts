@@ -4,15 +4,8 @@
 import { req } from './client.ts';
 import { revOf, safeGet, safeRemove, timeOf } from './storage.ts';
 import { contentOf, type Core } from './sync-core.ts';
-import {
-  BAD_COPY,
-  RESTORE_DELAY,
-  RESTORE_DELAY_BACKGROUND,
-  STORAGE_FULL,
-  validSnapshot,
-  type CloudCopy,
-  type CloudSnapshot,
-} from './sync.ts';
+import type { CloudCopy, CloudSnapshot } from './sync.ts';
+import { BAD_COPY, RESTORE_DELAY, RESTORE_DELAY_BACKGROUND, STORAGE_FULL, validSnapshot } from './sync-rules.ts';
 
 const settle = async <T>(v: T | Promise<T>): Promise<T> => await v;
 

@@ -4,7 +4,8 @@
 import { deviceLabel, req, type ZelvaneError } from './client.ts';
 import { safeGet, revOf, timeOf } from './storage.ts';
 import { contentOf, type Core } from './sync-core.ts';
-import { BAD_ANSWER, MAX_BADGES, UPLOAD_DELAY, type CloudSnapshot } from './sync.ts';
+import type { CloudSnapshot } from './sync.ts';
+import { BAD_ANSWER, MAX_BADGES, UPLOAD_DELAY } from './sync-rules.ts';
 
 const settle = async <T>(v: T | Promise<T>): Promise<T> => await v;
 

@@ -22,6 +22,7 @@ import { createCore } from './sync-core.ts';
 import { downloads } from './sync-download.ts';
 import { session } from './sync-session.ts';
 import { uploads } from './sync-upload.ts';
+import { FIRST_PULL_DELAY, FOREGROUND_GAP, POLL_INTERVAL } from './sync-rules.ts';
 
 export type Status = 'syncing' | 'ok' | 'offline' | 'error' | 'conflict';
 export type EventName = 'change' | 'status' | 'restore' | 'conflict' | 'open' | 'close';
@@ -131,19 +132,19 @@ export type SyncState = {
   statusMsg: string;
 };
 
-export const UPLOAD_DELAY = 15000;
-export const FIRST_PULL_DELAY = 1200;
-export const FOREGROUND_GAP = 60000;
-export const RESTORE_DELAY_BACKGROUND = 600;
-export const RESTORE_DELAY = 900;
-export const MAX_BADGES = 200;
-/** while the app is open, how often it asks the account for its revision */
-export const POLL_INTERVAL = 30000;
-
-// texts of the engine's own failures; the service's messages are shown as they come
-export const BAD_COPY = 'The copy in your account could not be read.';
-export const BAD_ANSWER = 'The account service sent an answer that could not be read.';
-export const STORAGE_FULL = 'There is not enough space on this phone to save the downloaded data.';
+export {
+  UPLOAD_DELAY,
+  FIRST_PULL_DELAY,
+  FOREGROUND_GAP,
+  RESTORE_DELAY_BACKGROUND,
+  RESTORE_DELAY,
+  MAX_BADGES,
+  POLL_INTERVAL,
+  BAD_COPY,
+  BAD_ANSWER,
+  STORAGE_FULL,
+  validSnapshot,
+} from './sync-rules.ts';
 
 export const DEFAULTS: Options = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
 
@@ -159,13 +160,6 @@ export function readOptions(given: Partial<Options> | null | undefined): Options
   }
   if (!o.keys.length) o.keys = [`${o.app}.`];
   return o;
-}
-
-/** A cloud snapshot is usable when it is an object whose `ls` is an object, not a list. */
-export function validSnapshot(v: unknown): v is CloudSnapshot {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const ls = (v as Record<string, unknown>).ls;
-  return typeof ls === 'object' && ls !== null && !Array.isArray(ls);
 }
 
 /** Relative time: "just now", "{m} min ago", "{h} h ago", then the short date. */
