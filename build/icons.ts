@@ -28,7 +28,7 @@ function endPoint(deg: number): [number, number] {
 }
 
 /** the SVG text; `maskable` fills the whole square, otherwise a rounded tile on transparency */
-export function iconSvg(maskable = false): string {
+function iconSvg(maskable = false): string {
   const [ex, ey] = endPoint(SWEEP);
   const tile = maskable
     ? `<rect width="512" height="512" fill="${ICON_BG}"/>`

@@ -8,10 +8,10 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { ICON_BG, iconFiles } from './icons.ts';
 
-export const SW_FILE = 'sw.js';
-export const MANIFEST_FILE = 'manifest.webmanifest';
+const SW_FILE = 'sw.js';
+const MANIFEST_FILE = 'manifest.webmanifest';
 
-export const MANIFEST = {
+const MANIFEST = {
   id: './',
   name: 'Kelvora: Calorie, Macro & Fasting Tracker',
   short_name: 'Kelvora',

@@ -57,7 +57,7 @@ function matchRoute(method: string, path: string): Match {
  * (every local address when it listens on all of them). A page that reached the service through
  * a name of its own, as DNS rebinding does, sends another Host and is refused.
  */
-export function ownHosts(s: Settings, port: number): Set<string> {
+function ownHosts(s: Settings, port: number): Set<string> {
   const hosts = new Set<string>();
   const add = (host: string) => {
     const h = host.toLowerCase();

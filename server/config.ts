@@ -70,7 +70,7 @@ export type Settings = {
   log: (line: string) => void;
 };
 
-export const DEFAULT_ORIGINS = [
+const DEFAULT_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
   'http://127.0.0.1:4173',

@@ -41,7 +41,7 @@ export const MSG = {
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 /** A failure to hand on rather than throw where it happens (inside stream events). */
-export function failure(status: number, message: string): Fail {
+function failure(status: number, message: string): Fail {
   const e = new Error(message) as Fail;
   e.status = status;
   return e;
@@ -50,7 +50,7 @@ export function failure(status: number, message: string): Fail {
 // Every body the protocol defines is a shallow record: a snapshot is a few members whose
 // values are texts. These bounds leave room for an app's extra members while keeping the
 // work of one request small, whoever sends it.
-export const BODY_BOUNDS: ScanBounds = { depth: 64, items: 20_000 };
+const BODY_BOUNDS: ScanBounds = { depth: 64, items: 20_000 };
 
 // after this many bytes the reading stops for one turn, so other requests are served between
 const YIELD_BYTES = 1024 * 1024;
@@ -227,7 +227,7 @@ export function normalEmail(body: Record<string, unknown>): string {
   return email;
 }
 
-export const PASSWORD_MIN = 8;
+const PASSWORD_MIN = 8;
 const PASSWORD_MAX = 1024;
 
 // C0 and C1 control characters and DEL: nobody types them, and they do not survive being typed

@@ -9,7 +9,7 @@ import { newId } from './secrets.ts';
 import type { AuthCtx, Route, Service } from './service.ts';
 import { deviceLabel } from './service.ts';
 
-export const CHANGED_ELSEWHERE = 'Your data changed on another device. Sync again to see the newest copy.';
+const CHANGED_ELSEWHERE = 'Your data changed on another device. Sync again to see the newest copy.';
 
 /** The app of the path; only the maker's apps, as configured, keep copies here. */
 function app(ctx: AuthCtx): string {

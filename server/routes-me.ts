@@ -197,10 +197,10 @@ async function twofaDisable(ctx: AuthCtx) {
 
 // ---- profile photo ---------------------------------------------------------------------------
 
-export const PHOTO_MAX = 300_000;
+const PHOTO_MAX = 300_000;
 
 /** The image type from the first bytes; the declared type of an upload is not trusted. */
-export function imageType(b: Buffer): string | null {
+function imageType(b: Buffer): string | null {
   if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
     return 'image/png';

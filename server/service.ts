@@ -35,7 +35,7 @@ export type Ctx = {
 
 export type AuthCtx = Ctx & { user: UserRow; session: SessionRow };
 
-export type Answer = { status?: number; json?: unknown; raw?: string | Buffer };
+type Answer = { status?: number; json?: unknown; raw?: string | Buffer };
 
 export type Route = {
   method: string;

@@ -23,32 +23,23 @@ import {
 } from './core/shell.ts';
 import { hooks, type ShellHooks, resetUi, ui } from './core/ui.ts';
 import { accountStore, load, setState, state, stateHooks, storeHooks } from './core/state.ts';
-import { autoTargetsAtStart } from './body/index.ts';
+import { actions as bodyActions, autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
-import { renderSelbar, selectActions, selectHooks, type SelectHooks } from './diary/select.ts';
-import { loggingActions } from './food/logging-actions.ts';
-import { exerciseActions } from './diary/exercise-actions.ts';
+import { renderSelbar, selectHooks, type SelectHooks } from './diary/select.ts';
 import { accountLink, actions as settingsActions, viewMe, type AccountInfo } from './settings/index.ts';
-import { profileActions } from './body/profile-actions.ts';
 import { actions as fastingActions, tickFast, viewFast } from './fasting/index.ts';
 import { actions as progressActions, longestStreak, viewProgress } from './progress/index.ts';
 import { weightTrend } from './body/weight.ts';
-import { weightActions } from './body/weight-actions.ts';
-import { measureActions } from './body/measure-actions.ts';
 import { actions as dataActions, importHooks } from './data/index.ts';
 import type { ImportHooks } from './data/import.ts';
 import { hideWelcome, openWelcome } from './body/onboarding.ts';
-import { savedMealActions } from './food/saved-meal-actions.ts';
 import { logSavedMeal, openSaveMeal, openSavedMealEdit } from './food/saved-meals.ts';
 import { addHooks, type AddHooks } from './food/add-sheet.ts';
 import { openRecipe } from './food/recipe-builder.ts';
 import { openBarcode } from './food/barcode-shelf.ts';
-import { dayTypeActions } from './body/day-type-actions.ts';
-import { reminderActions, reminderSig } from './diary/reminder-actions.ts';
-import { dataScreenActions } from './data/data-screen-actions.ts';
+import { reminderSig } from './diary/reminder-actions.ts';
 import { dataAccount } from './data/data-screen.ts';
 import { mergeStates } from './data/merge-states.ts';
-import { historyActions } from './food/history-actions.ts';
 import { gcPhotos } from './core/photos.ts';
 import { flushNote } from './diary/note.ts';
 import { KEY } from './core/constants.ts';
@@ -57,27 +48,18 @@ import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet, its views, the button and the toast put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
 import './zelvane-sdk/toast.ts';
-import { ensureCatalogue } from './food/index.ts';
+import { actions as foodActions, ensureCatalogue } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice; every name has its action */
 export const ACTIONS = {
   ...coreActions,
   ...diaryActions,
-  ...selectActions,
-  ...loggingActions,
-  ...exerciseActions,
+  ...foodActions,
+  ...bodyActions,
   ...settingsActions,
-  ...profileActions,
   ...fastingActions,
   ...progressActions,
-  ...weightActions,
-  ...measureActions,
   ...dataActions,
-  ...savedMealActions,
-  ...dayTypeActions,
-  ...reminderActions,
-  ...dataScreenActions,
-  ...historyActions,
 } satisfies Record<ActionName, Action>;
 
 /**

@@ -9,7 +9,7 @@ import { energyNote, EXTRAS, readExtra, targetsLine, weekdayName, weekOrder, typ
 import { trainTargets } from './targets.ts';
 import { keepGoalHistory } from './goal-history.ts';
 
-export const DAY_TYPES_TITLE = 'Training and rest days';
+const DAY_TYPES_TITLE = 'Training and rest days';
 
 interface DayTypesSheet extends Sheet {
   /** the edited copy of the State's record */

@@ -10,7 +10,6 @@ import { dateText, weekFirst } from '../progress/series.ts';
 import { dayTypeOf, targetsFor, type TrainExtras } from './targets.ts';
 
 // one rule for the first day of the week, shared with the Progress charts
-export { weekFirst };
 
 export type ExtraKey = 'kcal' | 'p' | 'c' | 'f';
 
@@ -30,7 +29,7 @@ export const EXTRAS: readonly ExtraField[] = [
 ];
 
 /** the extras' own energy and the extra calories may differ by this much before the sheet remarks on it */
-export const ENERGY_SLACK = 60;
+const ENERGY_SLACK = 60;
 
 /** a typed extra: empty or a lone minus (the start of a negative number) counts 0; limited and whole */
 export function readExtra(text: string, f: ExtraField): number {

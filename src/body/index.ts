@@ -1,15 +1,15 @@
 // Body, goals and targets: the folder's part of the action table and its start-up step.
 import type { ActionSlice } from '../core/actions.ts';
+import { dayTypeActions } from './day-type-actions.ts';
+import { measureActions } from './measure-actions.ts';
+import { profileActions } from './profile-actions.ts';
+import { weightActions } from './weight-actions.ts';
 
-export {
-  ACT,
-  calcTargets,
-  applyAutoTargets,
-  autoTargetsAtStart,
-  dayTypeOf,
-  trainTargets,
-  targetsFor,
-} from './targets.ts';
+export { autoTargetsAtStart } from './targets.ts';
 
-// the goals, weight, measurement and day-type actions arrive with their sheets
-export const actions = {} satisfies ActionSlice;
+export const actions = {
+  ...profileActions,
+  ...weightActions,
+  ...measureActions,
+  ...dayTypeActions,
+} satisfies ActionSlice;

@@ -51,7 +51,7 @@ export function measVal(k: string, m: Measurement | null | undefined): number | 
 }
 
 /** the readable records, oldest first */
-export function measures(): Measurement[] {
+function measures(): Measurement[] {
   const list = Array.isArray(state.measures) ? state.measures : [];
   return list
     .filter((m) => !!m && typeof m.d === 'string' && DATE_RE.test(m.d))
@@ -59,7 +59,7 @@ export function measures(): Measurement[] {
 }
 
 /** the records that have a value for the measure, oldest first */
-export function measPts(k: string, list: Measurement[] = measures()): Measurement[] {
+function measPts(k: string, list: Measurement[] = measures()): Measurement[] {
   return list.filter((m) => measVal(k, m) !== null);
 }
 
@@ -78,7 +78,7 @@ const dayNo = (k: DateKey): number => {
 };
 
 /** the chart of one measure over all its records */
-export function measChart(k: string, list: Measurement[] = measures()): Markup {
+function measChart(k: string, list: Measurement[] = measures()): Markup {
   const pts = measPts(k, list);
   const name = measName(k).toLowerCase();
   if (pts.length < 2) {
@@ -118,7 +118,7 @@ export function measChart(k: string, list: Measurement[] = measures()): Markup {
 }
 
 /** the measures present in a record, as "Waist 80.5cm · Body fat 21%" */
-export function measLine(m: Measurement): string {
+function measLine(m: Measurement): string {
   const parts: string[] = [];
   for (const d of MEAS) {
     const v = measVal(d.k, m);
@@ -128,7 +128,7 @@ export function measLine(m: Measurement): string {
 }
 
 /** the chosen measure of the card, the default when `ui` holds anything else */
-export const chosenMeas = (): MeasKey => (isMeasKey(ui.meas) ? ui.meas : 'waist');
+const chosenMeas = (): MeasKey => (isMeasKey(ui.meas) ? ui.meas : 'waist');
 
 export function measuresCard(): Markup {
   const list = measures();

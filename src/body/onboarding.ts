@@ -23,8 +23,8 @@ import {
 import { applyAutoTargets } from './targets.ts';
 import { setWeighIn, WEIGH_MAX, WEIGH_MIN, weighIns } from './weight.ts';
 
-export const WELCOME_LABEL = 'Welcome to Kelvora';
-export const LAST_STEP = 2;
+const WELCOME_LABEL = 'Welcome to Kelvora';
+const LAST_STEP = 2;
 
 /** the layer while it is shown, and the Profile copy its steps edit */
 const W: { el: HTMLElement | null; prof: Profile | null } = { el: null, prof: null };
@@ -116,7 +116,7 @@ function drawStep(): void {
 }
 
 /** draw the current step, scrolled to its top, with the focus on its heading */
-export function renderOnb(): void {
+function renderOnb(): void {
   if (!W.el) return;
   drawStep();
   W.el.scrollTop = 0;
@@ -135,7 +135,7 @@ function redrawInPlace(focusSel: string): void {
 // ---- reading and taps ------------------------------------------------------------------------------
 
 /** read the step's typed fields into the Profile copy */
-export function onbSync(): void {
+function onbSync(): void {
   if (!W.el || !W.prof) return;
   readProfileInputs(W.el, W.prof);
   readName(W.el, W.prof);
@@ -203,7 +203,7 @@ function finish(): void {
 // ---- showing and hiding ----------------------------------------------------------------------------
 
 /** copy the Profile, show the layer at its first step and lock the page behind it */
-export function showOnb(): void {
+function showOnb(): void {
   const root = document.getElementById('welcome') ?? document.body;
   W.prof = copyOf(state.profile);
   ui.onbStep = 0;
@@ -233,7 +233,7 @@ export function showOnb(): void {
 }
 
 /** hide the layer; the page stays locked while a sheet is open */
-export function hideOnb(): void {
+function hideOnb(): void {
   W.el?.remove();
   W.el = null;
   W.prof = null;

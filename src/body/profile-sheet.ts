@@ -11,13 +11,13 @@ import type { Profile } from '../core/types.ts';
 import { ACT, applyAutoTargets, calcTargets } from './targets.ts';
 import { keepGoalHistory } from './goal-history.ts';
 
-export const NAME_MAX = 28;
+const NAME_MAX = 28;
 /** the activity factor when the drop-down gives nothing readable */
 const ACT_FALLBACK = 1.375;
 
 // ---- segmented choices ---------------------------------------------------------------------------------
 
-export type ChoiceKey = 'sex' | 'units' | 'goal' | 'rate';
+type ChoiceKey = 'sex' | 'units' | 'goal' | 'rate';
 
 interface Choice {
   v: string;
@@ -287,7 +287,7 @@ export function updatePreview(root: ParentNode, profile: Profile): void {
 
 // ---- the sheet -------------------------------------------------------------------------------------
 
-export const GOALS_TITLE = 'Profile and goals';
+const GOALS_TITLE = 'Profile and goals';
 
 /** the six numbers typed in own-numbers mode; water in millilitres */
 interface Nums {
@@ -302,7 +302,7 @@ interface Nums {
 const NUM_KEYS = ['kcal', 'p', 'c', 'f', 'fib', 'water'] as const;
 
 /** limits of own numbers on Save: each rounded first, then brought into its range */
-export const OWN_LIMITS: Record<keyof Nums, [number, number]> = {
+const OWN_LIMITS: Record<keyof Nums, [number, number]> = {
   kcal: [800, 8000],
   p: [10, 500],
   c: [10, 900],

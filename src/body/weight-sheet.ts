@@ -9,8 +9,8 @@ import { refresh, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import { goalKg, OFF_MSG } from './weight.ts';
 
-export const GOAL_MIN = 30;
-export const GOAL_MAX = 300;
+const GOAL_MIN = 30;
+const GOAL_MAX = 300;
 export const GOAL_LINE =
   'Used to show your progress. It does not change your calorie goal; edit that under Me › Daily goals.';
 export const LOW_BMI =

@@ -16,8 +16,8 @@ export const WEIGH_MIN = 20;
 export const WEIGH_MAX = 320;
 export const OFF_MSG = 'That weight looks off. Check the units.';
 /** within this many kilograms of the goal counts as at the goal */
-export const AT_GOAL_KG = 0.25;
-export const FIELD_ID = 'wt-today';
+const AT_GOAL_KG = 0.25;
+const FIELD_ID = 'wt-today';
 
 export interface TrendPoint {
   d: DateKey;
@@ -103,7 +103,7 @@ export function goalKg(): number | null {
   return g > 0 ? g : null;
 }
 
-export interface GoalFigures {
+interface GoalFigures {
   goal: number;
   current: number;
   start: number;
@@ -113,7 +113,7 @@ export interface GoalFigures {
 }
 
 /** progress from the first weigh-in toward the goal; a goal passed and left again counts from zero */
-export function goalFigures(goal: number, list: WeighIn[] = weighIns()): GoalFigures {
+function goalFigures(goal: number, list: WeighIn[] = weighIns()): GoalFigures {
   const current = list.length ? num(list[list.length - 1].kg) : num(state.profile.weightKg);
   const start = list.length ? num(list[0].kg) : current;
   const toGo = current - goal;
@@ -131,7 +131,7 @@ export function goalFigures(goal: number, list: WeighIn[] = weighIns()): GoalFig
 }
 
 /** a weight in display units with its unit, e.g. "80.5 kg" */
-export const wStr = (kg: number): string => `${fmtDec(kgTo(kg))} ${wUnit()}`;
+const wStr = (kg: number): string => `${fmtDec(kgTo(kg))} ${wUnit()}`;
 
 /** a kilogram difference in display units to one decimal, "+" when above 0 */
 function signed(kg: number, suffix = ''): string {
@@ -140,7 +140,7 @@ function signed(kg: number, suffix = ''): string {
 }
 
 /** the estimated goal date: numeric day, short month, numeric year */
-export const goalDateText = (ts: number): string =>
+const goalDateText = (ts: number): string =>
   dateText(new Date(ts), { day: 'numeric', month: 'short', year: 'numeric' });
 
 export const NO_RATE =
@@ -154,7 +154,7 @@ const row = (label: string, value: Markup | string): Markup =>
   html`<div class="wt-row"><span class="wt-row-label">${label}</span><span class="wt-row-value">${value}</span></div>`;
 
 /** the goal block of the Weight card */
-export function weightGoalHtml(list: WeighIn[] = weighIns(), trend: TrendPoint[] = weightTrend(list)): Markup {
+function weightGoalHtml(list: WeighIn[] = weighIns(), trend: TrendPoint[] = weightTrend(list)): Markup {
   const goal = goalKg();
   if (goal === null) {
     return html`<div class="wt-goal">

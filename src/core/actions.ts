@@ -79,8 +79,3 @@ export type ActionSlice = Partial<Record<ActionName, Action>>;
 
 /** the parameters a control may carry, as `data-*` attributes */
 export const PARAMS = ['tab', 'meal', 'd', 'id', 'k', 'i', 'h', 'r', 'm', 'u', 't'] as const;
-export type ParamName = (typeof PARAMS)[number];
-
-export function isActionName(s: unknown): s is ActionName {
-  return typeof s === 'string' && (ACTION_NAMES as readonly string[]).includes(s);
-}

@@ -6,7 +6,7 @@ import { render, setTab } from './shell.ts';
 import { hooks, onDispose, ui } from './ui.ts';
 
 /** one Back step: the first layer that applies */
-export function navBack(): void {
+function navBack(): void {
   if (zvOpen()) {
     hooks.accountClose?.();
     return;

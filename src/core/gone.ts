@@ -13,13 +13,13 @@ const idOf = (v: unknown): string | null =>
 
 const KINDS = ['e', 'x', 'w', 'm', 'f', 'c', 's', 'b'] as const;
 type Kind = (typeof KINDS)[number];
-export type RecordIds = Record<Kind, Set<unknown>>;
+type RecordIds = Record<Kind, Set<unknown>>;
 
 /**
  * Every record id of a State, by kind. The ids are kept as they are (no prefix is joined on), since
  * this runs at every save of a diary of years.
  */
-export function recordIds(s: State): RecordIds {
+function recordIds(s: State): RecordIds {
   const out: RecordIds = {
     e: new Set(),
     x: new Set(),

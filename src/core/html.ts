@@ -20,7 +20,7 @@ const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"
  * `toString` is missing, not a function or throws (`{"toString": 1}` from a stored file) is no text
  * and gives none, so that drawing never fails on what a file holds.
  */
-export function textOf(v: unknown): string {
+function textOf(v: unknown): string {
   if (typeof v === 'string') return v;
   try {
     const s: unknown = String(v);
@@ -30,11 +30,11 @@ export function textOf(v: unknown): string {
   }
 }
 
-export function esc(v: unknown): string {
+function esc(v: unknown): string {
   return textOf(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-export function isMarkup(v: unknown): v is Markup {
+function isMarkup(v: unknown): v is Markup {
   try {
     return typeof v === 'object' && v !== null && (v as Markup)[MARK] === true && typeof (v as Markup).s === 'string';
   } catch {

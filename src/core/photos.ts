@@ -10,12 +10,12 @@ import { ic } from './icons.ts';
 import { toast } from './shell.ts';
 import { state } from './state.ts';
 
-export const PHOTO_SIDE = 480;
-export const PHOTO_QUALITY = 0.72;
+const PHOTO_SIDE = 480;
+const PHOTO_QUALITY = 0.72;
 
-export const NOT_AN_IMAGE = 'Please choose an image';
-export const UNREADABLE = 'Could not read that image';
-export const NO_SPACE = 'Not enough space to keep this photo';
+const NOT_AN_IMAGE = 'Please choose an image';
+const UNREADABLE = 'Could not read that image';
+const NO_SPACE = 'Not enough space to keep this photo';
 
 const isDataImage = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:image/');
 
@@ -170,7 +170,7 @@ export function photoKeys(): string[] {
 }
 
 /** the photo ids of every eaten entry (plans never carry photos) */
-export function usedPhotos(): Set<string> {
+function usedPhotos(): Set<string> {
   const used = new Set<string>();
   const days = state?.days;
   if (!days || typeof days !== 'object') return used;
@@ -186,7 +186,7 @@ export function usedPhotos(): Set<string> {
 export const PHOTO_GRACE_MS = 10 * 60 * 1000;
 
 /** when a photo was stored: its id begins with the time, in base 36, before five random characters */
-export function photoTime(id: string): number {
+function photoTime(id: string): number {
   const t = parseInt(id.slice(0, -5), 36);
   return /^[0-9a-z]{6,}$/.test(id) && Number.isSafeInteger(t) ? t : 0;
 }
@@ -215,7 +215,7 @@ export function photoThumb(id: string | null | undefined, size = 40): Markup {
   return src ? html`<img class="thumb dy-thumb" src="${src}" alt="" width="${size}" height="${size}">` : html``;
 }
 
-export const PHOTO_LABEL = 'Photo (optional, kept only on this phone)';
+const PHOTO_LABEL = 'Photo (optional, kept only on this phone)';
 
 /** the photo field of the sheets that log an entry: the picture with "Remove", or "Attach a photo" */
 export function photoField(id: string | null | undefined): Markup {

@@ -17,7 +17,7 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** time stamps before 1970 or from the year 3000 on are no moment this app recorded */
-export const MAX_TIME = Date.UTC(3000, 0, 1);
+const MAX_TIME = Date.UTC(3000, 0, 1);
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -104,7 +104,7 @@ const ENTRY = {
   quick: opt({ t: 'bool' }),
 } satisfies Record<string, Rule>;
 
-export const KINDS: Record<Kind, Record<string, Rule>> = {
+const KINDS: Record<Kind, Record<string, Rule>> = {
   profile: {
     name: name(''),
     sex: { t: 'one', of: ['f', 'm', 'x'], def: 'f' },
@@ -249,7 +249,7 @@ const RULES = Object.fromEntries(Object.entries(KINDS).map(([k, r]) => [k, Objec
  * One record of the kind, repaired; null when it is no record or lacks what it cannot do without.
  * A record that needs no change comes back as it is; one that does is copied, never changed.
  */
-export function repairRecord(kind: Kind, v: unknown): Rec | null {
+function repairRecord(kind: Kind, v: unknown): Rec | null {
   if (!isRec(v)) return null;
   let out: Rec | null = null;
   for (const [k, rule] of RULES[kind]) {
@@ -270,7 +270,7 @@ export function repairRecord(kind: Kind, v: unknown): Rec | null {
 }
 
 /** the records of a list, repaired, without the ones that cannot be */
-export function repairList(kind: Kind, v: unknown): Rec[] {
+function repairList(kind: Kind, v: unknown): Rec[] {
   if (!Array.isArray(v)) return [];
   const out: Rec[] = [];
   for (const x of v) {

@@ -66,7 +66,7 @@ function setInert(el: Element | null | undefined, on: boolean): void {
   else el.removeAttribute('inert');
 }
 
-export function syncInert(): void {
+function syncInert(): void {
   const zv = zvOpen();
   const top = stack[stack.length - 1];
   const covered = zv || !!top || onbOpen();
@@ -191,7 +191,7 @@ export function guardSheet(S: Sheet, extra?: () => string): void {
   S.dirty = () => sig() !== S.sig0;
 }
 
-export const DISCARD_TITLE = 'Discard changes?';
+const DISCARD_TITLE = 'Discard changes?';
 
 /** ask whether to drop the changes of `o`; never a second question over a first */
 export function confirmDiscard(o: Sheet): void {

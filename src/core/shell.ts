@@ -1,7 +1,7 @@
 // The frame every screen lives in: header, view and dock; the action table and its tap dispatch;
 // redraws; the theme; toasts with Undo; sound cues; the one-second clock.
 import { platform } from '../platform/index.ts';
-import { PARAMS, type Action, type ActionName, type ActionSlice } from './actions.ts';
+import { PARAMS, type Action, type ActionSlice } from './actions.ts';
 import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { disposeAll, FAST_PAGE, hooks, onDispose, ui, type ShellHooks, type Tab } from './ui.ts';
@@ -39,7 +39,7 @@ export function runAction(name: string, el: HTMLElement, ev: Event): void {
   if (typeof fn === 'function') fn(el, ev);
 }
 
-export type Screen = () => Markup;
+type Screen = () => Markup;
 export interface Screens {
   diary?: Screen;
   fast?: Screen;
@@ -55,7 +55,7 @@ export function setScreens(s: Screens): void {
 
 export const WINDOW_TITLE = 'Kelvora: Calorie, Macro & Fasting Tracker';
 
-export const TITLES: Record<Tab, string> = { diary: 'Diary', fast: 'Fasting', progress: 'Progress', me: 'Me' };
+const TITLES: Record<Tab, string> = { diary: 'Diary', fast: 'Fasting', progress: 'Progress', me: 'Me' };
 
 function tabTitle(t: string): string {
   return Object.hasOwn(TITLES, t) ? TITLES[t as Tab] : 'Kelvora';
@@ -101,7 +101,7 @@ export function keepScroll(fn: () => void): void {
 
 // ---- drawing -------------------------------------------------------------------------------------
 
-export function applyTheme(): void {
+function applyTheme(): void {
   const s = state?.settings;
   const theme = s?.theme;
   const light = theme === 'light' || (theme === 'system' && platform.shell.colorScheme() === 'light');
@@ -239,7 +239,7 @@ export function accountChanged(): void {
 // ---- toast ---------------------------------------------------------------------------------------
 
 export const TOAST_MS = 2400;
-export const TOAST_UNDO_MS = 5500;
+const TOAST_UNDO_MS = 5500;
 
 let toastTimer: number | null = null;
 
@@ -453,7 +453,7 @@ export function startClock(): void {
 }
 
 /** the app came back to the foreground */
-export function onForeground(): void {
+function onForeground(): void {
   if (ui.tab === 'fast') guarded(hooks.fastTick);
   if (quietDiary()) {
     const sig = reminderSig();
@@ -621,5 +621,3 @@ export function resetShell(): void {
   screens = {};
   for (const k of Object.keys(hooks) as (keyof ShellHooks)[]) delete hooks[k];
 }
-
-export type { ActionName };

@@ -463,7 +463,7 @@ export function accountStore(): Store {
 }
 
 /** Report refusals that the store learns of after a write was accepted (a background durable copy). */
-export function initStorage(): void {
+function initStorage(): void {
   const store = platform.store;
   if (watched?.store === store) return;
   watched?.off();

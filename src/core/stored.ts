@@ -26,7 +26,7 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 export const isPart = (k: string): boolean => k === LAYOUT || k.startsWith(MONTHS) || k.startsWith(FIELDS);
 const monthOf = (k: string): string => (/^\d{4}-\d{2}-/.test(k) ? k.slice(0, 7) : 'other');
 export const monthPart = (field: string, dateKey: string): string => `${MONTHS}${field}.${monthOf(dateKey)}`;
-export const fieldPart = (name: string): string => FIELDS + name;
+const fieldPart = (name: string): string => FIELDS + name;
 
 /** which field and month a month part holds */
 function monthOfPart(key: string): { field: string; month: string } {
@@ -69,7 +69,7 @@ function monthGroups(s: Rec): Map<string, string[]> {
 }
 
 /** the keys of every part the State has */
-export function partKeys(s: Rec, groups = monthGroups(s)): string[] {
+function partKeys(s: Rec, groups = monthGroups(s)): string[] {
   const keys = [LAYOUT];
   for (const name of Object.keys(s)) if (!monthly(s, name) && s[name] !== undefined) keys.push(fieldPart(name));
   return keys.concat([...groups.keys()]);
@@ -206,7 +206,7 @@ export function merge3(base: unknown, mine: unknown, theirs: unknown, name = '')
 }
 
 /** the texts of one part merged; this window's text when either side cannot be read */
-export function mergeTexts(stored: string | null, mine: string | null, base: string | null): string | null {
+function mergeTexts(stored: string | null, mine: string | null, base: string | null): string | null {
   const s = parse(stored);
   const m = parse(mine);
   if ((stored !== null && s === undefined) || (mine !== null && m === undefined)) return mine;

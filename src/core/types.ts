@@ -33,7 +33,7 @@ export interface Targets extends Nutrients {
   [extra: string]: unknown;
 }
 
-export interface NudgeTimes {
+interface NudgeTimes {
   breakfast: string;
   lunch: string;
   dinner: string;
@@ -111,7 +111,7 @@ export interface FastRecord {
   goal: number;
 }
 
-export interface Fasting {
+interface Fasting {
   hours: number;
   active: boolean;
   start: number | null;

@@ -8,9 +8,9 @@ import { toast } from '../core/shell.ts';
 import { migrateV1, state } from '../core/state.ts';
 import { saveFile } from './save-file.ts';
 
-export const BACKUP_FORMAT = 2;
-export const BACKUP_TYPE = 'application/json';
-export const BACKUP_READY = 'Backup ready';
+const BACKUP_FORMAT = 2;
+const BACKUP_TYPE = 'application/json';
+const BACKUP_READY = 'Backup ready';
 
 type Rec = Record<string, unknown>;
 
@@ -54,7 +54,7 @@ export function backupJson(): string {
   });
 }
 
-export const backupName = (): string => `kelvora-backup-${dk()}.json`;
+const backupName = (): string => `kelvora-backup-${dk()}.json`;
 
 /** save the backup file; "Backup ready" once it was handed over */
 export async function exportJson(): Promise<boolean> {

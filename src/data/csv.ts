@@ -46,7 +46,7 @@ export function csvCell(v: Cell): string {
 }
 
 /** the whole file: byte-order mark, header, rows joined by CR LF, no line break after the last */
-export function csvText(header: readonly string[], rows: readonly Cell[][]): string {
+function csvText(header: readonly string[], rows: readonly Cell[][]): string {
   const lines = [header, ...rows].map((r) => r.map(csvCell).join(','));
   return BOM + lines.join('\r\n');
 }
@@ -60,7 +60,7 @@ const tenth = (v: unknown): number => r1(num(v));
 
 // ---- food diary ----------------------------------------------------------------------------------
 
-export const DIARY_HEADER = [
+const DIARY_HEADER = [
   'date',
   'meal',
   'food',
@@ -75,7 +75,7 @@ export const DIARY_HEADER = [
 ] as const;
 
 /** the measures in their fixed order, with their names: the same table the measurements card reads */
-export const MEASURE_KINDS = MEAS.map((m) => [m.k, m.name] as const);
+const MEASURE_KINDS = MEAS.map((m) => [m.k, m.name] as const);
 
 /** each kind of a measurement above 0, in the fixed order, with its name, value and unit */
 function measureParts(m: Rec): [name: string, value: number, unit: '%' | 'cm'][] {
@@ -141,7 +141,7 @@ export function diaryCsv(): string {
 
 // ---- daily totals --------------------------------------------------------------------------------
 
-export const TOTALS_HEADER = [
+const TOTALS_HEADER = [
   'date',
   'day_type',
   'kcal',
@@ -207,7 +207,7 @@ export function totalsCsv(from?: DateKey, to?: DateKey): string {
 
 // ---- weight and body -----------------------------------------------------------------------------
 
-export const BODY_HEADER = ['date', 'type', 'value', 'unit'] as const;
+const BODY_HEADER = ['date', 'type', 'value', 'unit'] as const;
 
 export function bodyCsv(): string {
   const rows: Cell[][] = [];

@@ -28,9 +28,9 @@ import {
 import type { DelSelection } from './selective-delete.ts';
 import { openWipe } from './wipe.ts';
 
-export const DATA_TITLE = 'Profile & data';
-export const APP_VERSION = '1.5';
-export const SYNCING = 'Syncing…';
+const DATA_TITLE = 'Profile & data';
+const APP_VERSION = '1.5';
+const SYNCING = 'Syncing…';
 
 // ---- what the account library lends this screen ------------------------------------------------------
 
@@ -80,7 +80,7 @@ const SYNC_LINES: Record<string, string> = {
 };
 
 /** the account card at the top of the screen */
-export function acctBlock(): Markup {
+function acctBlock(): Markup {
   const acc = readAccount();
   if (!acc || !acc.signedIn) {
     return html`<section class="card ds-acct" aria-labelledby="ds-acct-t">
@@ -120,7 +120,7 @@ export function acctBlock(): Markup {
 }
 
 /** "Sync now": the toast at once, and a redraw when the sync is over so the card shows how it went */
-export async function syncNow(): Promise<void> {
+async function syncNow(): Promise<void> {
   toast(SYNCING);
   try {
     await dataAccount.syncNow?.();
@@ -247,7 +247,7 @@ function shortDate(k: DateKey): string {
 // ---- the selection for deleting chosen history (its card is drawn by the delete feature) ------------
 
 /** every year of a Day or a weigh-in, newest first */
-export function delYears(s: State = state): string[] {
+function delYears(s: State = state): string[] {
   const ys = new Set<string>();
   for (const k of keysOf(s.days)) ys.add(k.slice(0, 4));
   for (const w of Array.isArray(s.weights) ? s.weights : []) if (typeof w?.d === 'string') ys.add(w.d.slice(0, 4));
@@ -257,7 +257,7 @@ export function delYears(s: State = state): string[] {
     .reverse();
 }
 
-export function freshSelection(years: string[]): DelSelection {
+function freshSelection(years: string[]): DelSelection {
   return { range: 'older', months: '12', year: years[0] ?? dk().slice(0, 4), cats: ['food', 'water', 'ex'] };
 }
 

@@ -20,12 +20,12 @@ import {
   type UndoSnap,
 } from './selective-delete.ts';
 
-export const CONFIRM_TITLE = 'Delete selected data?';
-export const KEPT_LINE = ' Your goals, foods, recipes and settings are kept.';
-export const NO_COPY = 'Deleted. Not enough space to keep a copy, so use Undo now if needed.';
-export const RESTORED = 'Restored';
+const CONFIRM_TITLE = 'Delete selected data?';
+const KEPT_LINE = ' Your goals, foods, recipes and settings are kept.';
+const NO_COPY = 'Deleted. Not enough space to keep a copy, so use Undo now if needed.';
+const RESTORED = 'Restored';
 /** the wait before the second toast replaces "Deleted …" when no copy could be kept */
-export const NO_COPY_MS = 50;
+const NO_COPY_MS = 50;
 
 const RANGES: [DelSelection['range'], string][] = [
   ['older', 'Older than…'],

@@ -13,9 +13,9 @@ import { sanitize, save, setState, state } from '../core/state.ts';
 import type { Day } from '../core/types.ts';
 import { isRec, parseBackup, type Backup } from './backup.ts';
 
-export const NOT_A_BACKUP = 'That file is not a Kelvora backup';
-export const RESTORED = 'Backup restored';
-export const RESTORE_TITLE = 'Restore backup?';
+const NOT_A_BACKUP = 'That file is not a Kelvora backup';
+const RESTORED = 'Backup restored';
+const RESTORE_TITLE = 'Restore backup?';
 
 type Rec = Record<string, unknown>;
 
@@ -39,7 +39,7 @@ const dayWords = (n: number) => plural(n, 'day', 'days');
 const entryWords = (n: number) => plural(n, 'food entry', 'food entries');
 
 /** every day record of the backup, and the food entries in them */
-export function backupCounts(b: Backup): { days: number; entries: number } {
+function backupCounts(b: Backup): { days: number; entries: number } {
   let days = 0;
   let entries = 0;
   for (const k of Object.keys(b.state.days)) {
@@ -51,7 +51,7 @@ export function backupCounts(b: Backup): { days: number; entries: number } {
 }
 
 /** the phone's days with at least one food entry, and the entries in them */
-export function phoneCounts(): { days: number; entries: number } {
+function phoneCounts(): { days: number; entries: number } {
   let days = 0;
   let entries = 0;
   for (const k of Object.keys(state.days)) {
@@ -118,12 +118,12 @@ function onTap(S: OpenSheet<RestoreSheet>, ev: Event): void {
   }
 }
 
-export function mergedText(n: MergeCounts): string {
+function mergedText(n: MergeCounts): string {
   return `Merged: ${entryWords(n.entries)}, ${plural(n.weights, 'weigh-in', 'weigh-ins')} and ${plural(n.foods, 'food', 'foods')} added`;
 }
 
 /** read a chosen file's text and, when it is a backup, ask how to bring it in */
-export function importFile(text: string): OpenSheet<RestoreSheet> | null {
+function importFile(text: string): OpenSheet<RestoreSheet> | null {
   const backup = parseBackup(text);
   if (!backup) {
     toast(NOT_A_BACKUP);

@@ -38,7 +38,7 @@ function joinBy<T>(into: T[], from: T[], id: (x: T) => unknown, gone: (id: strin
 }
 
 /** Merges State B into State A (the preferred side), in place in A, and gives A. */
-export function mergeStateRecords(a: State, b: State): State {
+function mergeStateRecords(a: State, b: State): State {
   const gone: Record<string, number> = { ...(b.gone ?? {}) };
   for (const [id, t] of Object.entries(a.gone ?? {})) gone[id] = Math.max(t, gone[id] ?? 0);
   const isGone = (prefix: string) => (id: string) => Object.hasOwn(gone, prefix + id);

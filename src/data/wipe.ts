@@ -12,8 +12,8 @@ import { defaults, save, setState } from '../core/state.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 
-export const WIPE_TITLE = 'Delete all data?';
-export const WIPED = 'All data deleted';
+const WIPE_TITLE = 'Delete all data?';
+const WIPED = 'All data deleted';
 const NOTE =
   'This permanently deletes your diary, photos, foods, saved meals, weights, fasting history and settings from this phone. It cannot be undone.';
 const CLOUD_NOTE =
@@ -36,7 +36,7 @@ function remove(key: string): void {
 }
 
 /** photos first, then the State, the first version's record, the undo copy and the hidden reminders */
-export function wipeAll(): void {
+function wipeAll(): void {
   for (const id of photoKeys()) remove(PHOTO + id);
   for (const k of [KEY, OLD_KEY, UNDO_KEY, NUDGE_KEY]) remove(k);
   setState(defaults());

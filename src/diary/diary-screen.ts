@@ -25,7 +25,7 @@ import { noteCard } from './note.ts';
 const s = (n: number) => (n === 1 ? '' : 's');
 
 /** one eaten entry: a button that opens it, or a toggle in select mode */
-export function entryRow(e: Entry): Markup {
+function entryRow(e: Entry): Markup {
   const kcal = html`<span class="dy-row-kcal">${fmt(num(e.kcal))} kcal</span>`;
   if (ui.selMode) {
     const on = ui.picked.includes(e.id);

@@ -24,8 +24,8 @@ import {
   OTHER,
 } from './exercise.ts';
 
-export const TITLE_ADD = 'Add exercise';
-export const TITLE_EDIT = 'Edit exercise';
+const TITLE_ADD = 'Add exercise';
+const TITLE_EDIT = 'Edit exercise';
 
 const CAVEAT = 'All burn numbers are rough estimates.';
 

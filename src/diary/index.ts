@@ -4,11 +4,12 @@ import { entryActions } from './entries.ts';
 import { screenActions } from './diary-screen.ts';
 import { waterActions } from './water.ts';
 import { noteActions } from './note.ts';
+import { exerciseActions } from './exercise-actions.ts';
+import { reminderActions } from './reminder-actions.ts';
+import { selectActions } from './select.ts';
 
-export { viewDiary, entryRow } from './diary-screen.ts';
-export { sum, entryDesc, findEntry, addEntries, deleteEntry, planOf, planRow, planMove, copies } from './entries.ts';
-export { ringSvg } from './rings.ts';
-export { logStreak, streakLine } from './streak.ts';
+export { viewDiary } from './diary-screen.ts';
+export { addEntries } from './entries.ts';
 
 export const actions = {
   day: screenActions.day,
@@ -21,4 +22,7 @@ export const actions = {
   planDel: entryActions.planDel,
   planCopy: entryActions.planCopy,
   note: noteActions.note,
+  ...selectActions,
+  ...exerciseActions,
+  ...reminderActions,
 } satisfies ActionSlice;

@@ -8,10 +8,10 @@ import { save, state } from '../core/state.ts';
 import type { Action } from '../core/actions.ts';
 import type { DateKey } from '../core/types.ts';
 
-export const NOTE_MAX = 500;
-export const NOTE_SAVE_MS = 400;
+const NOTE_MAX = 500;
+const NOTE_SAVE_MS = 400;
 /** the field's id, which its label points to */
-export const NOTE_ID = 'day-note';
+const NOTE_ID = 'day-note';
 
 // the clock is kept with the id: a timer id means nothing to a clock that did not make it
 let timer: { clock: typeof platform.clock; id: number } | null = null;
@@ -35,7 +35,7 @@ export function noteCard(k: DateKey): Markup {
 }
 
 /** set the note of day k from typed text: cut to 500 characters, removed when only white space */
-export function setNote(k: DateKey, value: string): void {
+function setNote(k: DateKey, value: string): void {
   const text = value.slice(0, NOTE_MAX);
   if (/\S/.test(text)) state.notes[k] = text;
   else delete state.notes[k];

@@ -9,7 +9,7 @@ import { save, state } from '../core/state.ts';
 import type { Nudges } from '../core/types.ts';
 import { REMINDED_MEALS } from './reminders.ts';
 
-export const NUDGES_TITLE = 'Reminders';
+const NUDGES_TITLE = 'Reminders';
 
 export const NUDGES_NOTE =
   "Reminders appear on today's Diary when you open Kelvora. The app has no notification permission, so it does not buzz your phone.";

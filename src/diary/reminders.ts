@@ -12,7 +12,7 @@ import { platform } from '../platform/index.ts';
 import { planOf } from './entries.ts';
 import { glassMl, waterGoal } from './water.ts';
 
-export type ReminderId = 'breakfast' | 'lunch' | 'dinner' | 'water';
+type ReminderId = 'breakfast' | 'lunch' | 'dinner' | 'water';
 
 /** one due reminder and the button that deals with it */
 export interface Reminder {
@@ -30,8 +30,8 @@ export interface Reminder {
 export const REMINDED_MEALS = ['breakfast', 'lunch', 'dinner'] as const;
 
 /** the even water pace runs from 8:00 to 21:00 */
-export const PACE_FROM = 8 * 60;
-export const PACE_TO = 21 * 60;
+const PACE_FROM = 8 * 60;
+const PACE_TO = 21 * 60;
 
 /** minutes since midnight of a text HH:MM; each unreadable part counts 0 */
 export function hmToMin(text: unknown): number {
@@ -123,11 +123,6 @@ export function hideNudges(): void {
   }
 }
 
-/** forget a hide kept in memory (a fresh start, and the wipe of all data) */
-export function resetNudgeHide(): void {
-  hiddenHere = null;
-}
-
 /** the ids of today's due reminders joined by commas; empty while the card is hidden */
 export function nudgeSig(): string {
   if (nudgeHidden()) return '';
@@ -145,7 +140,7 @@ function reminderLine(r: Reminder): Markup {
 }
 
 /** the reminders card for Day `d`: nothing while hidden or when nothing is due */
-export function nudgeCard(d: Day | null | undefined): Markup | '' {
+function nudgeCard(d: Day | null | undefined): Markup | '' {
   if (nudgeHidden()) return '';
   const due = nudgesFor(d);
   if (!due.length) return '';

@@ -7,7 +7,7 @@ import { html, setHtml } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, navSync, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { keepScroll, refresh, render, tick, toast } from '../core/shell.ts';
-import { hooks, ui } from '../core/ui.ts';
+import { ui } from '../core/ui.ts';
 import { releasePhotos } from '../core/photos.ts';
 import { day, save, state } from '../core/state.ts';
 import type { Action, ActionSlice } from '../core/actions.ts';
@@ -16,8 +16,8 @@ import { addEntries, copies, findEntry, planOf, sum } from './entries.ts';
 
 const s = (n: number) => (n === 1 ? '' : 's');
 
-export const FAR_AHEAD = 'Pick a day up to two weeks ahead';
-export const SAME_PLACE = 'Pick another day or meal';
+const FAR_AHEAD = 'Pick a day up to two weeks ahead';
+const SAME_PLACE = 'Pick another day or meal';
 
 /** filled by the saved-meals module: open "Save as meal" for entries picked here */
 export interface SelectHooks {
@@ -26,7 +26,7 @@ export interface SelectHooks {
 export const selectHooks: Partial<SelectHooks> = {};
 
 /** the eaten entries of the Diary's day whose ids are picked, in the day's order */
-export function pickedEntries(): Entry[] {
+function pickedEntries(): Entry[] {
   const d = state.days[ui.date];
   if (!d || !ui.picked.length) return [];
   const want = new Set(ui.picked);
@@ -342,8 +342,3 @@ export const selectActions = {
   selSave,
   selDel,
 } satisfies ActionSlice;
-
-/** hand the selection bar to the shell, which draws it at the end of every render */
-export function initSelect(): void {
-  hooks.selbar = renderSelbar;
-}

@@ -22,7 +22,7 @@ export function waterGoal(T: Targets = state.targets): number {
 }
 
 /** how many glasses the row shows: the goal in glasses, 1 to 12 */
-export function glassCount(goalMl: number, gl: number): number {
+function glassCount(goalMl: number, gl: number): number {
   return clamp(r0(goalMl / gl), 1, 12);
 }
 

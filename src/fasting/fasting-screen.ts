@@ -23,8 +23,8 @@ import {
   type FastInfo,
 } from './timer.ts';
 
-export const RING_R = 88;
-export const RING_W = 12;
+const RING_R = 88;
+const RING_W = 12;
 
 export const NOTE =
   'Fasting is not right for everyone. Skip it if you are pregnant or breastfeeding, under 18, have diabetes or take medicines that affect blood sugar, or have a history of eating disorders. Ask a doctor if unsure. Kelvora is a tracker, not medical advice.';
@@ -42,7 +42,7 @@ interface Live {
 const LABELS: Record<Phase, string> = { none: 'Not fasting', fasting: 'Fasting', reached: 'Goal reached' };
 
 /** what the ring and its centre show for the given figures */
-export function liveOf(info: FastInfo, hours: number): Live {
+function liveOf(info: FastInfo, hours: number): Live {
   if (info.elapsed === undefined || info.left === undefined || info.share === undefined) {
     return { phase: 'none', label: LABELS.none, time: hms(info.goal), sub: `Goal ${hours} hours`, share: 0 };
   }

@@ -7,8 +7,6 @@ import { openFastTime } from './start-sheet.ts';
 import { deleteFast, endFast, isRunning, setProto, startFast } from './timer.ts';
 
 export { viewFast, tickFast } from './fasting-screen.ts';
-export { openFastTime } from './start-sheet.ts';
-export { fastInfo, startFast, endFast, toLocalInput, fromLocalInput } from './timer.ts';
 
 export const actions = {
   proto(el) {

@@ -9,12 +9,12 @@ import { BACK_MS, fromLocalInput, runningStart, setFastStart, startFast, startIn
 
 export type FastTimeMode = 'start' | 'edit';
 
-export const TITLES: Record<FastTimeMode, string> = {
+const TITLES: Record<FastTimeMode, string> = {
   start: 'Start a fast earlier',
   edit: 'When did the fast start?',
 };
 
-export const RANGE_MSG = 'Pick a time within the last 48 hours';
+const RANGE_MSG = 'Pick a time within the last 48 hours';
 
 interface FastTimeSheet extends Sheet {
   mode: FastTimeMode;

@@ -7,13 +7,13 @@ import { ok, render, tick, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
 
-export const DEFAULT_HOURS = 16;
+const DEFAULT_HOURS = 16;
 /** the shortest fast that is filed in the history */
-export const MIN_FILED_MS = 60_000;
+const MIN_FILED_MS = 60_000;
 /** how far back a start time may be given */
 export const BACK_MS = 48 * 3600_000;
 /** how far ahead of the clock a typed start time is still taken as now */
-export const AHEAD_MS = 60_000;
+const AHEAD_MS = 60_000;
 
 /** fasting hours that leave an eating window: a stored value outside 1 to 23 reads as the default */
 export function asHours(v: unknown): number {
@@ -26,7 +26,7 @@ export const hoursNow = (): number => asHours(state.fasting?.hours);
 /** a protocol written as fasting hours, a colon and eating hours: 16 gives "16:8" */
 export const protoLabel = (h: number): string => `${h}:${24 - h}`;
 
-export const isProtocol = (h: number): boolean => PROTOCOLS.includes(h);
+const isProtocol = (h: number): boolean => PROTOCOLS.includes(h);
 
 /** the running fast's start, or null when no fast runs (also for a stored start that is no time) */
 export function runningStart(): number | null {

@@ -20,9 +20,9 @@ import { popular, pushRecent, searchFoods } from './search.ts';
 import { CLOSE_LINE, closeMatches } from './close-matches.ts';
 import { itemsOf, nameOf } from './saved-meals.ts';
 
-export type ListTab = 'recent' | 'favs' | 'mine' | 'meals';
+type ListTab = 'recent' | 'favs' | 'mine' | 'meals';
 
-export const TABS: { k: ListTab; label: string }[] = [
+const TABS: { k: ListTab; label: string }[] = [
   { k: 'recent', label: 'Recent' },
   { k: 'favs', label: 'Favourites' },
   { k: 'mine', label: 'My foods' },
@@ -30,15 +30,15 @@ export const TABS: { k: ListTab; label: string }[] = [
 ];
 
 /** rows drawn at most: a region without words lists more, in name order */
-export const REGION_ROWS = 400;
-export const SEARCH_ROWS = 80;
+const REGION_ROWS = 400;
+const SEARCH_ROWS = 80;
 /** rows drawn at once: about a screenful first, then a batch more whenever the list nears its end */
 export const FIRST_ROWS = 15;
 export const MORE_ROWS = 20;
 /** how close to the end of the list, in pixels, the next batch is drawn */
 const MORE_MARGIN = 600;
-export const USUAL_DAYS = 60;
-export const USUAL_MAX = 5;
+const USUAL_DAYS = 60;
+const USUAL_MAX = 5;
 
 /**
  * What the other logging sheets plug in here: the recipe builder, the barcode shelf and saved meals.
@@ -104,7 +104,7 @@ export function usualFor(meal: string): UsualFood[] {
 }
 
 /** log a usual food again: a copy of its latest entry, now, in this meal, without the photo */
-export function logUsual(key: FoodKey, meal: MealKey): void {
+function logUsual(key: FoodKey, meal: MealKey): void {
   const u = usualFor(meal).find((x) => x.key === key);
   if (!u) return;
   const k = ui.date;

@@ -16,9 +16,9 @@ import { searchFoods } from './search.ts';
 import { platform } from '../platform/index.ts';
 import type { CameraError, CameraScan } from '../platform/camera.ts';
 
-export const CODE_MAX_TYPED = 20;
-export const RECENT_ROWS = 12;
-export const LINK_ROWS = 30;
+const CODE_MAX_TYPED = 20;
+const RECENT_ROWS = 12;
+const LINK_ROWS = 30;
 
 /** the text with every white-space character and every hyphen removed */
 export function cleanCode(text: string): string {
@@ -41,19 +41,19 @@ function shelf(): Record<string, BarcodeLink> {
 }
 
 /** the link of a code, never one of the map's inherited names */
-export function linkOf(code: string): BarcodeLink | undefined {
+function linkOf(code: string): BarcodeLink | undefined {
   const b = shelf();
   return Object.hasOwn(b, code) ? b[code] : undefined;
 }
 
 /** link a code to a food key with the current time, replacing any earlier link, and save */
-export function linkCode(code: string, key: FoodKey): void {
+function linkCode(code: string, key: FoodKey): void {
   shelf()[code] = { k: key, at: now() };
   save();
 }
 
 /** the food a code leads to, when it still exists */
-export function foodOfCode(code: string): Food | undefined {
+function foodOfCode(code: string): Food | undefined {
   const link = linkOf(code);
   return link ? getFood(link.k) : undefined;
 }
@@ -80,14 +80,14 @@ export interface ShelfSheet extends Sheet {
 
 let seq = 0;
 
-export const CAMERA_LINES: Record<CameraError, string> = {
+const CAMERA_LINES: Record<CameraError, string> = {
   none: 'No camera found. Type the digits instead.',
   refused: 'Camera access was refused. Type the digits instead.',
   failed: 'The camera could not start. Type the digits instead.',
 };
 
 /** the 12 digits of UPC-A that a UPC-E code stands for; its check digit is the UPC-A one */
-export function expandUpcE(code: string): string {
+function expandUpcE(code: string): string {
   if (!/^[01]\d{7}$/.test(code)) return code;
   const [n, a, b, c, d, e, f, check] = code;
   let body: string;
@@ -115,7 +115,7 @@ function foodLine(f: Food): Markup {
   </li>`;
 }
 
-export function linkListMarkup(S: ShelfSheet): Markup {
+function linkListMarkup(S: ShelfSheet): Markup {
   let foods: Food[];
   let head: Markup | '' = '';
   if (!norm(S.q)) {
@@ -279,7 +279,7 @@ function portion(S: ShelfSheet, food: Food): void {
 }
 
 /** Find, or Enter in the code field: a linked code opens its food; any other good code asks for a link */
-export function findCode(S: OpenSheet<ShelfSheet>, text: string): void {
+function findCode(S: OpenSheet<ShelfSheet>, text: string): void {
   const code = cleanCode(text);
   const msg = codeError(code);
   if (msg) {

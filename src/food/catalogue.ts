@@ -1,12 +1,12 @@
 // The food catalogue: the built-in table parsed once into shared Food records, and the one Food
 // shape through which every screen sees a food, whether from the table or one of the user's own.
-import { REGIONS, REGION_SHORT } from '../core/constants.ts';
+import { REGIONS } from '../core/constants.ts';
 import { norm, num, slug } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import type { CustomFood, FoodKey, Nutrients } from '../core/types.ts';
 import { FOOD_DB_RAW } from './data/table.ts';
 
-export { REGIONS, REGION_SHORT };
+export { REGIONS };
 
 export interface Portion {
   label: string;

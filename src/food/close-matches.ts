@@ -4,11 +4,11 @@
 import { norm } from '../core/format.ts';
 import { allFoods, type Food } from './catalogue.ts';
 
-export const CLOSE_LIMIT = 8;
+const CLOSE_LIMIT = 8;
 export const CLOSE_LINE = 'No exact match. Close matches:';
 
 /** how many edits a word of this length may be away: none for short words, where any edit is a new word */
-export function allowance(len: number): number {
+function allowance(len: number): number {
   if (len < 4) return 0;
   return len < 6 ? 1 : 2;
 }

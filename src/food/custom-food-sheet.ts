@@ -11,7 +11,7 @@ import type { CustomFood, MealKey } from '../core/types.ts';
 import { customToFood } from './catalogue.ts';
 import { focusField, openPortion, sheetButton } from './portion-sheet.ts';
 
-export const FOOD_KCAL_MAX = 10000;
+const FOOD_KCAL_MAX = 10000;
 
 export interface CustomFoodContext {
   /** text to prefill the food name with */

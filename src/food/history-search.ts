@@ -16,20 +16,20 @@ import { addEntries, copies, entryDesc, planOf } from '../diary/entries.ts';
 import { dayIds, focusField } from './portion-sheet.ts';
 
 /** hits drawn at most; the rest are counted */
-export const HIT_ROWS = 150;
+const HIT_ROWS = 150;
 /** hits drawn at first, and each batch more as the list is scrolled near its end */
 export const FIRST_HITS = 20;
 export const MORE_HITS = 40;
 /** how close to the end of the list, in pixels, the next batch is drawn */
 const MORE_MARGIN = 600;
 /** frequent foods offered as chips while nothing is searched */
-export const FREQUENT_DAYS = 30;
-export const FREQUENT_CHIPS = 6;
+const FREQUENT_DAYS = 30;
+const FREQUENT_CHIPS = 6;
 /** the cursor goes into the field once the sheet has slid up */
 export const FOCUS_MS = 300;
 
-export const SHEET_TITLE = 'Search your diary';
-export const FIELD_LABEL = 'Search your food history';
+const SHEET_TITLE = 'Search your diary';
+const FIELD_LABEL = 'Search your food history';
 
 export interface HistoryHit {
   k: DateKey;
@@ -197,7 +197,7 @@ function noHits(text: string): Markup {
 }
 
 /** "20 times logged · 9,400 kcal in total · last Yesterday", counting eaten hits only */
-export function summary(hits: readonly HistoryHit[]): string {
+function summary(hits: readonly HistoryHit[]): string {
   let n = 0;
   let kcal = 0;
   let last: DateKey | null = null;
@@ -334,7 +334,7 @@ export function openSearch(): OpenSheet<SearchSheet> {
 // ---- taps ---------------------------------------------------------------------------------------------
 
 /** the Diary on day k, with every sheet and select mode gone */
-export function showDayOf(k: DateKey): void {
+function showDayOf(k: DateKey): void {
   closeAll();
   ui.selMode = false;
   ui.picked = [];
@@ -345,7 +345,7 @@ export function showDayOf(k: DateKey): void {
 }
 
 /** a copy of a hit, eaten or planned, logged today in the meal of the hour; the sheet stays open */
-export function logAgain(e: Entry): void {
+function logAgain(e: Entry): void {
   const today = dk();
   const meal = defaultMeal();
   const [copy] = copies([{ ...e, meal }], dayIds(today));

@@ -13,7 +13,7 @@ import { asMeal, dayIds, sheetButton } from './portion-sheet.ts';
 import { openQuick } from './quick-sheet.ts';
 import { items, mealEntries, openSaveMeal } from './saved-meals.ts';
 
-export type MenuChoice = 'copy' | 'save' | 'quick' | 'clear';
+type MenuChoice = 'copy' | 'save' | 'quick' | 'clear';
 
 export interface MealMenu extends Sheet {
   meal: MealKey;
@@ -25,7 +25,7 @@ export interface MealMenu extends Sheet {
 }
 
 /** "Copy from yesterday (2 items, 540 kcal)", or " (nothing logged)" when the day before has none */
-export function copyLabel(prevDate: DateKey, prev: readonly Entry[]): string {
+function copyLabel(prevDate: DateKey, prev: readonly Entry[]): string {
   const from = prevDate === addDays(dk(), -1) ? 'yesterday' : dayLabel(prevDate);
   const tail = prev.length ? ` (${items(prev.length)}, ${fmt(sum(prev).kcal)} kcal)` : ' (nothing logged)';
   return `Copy from ${from}${tail}`;
@@ -84,7 +84,7 @@ function copyPrevious(S: MealMenu): void {
 }
 
 /** remove every logged entry of a meal from a day; Undo puts the same records back where they stood */
-export function clearMeal(k: DateKey, meal: MealKey): void {
+function clearMeal(k: DateKey, meal: MealKey): void {
   const d = state.days[k];
   if (!d || !Array.isArray(d.entries)) return;
   const gone = new Set(mealEntries(k, meal));

@@ -15,12 +15,12 @@ import { openSelCopy, openSelMove } from '../diary/select.ts';
 import { nutr, portionOpts, type Food, type Portion } from './catalogue.ts';
 import { pushRecent, toggleFav } from './search.ts';
 
-export const NO_FOOD = 'That food is no longer available';
-export const QTY_MAX = 50;
-export const FREE_MAX = 5000;
+const NO_FOOD = 'That food is no longer available';
+const QTY_MAX = 50;
+const FREE_MAX = 5000;
 
 /** the quantity chips: value and how it is written */
-export const QTY_CHIPS = [0.5, 1, 1.5, 2, 3];
+const QTY_CHIPS = [0.5, 1, 1.5, 2, 3];
 
 export interface PortionOptions {
   food: Food | null | undefined;
@@ -159,7 +159,7 @@ export function entryTap(S: OpenSheet<EntrySheet>, b: HTMLElement, redraw: () =>
 const isFree = (S: PortionSheet): boolean => !!S.opts[S.choice]?.free;
 
 /** the amount of the current choice in the food's unit */
-export function amountOf(S: PortionSheet): number {
+function amountOf(S: PortionSheet): number {
   const o = S.opts[S.choice];
   if (!o) return 0;
   return o.free ? clamp(S.free, 0, FREE_MAX) : o.amt * clamp(S.qty, 0, QTY_MAX);
@@ -416,7 +416,7 @@ function star(S: OpenSheet<PortionSheet>): void {
 // ---- saving ---------------------------------------------------------------------------------------------
 
 /** the entry the sheet's values make; the id and time are the edited entry's, or given */
-export function buildEntry(S: PortionSheet, id: string, t: number): Entry {
+function buildEntry(S: PortionSheet, id: string, t: number): Entry {
   const o = S.opts[S.choice];
   const free = !!o.free;
   const amt = amountOf(S);
@@ -441,7 +441,7 @@ export function buildEntry(S: PortionSheet, id: string, t: number): Entry {
   };
 }
 
-export function saveEntry(S: OpenSheet<PortionSheet>): void {
+function saveEntry(S: OpenSheet<PortionSheet>): void {
   if (!(amountOf(S) > 0)) return;
   const old = S.entry;
   if (old) {

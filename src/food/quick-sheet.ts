@@ -21,8 +21,8 @@ import {
   type EntrySheet,
 } from './portion-sheet.ts';
 
-export const QUICK_KCAL_MAX = 10000;
-export const QUICK_MACRO_MAX = 1000;
+const QUICK_KCAL_MAX = 10000;
+const QUICK_MACRO_MAX = 1000;
 
 export interface QuickOptions {
   meal?: MealKey | string;

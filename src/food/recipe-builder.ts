@@ -16,12 +16,12 @@ import { focusField, openPortion, sheetButton } from './portion-sheet.ts';
 import { deleteOwnFood } from './custom-food-sheet.ts';
 import { searchFoods } from './search.ts';
 
-export const MAX_ITEMS = 40;
-export const AMOUNT_MAX = 5000;
-export const SERVINGS_MIN = 1;
-export const SERVINGS_MAX = 50;
-export const NAME_MAX = 60;
-export const RESULTS_MAX = 12;
+const MAX_ITEMS = 40;
+const AMOUNT_MAX = 5000;
+const SERVINGS_MIN = 1;
+const SERVINGS_MAX = 50;
+const NAME_MAX = 60;
+const RESULTS_MAX = 12;
 /** the search results are drawn this long after the last keystroke */
 export const SEARCH_DELAY = 150;
 
@@ -65,7 +65,7 @@ export function recipeTotals(items: readonly RecipeItem[]): Nutrients {
 }
 
 /** the servings text as the box divides by it: 1 when unreadable, within 1 to 50 */
-export function servingsOf(text: string): number {
+function servingsOf(text: string): number {
   return clamp(num(text, 1), SERVINGS_MIN, SERVINGS_MAX);
 }
 
@@ -91,7 +91,7 @@ function workingCopy(v: unknown): RecipeItem[] {
 }
 
 /** the ingredient results for a search text: table foods measured per 100, never own foods */
-export function ingredientResults(query: string): { foods: Food[]; close: boolean } {
+function ingredientResults(query: string): { foods: Food[]; close: boolean } {
   const found = searchFoods(query, null, Number.MAX_SAFE_INTEGER);
   const foods = found.filter((f) => !f.custom && f.base === 100).slice(0, RESULTS_MAX);
   if (foods.length || found.length) return { foods, close: false };
@@ -149,7 +149,7 @@ function resultRow(f: Food): Markup {
   </li>`;
 }
 
-export function resultsMarkup(query: string): Markup {
+function resultsMarkup(query: string): Markup {
   if (norm(query).length < 2) return html`<p class="sheet-text">Type at least 2 letters to find an ingredient.</p>`;
   const r = ingredientResults(query);
   if (!r.foods.length) return html`<p class="sheet-text">No ingredient found. Try another spelling.</p>`;

@@ -13,8 +13,8 @@ import { endSelect } from '../diary/select.ts';
 import { asMeal, dayIds, sheetButton } from './portion-sheet.ts';
 import { pushRecent } from './search.ts';
 
-export const NAME_MAX = 40;
-export const DEFAULT_NAME = 'My meal';
+const NAME_MAX = 40;
+const DEFAULT_NAME = 'My meal';
 
 /** "1 item", "3 items" */
 export const items = (n: number): string => `${n} ${n === 1 ? 'item' : 'items'}`;
@@ -22,7 +22,7 @@ export const items = (n: number): string => `${n} ${n === 1 ? 'item' : 'items'}`
 const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** the saved meals as stored; anything that is not a record is no meal */
-export function savedMeals(): SavedMeal[] {
+function savedMeals(): SavedMeal[] {
   if (!Array.isArray(state.meals)) state.meals = [];
   return state.meals;
 }
@@ -53,7 +53,7 @@ export function mealEntries(k: DateKey, meal: string): Entry[] {
 }
 
 /** what a saved meal keeps of an entry: everything but its id and photo */
-export function toItem(e: Entry): SavedMealItem {
+function toItem(e: Entry): SavedMealItem {
   const { id: _id, photo: _photo, ...rest } = e;
   return { ...rest };
 }

@@ -7,8 +7,8 @@ import type { FoodKey } from '../core/types.ts';
 import { platform } from '../platform/index.ts';
 import { FOODS, FOOD_MAP, allFoods, ensureCatalogue, type Food } from './catalogue.ts';
 
-export const SEARCH_LIMIT = 80;
-export const RECENT_LIMIT = 40;
+const SEARCH_LIMIT = 80;
+const RECENT_LIMIT = 40;
 
 /** the "Popular to start with" foods, in the order shown */
 export const POPULAR_NAMES = [

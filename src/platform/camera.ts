@@ -21,7 +21,7 @@ export interface Camera {
   scan(video: HTMLVideoElement, onCode: (digits: string, format: string) => void): Promise<CameraScan>;
 }
 
-export const SCAN_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
+const SCAN_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
 const FRAME_MS = 150;
 
 interface Detector {

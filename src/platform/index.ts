@@ -35,6 +35,5 @@ export function installPlatform(p: Platform): void {
   platform = p;
 }
 
-export type { AppUpdates, Audio, Camera, Clock, Files, PageHistory, Http, ImageIO, Locale, NativeShell, Report, Store };
-export { StoreRefused } from './store.ts';
-export type { StoreChange, WriteOp, Resolve } from './store.ts';
+export type { Store };
+export type { StoreChange, WriteOp } from './store.ts';

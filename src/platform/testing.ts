@@ -16,7 +16,7 @@ import { listeners, resolved, StoreRefused, type Store, type StoreChange } from 
 
 // ---- clock ---------------------------------------------------------------------------------------
 
-export interface ManualClock extends Clock {
+interface ManualClock extends Clock {
   /** move time forward, running every timer that falls due on the way, in order */
   advance(ms: number): void;
   /** jump to a moment (forward only), running the timers on the way */
@@ -25,7 +25,7 @@ export interface ManualClock extends Clock {
   pending(): number;
 }
 
-export function manualClock(start: number): ManualClock {
+function manualClock(start: number): ManualClock {
   let now = start;
   let seq = 1;
   const timers = new Map<number, { at: number; fn: () => void; every: number }>();
@@ -177,7 +177,7 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
 
 // ---- history -------------------------------------------------------------------------------------
 
-export interface FakeHistory extends PageHistory {
+interface FakeHistory extends PageHistory {
   /** the recorded states, oldest first, and the index of the current one */
   entries: unknown[];
   index: number;
@@ -190,7 +190,7 @@ export interface FakeHistory extends PageHistory {
 }
 
 /** A history whose steps back arrive `delay` ms later on the given clock, as a browser's do. */
-export function fakeHistory(clock: Clock, delay = 5): FakeHistory {
+function fakeHistory(clock: Clock, delay = 5): FakeHistory {
   const pops = listeners<unknown>();
   let refusing = false;
   const h: FakeHistory = {
@@ -233,14 +233,14 @@ export function fakeHistory(clock: Clock, delay = 5): FakeHistory {
 
 // ---- audio ---------------------------------------------------------------------------------------
 
-export interface SilentAudio extends Audio {
+interface SilentAudio extends Audio {
   /** tones asked for, in order: [freq, dur, delay] */
   tones: [number, number, number][];
   /** how often the output was asked to be opened ahead of time */
   prepared: number;
 }
 
-export function silentAudio(): SilentAudio {
+function silentAudio(): SilentAudio {
   const a: SilentAudio = {
     tones: [],
     prepared: 0,
@@ -257,14 +257,14 @@ export function silentAudio(): SilentAudio {
 // ---- locale --------------------------------------------------------------------------------------
 
 /** A fixed locale; the time zone is the process's (the test config pins it). */
-export function fixedLocale(tag = 'en-GB', firstDay = 1): Locale {
+function fixedLocale(tag = 'en-GB', firstDay = 1): Locale {
   const collator = new Intl.Collator(tag, { sensitivity: 'base' });
   return { tag, firstDay, compare: (a, b) => collator.compare(a, b) };
 }
 
 // ---- image, files, http, shell -------------------------------------------------------------------
 
-export interface FakeImage extends ImageIO {
+interface FakeImage extends ImageIO {
   /** the file the next pick chooses; null makes the pick a cancel */
   next: Blob | null;
   picks: number;
@@ -273,7 +273,7 @@ export interface FakeImage extends ImageIO {
   resized: { maxSide: number; quality: number }[];
 }
 
-export function fakeImage(): FakeImage {
+function fakeImage(): FakeImage {
   const img: FakeImage = {
     next: new Blob(['x'], { type: 'image/png' }),
     picks: 0,
@@ -291,7 +291,7 @@ export function fakeImage(): FakeImage {
   return img;
 }
 
-export interface FakeFiles extends Files {
+interface FakeFiles extends Files {
   saved: { name: string; type: string; text: string }[];
   /** the text the next JSON pick reads; null makes it a cancel */
   next: { text: string; name: string } | null;
@@ -299,7 +299,7 @@ export interface FakeFiles extends Files {
   accept: boolean;
 }
 
-export function fakeFiles(): FakeFiles {
+function fakeFiles(): FakeFiles {
   const f: FakeFiles = {
     saved: [],
     next: null,
@@ -316,11 +316,11 @@ export function fakeFiles(): FakeFiles {
   return f;
 }
 
-export function offlineHttp(): Http {
+function offlineHttp(): Http {
   return { fetch: () => Promise.reject(new TypeError('Failed to fetch')) };
 }
 
-export interface FakeShell extends NativeShell {
+interface FakeShell extends NativeShell {
   scheme: 'light' | 'dark' | null;
   topBar: string;
   opened: string[];
@@ -333,7 +333,7 @@ export interface FakeShell extends NativeShell {
   goOnline(): void;
 }
 
-export function fakeShell(scheme: 'light' | 'dark' | null = 'light'): FakeShell {
+function fakeShell(scheme: 'light' | 'dark' | null = 'light'): FakeShell {
   const schemeL = listeners<void>();
   const visL = listeners<void>();
   const hidL = listeners<void>();
@@ -371,7 +371,7 @@ export function fakeShell(scheme: 'light' | 'dark' | null = 'light'): FakeShell 
 
 // ---- camera ------------------------------------------------------------------------------------------
 
-export interface FakeCamera extends Camera {
+interface FakeCamera extends Camera {
   /** false: the device has no camera at all */
   present: boolean;
   /** a scan that is asked for fails with this */
@@ -383,7 +383,7 @@ export interface FakeCamera extends Camera {
   show(digits: string, format?: string): void;
 }
 
-export function fakeCamera(): FakeCamera {
+function fakeCamera(): FakeCamera {
   let handler: ((digits: string, format: string) => void) | null = null;
   const c: FakeCamera = {
     present: true,
@@ -419,7 +419,7 @@ export function fakeCamera(): FakeCamera {
 // ---- report --------------------------------------------------------------------------------------
 
 /** the exceptions the app's guards stopped since the last check, oldest first */
-export const swallowed: { err: unknown; where: string }[] = [];
+const swallowed: { err: unknown; where: string }[] = [];
 
 /** take (and clear) the stopped exceptions: a test that makes a hook fail on purpose reads them here */
 export function takeSwallowed(): { err: unknown; where: string }[] {
@@ -437,18 +437,18 @@ export function checkSwallowed(): void {
 }
 
 /** keeps every exception a guard stopped; the check after each test fails on any left */
-export function recordingReport(): Report {
+function recordingReport(): Report {
   return (err, where) => void swallowed.push({ err, where });
 }
 
-export interface FakeUpdates extends AppUpdates {
+interface FakeUpdates extends AppUpdates {
   /** how often the app asked to switch to the new version */
   applied: number;
   /** a new version finished downloading */
   arrive(): void;
 }
 
-export function fakeUpdates(): FakeUpdates {
+function fakeUpdates(): FakeUpdates {
   const readyL = listeners<void>();
   let waiting = false;
   const u: FakeUpdates = {

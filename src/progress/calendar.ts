@@ -10,7 +10,7 @@ import { dateText, weekFirst } from './series.ts';
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
-export interface CalDay {
+interface CalDay {
   k: DateKey;
   day: number;
   future: boolean;
@@ -18,7 +18,7 @@ export interface CalDay {
   mark: Mark | null;
 }
 
-export interface CalMonth {
+interface CalMonth {
   /** the 1st of the month shown */
   first: Date;
   /** blank cells before the 1st */
@@ -28,7 +28,7 @@ export interface CalMonth {
 }
 
 /** the month `offset` months from the current one, each day judged against its goal */
-export function calMonth(offset: number): CalMonth {
+function calMonth(offset: number): CalMonth {
   const today = dk();
   const [y0, m0] = today.split('-').map(Number);
   const first = new Date(y0, m0 - 1 + Math.min(0, offset), 1);

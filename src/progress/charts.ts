@@ -20,7 +20,7 @@ export const METRIC_NAMES: Record<string, string> = {
 };
 
 /** a metric's value as the user reads it */
-export function valueText(metric: string, v: number): string {
+function valueText(metric: string, v: number): string {
   if (metric === 'kcal') return `${fmt(v)} kcal`;
   if (metric === 'water') return waterStr(v);
   return `${fmt(v)} g`;
@@ -40,7 +40,7 @@ const f1 = (n: number): string => fmtDec(n, 1, 1);
 const c = (n: number): string => String(Math.round(n * 100) / 100);
 
 /** the index of the selected day: the tapped bar while it lies in the range, else today */
-export function selectedIndex(n: number): number {
+function selectedIndex(n: number): number {
   const i = ui.sel;
   return Number.isInteger(i) && i >= 0 && i < n ? i : n - 1;
 }
@@ -57,14 +57,14 @@ function dayTick(n: number, i: number, k: DateKey): string {
   return dayMonth(k);
 }
 
-export interface BarStats {
+interface BarStats {
   logged: number;
   avg: number | null;
   onTarget: number;
 }
 
 /** logged days (water: some water; else some food), their mean, and those on target */
-export function barStats(metric: string, pts: SeriesPoint[]): BarStats {
+function barStats(metric: string, pts: SeriesPoint[]): BarStats {
   let logged = 0;
   let total = 0;
   let onTarget = 0;

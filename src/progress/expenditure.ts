@@ -9,13 +9,13 @@ import { validWeigh, weighIns, weightTrend } from '../body/weight.ts';
 import { state } from '../core/state.ts';
 import { dayNo } from './figures.ts';
 
-export const KCAL_PER_KG = 7700;
+const KCAL_PER_KG = 7700;
 /** the window: the 28 days before today (today is still being logged) */
-export const WINDOW_DAYS = 28;
-export const MIN_LOGGED = 14;
-export const MIN_WEIGH = 4;
+const WINDOW_DAYS = 28;
+const MIN_LOGGED = 14;
+const MIN_WEIGH = 4;
 /** the weigh-ins of the window must span at least two weeks, or water swings swamp the trend */
-export const MIN_SPAN = 14;
+const MIN_SPAN = 14;
 
 export interface Burn {
   /** estimated daily expenditure in kcal, or null when there is too little to go on */

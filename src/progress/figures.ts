@@ -56,7 +56,7 @@ export function avgOf<T>(list: readonly T[], value: (x: T) => number): number {
   return s / list.length;
 }
 
-export interface TopFood {
+interface TopFood {
   name: string;
   kcal: number;
   p: number;
@@ -92,14 +92,14 @@ export function topFoodsIn(from: DateKey, to: DateKey): TopFoods {
 }
 
 /** the first day of the last n days ending today */
-export const rangeStart = (n: number): DateKey => addDays(dk(), -(n - 1));
+const rangeStart = (n: number): DateKey => addDays(dk(), -(n - 1));
 
 export const topFoods = (n: number): TopFoods => topFoodsIn(rangeStart(n), dk());
 
 export type MealSplit = Record<MealKey, number> & { total: number };
 
 /** calories per meal over the last n days; an entry of no known meal counts as a snack */
-export function mealSplitIn(from: DateKey, to: DateKey): MealSplit {
+function mealSplitIn(from: DateKey, to: DateKey): MealSplit {
   const out: MealSplit = { breakfast: 0, lunch: 0, dinner: 0, snacks: 0, total: 0 };
   for (const k of keysBetween(from, to)) {
     for (const e of entriesOf(dayOf(k))) {

@@ -12,12 +12,9 @@ import { view } from './progress-screen.ts';
 const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
 
 export { viewProgress } from './progress-screen.ts';
-export { barChart, weightChart } from './charts.ts';
-export { weekBudget } from './week-budget.ts';
-export { topFoods, mealSplit, avgOf, longestStreak } from './figures.ts';
+export { longestStreak } from './figures.ts';
 export { openReports } from './reports.ts';
 export { reportHtml } from './report-file.ts';
-export { series, weekFirst, weekStartKey, type SeriesPoint } from './series.ts';
 
 /** redraw; a keyboard user stays on the chip, range or bar just pressed */
 function redraw(): void {

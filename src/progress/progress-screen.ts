@@ -63,7 +63,7 @@ export interface MacroSplit {
 }
 
 /** energy from protein, carbohydrate and fat over the logged days */
-export function macroSplit(pts: SeriesPoint[]): MacroSplit {
+function macroSplit(pts: SeriesPoint[]): MacroSplit {
   const out = { p: 0, c: 0, f: 0, total: 0 };
   for (const d of pts) {
     if (!d.logged) continue;
@@ -111,7 +111,7 @@ function macroCard(n: number, pts: SeriesPoint[]): Markup {
   </section>`;
 }
 
-export interface WeekRow {
+interface WeekRow {
   from: string;
   days: number;
   kcal: string;
@@ -120,7 +120,7 @@ export interface WeekRow {
 }
 
 /** blocks of seven days counting back from today, newest first; the oldest holds what is left */
-export function weeklyRows(pts: SeriesPoint[]): WeekRow[] {
+function weeklyRows(pts: SeriesPoint[]): WeekRow[] {
   const rows: WeekRow[] = [];
   for (let end = pts.length - 1; end >= 0; end -= 7) {
     const block = pts.slice(Math.max(0, end - 6), end + 1);

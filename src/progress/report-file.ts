@@ -13,8 +13,8 @@ import { dayOf, exKcal, mealSplit, pct, topFoods } from './figures.ts';
 import { mealShares } from './insights.ts';
 import { dateText, series } from './series.ts';
 
-export const REPORT_TYPE = 'text/html';
-export const REPORT_DONE = 'Report ready. Open it in a browser to print or save as PDF.';
+const REPORT_TYPE = 'text/html';
+const REPORT_DONE = 'Report ready. Open it in a browser to print or save as PDF.';
 
 // plain and print-friendly; no size on @page, so A4 and Letter both take the printer's paper
 const STYLE = `

@@ -20,7 +20,7 @@ import { macroBody } from './progress-screen.ts';
 import { dateText, weekStartKey } from './series.ts';
 
 export type Mode = 'week' | 'month';
-export const MAX_BACK = 240;
+const MAX_BACK = 240;
 const MAX_STREAK = 3660;
 
 export interface Period {
@@ -57,21 +57,21 @@ export function periodOf(mode: Mode, offset: number): Period {
 }
 
 /** a day's calories within 10% of its goal (its exercise added when the user eats it back) */
-export function nearGoal(k: DateKey, d: Day | undefined): boolean {
+function nearGoal(k: DateKey, d: Day | undefined): boolean {
   let total = 0;
   for (const e of entriesOf(d)) total += num(e.kcal);
   return markOf(total, dayGoal(k, d)) === 'near';
 }
 
 /** the stored water target, 2000 ml when it is 0 or missing */
-export const waterGoal = (): number => num(state.targets?.water) || 2000;
+const waterGoal = (): number => num(state.targets?.water) || 2000;
 
 const proteinHit = (k: DateKey, p: number): boolean => {
   const goal = num(targetsFor(k).p);
   return goal > 0 && p >= goal * 0.9;
 };
 
-export interface PeriodStats {
+interface PeriodStats {
   days: number;
   logged: number;
   kcal: number;
@@ -99,7 +99,7 @@ export interface PeriodStats {
   wLast?: number;
 }
 
-export function periodStats(per: Period): PeriodStats {
+function periodStats(per: Period): PeriodStats {
   const s: PeriodStats = {
     days: per.past.length,
     logged: 0,
@@ -174,7 +174,7 @@ export function periodStats(per: Period): PeriodStats {
 }
 
 /** consecutive days passing the test, back from today (from yesterday while today fails) */
-export function goalStreak(test: (k: DateKey, d: Day | undefined) => boolean): number {
+function goalStreak(test: (k: DateKey, d: Day | undefined) => boolean): number {
   let k = dk();
   if (!test(k, dayOf(k))) k = addDays(k, -1);
   let n = 0;
@@ -215,7 +215,7 @@ export const deltaTag = changeTag;
 const c = (n: number): string => String(Math.round(n * 100) / 100);
 
 /** calories of each day of the period against that day's goal */
-export function periodChart(per: Period): Markup {
+function periodChart(per: Period): Markup {
   const W = 360;
   const H = 150;
   const L = 4;
@@ -286,7 +286,7 @@ function tile(value: Markup | string, label: string): Markup {
 }
 
 /** the sheet's body for a mode and offset */
-export function reportBody(mode: Mode, offset: number): Markup {
+function reportBody(mode: Mode, offset: number): Markup {
   const word = mode;
   const per = periodOf(mode, offset);
   const st = periodStats(per);

@@ -8,7 +8,7 @@ import { sum } from '../diary/entries.ts';
 
 export type Metric = 'kcal' | 'p' | 'water' | 'weight' | 'fib';
 
-export const METRICS: readonly Metric[] = ['kcal', 'p', 'water', 'weight', 'fib'];
+const METRICS: readonly Metric[] = ['kcal', 'p', 'water', 'weight', 'fib'];
 
 export const RANGES: readonly number[] = [7, 30, 90];
 

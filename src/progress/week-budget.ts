@@ -8,7 +8,7 @@ import { targetsFor } from '../body/targets.ts';
 import { sum } from '../diary/entries.ts';
 import { dateText, weekStartKey } from './series.ts';
 
-export interface BudgetDay {
+interface BudgetDay {
   k: DateKey;
   goal: number;
   total: number;
@@ -27,7 +27,7 @@ export interface Budget {
   target: number;
 }
 
-export function budgetOf(start: DateKey = weekStartKey()): Budget {
+function budgetOf(start: DateKey = weekStartKey()): Budget {
   const today = dk();
   const target = num(state.targets.kcal);
   const days: BudgetDay[] = [];
@@ -56,7 +56,7 @@ export function budgetOf(start: DateKey = weekStartKey()): Budget {
 }
 
 /** the sentence under the bars */
-export function budgetText(b: Budget): string {
+function budgetText(b: Budget): string {
   const left = b.budget - b.used;
   const first =
     left >= 0

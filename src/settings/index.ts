@@ -2,8 +2,8 @@
 import type { ActionSlice } from '../core/actions.ts';
 import { settingsActions } from './settings-actions.ts';
 
-export { viewMe, GLASSES, UNIT_GLASS, glassOptions, goalsNote, dayTypesLine } from './me-screen.ts';
-export { acctRow, accountLink, type AccountInfo } from './account-row.ts';
+export { viewMe } from './me-screen.ts';
+export { accountLink, type AccountInfo } from './account-row.ts';
 
 export const actions = {
   themeSet: settingsActions.themeSet,

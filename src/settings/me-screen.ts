@@ -54,7 +54,7 @@ export function goalsNote(): string {
 }
 
 /** the training-day row's subtitle */
-export function dayTypesLine(): string {
+function dayTypesLine(): string {
   const dt = state.dayTypes;
   if (!dt?.on) return 'Eat a little more on the days you train';
   const n = Array.isArray(dt.week) ? dt.week.filter((x) => x === true).length : 0;
@@ -117,7 +117,7 @@ function seg(
 const THEME_SUB: Record<string, string> = { system: 'Follows your phone', light: 'Always light', dark: 'Always dark' };
 
 /** the glass sizes of the current units; a stored size outside them is listed too, so the list never shows a size that is not in use */
-export function glassOptions(stored: number): number[] {
+function glassOptions(stored: number): number[] {
   const list: number[] = [...(imperial() ? GLASSES.imperial : GLASSES.metric)];
   if (stored > 0 && !list.includes(stored)) list.push(stored);
   return list.sort((a, b) => a - b);

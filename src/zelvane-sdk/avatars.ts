@@ -136,7 +136,7 @@ export const COLORS: readonly string[] = [
 
 const ART = new Map(AVATAR_ART.map((a) => [a.id, a]));
 
-export const isArt = (id: unknown): boolean => typeof id === 'string' && ART.has(id);
+const isArt = (id: unknown): boolean => typeof id === 'string' && ART.has(id);
 
 /** An illustration at `size` points on a disc of `color`; '' for an unknown id. */
 export function avatarSvg(id: unknown, color: unknown, size?: unknown): string {
@@ -188,7 +188,7 @@ export function photoOf(user: unknown): string | null {
 export const PHOTO_MAX = 300_000;
 
 /** The image type from its first bytes: only WebP, PNG and JPEG are taken. */
-export function imageType(b: Uint8Array): string | null {
+function imageType(b: Uint8Array): string | null {
   if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
   if (b.length > 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((v, i) => b[i] === v)) return 'image/png';
   const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
@@ -235,7 +235,7 @@ export function photoFailed(): void {
   cache.photo = null;
 }
 
-export function forgetPhoto(): void {
+function forgetPhoto(): void {
   cache.photo = null;
   cache.failed = '';
   cache.read = true;

@@ -3,7 +3,7 @@
 // user (paused, failed or in conflict). A tap opens the account sheet. Every button the module has
 // made is repainted together (the engine calls `paintButtons` after each change) and kept for the
 // whole run.
-import { avatar, initialOf } from './avatars.ts';
+import { avatar } from './avatars.ts';
 import { h } from './html.ts';
 import { views } from './index.ts';
 import { installLook, liveCtx, openSheet, type SheetCtx } from './sheet.ts';
@@ -18,8 +18,6 @@ const buttons: Mounted[] = [];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
-export { initialOf };
-
 function read<T>(fn: (() => T) | undefined, fallback: T): T {
   try {
     return fn ? fn() : fallback;
@@ -29,13 +27,13 @@ function read<T>(fn: (() => T) | undefined, fallback: T): T {
 }
 
 /** Whether the button shows its warning dot: signed in, and sync paused, failed or in conflict. */
-export function needsDot(ctx: SheetCtx): boolean {
+function needsDot(ctx: SheetCtx): boolean {
   if (!read(() => ctx.signedIn(), false)) return false;
   const status = read(ctx.status?.bind(ctx), 'idle');
   return read(ctx.syncOn?.bind(ctx), true) === false || status === 'error' || status === 'conflict';
 }
 
-export function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
+function paintButton(el: HTMLButtonElement, ctx: SheetCtx): void {
   const signedIn = read(() => ctx.signedIn(), false);
   if (!signedIn) {
     el.classList.remove('zv-btn-in');

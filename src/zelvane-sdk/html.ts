@@ -16,11 +16,11 @@ function markup(s: string): Markup {
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
-export function esc(v: unknown): string {
+function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-export function isMarkup(v: unknown): v is Markup {
+function isMarkup(v: unknown): v is Markup {
   return typeof v === 'object' && v !== null && (v as Markup)[MARK] === true;
 }
 

@@ -70,7 +70,7 @@ export interface SheetEnv {
 
 export type ViewFn = (data: unknown, env: SheetEnv) => View;
 
-export const VIEWS: Record<string, ViewFn> = { ...signInViews, ...accountViews, ...securityViews, ...conflictViews };
+const VIEWS: Record<string, ViewFn> = { ...signInViews, ...accountViews, ...securityViews, ...conflictViews };
 
 /** Adds views by name (the account, conflict and security views). */
 export function addViews(table: Record<string, ViewFn>): void {
@@ -95,9 +95,9 @@ export function setSheetSeam(next: Partial<SheetSeam>): void {
   Object.assign(seam, next);
 }
 
-export const CLOSE_MS = 420;
-export const FOCUS_MS = 380;
-export const DRAG_CLOSE_PX = 120;
+const CLOSE_MS = 420;
+const FOCUS_MS = 380;
+const DRAG_CLOSE_PX = 120;
 
 // ---- the look, installed once ------------------------------------------------------------------
 

@@ -131,7 +131,7 @@ export function readAppText(text: string | null): AppSync | null {
   };
 }
 
-export function signInText(s: SignIn): string {
+function signInText(s: SignIn): string {
   return s.token ? JSON.stringify({ v: 2, token: s.token, user: s.user }) : '{}';
 }
 

@@ -132,24 +132,10 @@ export type SyncState = {
   statusMsg: string;
 };
 
-export {
-  UPLOAD_DELAY,
-  FIRST_PULL_DELAY,
-  FOREGROUND_GAP,
-  RESTORE_DELAY_BACKGROUND,
-  RESTORE_DELAY,
-  MAX_BADGES,
-  POLL_INTERVAL,
-  BAD_COPY,
-  BAD_ANSWER,
-  STORAGE_FULL,
-  validSnapshot,
-} from './sync-rules.ts';
-
-export const DEFAULTS: Options = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
+const DEFAULTS: Options = { app: 'app', name: 'App', keys: [], accent: '#0a84ff', autoButton: false };
 
 /** Copies every given member over the defaults; no keys means the one prefix "{app}.". */
-export function readOptions(given: Partial<Options> | null | undefined): Options {
+function readOptions(given: Partial<Options> | null | undefined): Options {
   const o: Options = { ...DEFAULTS };
   const g = (typeof given === 'object' && given !== null ? given : {}) as Record<string, unknown>;
   for (const k of ['app', 'name', 'accent'] as const) if (typeof g[k] === 'string' && g[k] !== '') o[k] = g[k];

@@ -161,7 +161,7 @@ export function small(text: Value): Markup {
   return h`<p class="zv-small">${text}</p>`;
 }
 
-export const FINE =
+const FINE =
   'One Zelvane Account works across all Zelvane apps. Your data is stored securely and you can export or delete it at any time.';
 
 /** The fine print of the create-account and sign-in views, with the link to the privacy page. */
@@ -178,7 +178,7 @@ export function val(body: ParentNode, name: string): string {
 }
 
 /** Makes a button busy: disabled with the busy label; the function given back restores it. */
-export function busy(btn: HTMLButtonElement, label = 'Please wait…'): () => void {
+function busy(btn: HTMLButtonElement, label = 'Please wait…'): () => void {
   const own = btn.textContent ?? '';
   btn.disabled = true;
   btn.setAttribute('aria-busy', 'true');

@@ -7,7 +7,7 @@ import type { SheetEnv, View, ViewFn } from '../sheet.ts';
 import type { CloudCopy } from '../sync.ts';
 import { badge, errLine, mainBtn, onTaps, plainBtn, send, small, textOf, TINT } from './blocks.ts';
 
-export const RETRY = "Couldn't sync. Try again.";
+const RETRY = "Couldn't sync. Try again.";
 export const MERGE_ASK = 'Records from both are combined. Where the same record differs, which version should win?';
 export const REPLACE_ASK = 'Which version do you want to keep?';
 export const MERGE_FINE = 'Nothing is thrown away: everything from both copies is kept.';

@@ -25,7 +25,7 @@ import {
 import { icon } from './icons.ts';
 
 export const RESTORE_RACE = 'Your data just changed on another device. Go back and try again.';
-export const SIGN_OUT_REMOVE_DELAY = 700;
+const SIGN_OUT_REMOVE_DELAY = 700;
 
 const REASONS: Record<string, string> = {
   auto: 'Automatic backup',
@@ -33,7 +33,7 @@ const REASONS: Record<string, string> = {
   'before-restore': 'Before a restore',
 };
 
-export const reasonText = (r: unknown): string =>
+const reasonText = (r: unknown): string =>
   typeof r === 'string' && Object.hasOwn(REASONS, r) ? REASONS[r] : 'Automatic backup';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -62,7 +62,7 @@ function formatsFor(lang?: string): { day: Intl.DateTimeFormat; time: Intl.DateT
 }
 
 /** A version's moment: the day, the short month and the year, then the two-digit hours and minutes. */
-export function whenText(t: number, lang?: string): string {
+function whenText(t: number, lang?: string): string {
   const f = formatsFor(lang);
   return `${f.day.format(t)}, ${f.time.format(t)}`;
 }
@@ -70,7 +70,7 @@ export function whenText(t: number, lang?: string): string {
 export type Version = { id: string; updated_at: number; reason: string; device: string };
 
 /** The versions of an answer that can be shown: an id as text and a time. */
-export function readVersions(answer: unknown): Version[] {
+function readVersions(answer: unknown): Version[] {
   const list = isRecord(answer) && Array.isArray(answer.versions) ? answer.versions : [];
   return list
     .filter(isRecord)
