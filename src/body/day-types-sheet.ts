@@ -93,17 +93,6 @@ function draw(S: OpenSheet<DayTypesSheet>): void {
   );
 }
 
-/** draw the whole sheet again at the same scroll, with the focus back on the control tapped */
-function redraw(S: OpenSheet<DayTypesSheet>, focusSel: string): void {
-  redrawSheet(S);
-  const el = S.body.querySelector<HTMLElement>(focusSel);
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
-
 export function openDayTypes(): OpenSheet<DayTypesSheet> {
   const dt = copyOf(state.dayTypes);
   const typed = {} as Record<ExtraKey, string>;
@@ -128,7 +117,7 @@ export function openDayTypes(): OpenSheet<DayTypesSheet> {
     if (!(ev.target as Element).matches?.('[data-on]')) return;
     readFields(S);
     S.dt.on = (ev.target as HTMLInputElement).checked;
-    redraw(S, '[data-on]');
+    redrawSheet(S, '[data-on]');
   });
   S.body.addEventListener('click', (ev) => {
     const b = (ev.target as Element).closest?.<HTMLElement>('button');
@@ -139,7 +128,7 @@ export function openDayTypes(): OpenSheet<DayTypesSheet> {
       if (!(i >= 0 && i <= 6)) return;
       readFields(S);
       S.dt.week[i] = !S.dt.week[i];
-      redraw(S, `[data-wd="${i}"]`);
+      redrawSheet(S, `[data-wd="${i}"]`);
     } else if (b.hasAttribute('data-save')) submit(S);
   });
   return S;

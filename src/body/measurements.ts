@@ -1,7 +1,7 @@
 // Body measurements: six lengths and body fat, at most one record a day. The card closing the Progress
 // screen (tiles, a chart of the chosen measure over all its records, the four latest records) and the
 // sheet that logs, edits and deletes a day's record. Lengths are stored in cm, body fat in percent.
-import { platform } from '../platform/index.ts';
+import { dateFormat } from '../core/intl.ts';
 import { dayLabel, dk, num, pk, r1 } from '../core/format.ts';
 import { lenTo, lenUnit, toCm } from '../core/units.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
@@ -67,7 +67,7 @@ const f1 = (n: number): string => (Math.round(n * 10) / 10).toFixed(1);
 const c = (n: number): string => String(Math.round(n * 100) / 100);
 const dm = (k: DateKey): string => {
   try {
-    return new Intl.DateTimeFormat(platform.locale.tag, { day: 'numeric', month: 'short' }).format(pk(k));
+    return dateFormat({ day: 'numeric', month: 'short' }).format(pk(k));
   } catch {
     return k;
   }

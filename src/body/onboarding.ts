@@ -2,6 +2,7 @@
 // you, your goal). The steps edit a copy of the Profile; only "Skip" or "Start tracking" write the
 // State. The profile and goal forms and the preview are those of the Profile and goals sheet.
 import { dk, fmt, num, r1 } from '../core/format.ts';
+import { focusField } from '../core/focus.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { navSync, syncScrollLock, welcome } from '../core/sheets.ts';
@@ -98,14 +99,6 @@ function stepMarkup(n: number, p: Profile): Markup {
   return n === 0 ? stepWelcome() : n === 1 ? stepAbout(p) : stepGoal(p);
 }
 
-function focusEl(el: HTMLElement | null | undefined): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
-
 /** draw one step into the layer's content */
 function drawStep(): void {
   const box = W.el?.querySelector<HTMLElement>('.onb-in');
@@ -120,7 +113,7 @@ function renderOnb(): void {
   if (!W.el) return;
   drawStep();
   W.el.scrollTop = 0;
-  focusEl(W.el.querySelector<HTMLElement>('.onb-title'));
+  focusField(W.el.querySelector<HTMLElement>('.onb-title'));
 }
 
 /** draw the same step again where it was scrolled, giving the focus back to the tapped control */
@@ -129,7 +122,7 @@ function redrawInPlace(focusSel: string): void {
   const y = W.el.scrollTop;
   drawStep();
   W.el.scrollTop = y;
-  focusEl(W.el.querySelector<HTMLElement>(focusSel));
+  focusField(W.el.querySelector<HTMLElement>(focusSel));
 }
 
 // ---- reading and taps ------------------------------------------------------------------------------

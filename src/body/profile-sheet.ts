@@ -385,17 +385,6 @@ function readAll(S: OpenSheet<GoalsSheet>): void {
 
 const sigOf = (S: GoalsSheet): string => JSON.stringify([S.prof, S.nums, S.own]);
 
-/** draw the whole sheet again, keeping its scroll, and give the focus back to the control tapped */
-function redraw(S: OpenSheet<GoalsSheet>, focusSel: string): void {
-  redrawSheet(S);
-  const el = S.body.querySelector<HTMLElement>(focusSel);
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
-
 export function openGoals(): void {
   const prof = JSON.parse(JSON.stringify(state.profile ?? {})) as Profile;
   const t = (state.targets ?? {}) as unknown as Record<string, unknown>;
@@ -434,7 +423,7 @@ function onSwitch(S: OpenSheet<GoalsSheet>, sw: HTMLInputElement): void {
   S.own = sw.checked;
   // fresh own numbers start from the estimate as the profile now stands
   if (S.own) S.nums = pickNums(calcTargets(S.prof) as unknown as Record<string, unknown>);
-  redraw(S, '[data-own]');
+  redrawSheet(S, '[data-own]');
 }
 
 function onTap(S: OpenSheet<GoalsSheet>, ev: Event): void {
@@ -444,7 +433,7 @@ function onTap(S: OpenSheet<GoalsSheet>, ev: Event): void {
   if (key) {
     const v = b.dataset.v ?? '';
     readAll(S);
-    if (setChoice(S.prof, key, v)) redraw(S, `[data-seg="${key}"][data-v="${v}"]`);
+    if (setChoice(S.prof, key, v)) redrawSheet(S, `[data-seg="${key}"][data-v="${v}"]`);
   } else if (b.hasAttribute('data-save')) submit(S);
 }
 

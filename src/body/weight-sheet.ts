@@ -1,6 +1,7 @@
 // The "Goal weight" sheet: sets or removes the goal weight that the Weight card measures progress
 // against. It never touches the calorie targets.
 import { platform } from '../platform/index.ts';
+import { focusField } from '../core/focus.ts';
 import { num, r1 } from '../core/format.ts';
 import { kgTo, toKg, wUnit } from '../core/units.ts';
 import { html, setHtml } from '../core/html.ts';
@@ -26,14 +27,6 @@ let seq = 0;
 
 const field = (S: OpenSheet<GoalSheet>) => S.body.querySelector<HTMLInputElement>(`#${S.fid}`);
 
-function focus(el: HTMLElement | null): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
-
 function draw(S: OpenSheet<GoalSheet>): void {
   const unit = wUnit();
   const goal = goalKg();
@@ -58,13 +51,13 @@ function submit(S: OpenSheet<GoalSheet>): void {
   const unit = wUnit();
   const v = num(input?.value);
   if (!(v > 0)) {
-    focus(input);
+    focusField(input);
     toast(`Enter a goal weight in ${unit}`);
     return;
   }
   const kg = r1(toKg(v));
   if (kg < GOAL_MIN || kg > GOAL_MAX) {
-    focus(input);
+    focusField(input);
     toast(OFF_MSG);
     return;
   }
@@ -116,7 +109,7 @@ export function openWeightGoal(): OpenSheet<GoalSheet> {
   });
   // the keyboard comes up once the sheet has risen
   platform.clock.setTimeout(() => {
-    if (S.el.isConnected) focus(field(S));
+    if (S.el.isConnected) focusField(field(S));
   }, 60);
   return S;
 }

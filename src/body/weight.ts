@@ -1,6 +1,7 @@
 // Weigh-ins: the smoothed trend, the weekly rate, the goal block and the Weight card of the Progress
 // screen, and logging and deleting a day's weigh-in. Weights are stored in kilograms; the card shows
 // and reads them in the user's units.
+import { focusField } from '../core/focus.ts';
 import { addDays, dayLabel, dk, fmtDec, now, num, r1 } from '../core/format.ts';
 import { kgTo, toKg, wUnit } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
@@ -244,14 +245,6 @@ export function weightCard(): Markup {
 }
 
 // ---- logging and deleting ----------------------------------------------------------------------------
-
-function focusField(el: HTMLElement | null): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
 
 /** log the value typed in the Weight card as today's weigh-in */
 export function logWeight(): void {

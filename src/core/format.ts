@@ -1,6 +1,7 @@
 // Dates, numbers, text, meals and units: the one place where the app rounds, labels days and
 // converts units. State values are always metric; conversion happens only here.
 import { platform } from '../platform/index.ts';
+import { dateFormat, numberFormat } from './intl.ts';
 import { APP_NAME, MEALS } from './constants.ts';
 import type { DateKey, MealKey } from './types.ts';
 
@@ -31,36 +32,21 @@ export function addDays(k: DateKey, n: number): DateKey {
   return dk(d);
 }
 
-const fmtCache = new Map<string, Intl.DateTimeFormat>();
-function dtf(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const id = platform.locale.tag + JSON.stringify(opts);
-  let f = fmtCache.get(id);
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat(platform.locale.tag, opts);
-    } catch {
-      f = new Intl.DateTimeFormat('en', opts);
-    }
-    fmtCache.set(id, f);
-  }
-  return f;
-}
-
 export function dayLabel(k: DateKey, long = false): string {
   const today = dk();
   if (k === today) return 'Today';
   if (k === addDays(today, -1)) return 'Yesterday';
   if (k === addDays(today, 1)) return 'Tomorrow';
-  return dtf({ weekday: long ? 'long' : 'short', day: 'numeric', month: 'short' }).format(pk(k));
+  return dateFormat({ weekday: long ? 'long' : 'short', day: 'numeric', month: 'short' }).format(pk(k));
 }
 
 /** the header's long form of a date: full weekday, day of the month, abbreviated month */
 export function longDate(k: DateKey): string {
-  return dtf({ weekday: 'long', day: 'numeric', month: 'short' }).format(pk(k));
+  return dateFormat({ weekday: 'long', day: 'numeric', month: 'short' }).format(pk(k));
 }
 
 export function dtStr(ts: number): string {
-  return dtf({ weekday: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(ts));
+  return dateFormat({ weekday: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(ts));
 }
 
 export function hms(sec: number): string {
@@ -117,44 +103,19 @@ export function clamp(n: number, a: number, b: number): number {
   return Math.min(b, Math.max(a, n));
 }
 
-let numFmt: { tag: string; f: Intl.NumberFormat } | null = null;
+const WHOLE: Intl.NumberFormatOptions = { maximumFractionDigits: 0, useGrouping: true };
 export function fmt(n: number): string {
-  if (!numFmt || numFmt.tag !== platform.locale.tag) {
-    let f: Intl.NumberFormat;
-    try {
-      f = new Intl.NumberFormat(platform.locale.tag, { maximumFractionDigits: 0, useGrouping: true });
-    } catch {
-      f = new Intl.NumberFormat('en', { maximumFractionDigits: 0 });
-    }
-    numFmt = { tag: platform.locale.tag, f };
-  }
   // r0 first: the locale formatter would round halves away from zero
-  return numFmt.f.format(r0(n) + 0);
+  return numberFormat(WHOLE).format(r0(n) + 0);
 }
 
-const decFmts = new Map<string, Intl.NumberFormat>();
 /**
  * a decimal number in the locale's digits and separators, like `fmt` for whole numbers: at least
  * `min` and at most `max` fraction digits (halves rounded up first, as `r1` does); no grouping for
  * the text of an input field, which `num` reads back
  */
 export function fmtDec(n: number, min = 0, max = 1, grouping = true): string {
-  // pure record helpers (fracStr in an entry's description) may run before any platform is installed
-  const tag = platform?.locale?.tag ?? 'en';
-  const id = `${tag}|${min}|${max}|${grouping}`;
-  let f = decFmts.get(id);
-  if (!f) {
-    try {
-      f = new Intl.NumberFormat(tag, { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
-    } catch {
-      f = new Intl.NumberFormat('en', {
-        minimumFractionDigits: min,
-        maximumFractionDigits: max,
-        useGrouping: grouping,
-      });
-    }
-    decFmts.set(id, f);
-  }
+  const f = numberFormat({ minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
   const x = Number(n) || 0;
   const v = max === 0 ? r0(x) : max === 1 ? r1(x) : Math.round(x * 10 ** max) / 10 ** max;
   // + 0 turns -0 into 0, so a rounded-away difference never shows as "-0.0"

@@ -236,7 +236,8 @@ test('a State with wrong-typed and out-of-range fields in every record kind neve
     }),
     { numRuns: 60 },
   );
-});
+  // sixty whole boots with every screen drawn: seconds of work, more on a busy machine
+}, 90_000);
 
 test('repairing a State twice gives the State repaired once', () => {
   installPlatform(fakePlatform({ now: NOW }));

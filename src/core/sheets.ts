@@ -1,6 +1,7 @@
 // Modal sheets on a stack, the guard against losing typed input, and the record of how many Back
 // steps the page history holds for the app's own layers.
 import { platform } from '../platform/index.ts';
+import { focusField } from './focus.ts';
 import { html, setHtml } from './html.ts';
 import { ic } from './icons.ts';
 import { ui } from './ui.ts';
@@ -82,11 +83,7 @@ const FIELDS = 'input:not([type=hidden]):not([disabled]), select:not([disabled])
 function focusInto(S: OpenSheet): void {
   const field = S.body.querySelector<HTMLElement>(FIELDS);
   const target = field ?? S.el.querySelector<HTMLElement>('.sheet-x');
-  try {
-    target?.focus({ preventScroll: true });
-  } catch {
-    target?.focus();
-  }
+  focusField(target);
 }
 
 export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {

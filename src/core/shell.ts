@@ -1,6 +1,7 @@
 // The frame every screen lives in: header, view and dock; the action table and its tap dispatch;
 // redraws; the theme; toasts with Undo; sound cues; the one-second clock.
 import { platform } from '../platform/index.ts';
+import { focusField } from './focus.ts';
 import { PARAMS, type Action, type ActionSlice } from './actions.ts';
 import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
@@ -196,7 +197,7 @@ function focusKey(view: HTMLElement): string | null {
 
 function refocus(view: HTMLElement, selector: string): void {
   try {
-    view.querySelector<HTMLElement>(selector)?.focus({ preventScroll: true });
+    focusField(view.querySelector<HTMLElement>(selector));
   } catch {
     // a selector the page cannot read: focus stays where the redraw left it
   }
@@ -209,12 +210,16 @@ export function refresh(): void {
 }
 
 /** draw one open sheet again through its own `render`, keeping its body's scroll */
-export function redrawSheet(S: Sheet): void {
+/** draw a sheet again at the same scroll; `focus` names the control that takes the focus after */
+export function redrawSheet(S: Sheet, focus?: string): void {
   // reading the scroll after the view was just redrawn would force a layout inside the tap
-  if (S.keepsScroll) return S.render(S);
-  const y = S.body?.scrollTop ?? 0;
-  S.render(S);
-  if (S.body) S.body.scrollTop = y;
+  if (S.keepsScroll) S.render(S);
+  else {
+    const y = S.body?.scrollTop ?? 0;
+    S.render(S);
+    if (S.body) S.body.scrollTop = y;
+  }
+  if (focus) focusField(S.body?.querySelector<HTMLElement>(focus));
 }
 
 export function setTab(t: string): void {

@@ -1,6 +1,8 @@
 // "Profile & data": everything the app keeps on this phone in one tall sheet: the account card, the
 // profile, counts and storage, the exports, the import, the delete choices, and what happens to the data.
 import { platform } from '../platform/index.ts';
+import { focusField } from '../core/focus.ts';
+import { dateFormat, numberFormat } from '../core/intl.ts';
 import { KEY, OLD_KEY, PHOTO } from '../core/constants.ts';
 import { dk, fmt, initials, num, pk, r1 } from '../core/format.ts';
 import { heightStr, kgTo, wUnit } from '../core/units.ts';
@@ -227,18 +229,12 @@ export function storageUse(): { kb: number; photoKb: number; diaryKb: number } {
 export function kbText(kb: number): string {
   const one = r1(kb);
   if (one >= 10) return `${fmt(kb)} KB`;
-  let f: Intl.NumberFormat;
-  try {
-    f = new Intl.NumberFormat(platform.locale.tag, { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-  } catch {
-    f = new Intl.NumberFormat('en', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-  }
-  return `${f.format(one)} KB`;
+  return `${numberFormat({ minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(one)} KB`;
 }
 
 function shortDate(k: DateKey): string {
   try {
-    return new Intl.DateTimeFormat(platform.locale.tag, { dateStyle: 'short' }).format(pk(k));
+    return dateFormat({ dateStyle: 'short' }).format(pk(k));
   } catch {
     return k;
   }
@@ -355,7 +351,7 @@ function draw(S: OpenSheet<DataSheet>): void {
       <p class="ds-foot">Kelvora ${APP_VERSION}</p>
     </div>`,
   );
-  if (had) S.body.querySelector<HTMLElement>(had)?.focus({ preventScroll: true });
+  if (had) focusField(S.body.querySelector<HTMLElement>(had));
   S.said = announcePreview(S.el.querySelector('[role="dialog"]') ?? S.el, S.body, S.said);
 }
 

@@ -1,6 +1,7 @@
 // The "Delete selected data" card of the data screen: the choice of dates and kinds with its live
 // preview, the question before anything goes, the toasts with Undo, and bringing back the kept copy.
 import { platform } from '../platform/index.ts';
+import { dateFormat } from '../core/intl.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -49,7 +50,7 @@ function signedIn(): boolean {
 
 function shortDateOf(t: number): string {
   try {
-    return new Intl.DateTimeFormat(platform.locale.tag, { dateStyle: 'short' }).format(new Date(t));
+    return dateFormat({ dateStyle: 'short' }).format(new Date(t));
   } catch {
     return new Date(t).toISOString().slice(0, 10);
   }

@@ -2,6 +2,7 @@
 // Replace (the file becomes the phone's data) and Merge (only what is missing is added). The file is
 // read and checked in full before the sheet opens, so a bad file changes nothing.
 import { platform } from '../platform/index.ts';
+import { dateFormat } from '../core/intl.ts';
 import { PHOTO } from '../core/constants.ts';
 import { dk, fmt, num } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
@@ -67,7 +68,7 @@ function phoneCounts(): { days: number; entries: number } {
 function whenText(iso: string): string {
   const at = new Date(iso);
   try {
-    return new Intl.DateTimeFormat(platform.locale.tag, { dateStyle: 'medium', timeStyle: 'short' }).format(at);
+    return dateFormat({ dateStyle: 'medium', timeStyle: 'short' }).format(at);
   } catch {
     return at.toLocaleString();
   }

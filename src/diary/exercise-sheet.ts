@@ -1,6 +1,7 @@
 // The exercise sheet: add an activity to the Diary's day or edit a logged one. Calories come from the
 // built-in estimate unless the user types their own (a watch's, a machine's).
 import { cleanName, fmt, now, num, r0 } from '../core/format.ts';
+import { focusField } from '../core/focus.ts';
 import { kgTo, wUnit } from '../core/units.ts';
 import { html, setHtml } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
@@ -49,14 +50,6 @@ let seq = 0;
 
 const fieldOf = (S: OpenSheet<ExerciseSheet>, k: 'act' | 'name' | 'min' | 'kcal') =>
   S.body.querySelector<HTMLInputElement & HTMLSelectElement>(`#${S.uid}-${k}`);
-
-function focusOn(el: HTMLElement | null): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
 
 /** a number field whose text the browser could not read as a number */
 const badInput = (el: HTMLInputElement | null): boolean => el?.validity?.badInput === true;
@@ -173,7 +166,7 @@ export function openExercise(id?: string): OpenSheet<ExerciseSheet> | null {
     readTyped(S);
     S.act = act;
     draw(S);
-    focusOn(fieldOf(S, 'act'));
+    focusField(fieldOf(S, 'act'));
   });
   return S;
 }
@@ -192,7 +185,7 @@ function onTap(S: OpenSheet<ExerciseSheet>, ev: Event): void {
 
 /** refuse with a toast, the cursor in the field at fault; the sheet keeps what was typed */
 function refuse(el: HTMLElement | null, msg: string): void {
-  focusOn(el);
+  focusField(el);
   toast(msg);
 }
 

@@ -89,13 +89,7 @@ function onSwitch(S: OpenSheet<NudgesSheet>, sw: HTMLInputElement): void {
   if (!Object.hasOwn(SWITCHES, k)) return;
   readTimes(S);
   S.n[k] = !S.n[k];
-  redrawSheet(S);
-  const again = S.body.querySelector<HTMLElement>(`[data-sw="${k}"]`);
-  try {
-    again?.focus({ preventScroll: true });
-  } catch {
-    again?.focus();
-  }
+  redrawSheet(S, `[data-sw="${k}"]`);
 }
 
 function submit(S: OpenSheet<NudgesSheet>): void {

@@ -1,5 +1,6 @@
 // The Fasting tab's part of the action table, its screen and its live update.
 import type { ActionSlice } from '../core/actions.ts';
+import { focusField } from '../core/focus.ts';
 import { num } from '../core/format.ts';
 import { render } from '../core/shell.ts';
 import { FAST_PAGE, ui } from '../core/ui.ts';
@@ -36,7 +37,7 @@ export const actions = {
     // the last page took the button away: a keyboard user goes on at the first fast it brought
     if (had && !el.isConnected) {
       const rows = document.querySelectorAll('#view .fs-rec');
-      rows[before]?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+      focusField(rows[before]?.querySelector<HTMLElement>('button'));
     }
   },
 } satisfies ActionSlice;

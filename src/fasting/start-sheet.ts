@@ -2,6 +2,7 @@
 // The field offers the last 48 hours; what counts is the check on Save, since a typed or pasted
 // value need not respect the field's own limits.
 import { now } from '../core/format.ts';
+import { focusField } from '../core/focus.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { toast } from '../core/shell.ts';
@@ -47,11 +48,7 @@ function submit(S: OpenSheet<FastTimeSheet>): void {
   const t = fromLocalInput(input?.value ?? '');
   if (!startInRange(t)) {
     toast(RANGE_MSG);
-    try {
-      input?.focus({ preventScroll: true });
-    } catch {
-      input?.focus();
-    }
+    focusField(input);
     return;
   }
   closeSheet(S, true);

@@ -14,7 +14,8 @@ import type { DateKey, Entry, FoodKey, MealKey, SavedMeal } from '../core/types.
 import { addEntries, entryDesc, freshIds, sum } from '../diary/entries.ts';
 import { allFoods, customToFood, getFood, nutr, type Food } from './catalogue.ts';
 import { openCustomFood } from './custom-food-sheet.ts';
-import { asMeal, dayIds, isFav, keepFocus, mealPicker, openPortion, sheetButton } from './portion-sheet.ts';
+import { asMeal, dayIds, isFav, mealPicker, openPortion, sheetButton } from './portion-sheet.ts';
+import { keepFocus } from '../core/focus.ts';
 import { openQuick } from './quick-sheet.ts';
 import { popular, pushRecent, searchFoods } from './search.ts';
 import { CLOSE_LINE, closeMatches } from './close-matches.ts';

@@ -13,7 +13,8 @@ import { state } from '../core/state.ts';
 import { platform } from '../platform/index.ts';
 import type { DateKey, Entry } from '../core/types.ts';
 import { addEntries, copies, entryDesc, planOf } from '../diary/entries.ts';
-import { dayIds, focusField } from './portion-sheet.ts';
+import { dayIds } from './portion-sheet.ts';
+import { focusField } from '../core/focus.ts';
 
 /** hits drawn at most; the rest are counted */
 const HIT_ROWS = 150;

@@ -1,6 +1,7 @@
 // The Portion sheet: a Food becomes a diary entry. The user picks a portion and how many, or types a
 // free amount, sees what that amount holds, picks the meal, may attach a photo, and adds it to a day.
 // The same sheet edits a logged food entry, and moves, copies or deletes it.
+import { focusField, keepFocus } from '../core/focus.ts';
 import { MEAL_KEYS, MEALS, REGIONS } from '../core/constants.ts';
 import { clamp, defaultMeal, fmt, fmtDec, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
@@ -52,37 +53,10 @@ let seq = 0;
 
 // ---- what the logging sheets share ---------------------------------------------------------------
 
-/** focus a control without scrolling the sheet where the browser allows it */
-export function focusField(el: HTMLElement | null | undefined): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {
-    el?.focus();
-  }
-}
-
 /** the enabled button of this sheet's body under a tap, if any */
 export function sheetButton(S: OpenSheet, ev: Event): HTMLButtonElement | null {
   const b = (ev.target as Element).closest?.<HTMLButtonElement>('button');
   return b && S.body.contains(b) && !b.disabled ? b : null;
-}
-
-/** what tells a control apart from its neighbours when the markup is drawn again */
-const controlSig = (el: Element): string =>
-  el.tagName +
-  [...el.attributes]
-    .filter((a) => a.name === 'id' || a.name.startsWith('data-'))
-    .map((a) => ` ${a.name}=${a.value}`)
-    .join('');
-
-/** redraw part of a sheet; the focus goes back to the control that stands where the focused one stood */
-export function keepFocus(root: HTMLElement, redraw: () => void): void {
-  const was = document.activeElement;
-  const inside = was instanceof HTMLElement && was !== root && root.contains(was);
-  const sig = inside ? controlSig(was) : '';
-  redraw();
-  if (!inside || was.isConnected) return;
-  focusField([...root.querySelectorAll<HTMLElement>(was.tagName)].find((el) => controlSig(el) === sig));
 }
 
 /** the ids already on day k, eaten and planned: a new entry's id must be none of them */

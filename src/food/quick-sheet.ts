@@ -9,17 +9,8 @@ import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
 import { addEntries, findEntry, freshIds } from '../diary/entries.ts';
-import {
-  asMeal,
-  dayIds,
-  entryButtons,
-  entryTap,
-  focusField,
-  keepFocus,
-  mealPicker,
-  sheetButton,
-  type EntrySheet,
-} from './portion-sheet.ts';
+import { asMeal, dayIds, entryButtons, entryTap, mealPicker, sheetButton, type EntrySheet } from './portion-sheet.ts';
+import { focusField, keepFocus } from '../core/focus.ts';
 
 const QUICK_KCAL_MAX = 10000;
 const QUICK_MACRO_MAX = 1000;

@@ -3,7 +3,7 @@ import type { ActionSlice } from '../core/actions.ts';
 import { num } from '../core/format.ts';
 import { keepScroll, render, setTab } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
-import { keepFocus } from '../food/portion-sheet.ts';
+import { keepFocus } from '../core/focus.ts';
 import { isMetric, RANGES } from './series.ts';
 import { openReports } from './reports.ts';
 import { saveReport } from './report-file.ts';

@@ -1,6 +1,7 @@
 // The per-day series most Progress cards read, and the first day of the week that every weekly view
 // shares. A day without a record counts as a day of zeros, so a range always has n points.
 import { platform } from '../platform/index.ts';
+import { dateFormat } from '../core/intl.ts';
 import { addDays, dk, num, pk } from '../core/format.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, Nutrients } from '../core/types.ts';
@@ -69,21 +70,9 @@ export function weekStartKey(k: DateKey = dk()): DateKey {
 
 // ---- date texts ------------------------------------------------------------------------------------
 
-const fmts = new Map<string, Intl.DateTimeFormat>();
-
 /** a DateKey in the locale's words, e.g. { day: 'numeric', month: 'short' } gives "15 Jun" */
 export function dateText(k: DateKey | Date, opts: Intl.DateTimeFormatOptions): string {
-  const id = platform.locale.tag + JSON.stringify(opts);
-  let f = fmts.get(id);
-  if (!f) {
-    try {
-      f = new Intl.DateTimeFormat(platform.locale.tag, opts);
-    } catch {
-      f = new Intl.DateTimeFormat('en', opts);
-    }
-    fmts.set(id, f);
-  }
-  return f.format(typeof k === 'string' ? pk(k) : k);
+  return dateFormat(opts).format(typeof k === 'string' ? pk(k) : k);
 }
 
 export const dayMonth = (k: DateKey): string => dateText(k, { day: 'numeric', month: 'short' });
