@@ -44,11 +44,19 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/(core|platform)/' },
     },
     {
+      name: 'domain-imports-core-only',
+      comment:
+        'src/domain (the records and rules every feature shares) may import only itself, src/core and src/platform',
+      severity: 'error',
+      from: { path: '^src/domain/', pathNot: TESTS },
+      to: { path: '^src/', pathNot: '^src/(domain|core|platform)/' },
+    },
+    {
       name: 'features-import-below',
-      comment: 'feature folders may import core, platform and each other, never main or the account module',
+      comment: 'feature folders may import domain, core, platform and each other, never main or the account module',
       severity: 'error',
       from: { path: `^src/${FEATURES}/`, pathNot: TESTS },
-      to: { path: '^src/', pathNot: `^src/(core|platform|${FEATURES.slice(1, -1)})/` },
+      to: { path: '^src/', pathNot: `^src/(domain|core|platform|${FEATURES.slice(1, -1)})/` },
     },
     {
       name: 'sdk-stands-alone',

@@ -6,8 +6,8 @@ import { redrawSheet, refresh, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { DayTypes } from '../core/types.ts';
 import { energyNote, EXTRAS, readExtra, targetsLine, weekdayName, weekOrder, type ExtraKey } from './day-types.ts';
-import { trainTargets } from './targets.ts';
-import { keepGoalHistory } from './goal-history.ts';
+import { trainTargets } from '../domain/targets.ts';
+import { keepGoalHistory } from '../domain/goal-history.ts';
 
 const DAY_TYPES_TITLE = 'Training and rest days';
 

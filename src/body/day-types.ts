@@ -6,8 +6,8 @@ import { ic } from '../core/icons.ts';
 import { render, tick, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Targets } from '../core/types.ts';
-import { dateText, weekFirst } from '../progress/series.ts';
-import { dayTypeOf, targetsFor, type TrainExtras } from './targets.ts';
+import { dateText, weekFirst } from '../core/dates.ts';
+import { dayTypeOf, targetsFor, type TrainExtras } from '../domain/targets.ts';
 
 // one rule for the first day of the week, shared with the Progress charts
 

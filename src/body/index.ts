@@ -5,7 +5,7 @@ import { measureActions } from './measure-actions.ts';
 import { profileActions } from './profile-actions.ts';
 import { weightActions } from './weight-actions.ts';
 
-export { autoTargetsAtStart } from './targets.ts';
+export { autoTargetsAtStart } from '../domain/targets.ts';
 
 export const actions = {
   ...profileActions,

@@ -21,7 +21,7 @@ import {
   targetsPreview,
   updatePreview,
 } from './profile-sheet.ts';
-import { applyAutoTargets } from './targets.ts';
+import { applyAutoTargets } from '../domain/targets.ts';
 import { setWeighIn, WEIGH_MAX, WEIGH_MIN, weighIns } from './weight.ts';
 
 const WELCOME_LABEL = 'Welcome to Kelvora';

@@ -6,7 +6,7 @@ import { state } from '../core/state.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { profileActions } from './profile-actions.ts';
-import { calcTargets } from './targets.ts';
+import { calcTargets } from '../domain/targets.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const PROFILE = {

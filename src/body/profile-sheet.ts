@@ -8,8 +8,8 @@ import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheet
 import { redrawSheet, refresh, toast } from '../core/shell.ts';
 import { save, state, stateHooks } from '../core/state.ts';
 import type { Profile } from '../core/types.ts';
-import { ACT, applyAutoTargets, calcTargets } from './targets.ts';
-import { keepGoalHistory } from './goal-history.ts';
+import { ACT, applyAutoTargets, calcTargets } from '../domain/targets.ts';
+import { keepGoalHistory } from '../domain/goal-history.ts';
 
 const NAME_MAX = 28;
 /** the activity factor when the drop-down gives nothing readable */

@@ -10,8 +10,8 @@ import { ok, render, toast } from '../core/shell.ts';
 import { memo } from '../core/memo.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, WeighIn } from '../core/types.ts';
-import { applyAutoTargets } from './targets.ts';
-import { dateText } from '../progress/series.ts';
+import { applyAutoTargets } from '../domain/targets.ts';
+import { dateText } from '../core/dates.ts';
 
 export const WEIGH_MIN = 20;
 export const WEIGH_MAX = 320;

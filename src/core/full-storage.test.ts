@@ -2,7 +2,7 @@
 // A phone whose storage is full: what frees space goes through at once, a refused tap is never shown
 // as done, its Undo stays, and a refused photo is never pointed at.
 import { describe, expect, test } from 'vitest';
-import { deleteEntry } from '../diary/entries.ts';
+import { deleteEntry } from '../domain/entries.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
 import { bootApp, nextFrame, type BootedApp } from '../test/boot.ts';
 import { photoKeys, pickPhoto } from './photos.ts';

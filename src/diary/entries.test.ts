@@ -5,7 +5,8 @@ import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { actions, viewDiary } from './index.ts';
-import { addEntries, copies, deleteEntry, entryDesc, findEntry, planMove, sum } from './entries.ts';
+import { planMove } from './entries.ts';
+import { addEntries, copies, deleteEntry, entryDesc, findEntry, sum } from '../domain/entries.ts';
 
 // 15 June 2025, 12:00 in Berlin
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();

@@ -10,7 +10,7 @@ import { ok, refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { day, save, state } from '../core/state.ts';
 import type { DateKey, ExerciseItem } from '../core/types.ts';
-import { freshIds } from './entries.ts';
+import { freshIds } from '../domain/entries.ts';
 import {
   activityIndex,
   deleteEx,

@@ -9,7 +9,6 @@ import { reminderActions } from './reminder-actions.ts';
 import { selectActions } from './select.ts';
 
 export { viewDiary } from './diary-screen.ts';
-export { addEntries } from './entries.ts';
 
 export const actions = {
   day: screenActions.day,

@@ -4,7 +4,8 @@ import { expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
 import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
 import type { Entry } from '../core/types.ts';
-import { actions, addEntries, viewDiary } from './index.ts';
+import { actions, viewDiary } from './index.ts';
+import { addEntries } from '../domain/entries.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const TODAY = '2025-06-15';

@@ -9,7 +9,7 @@ import { ic } from '../core/icons.ts';
 import { day, state } from '../core/state.ts';
 import type { DateKey, Day, MealKey, Nudges } from '../core/types.ts';
 import { platform } from '../platform/index.ts';
-import { planOf } from './entries.ts';
+import { planOf } from '../domain/entries.ts';
 import { glassMl, waterGoal } from './water.ts';
 
 type ReminderId = 'breakfast' | 'lunch' | 'dinner' | 'water';

@@ -12,7 +12,7 @@ import { releasePhotos } from '../core/photos.ts';
 import { day, save, state } from '../core/state.ts';
 import type { Action, ActionSlice } from '../core/actions.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
-import { addEntries, copies, findEntry, planOf, sum } from './entries.ts';
+import { addEntries, copies, findEntry, planOf, sum } from '../domain/entries.ts';
 
 const s = (n: number) => (n === 1 ? '' : 's');
 

@@ -9,7 +9,8 @@ import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { CustomFood, MealKey } from '../core/types.ts';
 import { customToFood } from './catalogue.ts';
-import { openPortion, sheetButton } from './portion-sheet.ts';
+import { openPortion } from './portion-sheet.ts';
+import { sheetButton } from '../core/fields.ts';
 import { focusField } from '../core/focus.ts';
 
 const FOOD_KCAL_MAX = 10000;

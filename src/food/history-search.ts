@@ -12,8 +12,7 @@ import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import { platform } from '../platform/index.ts';
 import type { DateKey, Entry } from '../core/types.ts';
-import { addEntries, copies, entryDesc, planOf } from '../diary/entries.ts';
-import { dayIds } from './portion-sheet.ts';
+import { addEntries, copies, dayIds, entryDesc, planOf } from '../domain/entries.ts';
 import { focusField } from '../core/focus.ts';
 
 /** hits drawn at most; the rest are counted */

@@ -3,7 +3,7 @@
 import type { ActionSlice } from '../core/actions.ts';
 import { setTab } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
-import { findEntry } from '../diary/entries.ts';
+import { findEntry } from '../domain/entries.ts';
 import { openAdd } from './add-sheet.ts';
 import { getFood, type Food } from './catalogue.ts';
 import { openPortion } from './portion-sheet.ts';

@@ -8,8 +8,9 @@ import { refresh, tick, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
-import { addEntries, copies, sum } from '../diary/entries.ts';
-import { asMeal, dayIds, sheetButton } from './portion-sheet.ts';
+import { addEntries, copies, dayIds, sum } from '../domain/entries.ts';
+import { asMeal } from './portion-sheet.ts';
+import { sheetButton } from '../core/fields.ts';
 import { openQuick } from './quick-sheet.ts';
 import { items, mealEntries, openSaveMeal } from './saved-meals.ts';
 

@@ -2,7 +2,8 @@
 // free amount, sees what that amount holds, picks the meal, may attach a photo, and adds it to a day.
 // The same sheet edits a logged food entry, and moves, copies or deletes it.
 import { focusField, keepFocus } from '../core/focus.ts';
-import { MEAL_KEYS, MEALS, REGIONS } from '../core/constants.ts';
+import { MEAL_KEYS, REGIONS } from '../core/constants.ts';
+import { mealPicker, sheetButton } from '../core/fields.ts';
 import { clamp, defaultMeal, fmt, fmtDec, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
@@ -11,7 +12,7 @@ import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '.
 import { refresh, tick, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
-import { addEntries, deleteEntry, findEntry, freshIds, planOf } from '../diary/entries.ts';
+import { addEntries, dayIds, deleteEntry, findEntry, freshIds } from '../domain/entries.ts';
 import { openSelCopy, openSelMove } from '../diary/select.ts';
 import { nutr, portionOpts, type Food, type Portion } from './catalogue.ts';
 import { pushRecent, toggleFav } from './search.ts';
@@ -52,17 +53,6 @@ export const isFav = (key: string): boolean => Array.isArray(state.favs) && stat
 let seq = 0;
 
 // ---- what the logging sheets share ---------------------------------------------------------------
-
-/** the enabled button of this sheet's body under a tap, if any */
-export function sheetButton(S: OpenSheet, ev: Event): HTMLButtonElement | null {
-  const b = (ev.target as Element).closest?.<HTMLButtonElement>('button');
-  return b && S.body.contains(b) && !b.disabled ? b : null;
-}
-
-/** the ids already on day k, eaten and planned: a new entry's id must be none of them */
-export function dayIds(k: DateKey): string[] {
-  return [...(state.days[k]?.entries ?? []), ...planOf(state.days[k])].map((e) => e.id);
-}
 
 /** a sheet that logs a new entry or edits a logged one: this sheet and Quick add */
 export interface EntrySheet extends Sheet {
@@ -232,19 +222,6 @@ export function openPortion(o: PortionOptions): OpenSheet<PortionSheet> | null {
 }
 
 // ---- drawing ------------------------------------------------------------------------------------------
-
-/** four meal buttons with the current one marked; each carries its meal as data-meal */
-export function mealPicker(meal: string, label = 'Meal'): Markup {
-  return html`<div class="field" role="group" aria-label="${label}">
-    <div class="label" aria-hidden="true">${label}</div>
-    <div class="seg fd-meals">
-      ${MEAL_KEYS.map(
-        (m) =>
-          html`<button type="button" data-meal="${m}" class="${m === meal ? 'on' : ''}" aria-pressed="${m === meal ? 'true' : 'false'}">${MEALS[m]}</button>`,
-      )}
-    </div>
-  </div>`;
-}
 
 function originLine(f: Food): string {
   const from = f.custom ? 'My food' : Object.hasOwn(REGIONS, f.region) ? REGIONS[f.region] : '';

@@ -8,8 +8,9 @@ import { redrawSheet, refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
-import { addEntries, findEntry, freshIds } from '../diary/entries.ts';
-import { asMeal, dayIds, entryButtons, entryTap, mealPicker, sheetButton, type EntrySheet } from './portion-sheet.ts';
+import { addEntries, dayIds, findEntry, freshIds } from '../domain/entries.ts';
+import { asMeal, entryButtons, entryTap, type EntrySheet } from './portion-sheet.ts';
+import { mealPicker, sheetButton } from '../core/fields.ts';
 import { focusField, keepFocus } from '../core/focus.ts';
 
 const QUICK_KCAL_MAX = 10000;

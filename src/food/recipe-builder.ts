@@ -12,7 +12,8 @@ import type { CustomFood, MealKey, Nutrients, RecipeItem } from '../core/types.t
 import { platform } from '../platform/index.ts';
 import { customToFood, FOODS, getFood, nutr, type Food } from './catalogue.ts';
 import { CLOSE_LINE, closeMatches } from './close-matches.ts';
-import { openPortion, sheetButton } from './portion-sheet.ts';
+import { openPortion } from './portion-sheet.ts';
+import { sheetButton } from '../core/fields.ts';
 import { focusField } from '../core/focus.ts';
 import { deleteOwnFood } from './custom-food-sheet.ts';
 import { searchFoods } from './search.ts';

@@ -8,9 +8,10 @@ import { ok, refresh, tick, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey, SavedMeal, SavedMealItem } from '../core/types.ts';
-import { addEntries, entryDesc, freshIds, sum } from '../diary/entries.ts';
+import { addEntries, dayIds, entryDesc, freshIds, sum } from '../domain/entries.ts';
 import { endSelect } from '../diary/select.ts';
-import { asMeal, dayIds, sheetButton } from './portion-sheet.ts';
+import { asMeal } from './portion-sheet.ts';
+import { sheetButton } from '../core/fields.ts';
 import { pushRecent } from './search.ts';
 
 const NAME_MAX = 40;

@@ -6,7 +6,7 @@ import { ic } from '../core/icons.ts';
 import { ui } from '../core/ui.ts';
 import type { DateKey } from '../core/types.ts';
 import { dayGoal, dayOf, entriesOf, markOf, weekdayName, weekOrder, type Mark } from './figures.ts';
-import { dateText, weekFirst } from './series.ts';
+import { dateText, weekFirst } from '../core/dates.ts';
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 

@@ -7,9 +7,10 @@ import { html, type Markup } from '../core/html.ts';
 import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
-import { targetsFor } from '../body/targets.ts';
+import { targetsFor } from '../domain/targets.ts';
 import { weighIns, weightTrend } from '../body/weight.ts';
-import { dateText, dayMonth, daysBetween, series, type SeriesPoint } from './series.ts';
+import { series, type SeriesPoint } from './series.ts';
+import { dateText, dayMonth, daysBetween } from '../core/dates.ts';
 
 export const METRIC_NAMES: Record<string, string> = {
   kcal: 'Calories',

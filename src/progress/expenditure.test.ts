@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
 import { addDays } from '../core/format.ts';
 import { sanitize } from '../core/state.ts';
-import { calcTargets } from '../body/targets.ts';
+import { calcTargets } from '../domain/targets.ts';
 import { estimateBurn } from './expenditure.ts';
 
 const TODAY = '2025-06-15';

@@ -4,7 +4,7 @@
 // figure rather than a wild one.
 import { addDays, num } from '../core/format.ts';
 import type { DateKey, State, WeighIn } from '../core/types.ts';
-import { calcTargets } from '../body/targets.ts';
+import { calcTargets } from '../domain/targets.ts';
 import { validWeigh, weighIns, weightTrend } from '../body/weight.ts';
 import { state } from '../core/state.ts';
 import { dayNo } from './figures.ts';

@@ -6,8 +6,8 @@ import { addDays, dk, num, pk } from '../core/format.ts';
 import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, Day, Entry, MealKey } from '../core/types.ts';
-import { targetsFor } from '../body/targets.ts';
-import { dateText } from './series.ts';
+import { targetsFor } from '../domain/targets.ts';
+import { dateText } from '../core/dates.ts';
 
 /** the stored Day of k, or none; reading never adds a day */
 export function dayOf(k: DateKey): Day | undefined {

@@ -5,7 +5,7 @@ import { MEALS, MEAL_KEYS } from '../core/constants.ts';
 import { addDays, dk, fmt, hm, num, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { state } from '../core/state.ts';
-import { targetsFor } from '../body/targets.ts';
+import { targetsFor } from '../domain/targets.ts';
 import { logStreak } from '../diary/streak.ts';
 import { estimateBurn } from './expenditure.ts';
 import {
@@ -23,7 +23,8 @@ import {
   weekOrder,
   type TopFoods,
 } from './figures.ts';
-import { weekFirst, type SeriesPoint } from './series.ts';
+import { type SeriesPoint } from './series.ts';
+import { weekFirst } from '../core/dates.ts';
 
 /** "▲4%" and its colour class; nothing when either average is missing */
 export function changeTag(value: number, previous: number): Markup | '' {

@@ -14,7 +14,8 @@ import { calendarCard } from './calendar.ts';
 import { topFoods } from './figures.ts';
 import { insightsCard, viewTopFoods, weekdayCard } from './insights.ts';
 import { barChart, METRIC_NAMES, weightChart } from './charts.ts';
-import { dayMonth, isMetric, RANGES, series, type SeriesPoint } from './series.ts';
+import { isMetric, RANGES, series, type SeriesPoint } from './series.ts';
+import { dayMonth } from '../core/dates.ts';
 import { weekBudget } from './week-budget.ts';
 
 /** the range and metric in force; anything else in `ui` falls back to the defaults */

@@ -11,7 +11,8 @@ import { validWeigh } from '../body/weight.ts';
 import { saveFile } from '../data/save-file.ts';
 import { dayOf, exKcal, mealSplit, pct, topFoods } from './figures.ts';
 import { mealShares } from './insights.ts';
-import { dateText, series } from './series.ts';
+import { series } from './series.ts';
+import { dateText } from '../core/dates.ts';
 
 const REPORT_TYPE = 'text/html';
 const REPORT_DONE = 'Report ready. Open it in a browser to print or save as PDF.';

@@ -9,7 +9,7 @@ import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { toast } from '../core/shell.ts';
 import { state } from '../core/state.ts';
 import type { DateKey, Day } from '../core/types.ts';
-import { targetsFor } from '../body/targets.ts';
+import { targetsFor } from '../domain/targets.ts';
 import { validWeigh } from '../body/weight.ts';
 import { logStreak } from '../diary/streak.ts';
 import { CSV_TYPE, totalsCsv } from '../data/csv.ts';
@@ -17,7 +17,7 @@ import { saveFile } from '../data/save-file.ts';
 import { dayGoal, dayOf, entriesOf, keysBetween, longestStreak, markOf, pct, topFoodsIn } from './figures.ts';
 import { changeTag } from './insights.ts';
 import { macroBody } from './progress-screen.ts';
-import { dateText, weekStartKey } from './series.ts';
+import { dateText, weekStartKey } from '../core/dates.ts';
 
 export type Mode = 'week' | 'month';
 const MAX_BACK = 240;

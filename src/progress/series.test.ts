@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
-import { series, weekFirst, weekStartKey } from './series.ts';
+import { series } from './series.ts';
+import { weekFirst, weekStartKey } from '../core/dates.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime(); // a Sunday
 

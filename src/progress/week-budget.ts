@@ -4,9 +4,9 @@ import { addDays, dk, fmt, num, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
-import { targetsFor } from '../body/targets.ts';
-import { sum } from '../diary/entries.ts';
-import { dateText, weekStartKey } from './series.ts';
+import { targetsFor } from '../domain/targets.ts';
+import { sum } from '../domain/entries.ts';
+import { dateText, weekStartKey } from '../core/dates.ts';
 
 interface BudgetDay {
   k: DateKey;

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../test/boot.ts';
 import { accountChanged, coreActions, render, setActions, setScreens, setTab } from '../core/shell.ts';
 import { hooks } from '../core/ui.ts';
-import { calcTargets } from '../body/targets.ts';
+import { calcTargets } from '../domain/targets.ts';
 import { FOODS } from '../food/catalogue.ts';
 import { accountLink, actions, viewMe, type AccountInfo } from './index.ts';
 

@@ -7,7 +7,7 @@ import { glassStr, heightStr, imperial, kgTo, waterStr, wUnit } from '../core/un
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { state } from '../core/state.ts';
-import { calcTargets } from '../body/targets.ts';
+import { calcTargets } from '../domain/targets.ts';
 import { foodCount } from '../food/catalogue.ts';
 import { acctRow } from './account-row.ts';
 

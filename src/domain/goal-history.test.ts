@@ -7,7 +7,7 @@ import { sanitize, save, state } from '../core/state.ts';
 import { totalsCsv } from '../data/csv.ts';
 import { keepGoalHistory } from './goal-history.ts';
 import { dayTypeOf, targetsFor } from './targets.ts';
-import { setWeighIn } from './weight.ts';
+import { setWeighIn } from '../body/weight.ts';
 
 const NOW = new Date(2025, 6, 2, 12, 0).getTime(); // Wednesday 2 July 2025
 const TODAY = '2025-07-02';
