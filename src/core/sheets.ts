@@ -25,8 +25,6 @@ export interface Sheet {
   setTitle?: (text: string) => void;
   /** set by guardSheet: the form signature at the time the guard was set */
   sig0?: string;
-  /** anything else is the opener's own state */
-  [own: string]: unknown;
 }
 
 /** a Sheet once openSheet has filled it in */
