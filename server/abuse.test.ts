@@ -373,12 +373,13 @@ describe('app copies', () => {
       // 7 copies of about 3 KB would not fit in 20 KB: the newest versions stay, the oldest went
       expect(versions.length).toBeGreaterThan(0);
       expect(versions.length).toBeLessThan(5);
-      const used = s.service.db
-        .prepare(
-          'SELECT (SELECT SUM(length(data)) FROM copies WHERE user_id = ?) + (SELECT COALESCE(SUM(length(data)), 0) FROM versions WHERE user_id = ?) AS n',
-        )
-        .get(a.user.id, a.user.id) as { n: number };
-      expect(used.n).toBeLessThanOrEqual(20_000);
+      const used = await s.service.db.get<{ n: number }>(
+        'SELECT (SELECT SUM(length(data)) FROM copies WHERE user_id = ?) + (SELECT COALESCE(SUM(length(data)), 0) FROM versions WHERE user_id = ?) AS n',
+        a.user.id,
+        a.user.id,
+      );
+      expect(Number(used?.n)).toBeGreaterThan(6000);
+      expect(Number(used?.n)).toBeLessThanOrEqual(20_000);
 
       const tooBig = await put('kelvora', 6, 'x'.repeat(19_000), false);
       expect(tooBig).toMatchObject({ status: 413, json: { error: ACCOUNT_FULL } });

@@ -235,9 +235,9 @@ describe('secrets', () => {
     const resetToken = /#reset=([\w-]+)/.exec(mail)![1];
     const db = srv.service.db;
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM sessions').all(),
-      db.prepare('SELECT id, email, pass FROM users').all(),
-      db.prepare('SELECT * FROM resets').all(),
+      await db.all('SELECT * FROM sessions'),
+      await db.all('SELECT id, email, pass FROM users'),
+      await db.all('SELECT * FROM resets'),
     ]);
     for (const secret of [a.token, a.password, resetToken]) {
       expect(dump).not.toContain(secret);
@@ -262,8 +262,8 @@ describe('two-step secrets at rest', () => {
         })
       ).json.secret as string;
       const dump = JSON.stringify([
-        first.service.db.prepare('SELECT * FROM users').all(),
-        first.service.db.prepare('SELECT * FROM backup_codes').all(),
+        await first.service.db.all('SELECT * FROM users'),
+        await first.service.db.all('SELECT * FROM backup_codes'),
       ]);
       for (const plain of [
         secret,
@@ -313,17 +313,21 @@ describe('two-step secrets at rest', () => {
       const a = await signUp(old.url, 'Old');
       const secret = 'JBSWY3DPEHPK3PXP';
       // the rows as the earlier version wrote them: the secret in the clear, codes under a plain hash
-      old.service.db.prepare('UPDATE users SET twofa_secret = ? WHERE id = ?').run(secret, a.user.id);
-      old.service.db
-        .prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)')
-        .run(a.user.id, sha256('abcdeghijk'));
+      await old.service.db.run('UPDATE users SET twofa_secret = ? WHERE id = ?', secret, a.user.id);
+      await old.service.db.run(
+        'INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)',
+        a.user.id,
+        sha256('abcdeghijk'),
+      );
       await old.close();
 
       const now = await startTestServer(where);
-      const stored = now.service.db.prepare('SELECT twofa_secret FROM users WHERE id = ?').get(a.user.id) as {
-        twofa_secret: string;
-      };
-      expect(stored.twofa_secret).not.toContain(secret);
+      const stored = await now.service.db.get<{ twofa_secret: string }>(
+        'SELECT twofa_secret FROM users WHERE id = ?',
+        a.user.id,
+      );
+      expect(stored?.twofa_secret).toMatch(/^v1\./);
+      expect(stored?.twofa_secret).not.toContain(secret);
       const creds = { ...LOGIN, email: a.email, password: a.password };
       const c = caller(now.url);
       expect((await c('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, now.clock.t) } })).status).toBe(

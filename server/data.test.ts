@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { caller, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
+import { caller, signUp, snapshot, startTestServer, testEngine, type Account, type TestServer } from './testing.ts';
 
 let srv: TestServer;
 let call: ReturnType<typeof caller>;
@@ -109,7 +109,9 @@ describe('the cloud copy', () => {
     expect(JSON.parse(text).data).toEqual(JSON.parse(sent));
 
     const older = JSON.stringify(snapshot({ n: 'text row' }));
-    srv.service.db.prepare("UPDATE copies SET data = ? WHERE user_id = ? AND app = 'kelvora'").run(older, a.user.id);
+    // on SQLite the row holds text, as earlier versions wrote it; PostgreSQL stores bytes only
+    const stored = testEngine() === 'sqlite' ? older : Buffer.from(older);
+    await srv.service.db.run("UPDATE copies SET data = ? WHERE user_id = ? AND app = 'kelvora'", stored, a.user.id);
     expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toEqual(JSON.parse(older));
   });
 

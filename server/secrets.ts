@@ -117,6 +117,18 @@ export function loadKey(path: string | null): Buffer {
   return key;
 }
 
+/**
+ * The service key: given as text (`ACCOUNT_KEY`, for instances on several machines that share no
+ * folder), else read from its file or made there.
+ */
+export function serviceKey(text: string, path: string | null): Buffer {
+  if (!text) return loadKey(path);
+  const key = Buffer.from(text.trim(), 'base64url');
+  if (key.length !== KEY_BYTES || key.toString('base64url') !== text.trim())
+    throw new Error('ACCOUNT_KEY must hold 32 bytes written in base64url (43 characters)');
+  return key;
+}
+
 const SEALED = 'v1.';
 
 export function isSealed(text: string): boolean {
