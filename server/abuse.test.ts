@@ -7,7 +7,16 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ACCOUNT_FULL } from './routes-data.ts';
 import { MSG } from './http.ts';
-import { caller, signIn, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
+import {
+  caller,
+  signIn,
+  signUp,
+  snapshot,
+  startTestServer,
+  testEngine,
+  type Account,
+  type TestServer,
+} from './testing.ts';
 
 let srv: TestServer;
 let call: ReturnType<typeof caller>;
@@ -246,7 +255,8 @@ describe('the Host a request names', () => {
   });
 });
 
-describe('the data file', () => {
+// PostgreSQL keeps its files itself
+describe.skipIf(testEngine() !== 'sqlite')('the data file', () => {
   test('and its -wal and -shm companions are readable by their owner only', async () => {
     await signUp(srv.url, 'Perm');
     const base = join(srv.dir, 'account.sqlite');

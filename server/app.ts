@@ -16,7 +16,7 @@ import { DATA_ROUTES } from './routes-data.ts';
 import { ME_ROUTES } from './routes-me.ts';
 import { hashPassword, serviceKey } from './secrets.ts';
 import type { Ctx, Route, Service } from './service.ts';
-import { authenticate, bearer, sealPlainSecrets, sweepDeletions, sweepSessions } from './service.ts';
+import { authenticate, bearer, sealPlainSecrets, settled, sweepDeletions, sweepSessions } from './service.ts';
 
 export type StartOptions = Partial<Settings>;
 export type RunningServer = { url: string; port: number; close(): Promise<void>; service: Service };
@@ -189,6 +189,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     mail: mailer.send,
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), s.scrypt),
     key,
+    background: new Set(),
   };
   try {
     await sealPlainSecrets(svc);
@@ -281,6 +282,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     server.closeAllConnections();
     await closedServer;
+    // mails asked for by answered requests are handed to the mailer before it closes
+    await settled(svc);
     await mailer.close(s.shutdownMs);
     // the pool's connections end here, after the last request that used them
     await db.close();

@@ -5,6 +5,7 @@ import { APP_ID, checkClient, color, fail, givenPassword, newPassword, normalEma
 import { hashPassword, needsRehash, newId, newToken, sha256, verifyPassword } from './secrets.ts';
 import type { Ctx, Route } from './service.ts';
 import {
+  afterAnswer,
   backupHash,
   createSession,
   deviceLabel,
@@ -141,9 +142,7 @@ async function forgot(ctx: Ctx) {
   if (user && (await limiter.hit(`forgot:mail:${email}`)) <= s.limits.account) {
     // the same answer, after the same work, whether or not the address has an account, so
     // nobody can probe for accounts: the link is made and mailed once the answer has gone
-    setImmediate(() => {
-      mailReset(ctx, user).catch((e) => s.log(`reset mail failed: ${e instanceof Error ? e.name : typeof e}`));
-    });
+    afterAnswer(ctx.svc, 'reset mail', () => mailReset(ctx, user));
   }
   return { status: 204 };
 }

@@ -19,7 +19,26 @@ export type Service = {
   dummyHash: string;
   /** seals two-step secrets and keys the hashes of backup codes (see secrets.ts) */
   key: Buffer;
+  /** work begun once an answer has gone (see `afterAnswer`), awaited before the service stops */
+  background: Set<Promise<void>>;
 };
+
+/**
+ * Runs `task` once the current answer has gone, so its time tells the client nothing. A failure
+ * is logged by its name only.
+ */
+export function afterAnswer(svc: Service, what: string, task: () => Promise<void>): void {
+  const done: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(task)
+    .catch((e) => svc.s.log(`${what} failed: ${e instanceof Error ? e.name : typeof e}`))
+    .finally(() => svc.background.delete(done));
+  svc.background.add(done);
+}
+
+/** Resolves once the work begun after answers so far has finished. */
+export async function settled(svc: Service): Promise<void> {
+  while (svc.background.size > 0) await Promise.all([...svc.background]);
+}
 
 export type Ctx = {
   svc: Service;

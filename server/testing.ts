@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from './app.ts';
+import { settled } from './service.ts';
 import { openDb, type Db, type Engine } from './db.ts';
 
 /** The PostgreSQL database the service suites also run on; empty: they run on SQLite only. */
@@ -77,7 +78,8 @@ export type TestServer = RunningServer & {
   dir: string;
   clock: { t: number };
   logs: string[];
-  mails(): string[];
+  /** the mails written to the outbox, once the work begun after the answers so far has finished */
+  mails(): Promise<string[]>;
   stop(): Promise<void>;
 };
 
@@ -111,7 +113,8 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     dir,
     clock,
     logs,
-    mails() {
+    async mails() {
+      await settled(server.service);
       let names: string[] = [];
       try {
         names = readdirSync(join(dir, 'outbox')).sort();
