@@ -1,6 +1,5 @@
 // Probes for a load balancer, and stopping: a service told to stop refuses new connections,
 // finishes the requests it has, and leaves their changes in its database.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -8,7 +7,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { asBytes } from './db.ts';
-import { caller, openPlace, signUp, snapshot, startTestServer, testPlace, type TestServer } from './testing.ts';
+import {
+  caller,
+  openPlace,
+  signUp,
+  snapshot,
+  spawnService,
+  startTestServer,
+  testPlace,
+  type ServiceProcess,
+  type TestServer,
+} from './testing.ts';
 
 describe('probes', () => {
   let srv: TestServer;
@@ -58,39 +67,18 @@ function accepts(port: number): Promise<boolean> {
 }
 
 type Place = Awaited<ReturnType<typeof testPlace>>;
-type Child = {
-  url: string;
-  port: number;
-  place: Place;
-  exited: Promise<number | null>;
-  kill(signal: NodeJS.Signals): void;
-};
+type Child = ServiceProcess & { place: Place };
 
-/** The service in a process of its own, as in use, on a data file in `dir` or a schema of its own. */
-async function spawnService(dir: string): Promise<Child> {
+/** The service in a process of its own, on a data file in `dir` or a schema of its own. */
+async function startChild(dir: string): Promise<Child> {
   const place = await testPlace(dir);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ACCOUNT_PORT: '0',
-      ACCOUNT_DB: place.dbPath,
-      ACCOUNT_DATABASE_URL: place.databaseUrl,
-      ACCOUNT_OUTBOX: join(dir, 'outbox'),
-      ACCOUNT_QUIET: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const child = await spawnService({
+    ACCOUNT_DB: place.dbPath,
+    ACCOUNT_DATABASE_URL: place.databaseUrl,
+    ACCOUNT_OUTBOX: join(dir, 'outbox'),
+    ACCOUNT_QUIET: '1',
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
-  return { url, port: Number(new URL(url).port), place, exited, kill: (signal) => child.kill(signal) };
+  return { ...child, place };
 }
 
 /** The copies the service left in its database, by account id. */
@@ -110,7 +98,7 @@ test('on SIGTERM the service refuses new connections, finishes an upload in flig
   const dir = mkdtempSync(join(tmpdir(), 'zv-stop-'));
   let child: Child | undefined;
   try {
-    child = await spawnService(dir);
+    child = await startChild(dir);
     const { url, port, exited } = child;
     const owner = await signUp(url, 'Stop');
     const body = Buffer.from(JSON.stringify({ base_rev: 0, device: 'Pixel', data: snapshot({ kept: true }) }));
@@ -158,7 +146,7 @@ test('killed in the middle of uploads, the service leaves every upload it answer
   const dir = mkdtempSync(join(tmpdir(), 'zv-kill-'));
   let child: Child | undefined;
   try {
-    child = await spawnService(dir);
+    child = await startChild(dir);
     const { url } = child;
     const call = caller(url);
     const accounts = await Promise.all(Array.from({ length: 8 }, (_, n) => signUp(url, `Kill${n}`)));

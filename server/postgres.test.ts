@@ -4,6 +4,7 @@ import { describe } from 'vitest';
 import { PG_TEST_URL, useEngine } from './testing.ts';
 
 const SUITES: [string, () => Promise<unknown>][] = [
+  ['storage', () => import('./db.test.ts')],
   ['accounts', () => import('./account.test.ts')],
   ['sign-in', () => import('./auth.test.ts')],
   ['copies', () => import('./data.test.ts')],

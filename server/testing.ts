@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from './app.ts';
 import { settled } from './service.ts';
@@ -204,4 +205,38 @@ export async function closedPort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+export type ServiceProcess = {
+  url: string;
+  port: number;
+  /** what the service printed, line by line */
+  lines: string[];
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+};
+
+/** The service in a process of its own, as in use, with these ACCOUNT_* settings. */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ACCOUNT_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let rest = '';
+    child.stdout.on('data', (d: Buffer) => {
+      const parts = (rest + d.toString()).split('\n');
+      rest = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        const m = /on (http:\/\/[\d.:]+)/.exec(line);
+        if (m) resolve(m[1]);
+      }
+      if (process.env.BENCH_LOG) process.stderr.write(d);
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+  return { url, port: Number(new URL(url).port), lines, exited, kill: (signal) => child.kill(signal) };
 }
