@@ -52,7 +52,7 @@ export async function freshDatabaseUrl(place?: string): Promise<string> {
   return schemaUrl(schema);
 }
 
-async function dropSchemaOf(url: string): Promise<void> {
+export async function dropSchemaOf(url: string): Promise<void> {
   const schema = /search_path=(t_[0-9a-f]+)/.exec(decodeURIComponent(url))?.[1];
   if (!schema) return;
   const client = new pg.Client({ connectionString: PG_TEST_URL });
