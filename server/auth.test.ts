@@ -167,10 +167,10 @@ describe('signing in', () => {
 describe('password reset', () => {
   test('mails a link to the account page that sets a new password and ends every session', async () => {
     const a = await signUp(srv.url, 'Rex');
-    const before = (await srv.mails()).length;
+    const before = (await srv.mailed()).length;
     const r = await call('POST', '/auth/forgot', { body: { email: a.email.toUpperCase() } });
     expect(r.status).toBe(204);
-    const mail = (await srv.mails()).slice(before).find((m) => m.includes(`To: ${a.email}`));
+    const mail = (await srv.mailed()).slice(before).find((m) => m.includes(`To: ${a.email}`));
     expect(mail).toBeDefined();
     const link = /(http\S+\/account#reset=([\w-]+))/.exec(mail!);
     expect(link).not.toBeNull();
@@ -195,16 +195,16 @@ describe('password reset', () => {
   });
 
   test('answers an unknown address the same way and mails nothing', async () => {
-    const before = (await srv.mails()).length;
+    const before = (await srv.mailed()).length;
     const r = await call('POST', '/auth/forgot', { body: { email: 'ghost@example.com' } });
     expect(r.status).toBe(204);
-    expect((await srv.mails()).length).toBe(before);
+    expect((await srv.mailed()).length).toBe(before);
   });
 
   test('a reset link stops working after an hour', async () => {
     const a = await signUp(srv.url, 'Old');
     await call('POST', '/auth/forgot', { body: { email: a.email } });
-    const mail = (await srv.mails()).find((m) => m.includes(`To: ${a.email}`))!;
+    const mail = (await srv.mailed()).find((m) => m.includes(`To: ${a.email}`))!;
     const token = /#reset=([\w-]+)/.exec(mail)![1];
     srv.clock.t += 61 * 60_000;
     expect((await call('POST', '/auth/reset', { body: { token, password: 'late but long' } })).status).toBe(400);
@@ -228,7 +228,7 @@ describe('secrets', () => {
   test('tokens, passwords and reset links appear neither in the database nor in the log', async () => {
     const a = await signUp(srv.url, 'Sec');
     await call('POST', '/auth/forgot', { body: { email: a.email } });
-    const mail = (await srv.mails()).find((m) => m.includes(`To: ${a.email}`))!;
+    const mail = (await srv.mailed()).find((m) => m.includes(`To: ${a.email}`))!;
     const resetToken = /#reset=([\w-]+)/.exec(mail)![1];
     const db = srv.service.db;
     const dump = JSON.stringify([

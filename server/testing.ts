@@ -79,8 +79,10 @@ export type TestServer = RunningServer & {
   dir: string;
   clock: { t: number };
   logs: string[];
-  /** the mails written to the outbox, once the work begun after the answers so far has finished */
-  mails(): Promise<string[]>;
+  /** the mails written to the outbox so far */
+  mails(): string[];
+  /** the mails written to the outbox once the work begun after the answers so far has finished */
+  mailed(): Promise<string[]>;
   stop(): Promise<void>;
 };
 
@@ -109,20 +111,24 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     log: (line) => logs.push(line),
     ...opts,
   });
+  const mails = () => {
+    let names: string[] = [];
+    try {
+      names = readdirSync(join(dir, 'outbox')).sort();
+    } catch {
+      return [];
+    }
+    return names.map((n) => readFileSync(join(dir, 'outbox', n), 'utf8'));
+  };
   return {
     ...server,
     dir,
     clock,
     logs,
-    async mails() {
+    mails,
+    async mailed() {
       await settled(server.service);
-      let names: string[] = [];
-      try {
-        names = readdirSync(join(dir, 'outbox')).sort();
-      } catch {
-        return [];
-      }
-      return names.map((n) => readFileSync(join(dir, 'outbox', n), 'utf8'));
+      return mails();
     },
     async stop() {
       await server.close();
