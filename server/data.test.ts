@@ -202,10 +202,20 @@ describe('earlier versions', () => {
     { why: 'more than half of its size gone', from: padded(4000), to: padded(10), kept: true },
     { why: 'exactly half of its days gone', from: diary(20), to: diary(10), kept: false },
     { why: 'a copy that grew', from: diary(3), to: diary(30), kept: false },
-  ])('an upload with $why keeps the replaced copy within the hour: $kept', async ({ from, to, kept }) => {
+    // a copy stored before its days were counted has them counted from its bytes
+    {
+      why: 'more than half of the days gone of an earlier copy',
+      from: diary(20),
+      to: diary(9),
+      kept: true,
+      earlier: true,
+    },
+    { why: 'half of the days gone of an earlier copy', from: diary(20), to: diary(10), kept: false, earlier: true },
+  ])('an upload with $why keeps the replaced copy within the hour: $kept', async ({ from, to, kept, earlier }) => {
     const a = await signUp(srv.url, 'Shr');
     await put(a, { base_rev: 0, data: snapshot(from) });
     await put(a, { base_rev: 1, data: snapshot({ ...from, touched: 1 }) });
+    if (earlier) expect(await srv.service.db.run('UPDATE copies SET days = NULL WHERE user_id = ?', a.user.id)).toBe(1);
     const r = await put(a, { base_rev: 2, data: snapshot(to) });
     expect(r.status).toBe(200);
     const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as {

@@ -78,6 +78,10 @@ const SQLITE: string[][] = [
     'CREATE TABLE attempts (name TEXT PRIMARY KEY, started_at INTEGER NOT NULL, hits INTEGER NOT NULL)',
     'CREATE INDEX attempts_started ON attempts(started_at)',
   ],
+  [
+    // the days a copy holds, counted when it is written; copies written before are counted when needed
+    'ALTER TABLE copies ADD COLUMN days INTEGER',
+  ],
 ];
 
 // times are milliseconds since 1970 (BIGINT); the copies and photos are the bytes as sent (BYTEA)
@@ -153,6 +157,7 @@ const POSTGRES: string[][] = [
     'CREATE TABLE attempts (name TEXT PRIMARY KEY, started_at BIGINT NOT NULL, hits INTEGER NOT NULL)',
     'CREATE INDEX attempts_started ON attempts(started_at)',
   ],
+  ['ALTER TABLE copies ADD COLUMN days INTEGER'],
 ];
 
 /** The steps this database has not had yet, applied in order; answers how many were applied. */

@@ -126,12 +126,25 @@ function dayCount(bytes: Buffer): number {
 }
 
 /** An upload that would drop more than half of the current copy's size or of its days. */
-async function shrinks(q: Query, userId: string, appId: string, next: Buffer): Promise<boolean> {
-  const row = await q.get<{ data: unknown }>('SELECT data FROM copies WHERE user_id = ? AND app = ?', userId, appId);
+/**
+ * An upload that would drop more than half of the current copy's size or of its days. The days of
+ * a copy are counted when it is written, so the copy of megabytes need not be read again here.
+ */
+async function shrinks(q: Query, userId: string, appId: string, next: Buffer, nextDays: number): Promise<boolean> {
+  const row = await q.get<{ size: number; days: number | null }>(
+    'SELECT octet_length(data) AS size, days FROM copies WHERE user_id = ? AND app = ?',
+    userId,
+    appId,
+  );
   if (!row) return false;
-  const data = asBytes(row.data);
-  if (next.length * 2 < data.length) return true;
-  return dayCount(next) * 2 < dayCount(data);
+  if (next.length * 2 < row.size) return true;
+  let days = row.days;
+  // a copy written before its days were counted
+  if (days === null) {
+    const old = await q.get<{ data: unknown }>('SELECT data FROM copies WHERE user_id = ? AND app = ?', userId, appId);
+    days = dayCount(asBytes(old?.data ?? ''));
+  }
+  return nextDays * 2 < days;
 }
 
 async function autoDue(svc: Service, q: Query, userId: string, appId: string): Promise<boolean> {
@@ -174,6 +187,7 @@ async function putCopy(ctx: AuthCtx) {
   // bytes that are not UTF-8 were read as U+FFFD by the parser; the copy keeps what was checked
   const text = sent && isUtf8(sent) ? sent : Buffer.from(sent ? sent.toString('utf8') : JSON.stringify(data));
   const user = ctx.user.id;
+  const days = dayCount(text);
   return db.tx(async (q) => {
     await lockAccount(ctx.svc, q, user);
     const cur = await head(q, user, id);
@@ -182,20 +196,21 @@ async function putCopy(ctx: AuthCtx) {
     if (cur) {
       if (force) await keepCurrent(ctx.svc, q, user, id, 'before-overwrite');
       // a copy that holds much more than the one replacing it is kept whatever the hour
-      else if ((await autoDue(ctx.svc, q, user, id)) || (await shrinks(q, user, id, text)))
+      else if ((await autoDue(ctx.svc, q, user, id)) || (await shrinks(q, user, id, text, days)))
         await keepCurrent(ctx.svc, q, user, id, 'auto');
     }
     const rev = curRev + 1;
     const at = s.now();
     await q.run(
-      `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, data, days) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data, days = excluded.days`,
       user,
       id,
       rev,
       at,
       device,
       text,
+      days,
     );
     await keepWithinQuota(ctx.svc, q, user);
     return { json: { rev, updated_at: at } };
@@ -241,14 +256,15 @@ async function restore(ctx: AuthCtx) {
     const rev = curRev + 1;
     const at = s.now();
     await q.run(
-      `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, data, days) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data, days = excluded.days`,
       user,
       id,
       rev,
       at,
       version.device,
       version.data,
+      dayCount(asBytes(version.data)),
     );
     await keepWithinQuota(ctx.svc, q, user);
     return { json: { rev, updated_at: at } };
