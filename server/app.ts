@@ -16,7 +16,15 @@ import { DATA_ROUTES } from './routes-data.ts';
 import { ME_ROUTES } from './routes-me.ts';
 import { hashPassword, serviceKey } from './secrets.ts';
 import type { Ctx, Route, Service } from './service.ts';
-import { authenticate, bearer, sealPlainSecrets, settled, sweepDeletions, sweepSessions } from './service.ts';
+import {
+  authenticate,
+  bearer,
+  checkServiceKey,
+  sealPlainSecrets,
+  settled,
+  sweepDeletions,
+  sweepSessions,
+} from './service.ts';
 
 export type StartOptions = Partial<Settings>;
 export type RunningServer = { url: string; port: number; close(): Promise<void>; service: Service };
@@ -192,6 +200,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     background: new Set(),
   };
   try {
+    await checkServiceKey(svc);
     await sealPlainSecrets(svc);
     await sweepSessions(svc);
   } catch (e) {

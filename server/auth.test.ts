@@ -296,6 +296,8 @@ describe('two-step secrets at rest', () => {
         json: { error: "That code didn't work. Check your authenticator app and try again." },
       });
       expect(stranger.logs.join('\n')).toContain('key file');
+      expect(stranger.logs[0]).toMatch(/^the service key is not the one this database was first used with/);
+      expect(again.logs.join('\n')).not.toContain('the service key is not');
       await stranger.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

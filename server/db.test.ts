@@ -71,7 +71,7 @@ describe('transactions', () => {
 describe('schema steps', () => {
   test('are recorded, and applying them again applies none', async () => {
     const steps = await db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-    expect(steps.map((s) => s.version)).toEqual([1, 2, 3]);
+    expect(steps.map((s) => s.version)).toEqual([1, 2, 3, 4]);
     expect(await migrate(db)).toBe(0);
   });
 
@@ -117,6 +117,7 @@ describe.skipIf(testEngine() !== 'sqlite')('a data file made before the schema s
         { version: 1 },
         { version: 2 },
         { version: 3 },
+        { version: 4 },
       ]);
       expect(await old.get("SELECT rev, data FROM copies WHERE user_id = 'u1'")).toEqual({
         rev: 3,

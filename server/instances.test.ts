@@ -23,10 +23,11 @@ describe.skipIf(!PG_TEST_URL)('two instances on one PostgreSQL database', () => 
   let db: Db;
   let one: ServiceProcess;
   let two: ServiceProcess;
+  let databaseUrl: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zv-two-'));
-    const databaseUrl = await freshDatabaseUrl();
+    databaseUrl = await freshDatabaseUrl();
     // what every instance shares: the database, the key, the settings
     const env = {
       ACCOUNT_DATABASE_URL: databaseUrl,
@@ -124,5 +125,25 @@ describe.skipIf(!PG_TEST_URL)('two instances on one PostgreSQL database', () => 
     while (requests() < 20) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(logged()).toEqual(['[account] carried out 1 scheduled account deletion(s)']);
     expect((await caller(one.url)('GET', '/me', { token: a.token })).status).toBe(401);
+  });
+
+  test('instances given one key find it to be the key the database was first used with', async () => {
+    const a = await signUp(one.url, 'Key');
+    expect((await caller(two.url)('GET', '/me', { token: a.token })).status).toBe(200);
+    expect([...one.lines, ...two.lines].filter((l) => l.includes('service key'))).toEqual([]);
+    // a third with a key of its own says so as it starts
+    const third = await spawnService({
+      ACCOUNT_DATABASE_URL: databaseUrl,
+      ACCOUNT_KEY: randomBytes(32).toString('base64url'),
+      ACCOUNT_OUTBOX: join(dir, 'outbox-3'),
+    });
+    try {
+      expect(
+        third.lines.some((l) => l.includes('the service key is not the one this database was first used with')),
+      ).toBe(true);
+    } finally {
+      third.kill('SIGTERM');
+      await third.exited;
+    }
   });
 });

@@ -82,6 +82,8 @@ const SQLITE: string[][] = [
     // the days a copy holds, counted when it is written; copies written before are counted when needed
     'ALTER TABLE copies ADD COLUMN days INTEGER',
   ],
+  // facts about the service itself, such as a check of the service key its instances share
+  ['CREATE TABLE service_facts (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
 ];
 
 // times are milliseconds since 1970 (BIGINT); the copies and photos are the bytes as sent (BYTEA)
@@ -158,6 +160,7 @@ const POSTGRES: string[][] = [
     'CREATE INDEX attempts_started ON attempts(started_at)',
   ],
   ['ALTER TABLE copies ADD COLUMN days INTEGER'],
+  ['CREATE TABLE service_facts (name TEXT PRIMARY KEY, value TEXT NOT NULL)'],
 ];
 
 /** The steps this database has not had yet, applied in order; answers how many were applied. */

@@ -283,6 +283,25 @@ export function backupHash(svc: Service, userId: string, code: string): string {
   return keyedHash(svc.key, `${userId}:${normalizeBackupCode(code)}`);
 }
 
+/**
+ * Records a check of the service key on the first start (a keyed hash, which tells nothing of the
+ * key), and says so in the log when a later start, or another instance, comes with another key:
+ * two-step secrets sealed with one key cannot be opened with the other. Answers whether it matched.
+ */
+export async function checkServiceKey(svc: Service): Promise<boolean> {
+  const mark = keyedHash(svc.key, 'service key check');
+  await svc.db.run(
+    "INSERT INTO service_facts (name, value) VALUES ('key_check', ?) ON CONFLICT (name) DO NOTHING",
+    mark,
+  );
+  const row = await svc.db.get<{ value: string }>("SELECT value FROM service_facts WHERE name = 'key_check'");
+  if (row?.value === mark) return true;
+  svc.s.log(
+    'the service key is not the one this database was first used with: two-step secrets sealed with that one cannot be opened (every instance needs the same ACCOUNT_KEY or key file)',
+  );
+  return false;
+}
+
 /** Seals two-step secrets that an earlier version of the service stored in the clear. */
 export async function sealPlainSecrets(svc: Service): Promise<number> {
   const select =
