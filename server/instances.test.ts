@@ -18,7 +18,9 @@ import {
   type ServiceProcess,
 } from './testing.ts';
 
-describe.skipIf(!PG_TEST_URL)('two instances on one PostgreSQL database', () => {
+const TITLE = 'two instances on one PostgreSQL database';
+
+describe.skipIf(!PG_TEST_URL)(PG_TEST_URL ? TITLE : `${TITLE} (skipped: ACCOUNT_TEST_DATABASE_URL not set)`, () => {
   let dir: string;
   let db: Db;
   let one: ServiceProcess;
