@@ -248,7 +248,7 @@ describe('profile photo', () => {
     } finally {
       Object.assign(db, { get, all });
     }
-    expect(read.filter((q) => /FROM users/.test(q))).not.toHaveLength(0);
+    expect(read.filter((q) => /(FROM|JOIN) users/.test(q))).not.toHaveLength(0);
     expect(read.filter((q) => /SELECT \*|\bphoto\b(?!_)/.test(q))).toEqual([]);
 
     const removed = await call('DELETE', '/me/photo', { token: a.token });

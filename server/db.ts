@@ -262,6 +262,13 @@ export const USER_COLUMNS =
 
 export const SESSION_COLUMNS = 'id, user_id, device, country, created_at, last_used';
 
+/** A session with its account's UserRow, read in one statement: the session's columns named `session_…`. */
+export const SESSION_USER_COLUMNS = `${SESSION_COLUMNS.split(', ')
+  .map((c) => `s.${c} AS session_${c}`)
+  .join(', ')}, ${USER_COLUMNS.split(', ')
+  .map((c) => `u.${c}`)
+  .join(', ')}`;
+
 export type SessionRow = {
   id: string;
   user_id: string;

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Settings } from './config.ts';
 import type { Db, Query, SessionRow, UserRow } from './db.ts';
-import { SESSION_COLUMNS, USER_COLUMNS } from './db.ts';
+import { SESSION_USER_COLUMNS, USER_COLUMNS } from './db.ts';
 import { fail, MSG } from './http.ts';
 import type { Limiter } from './limits.ts';
 import type { Mail } from './mail.ts';
@@ -104,23 +104,30 @@ export async function authenticate(
   token: string | null,
 ): Promise<{ user: UserRow; session: SessionRow }> {
   if (!token) fail(401, MSG.signedOut);
-  const session = await svc.db.get<SessionRow>(
-    `SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`,
+  // the session and its account in one statement: every signed-in request starts here
+  const row = await svc.db.get<Record<string, unknown>>(
+    `SELECT ${SESSION_USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     sha256(token),
   );
-  if (!session) fail(401, MSG.signedOut);
+  if (!row) fail(401, MSG.signedOut);
+  const session = {} as Record<string, unknown>;
+  const user = {} as Record<string, unknown>;
+  for (const [k, v] of Object.entries(row)) {
+    if (k.startsWith('session_')) session[k.slice('session_'.length)] = v;
+    else user[k] = v;
+  }
+  const found = { session: session as SessionRow, user: user as UserRow };
   const now = svc.s.now();
-  if (sessionOver(svc.s, session, now)) {
-    await svc.db.run('DELETE FROM sessions WHERE id = ?', session.id);
+  if (sessionOver(svc.s, found.session, now)) {
+    await svc.db.run('DELETE FROM sessions WHERE id = ?', found.session.id);
     fail(401, MSG.signedOut);
   }
-  const user = await getUser(svc.db, session.user_id);
   // writing on every request would turn each read into a write; a half-minute is precise enough
-  if (now - session.last_used >= TOUCH_MS) {
-    await svc.db.run('UPDATE sessions SET last_used = ? WHERE id = ?', now, session.id);
-    session.last_used = now;
+  if (now - found.session.last_used >= TOUCH_MS) {
+    await svc.db.run('UPDATE sessions SET last_used = ? WHERE id = ?', now, found.session.id);
+    found.session.last_used = now;
   }
-  return { user, session };
+  return found;
 }
 
 /** A session ends when unused for the idle time, and at the latest its lifetime after sign-in. */
