@@ -281,7 +281,7 @@ export function sealTwofa(svc: Service, userId: string, secretB32: string): stri
 export function openTwofa(svc: Service, userId: string, stored: string): string | null {
   const plain = unseal(svc.key, stored, userId);
   if (plain === null)
-    svc.s.log('a two-step secret could not be opened: is the key file the one this data file was made with?');
+    svc.s.log('a two-step secret could not be opened: is the key file the one this database was made with?');
   return plain;
 }
 
