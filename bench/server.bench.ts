@@ -1,46 +1,50 @@
-// The local account service over real HTTP: upload and download of a 4 MB snapshot, 200 small
-// uploads in flight at once from 20 accounts, and small authenticated requests from 50 clients
-// that each send the next as soon as the last is answered. Prints requests per second, p50, p99.
-// The service runs in its own process, as in use, so the client's work here does not slow it.
-import { spawn } from 'node:child_process';
+// The account service over real HTTP: upload and download of a 4 MB snapshot, 200 small uploads
+// in flight at once from 20 accounts, and small authenticated requests from 50 clients that each
+// send the next as soon as the last is answered. Prints requests per second, p50, p99. Run on the
+// SQLite file, and, when ACCOUNT_TEST_DATABASE_URL names a PostgreSQL database, on it with one
+// instance and with two (the requests shared between them, as a load balancer would).
+// The service runs in processes of its own, as in use, so the client's work here does not slow it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { test } from 'vitest';
-import { caller, signUp, snapshot, type Account } from '../server/testing.ts';
+import {
+  caller,
+  dropSchemaOf,
+  freshDatabaseUrl,
+  PG_TEST_URL,
+  signUp,
+  snapshot,
+  spawnService,
+  type Account,
+} from '../server/testing.ts';
 
-async function startService(): Promise<{ url: string; stop(): void }> {
+type Services = { urls: string[]; stop(): Promise<void> };
+
+async function startServices(engine: 'sqlite' | 'postgres', instances: number): Promise<Services> {
   const dir = mkdtempSync(join(tmpdir(), 'zv-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ACCOUNT_PORT: '0',
-      ACCOUNT_DB: join(dir, 'account.sqlite'),
-      ACCOUNT_OUTBOX: join(dir, 'outbox'),
-      ACCOUNT_RATE_ADDRESS: '1000000',
-      // hundreds of requests at once from this one machine
-      ACCOUNT_CONNECTIONS_PER_CLIENT: '0',
-      // the small uploads go to ten apps, and only configured apps keep copies
-      ACCOUNT_APP_NAMES: Array.from({ length: 10 }, (_, k) => `app${k}=App ${k}`).join(','),
-      ACCOUNT_QUIET: process.env.BENCH_LOG ? '' : '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) resolve(m[1]);
-      if (process.env.BENCH_LOG) process.stderr.write(d);
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
+  const databaseUrl = engine === 'postgres' ? await freshDatabaseUrl() : '';
+  const env = {
+    ACCOUNT_DB: join(dir, 'account.sqlite'),
+    ACCOUNT_DATABASE_URL: databaseUrl,
+    ACCOUNT_KEY: randomBytes(32).toString('base64url'),
+    ACCOUNT_OUTBOX: join(dir, 'outbox'),
+    ACCOUNT_RATE_ADDRESS: '1000000',
+    // hundreds of requests at once from this one machine
+    ACCOUNT_CONNECTIONS_PER_CLIENT: '0',
+    // the small uploads go to ten apps, and only configured apps keep copies
+    ACCOUNT_APP_NAMES: Array.from({ length: 10 }, (_, k) => `app${k}=App ${k}`).join(','),
+    ACCOUNT_QUIET: process.env.BENCH_LOG ? '' : '1',
+  };
+  const children = await Promise.all(Array.from({ length: instances }, () => spawnService(env)));
   return {
-    url,
-    stop() {
-      child.kill('SIGTERM');
+    urls: children.map((c) => c.url),
+    async stop() {
+      for (const c of children) c.kill('SIGTERM');
+      await Promise.all(children.map((c) => c.exited));
       rmSync(dir, { recursive: true, force: true });
+      if (databaseUrl) await dropSchemaOf(databaseUrl);
     },
   };
 }
@@ -92,11 +96,28 @@ function heavyStateText(bytes: number): string {
   return JSON.stringify({ v: 2, days });
 }
 
-test('account service throughput', async () => {
-  const srv = await startService();
+const SETUPS: { label: string; engine: 'sqlite' | 'postgres'; instances: number }[] = [
+  { label: 'SQLite', engine: 'sqlite', instances: 1 },
+  ...(PG_TEST_URL
+    ? [
+        { label: 'PostgreSQL', engine: 'postgres' as const, instances: 1 },
+        { label: 'PostgreSQL, 2 instances', engine: 'postgres' as const, instances: 2 },
+      ]
+    : []),
+];
+
+if (!PG_TEST_URL)
+  console.log('PostgreSQL runs skipped: set ACCOUNT_TEST_DATABASE_URL=postgres://… to measure them too');
+
+test.for(SETUPS)('account service throughput: $label', async ({ label, engine, instances }) => {
+  const srv = await startServices(engine, instances);
+  console.log(`---- ${label}`);
   try {
-    const call = caller(srv.url);
-    const owner = await signUp(srv.url, 'Bench');
+    // request n goes to instance n (mod the number of instances)
+    const at = (n: number) => srv.urls[n % srv.urls.length];
+    const callAt = srv.urls.map((u) => caller(u));
+    const callN = (n: number) => callAt[n % callAt.length];
+    const owner = await signUp(at(0), 'Bench');
     const state = heavyStateText(4 * 1024 * 1024);
     const big = { v: 1, ls: { 'kelvora.v2': state }, at: Date.now() };
     console.log(`snapshot: ${(JSON.stringify(big).length / 1024 / 1024).toFixed(2)} MB as JSON`);
@@ -111,7 +132,7 @@ test('account service throughput', async () => {
     for (let n = 0; n < 20; n++) {
       const body = `{"base_rev":${rev},"device":"Bench · Kelvora","force":false,"data":${bigText}}`;
       const t = performance.now();
-      const r = await call('PUT', '/data/kelvora', { token: owner.token, body });
+      const r = await callN(n)('PUT', '/data/kelvora', { token: owner.token, body });
       putLat.push(performance.now() - t);
       if (r.status !== 200) throw new Error(`upload failed: ${r.status}`);
       rev = r.json.rev as number;
@@ -121,28 +142,28 @@ test('account service throughput', async () => {
     const getLat: number[] = [];
     t0 = performance.now();
     // read as text, not parsed: the time is the service's and the transfer's
-    const getText = async () => {
-      const res = await fetch(`${srv.url}/api/v1/data/kelvora`, {
+    const getText = async (n: number) => {
+      const res = await fetch(`${at(n)}/api/v1/data/kelvora`, {
         headers: { authorization: `Bearer ${owner.token}` },
       });
       const text = await res.text();
       if (text.length < bigText.length) throw new Error('the copy came back short');
       return res;
     };
-    for (let n = 0; n < 20; n++) getLat.push(await timed(getText, 200));
+    for (let n = 0; n < 20; n++) getLat.push(await timed(() => getText(n), 200));
     report({ label: 'GET /data/{app}, 4 MB snapshot, sequential', latencies: getLat, wallMs: performance.now() - t0 });
 
     // 20 accounts, each sending 10 small uploads to 10 apps, all 200 in flight at once
     const accounts: Account[] = [];
-    for (let n = 0; n < 20; n++) accounts.push(await signUp(srv.url, `Load${n}`));
+    for (let n = 0; n < 20; n++) accounts.push(await signUp(at(n), `Load${n}`));
     const small = snapshot({ v: 2, days: { '2026-03-01': { e: [{ id: 'a', kcal: 100 }] } } });
-    const jobs = accounts.flatMap((a) =>
+    const jobs = accounts.flatMap((a, i) =>
       Array.from(
         { length: 10 },
         (_, k) => () =>
           timed(
             () =>
-              call('PUT', `/data/app${k}`, {
+              callN(i + k)('PUT', `/data/app${k}`, {
                 token: a.token,
                 body: { base_rev: 0, data: small, device: 'Bench', force: false },
               }),
@@ -161,32 +182,33 @@ test('account service throughput', async () => {
     // the same load as plain reads of the account record
     t0 = performance.now();
     const meLat = await Promise.all(
-      accounts.flatMap((a) =>
-        Array.from({ length: 10 }, () => timed(() => call('GET', '/me', { token: a.token }), 200)),
+      accounts.flatMap((a, i) =>
+        Array.from({ length: 10 }, (_, k) => timed(() => callN(i + k)('GET', '/me', { token: a.token }), 200)),
       ),
     );
     report({ label: 'GET /me, 200 at once, 20 accounts', latencies: meLat, wallMs: performance.now() - t0 });
 
     // 50 clients, each with its own account, each sending its next request once the last is answered
     const clients: Account[] = [...accounts];
-    for (let n = clients.length; n < 50; n++) clients.push(await signUp(srv.url, `Client${n}`));
+    for (let n = clients.length; n < 50; n++) clients.push(await signUp(at(n), `Client${n}`));
+    // each client keeps to one instance, as a keep-alive connection through a proxy does
     for (const [label, send] of [
-      ['GET /me, 50 clients, 40 requests each', (a: Account) => call('GET', '/me', { token: a.token })],
+      ['GET /me, 50 clients, 40 requests each', (a: Account, i: number) => callN(i)('GET', '/me', { token: a.token })],
       [
         'GET /data/{app}/versions, 50 clients, 40 each',
-        (a: Account) => call('GET', '/data/app0/versions', { token: a.token }),
+        (a: Account, i: number) => callN(i)('GET', '/data/app0/versions', { token: a.token }),
       ],
     ] as const) {
       const lat: number[] = [];
       t0 = performance.now();
       await Promise.all(
-        clients.map(async (a) => {
-          for (let n = 0; n < 40; n++) lat.push(await timed(() => send(a), 200));
+        clients.map(async (a, i) => {
+          for (let n = 0; n < 40; n++) lat.push(await timed(() => send(a, i), 200));
         }),
       );
       report({ label, latencies: lat, wallMs: performance.now() - t0 });
     }
   } finally {
-    srv.stop();
+    await srv.stop();
   }
 });

@@ -7,7 +7,16 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ACCOUNT_FULL } from './routes-data.ts';
 import { MSG } from './http.ts';
-import { caller, signIn, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
+import {
+  caller,
+  signIn,
+  signUp,
+  snapshot,
+  startTestServer,
+  testEngine,
+  type Account,
+  type TestServer,
+} from './testing.ts';
 
 let srv: TestServer;
 let call: ReturnType<typeof caller>;
@@ -246,7 +255,8 @@ describe('the Host a request names', () => {
   });
 });
 
-describe('the data file', () => {
+// PostgreSQL keeps its files itself
+describe.skipIf(testEngine() !== 'sqlite')('the data file', () => {
   test('and its -wal and -shm companions are readable by their owner only', async () => {
     await signUp(srv.url, 'Perm');
     const base = join(srv.dir, 'account.sqlite');
@@ -373,12 +383,13 @@ describe('app copies', () => {
       // 7 copies of about 3 KB would not fit in 20 KB: the newest versions stay, the oldest went
       expect(versions.length).toBeGreaterThan(0);
       expect(versions.length).toBeLessThan(5);
-      const used = s.service.db
-        .prepare(
-          'SELECT (SELECT SUM(length(data)) FROM copies WHERE user_id = ?) + (SELECT COALESCE(SUM(length(data)), 0) FROM versions WHERE user_id = ?) AS n',
-        )
-        .get(a.user.id, a.user.id) as { n: number };
-      expect(used.n).toBeLessThanOrEqual(20_000);
+      const used = await s.service.db.get<{ n: number }>(
+        'SELECT (SELECT SUM(length(data)) FROM copies WHERE user_id = ?) + (SELECT COALESCE(SUM(length(data)), 0) FROM versions WHERE user_id = ?) AS n',
+        a.user.id,
+        a.user.id,
+      );
+      expect(Number(used?.n)).toBeGreaterThan(6000);
+      expect(Number(used?.n)).toBeLessThanOrEqual(20_000);
 
       const tooBig = await put('kelvora', 6, 'x'.repeat(19_000), false);
       expect(tooBig).toMatchObject({ status: 413, json: { error: ACCOUNT_FULL } });

@@ -179,7 +179,7 @@ describe('deleting the account', () => {
     await expect(signIn(srv.url, a)).rejects.toThrow(/401/);
     const db = srv.service.db;
     for (const table of ['sessions', 'copies', 'versions']) {
-      expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId)).toEqual({ n: 0 });
+      expect(await db.get(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, userId)).toEqual({ n: 0 });
     }
   });
 
@@ -210,9 +210,7 @@ describe('deleting the account', () => {
     });
     expect(gone).toMatchObject({ status: 200, json: { scheduled: false } });
     expect((await call('GET', '/data/kelvora', { token: a.token })).status).toBe(401);
-    expect(srv.service.db.prepare('SELECT COUNT(*) AS n FROM copies WHERE user_id = ?').get(a.user.id)).toEqual({
-      n: 0,
-    });
+    expect(await srv.service.db.get('SELECT COUNT(*) AS n FROM copies WHERE user_id = ?', a.user.id)).toEqual({ n: 0 });
     // the address is free again
     expect(
       (await call('POST', '/auth/register', { body: { email: a.email, password: 'new owner pw', app: 'kelvora' } }))
@@ -240,19 +238,17 @@ describe('profile photo', () => {
 
     // signed-in requests read the account without its photo: only the photo's own address does
     const { db } = srv.service;
-    const compile = db.prepare;
+    const { get, all } = db;
     const read: string[] = [];
-    db.prepare = (source: string) => {
-      read.push(source);
-      return compile(source);
-    };
+    db.get = (sql, ...p) => (read.push(sql), get(sql, ...p));
+    db.all = (sql, ...p) => (read.push(sql), all(sql, ...p));
     try {
       expect((await call('GET', '/me', { token: a.token })).status).toBe(200);
       expect((await call('GET', '/data/kelvora', { token: a.token })).status).toBe(200);
     } finally {
-      db.prepare = compile;
+      Object.assign(db, { get, all });
     }
-    expect(read.filter((q) => /FROM users/.test(q))).not.toHaveLength(0);
+    expect(read.filter((q) => /(FROM|JOIN) users/.test(q))).not.toHaveLength(0);
     expect(read.filter((q) => /SELECT \*|\bphoto\b(?!_)/.test(q))).toEqual([]);
 
     const removed = await call('DELETE', '/me/photo', { token: a.token });

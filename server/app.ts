@@ -1,5 +1,6 @@
 // The account service: an HTTP server over the routes, with CORS, body limits, JSON errors,
-// request logging without secrets, and the sweep of due account deletions.
+// request logging without secrets, and the sweep of due account deletions. An instance keeps
+// nothing of its own between requests: several may serve one PostgreSQL database.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
@@ -13,9 +14,17 @@ import { servePage } from './pages.ts';
 import { AUTH_ROUTES } from './routes-auth.ts';
 import { DATA_ROUTES } from './routes-data.ts';
 import { ME_ROUTES } from './routes-me.ts';
-import { hashPassword, loadKey } from './secrets.ts';
+import { hashPassword, serviceKey } from './secrets.ts';
 import type { Ctx, Route, Service } from './service.ts';
-import { authenticate, bearer, sealPlainSecrets, sweepDeletions, sweepSessions } from './service.ts';
+import {
+  authenticate,
+  bearer,
+  checkServiceKey,
+  sealPlainSecrets,
+  settled,
+  sweepDeletions,
+  sweepSessions,
+} from './service.ts';
 
 export type StartOptions = Partial<Settings>;
 export type RunningServer = { url: string; port: number; close(): Promise<void>; service: Service };
@@ -91,11 +100,11 @@ function ownOrigins(hosts: Set<string>): Set<string> {
 type Own = { hosts: Set<string>; origins: Set<string> };
 
 /** What a load balancer asks: whether the process is up, and whether it can serve (its database answers). */
-function probe(svc: Service, path: string): { status: number; json: string } | null {
+async function probe(svc: Service, path: string): Promise<{ status: number; json: string } | null> {
   if (path === '/healthz') return { status: 200, json: '{"status":"up"}' };
   if (path !== '/readyz') return null;
   try {
-    svc.db.prepare('SELECT 1').get();
+    await svc.db.get('SELECT 1 AS up');
     return { status: 200, json: '{"status":"ready"}' };
   } catch (e) {
     svc.s.log(`readiness check failed: the database did not answer (${e instanceof Error ? e.name : 'error'})`);
@@ -121,13 +130,13 @@ async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerR
       send(res, 204, null, cors);
       return;
     }
-    const probed = method === 'GET' || method === 'HEAD' ? probe(svc, path) : null;
+    const probed = method === 'GET' || method === 'HEAD' ? await probe(svc, path) : null;
     if (probed) {
       status = probed.status;
       sendJson(res, status, probed.json, {});
       return;
     }
-    sweepDeletions(svc);
+    await sweepDeletions(svc);
     if (path === API || path.startsWith(API + '/')) {
       // a page of another site may not even try: browsers send its origin with every request
       if (foreign) fail(403, MSG.origin);
@@ -136,7 +145,7 @@ async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerR
       if (found === 'method') fail(405, MSG.method);
       const token = bearer(req);
       // the session is checked before the body is read: only a signed-in account may send megabytes
-      const who = found.route.auth ? authenticate(svc, token) : {};
+      const who = found.route.auth ? await authenticate(svc, token) : {};
       const limit = found.route.auth ? s.bodyLimit : Math.min(s.bodyLimit, OPEN_BODY_LIMIT);
       const body = await readBody(req, { limit, timeoutMs: s.bodyTimeoutMs });
       const ctx: Ctx = {
@@ -154,7 +163,7 @@ async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerR
       sendJson(res, status, answer.raw ?? JSON.stringify(answer.json ?? {}), cors);
       return;
     }
-    const page = servePage(svc, method, path);
+    const page = await servePage(svc, method, path);
     if (!page) fail(404, MSG.notFound);
     status = page.status;
     send(res, page.status, page.body, { ...page.headers, ...cors });
@@ -178,19 +187,26 @@ async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerR
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
   const s: Settings = { ...defaultSettings(), ...opts };
-  const key = loadKey(keyPath(s));
-  const db = openDb(s.dbPath);
+  const key = serviceKey(s.key, keyPath(s));
+  const db = await openDb(s);
   const mailer = s.smtp ? smtpSender(s.smtp, s.mailFrom, s.log) : outboxWriter(s.outboxDir, s.mailFrom, s.now, s.log);
   const svc: Service = {
     s,
     db,
-    limiter: createLimiter(s.limits, s.now),
+    limiter: createLimiter(db, s.limits, s.now),
     mail: mailer.send,
     dummyHash: await hashPassword(randomBytes(16).toString('hex'), s.scrypt),
     key,
+    background: new Set(),
   };
-  sealPlainSecrets(svc);
-  sweepSessions(svc);
+  try {
+    await checkServiceKey(svc);
+    await sealPlainSecrets(svc);
+    await sweepSessions(svc);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const own: Own = { hosts: new Set(), origins: new Set() };
   let stopping = false;
   let inFlight = 0;
@@ -230,6 +246,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (e) => {
+    await db.close();
+    throw e;
   });
   const port = (server.address() as AddressInfo).port;
   const host = s.host.includes(':') ? `[${s.host}]` : s.host;
@@ -237,14 +256,17 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (!s.publicUrl) s.publicUrl = url;
   own.hosts = ownHosts(s, port);
   own.origins = ownOrigins(own.hosts);
-  // idle services carry out due deletions too, not only when a request comes in
+  // idle services carry out due deletions too, not only when a request comes in; of several
+  // instances, one at a time also clears ended sessions and attempt windows
   const sweeper = setInterval(() => {
-    try {
-      sweepDeletions(svc);
-      sweepSessions(svc);
-    } catch (e) {
-      s.log(`scheduled deletion failed: ${e instanceof Error ? e.name : 'error'}`);
-    }
+    sweepDeletions(svc)
+      .then(() =>
+        db.exclusive('sweep', async (q) => {
+          await sweepSessions(svc, q);
+          await svc.limiter.prune(q);
+        }),
+      )
+      .catch((e) => s.log(`scheduled deletion failed: ${e instanceof Error ? e.name : 'error'}`));
   }, 60_000);
   sweeper.unref();
   let closing: Promise<void> | null = null;
@@ -269,8 +291,11 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     }
     server.closeAllConnections();
     await closedServer;
+    // mails asked for by answered requests are handed to the mailer before it closes
+    await settled(svc);
     await mailer.close(s.shutdownMs);
-    db.close();
+    // the pool's connections end here, after the last request that used them
+    await db.close();
   }
   return {
     url,

@@ -167,13 +167,10 @@ describe('signing in', () => {
 describe('password reset', () => {
   test('mails a link to the account page that sets a new password and ends every session', async () => {
     const a = await signUp(srv.url, 'Rex');
-    const before = srv.mails().length;
+    const before = (await srv.mailed()).length;
     const r = await call('POST', '/auth/forgot', { body: { email: a.email.toUpperCase() } });
     expect(r.status).toBe(204);
-    const mail = srv
-      .mails()
-      .slice(before)
-      .find((m) => m.includes(`To: ${a.email}`));
+    const mail = (await srv.mailed()).slice(before).find((m) => m.includes(`To: ${a.email}`));
     expect(mail).toBeDefined();
     const link = /(http\S+\/account#reset=([\w-]+))/.exec(mail!);
     expect(link).not.toBeNull();
@@ -198,16 +195,16 @@ describe('password reset', () => {
   });
 
   test('answers an unknown address the same way and mails nothing', async () => {
-    const before = srv.mails().length;
+    const before = (await srv.mailed()).length;
     const r = await call('POST', '/auth/forgot', { body: { email: 'ghost@example.com' } });
     expect(r.status).toBe(204);
-    expect(srv.mails().length).toBe(before);
+    expect((await srv.mailed()).length).toBe(before);
   });
 
   test('a reset link stops working after an hour', async () => {
     const a = await signUp(srv.url, 'Old');
     await call('POST', '/auth/forgot', { body: { email: a.email } });
-    const mail = srv.mails().find((m) => m.includes(`To: ${a.email}`))!;
+    const mail = (await srv.mailed()).find((m) => m.includes(`To: ${a.email}`))!;
     const token = /#reset=([\w-]+)/.exec(mail)![1];
     srv.clock.t += 61 * 60_000;
     expect((await call('POST', '/auth/reset', { body: { token, password: 'late but long' } })).status).toBe(400);
@@ -231,13 +228,13 @@ describe('secrets', () => {
   test('tokens, passwords and reset links appear neither in the database nor in the log', async () => {
     const a = await signUp(srv.url, 'Sec');
     await call('POST', '/auth/forgot', { body: { email: a.email } });
-    const mail = srv.mails().find((m) => m.includes(`To: ${a.email}`))!;
+    const mail = (await srv.mailed()).find((m) => m.includes(`To: ${a.email}`))!;
     const resetToken = /#reset=([\w-]+)/.exec(mail)![1];
     const db = srv.service.db;
     const dump = JSON.stringify([
-      db.prepare('SELECT * FROM sessions').all(),
-      db.prepare('SELECT id, email, pass FROM users').all(),
-      db.prepare('SELECT * FROM resets').all(),
+      await db.all('SELECT * FROM sessions'),
+      await db.all('SELECT id, email, pass FROM users'),
+      await db.all('SELECT * FROM resets'),
     ]);
     for (const secret of [a.token, a.password, resetToken]) {
       expect(dump).not.toContain(secret);
@@ -262,8 +259,8 @@ describe('two-step secrets at rest', () => {
         })
       ).json.secret as string;
       const dump = JSON.stringify([
-        first.service.db.prepare('SELECT * FROM users').all(),
-        first.service.db.prepare('SELECT * FROM backup_codes').all(),
+        await first.service.db.all('SELECT * FROM users'),
+        await first.service.db.all('SELECT * FROM backup_codes'),
       ]);
       for (const plain of [
         secret,
@@ -299,6 +296,8 @@ describe('two-step secrets at rest', () => {
         json: { error: "That code didn't work. Check your authenticator app and try again." },
       });
       expect(stranger.logs.join('\n')).toContain('key file');
+      expect(stranger.logs[0]).toMatch(/^the service key is not the one this database was first used with/);
+      expect(again.logs.join('\n')).not.toContain('the service key is not');
       await stranger.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -313,17 +312,21 @@ describe('two-step secrets at rest', () => {
       const a = await signUp(old.url, 'Old');
       const secret = 'JBSWY3DPEHPK3PXP';
       // the rows as the earlier version wrote them: the secret in the clear, codes under a plain hash
-      old.service.db.prepare('UPDATE users SET twofa_secret = ? WHERE id = ?').run(secret, a.user.id);
-      old.service.db
-        .prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)')
-        .run(a.user.id, sha256('abcdeghijk'));
+      await old.service.db.run('UPDATE users SET twofa_secret = ? WHERE id = ?', secret, a.user.id);
+      await old.service.db.run(
+        'INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)',
+        a.user.id,
+        sha256('abcdeghijk'),
+      );
       await old.close();
 
       const now = await startTestServer(where);
-      const stored = now.service.db.prepare('SELECT twofa_secret FROM users WHERE id = ?').get(a.user.id) as {
-        twofa_secret: string;
-      };
-      expect(stored.twofa_secret).not.toContain(secret);
+      const stored = await now.service.db.get<{ twofa_secret: string }>(
+        'SELECT twofa_secret FROM users WHERE id = ?',
+        a.user.id,
+      );
+      expect(stored?.twofa_secret).toMatch(/^v1\./);
+      expect(stored?.twofa_secret).not.toContain(secret);
       const creds = { ...LOGIN, email: a.email, password: a.password };
       const c = caller(now.url);
       expect((await c('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, now.clock.t) } })).status).toBe(

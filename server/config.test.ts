@@ -19,6 +19,12 @@ describe('settings from the environment', () => {
       want: { hostNames: ['fallback.example:8443', 'b.example'] },
     },
     { env: { ACCOUNT_APP_NAMES: 'notes=Notes' }, want: { appNames: { kelvora: 'Kelvora', notes: 'Notes' } } },
+    {
+      env: { ACCOUNT_DATABASE_URL: ' postgres://svc:pw@db.internal:5432/zelvane ' },
+      want: { databaseUrl: 'postgres://svc:pw@db.internal:5432/zelvane' },
+    },
+    { env: { ACCOUNT_DATABASE_URL: 'postgresql://db/zelvane' }, want: { databaseUrl: 'postgresql://db/zelvane' } },
+    { env: { ACCOUNT_KEY: ' abc ' }, want: { key: 'abc' } },
   ])('$env', ({ env, want }) => {
     expect(settingsFromEnv(env)).toEqual(want);
   });
@@ -28,6 +34,8 @@ describe('settings from the environment', () => {
     { ACCOUNT_SESSION_IDLE_DAYS: 'forever' },
     { ACCOUNT_QUOTA_MB: '-1' },
     { ACCOUNT_APP_NAMES: 'Not An Id=Name' },
+    { ACCOUNT_DATABASE_URL: 'mysql://db/zelvane' },
+    { ACCOUNT_DATABASE_URL: '/var/lib/zelvane/account.sqlite' },
   ])('refuses %o', (env) => {
     expect(() => settingsFromEnv(env)).toThrow();
   });

@@ -21,8 +21,12 @@ export type Settings = {
   host: string;
   /** the SQLite file; ":memory:" keeps everything in memory */
   dbPath: string;
+  /** a PostgreSQL database (postgres://…) to keep everything in instead of the SQLite file */
+  databaseUrl: string;
   /** file of the key that seals two-step secrets; empty: "account.key" beside the data file */
   keyFile: string;
+  /** the key itself (32 bytes in base64url), for instances that share no file; empty: the key file */
+  key: string;
   /** folder where mails (password resets) are written as .eml files */
   outboxDir: string;
   /** public address of the service, used in links inside mails; defaults to the listening address */
@@ -92,7 +96,9 @@ export function defaultSettings(): Settings {
     port: 8787,
     host: '127.0.0.1',
     dbPath: '.data/account.sqlite',
+    databaseUrl: '',
     keyFile: '',
+    key: '',
     outboxDir: '.data/outbox',
     publicUrl: '',
     hostNames: [],
@@ -152,7 +158,16 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Partia
   if (port !== undefined) s.port = port;
   if (env.ACCOUNT_HOST) s.host = env.ACCOUNT_HOST;
   if (env.ACCOUNT_DB) s.dbPath = env.ACCOUNT_DB;
+  if (env.ACCOUNT_DATABASE_URL) {
+    const url = env.ACCOUNT_DATABASE_URL.trim();
+    if (!/^postgres(ql)?:\/\//i.test(url))
+      throw new Error(
+        'ACCOUNT_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)',
+      );
+    s.databaseUrl = url;
+  }
   if (env.ACCOUNT_KEY_FILE) s.keyFile = env.ACCOUNT_KEY_FILE;
+  if (env.ACCOUNT_KEY) s.key = env.ACCOUNT_KEY.trim();
   if (env.ACCOUNT_OUTBOX) s.outboxDir = env.ACCOUNT_OUTBOX;
   if (env.ACCOUNT_PUBLIC_URL) s.publicUrl = env.ACCOUNT_PUBLIC_URL.replace(/\/+$/, '');
   const hostNames = list(env.ACCOUNT_HOST_NAMES);

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { caller, signUp, snapshot, startTestServer, type Account, type TestServer } from './testing.ts';
+import { caller, signUp, snapshot, startTestServer, testEngine, type Account, type TestServer } from './testing.ts';
 
 let srv: TestServer;
 let call: ReturnType<typeof caller>;
@@ -109,7 +109,9 @@ describe('the cloud copy', () => {
     expect(JSON.parse(text).data).toEqual(JSON.parse(sent));
 
     const older = JSON.stringify(snapshot({ n: 'text row' }));
-    srv.service.db.prepare("UPDATE copies SET data = ? WHERE user_id = ? AND app = 'kelvora'").run(older, a.user.id);
+    // on SQLite the row holds text, as earlier versions wrote it; PostgreSQL stores bytes only
+    const stored = testEngine() === 'sqlite' ? older : Buffer.from(older);
+    await srv.service.db.run("UPDATE copies SET data = ? WHERE user_id = ? AND app = 'kelvora'", stored, a.user.id);
     expect((await call('GET', '/data/kelvora', { token: a.token })).json.data).toEqual(JSON.parse(older));
   });
 
@@ -200,10 +202,20 @@ describe('earlier versions', () => {
     { why: 'more than half of its size gone', from: padded(4000), to: padded(10), kept: true },
     { why: 'exactly half of its days gone', from: diary(20), to: diary(10), kept: false },
     { why: 'a copy that grew', from: diary(3), to: diary(30), kept: false },
-  ])('an upload with $why keeps the replaced copy within the hour: $kept', async ({ from, to, kept }) => {
+    // a copy stored before its days were counted has them counted from its bytes
+    {
+      why: 'more than half of the days gone of an earlier copy',
+      from: diary(20),
+      to: diary(9),
+      kept: true,
+      earlier: true,
+    },
+    { why: 'half of the days gone of an earlier copy', from: diary(20), to: diary(10), kept: false, earlier: true },
+  ])('an upload with $why keeps the replaced copy within the hour: $kept', async ({ from, to, kept, earlier }) => {
     const a = await signUp(srv.url, 'Shr');
     await put(a, { base_rev: 0, data: snapshot(from) });
     await put(a, { base_rev: 1, data: snapshot({ ...from, touched: 1 }) });
+    if (earlier) expect(await srv.service.db.run('UPDATE copies SET days = NULL WHERE user_id = ?', a.user.id)).toBe(1);
     const r = await put(a, { base_rev: 2, data: snapshot(to) });
     expect(r.status).toBe(200);
     const versions = (await call('GET', '/data/kelvora/versions', { token: a.token })).json.versions as {

@@ -1,14 +1,23 @@
 // Probes for a load balancer, and stopping: a service told to stop refuses new connections,
-// finishes the requests it has, and leaves their changes in the data file.
-import { spawn } from 'node:child_process';
+// finishes the requests it has, and leaves their changes in its database.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { caller, signUp, snapshot, startTestServer, type TestServer } from './testing.ts';
+import { asBytes } from './db.ts';
+import {
+  caller,
+  openPlace,
+  signUp,
+  snapshot,
+  spawnService,
+  startTestServer,
+  testPlace,
+  type ServiceProcess,
+  type TestServer,
+} from './testing.ts';
 
 describe('probes', () => {
   let srv: TestServer;
@@ -28,8 +37,8 @@ describe('probes', () => {
 
   test('/readyz answers 503 while the database does not answer, and names no detail in the log', async () => {
     const { db } = srv.service;
-    const compile = db.prepare;
-    db.prepare = () => {
+    const { get } = db;
+    db.get = async () => {
       throw new Error('disk I/O error at /secret/path');
     };
     try {
@@ -38,7 +47,7 @@ describe('probes', () => {
       expect(await r.json()).toEqual({ status: 'database unavailable' });
       expect((await fetch(`${srv.url}/healthz`)).status).toBe(200);
     } finally {
-      db.prepare = compile;
+      db.get = get;
     }
     expect(srv.logs.some((l) => l.startsWith('readiness check failed'))).toBe(true);
     expect(srv.logs.join('\n')).not.toContain('/secret/path');
@@ -57,43 +66,31 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-type Child = { url: string; port: number; exited: Promise<number | null>; kill(signal: NodeJS.Signals): void };
+type Place = Awaited<ReturnType<typeof testPlace>>;
+type Child = ServiceProcess & { place: Place };
 
-/** The service in a process of its own, as in use, on a data file in `dir`. */
-async function spawnService(dir: string): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ACCOUNT_PORT: '0',
-      ACCOUNT_DB: join(dir, 'account.sqlite'),
-      ACCOUNT_OUTBOX: join(dir, 'outbox'),
-      ACCOUNT_QUIET: '1',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+/** The service in a process of its own, on a data file in `dir` or a schema of its own. */
+async function startChild(dir: string): Promise<Child> {
+  const place = await testPlace(dir);
+  const child = await spawnService({
+    ACCOUNT_DB: place.dbPath,
+    ACCOUNT_DATABASE_URL: place.databaseUrl,
+    ACCOUNT_OUTBOX: join(dir, 'outbox'),
+    ACCOUNT_QUIET: '1',
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /on (http:\/\/[\d.:]+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-  });
-  return { url, port: Number(new URL(url).port), exited, kill: (signal) => child.kill(signal) };
+  return { ...child, place };
 }
 
-/** The copies in the data file, by account id. */
-function storedCopies(dir: string): Map<string, { rev: number; data: string }> {
-  const db = new Database(join(dir, 'account.sqlite'), { readonly: true });
+/** The copies the service left in its database, by account id. */
+async function storedCopies(place: Place): Promise<Map<string, { rev: number; data: string }>> {
+  const db = await openPlace(place);
   try {
-    const rows = db
-      .prepare("SELECT user_id, rev, CAST(data AS TEXT) AS data FROM copies WHERE app = 'kelvora'")
-      .all() as { user_id: string; rev: number; data: string }[];
-    return new Map(rows.map((r) => [r.user_id, { rev: r.rev, data: r.data }]));
+    const rows = await db.all<{ user_id: string; rev: number; data: unknown }>(
+      "SELECT user_id, rev, data FROM copies WHERE app = 'kelvora'",
+    );
+    return new Map(rows.map((r) => [r.user_id, { rev: r.rev, data: asBytes(r.data).toString('utf8') }]));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -101,7 +98,7 @@ test('on SIGTERM the service refuses new connections, finishes an upload in flig
   const dir = mkdtempSync(join(tmpdir(), 'zv-stop-'));
   let child: Child | undefined;
   try {
-    child = await spawnService(dir);
+    child = await startChild(dir);
     const { url, port, exited } = child;
     const owner = await signUp(url, 'Stop');
     const body = Buffer.from(JSON.stringify({ base_rev: 0, device: 'Pixel', data: snapshot({ kept: true }) }));
@@ -136,7 +133,7 @@ test('on SIGTERM the service refuses new connections, finishes an upload in flig
     expect(JSON.parse(r.text)).toMatchObject({ rev: 1 });
     expect(await exited).toBe(0);
 
-    const row = storedCopies(dir).get(owner.user.id as string);
+    const row = (await storedCopies(child.place)).get(owner.user.id as string);
     expect(row?.rev).toBe(1);
     expect(JSON.parse(row!.data)).toEqual(snapshot({ kept: true }));
   } finally {
@@ -149,7 +146,7 @@ test('killed in the middle of uploads, the service leaves every upload it answer
   const dir = mkdtempSync(join(tmpdir(), 'zv-kill-'));
   let child: Child | undefined;
   try {
-    child = await spawnService(dir);
+    child = await startChild(dir);
     const { url } = child;
     const call = caller(url);
     const accounts = await Promise.all(Array.from({ length: 8 }, (_, n) => signUp(url, `Kill${n}`)));
@@ -179,7 +176,7 @@ test('killed in the middle of uploads, the service leaves every upload it answer
     );
     await victim.exited;
     expect(answered).toBeGreaterThanOrEqual(40);
-    const stored = storedCopies(dir);
+    const stored = await storedCopies(victim.place);
     for (const [id, last] of acked) {
       const row = stored.get(id);
       // the upload after the last answered one may have been written before its answer went out

@@ -1,48 +1,49 @@
-// Fixed-window counters of attempts, kept in memory. Each sign-in, two-step, reset or
-// password-confirming attempt counts against the client's address and against the account from
-// that address; attempts that prove right are taken back.
+// Fixed-window counters of attempts, kept in the database so that every instance of the service
+// counts against the same limits. Each sign-in, two-step, reset or password-confirming attempt
+// counts against the client's address and against the account from that address; attempts that
+// prove right are taken back.
 import type { Limits } from './config.ts';
+import type { Db, Query } from './db.ts';
 
 export type Limiter = {
-  /** counts one attempt; false when the key already used up its window */
-  hit(key: string, max: number): boolean;
+  /** counts one attempt; answers the attempts counted in the key's current window, this one included */
+  hit(key: string): Promise<number>;
   /** takes back one attempt counted by `hit` (one that proved right, or was refused) */
-  undo(key: string): void;
-  /** attempts counted for the key in its current window */
-  count(key: string): number;
+  undo(key: string): Promise<void>;
   /** seconds until the key's window ends */
-  retryAfter(key: string): number;
+  retryAfter(key: string): Promise<number>;
+  /** forgets the windows that have ended */
+  prune(q?: Query): Promise<number>;
 };
 
-export function createLimiter(limits: Limits, now: () => number): Limiter {
-  const windows = new Map<string, { start: number; count: number }>();
-  function prune(t: number) {
-    for (const [k, w] of windows) if (t - w.start >= limits.windowMs) windows.delete(k);
-  }
+export function createLimiter(db: Db, limits: Limits, now: () => number): Limiter {
   return {
-    hit(key, max) {
+    async hit(key) {
       const t = now();
-      if (windows.size > 50_000) prune(t);
-      let w = windows.get(key);
-      if (!w || t - w.start >= limits.windowMs) {
-        w = { start: t, count: 0 };
-        windows.set(key, w);
-      }
-      w.count++;
-      return w.count <= max;
+      // one statement, so attempts counted at once on several instances all count
+      const row = await db.get<{ hits: number }>(
+        `INSERT INTO attempts (name, started_at, hits) VALUES (?, ?, 1)
+         ON CONFLICT (name) DO UPDATE SET
+           started_at = CASE WHEN attempts.started_at <= ? THEN excluded.started_at ELSE attempts.started_at END,
+           hits = CASE WHEN attempts.started_at <= ? THEN 1 ELSE attempts.hits + 1 END
+         RETURNING hits`,
+        key,
+        t,
+        t - limits.windowMs,
+        t - limits.windowMs,
+      );
+      return row?.hits ?? 1;
     },
-    undo(key) {
-      const w = windows.get(key);
-      if (w && w.count > 0) w.count--;
+    async undo(key) {
+      await db.run('UPDATE attempts SET hits = hits - 1 WHERE name = ? AND hits > 0', key);
     },
-    count(key) {
-      const w = windows.get(key);
-      return w && now() - w.start < limits.windowMs ? w.count : 0;
+    async retryAfter(key) {
+      const row = await db.get<{ started_at: number }>('SELECT started_at FROM attempts WHERE name = ?', key);
+      if (!row) return 0;
+      return Math.max(1, Math.ceil((row.started_at + limits.windowMs - now()) / 1000));
     },
-    retryAfter(key) {
-      const w = windows.get(key);
-      if (!w) return 0;
-      return Math.max(1, Math.ceil((w.start + limits.windowMs - now()) / 1000));
+    prune(q = db) {
+      return q.run('DELETE FROM attempts WHERE started_at <= ?', now() - limits.windowMs);
     },
   };
 }

@@ -127,7 +127,7 @@ describe('mail through SMTP', () => {
     expect(mail.data).toMatch(/^Subject: Reset your Zelvane Account password$/m);
     expect(mail.data).toMatch(/^To: \S+$/m);
     expect(mail.data.replace(/=\r\n/g, '')).toContain(`${srv.url}/account#reset=`);
-    expect(srv.mails()).toEqual([]);
+    expect(await srv.mailed()).toEqual([]);
     await srv.stop();
     expect(srv.logs).toContain('mail "Reset your Zelvane Account password" sent by SMTP');
     // the log names neither the link nor the password

@@ -3,6 +3,16 @@ import { resolve } from 'node:path';
 import { settingsFromEnv } from './config.ts';
 import { startServer } from './app.ts';
 
+/** The database's host and name, without the user and password the address may hold. */
+function databaseName(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host || 'local socket'}${u.pathname}`;
+  } catch {
+    return '(address not readable)';
+  }
+}
+
 async function main() {
   let settings;
   try {
@@ -26,7 +36,8 @@ async function main() {
   }
   const s = server.service.s;
   console.log(`[account] Zelvane account service on ${server.url}  (API ${server.url}/api/v1)`);
-  console.log(`[account] data file ${s.dbPath === ':memory:' ? '(in memory)' : resolve(s.dbPath)}`);
+  if (s.databaseUrl) console.log(`[account] database ${databaseName(s.databaseUrl)} (PostgreSQL)`);
+  else console.log(`[account] data file ${s.dbPath === ':memory:' ? '(in memory)' : resolve(s.dbPath)}`);
   if (s.smtp) console.log(`[account] mail sent through ${s.smtp.host}:${s.smtp.port} (${s.smtp.tls})`);
   else console.log(`[account] mail outbox ${resolve(s.outboxDir)}`);
   let stopping = false;

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { Service } from './service.ts';
 import { PHOTO_PREFIX } from './service.ts';
+import { asBytes } from './db.ts';
 
 export type Page = { status: number; body: string | Buffer | null; headers: Record<string, string> };
 
@@ -35,7 +36,7 @@ const FILES: Record<string, { type: string; body: string }> = {
   '/assets/pages.css': { type: 'text/css; charset=utf-8', body: asset('pages.css') },
 };
 
-export function servePage(svc: Service, method: string, path: string): Page | null {
+export async function servePage(svc: Service, method: string, path: string): Promise<Page | null> {
   if (method !== 'GET' && method !== 'HEAD') return null;
   if (path === '/') return { status: 302, body: null, headers: { location: '/account' } };
   // browsers ask for it on every page; there is none
@@ -57,12 +58,14 @@ export function servePage(svc: Service, method: string, path: string): Page | nu
   if (path.startsWith(PHOTO_PREFIX)) {
     const id = path.slice(PHOTO_PREFIX.length);
     if (!/^[A-Za-z0-9_-]{10,64}$/.test(id)) return null;
-    const row = svc.db.prepare('SELECT photo_type, photo FROM users WHERE photo_id = ?').get(id) as
-      { photo_type: string; photo: Buffer } | undefined;
-    if (!row) return null;
+    const row = await svc.db.get<{ photo_type: string; photo: unknown }>(
+      'SELECT photo_type, photo FROM users WHERE photo_id = ?',
+      id,
+    );
+    if (!row || row.photo == null) return null;
     return {
       status: 200,
-      body: row.photo,
+      body: asBytes(row.photo),
       headers: {
         'content-type': row.photo_type,
         // a new photo gets a new path, so a path's bytes never change

@@ -1,10 +1,20 @@
 // Sign-up, sign-in with two-step verification, password reset by mail, sign-out.
 import type { UserRow } from './db.ts';
-import { USER_COLUMNS, writeTx } from './db.ts';
+import { isUniqueViolation, USER_COLUMNS } from './db.ts';
 import { APP_ID, checkClient, color, fail, givenPassword, newPassword, normalEmail, text } from './http.ts';
 import { hashPassword, needsRehash, newId, newToken, sha256, verifyPassword } from './secrets.ts';
 import type { Ctx, Route } from './service.ts';
-import { backupHash, createSession, deviceLabel, limitAttempt, openTwofa, slowAttempt, userJson } from './service.ts';
+import {
+  afterAnswer,
+  backupHash,
+  createSession,
+  deviceLabel,
+  getUser,
+  limitAttempt,
+  openTwofa,
+  slowAttempt,
+  userJson,
+} from './service.ts';
 import { matchTotp, normalizeBackupCode } from './totp.ts';
 
 const WRONG_LOGIN = 'Wrong email or password.';
@@ -23,29 +33,34 @@ function appId(body: Record<string, unknown>): string {
  * Checks a second-step code: a TOTP code of the current time (each time step is accepted once),
  * or an unused backup code, which is used up. Answers whether it matched.
  */
-export function checkSecondStep(ctx: Ctx, user: UserRow, code: string): boolean {
+export async function checkSecondStep(ctx: Ctx, user: UserRow, code: string): Promise<boolean> {
   const { db, s } = ctx.svc;
   if (!user.twofa_secret) return false;
   const typed = code.replace(/\s/g, '');
   if (/^\d{6}$/.test(typed)) {
     const secret = openTwofa(ctx.svc, user.id, user.twofa_secret);
     if (secret === null) return false;
-    return writeTx(db, () => {
-      // read the last step inside the transaction, so two requests cannot both use one code
-      const row = db.prepare('SELECT twofa_step FROM users WHERE id = ?').get(user.id) as
-        { twofa_step: number } | undefined;
+    return db.tx(async (q) => {
+      // read the last step inside the transaction, row locked, so two requests cannot both use one code
+      const row = await q.get<{ twofa_step: number }>(
+        `SELECT twofa_step FROM users WHERE id = ?${db.lockRows}`,
+        user.id,
+      );
       const step = matchTotp(secret, typed, s.now(), row?.twofa_step ?? 0);
       if (step === null) return false;
-      db.prepare('UPDATE users SET twofa_step = ? WHERE id = ?').run(step, user.id);
+      await q.run('UPDATE users SET twofa_step = ? WHERE id = ?', step, user.id);
       return true;
     });
   }
   // codes handed out by an earlier version of the service were kept under a plain hash
   const legacy = sha256(normalizeBackupCode(typed));
   return (
-    db
-      .prepare('DELETE FROM backup_codes WHERE user_id = ? AND hash IN (?, ?)')
-      .run(user.id, backupHash(ctx.svc, user.id, typed), legacy).changes >= 1
+    (await db.run(
+      'DELETE FROM backup_codes WHERE user_id = ? AND hash IN (?, ?)',
+      user.id,
+      backupHash(ctx.svc, user.id, typed),
+      legacy,
+    )) >= 1
   );
 }
 
@@ -53,7 +68,7 @@ async function register(ctx: Ctx) {
   const { db, s } = ctx.svc;
   const b = ctx.body;
   checkClient(b);
-  limitAttempt(ctx, 'signup');
+  await limitAttempt(ctx, 'signup');
   const name = text(b, 'name', { max: 80, label: 'name' }).trim();
   const email = normalEmail(b);
   const password = newPassword(b, 'password');
@@ -63,10 +78,11 @@ async function register(ctx: Ctx) {
   const taken = () => fail(409, 'An account with this email address already exists. Sign in instead.');
   // the hash comes first on both paths, so the time of the answer tells nobody the address is taken
   const pass = await hashPassword(password, s.scrypt);
-  if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(email)) taken();
+  if (await db.get('SELECT 1 AS taken FROM users WHERE email = ?', email)) taken();
   const id = newId();
   try {
-    db.prepare('INSERT INTO users (id, email, name, pass, color, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO users (id, email, name, pass, color, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       id,
       email,
       name,
@@ -76,14 +92,12 @@ async function register(ctx: Ctx) {
     );
   } catch (e) {
     // two sign-ups racing for one address: the unique index lets only one through
-    if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT')) taken();
+    if (isUniqueViolation(e)) taken();
     throw e;
   }
-  const token = createSession(ctx, id, device);
+  const token = await createSession(ctx, id, device);
   s.log(`account created`);
-  return {
-    json: { token, user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow) },
-  };
+  return { json: { token, user: userJson(await getUser(db, id)) } };
 }
 
 async function login(ctx: Ctx) {
@@ -92,63 +106,52 @@ async function login(ctx: Ctx) {
   checkClient(b);
   const email = normalEmail(b);
   const password = givenPassword(b, 'password');
-  const attempt = limitAttempt(ctx, 'login', email);
+  const attempt = await limitAttempt(ctx, 'login', email);
   appId(b);
   const slowed = await slowAttempt(ctx, 'login', email);
-  const right = () => {
-    attempt.succeeded();
-    slowed.succeeded();
+  const right = async () => {
+    await attempt.succeeded();
+    await slowed.succeeded();
   };
-  const user = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+  const user = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`, email);
   const ok = await verifyPassword(password, user?.pass ?? ctx.svc.dummyHash);
   if (!user || !ok) fail(401, WRONG_LOGIN);
   if (user.twofa_secret) {
     const code = typeof b.code === 'string' ? b.code.trim() : '';
     if (!code) {
       // the first step of a two-step sign-in: the password was right
-      right();
+      await right();
       fail(401, CODE_NEEDED, { twofa_required: true });
     }
-    if (!checkSecondStep(ctx, user, code)) fail(401, WRONG_CODE);
+    if (!(await checkSecondStep(ctx, user, code))) fail(401, WRONG_CODE);
   }
-  right();
+  await right();
   if (needsRehash(user.pass, s.scrypt)) {
-    db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(await hashPassword(password, s.scrypt), user.id);
+    await db.run('UPDATE users SET pass = ? WHERE id = ?', await hashPassword(password, s.scrypt), user.id);
   }
-  const token = createSession(ctx, user.id, deviceLabel(b));
-  return {
-    json: {
-      token,
-      user: userJson(db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(user.id) as UserRow),
-    },
-  };
+  const token = await createSession(ctx, user.id, deviceLabel(b));
+  return { json: { token, user: userJson(await getUser(db, user.id)) } };
 }
 
-function forgot(ctx: Ctx) {
+async function forgot(ctx: Ctx) {
   const { db, s, limiter } = ctx.svc;
   const email = normalEmail(ctx.body);
-  limitAttempt(ctx, 'forgot', email);
-  const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
-    { id: string; email: string } | undefined;
+  await limitAttempt(ctx, 'forgot', email);
+  const user = await db.get<{ id: string; email: string }>('SELECT id, email FROM users WHERE email = ?', email);
   // one mailbox gets a few links per window however many addresses ask; asking still answers alike
-  if (user && limiter.hit(`forgot:mail:${email}`, s.limits.account)) {
+  if (user && (await limiter.hit(`forgot:mail:${email}`)) <= s.limits.account) {
     // the same answer, after the same work, whether or not the address has an account, so
     // nobody can probe for accounts: the link is made and mailed once the answer has gone
-    setImmediate(() => {
-      try {
-        mailReset(ctx, user);
-      } catch (e) {
-        s.log(`reset mail failed: ${e instanceof Error ? e.name : typeof e}`);
-      }
-    });
+    afterAnswer(ctx.svc, 'reset mail', () => mailReset(ctx, user));
   }
   return { status: 204 };
 }
 
-function mailReset(ctx: Ctx, user: { id: string; email: string }) {
+async function mailReset(ctx: Ctx, user: { id: string; email: string }) {
   const { db, s } = ctx.svc;
   const token = newToken();
-  db.prepare('INSERT INTO resets (hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+  await db.run(
+    'INSERT INTO resets (hash, user_id, expires_at) VALUES (?, ?, ?)',
     sha256(token),
     user.id,
     s.now() + s.resetTtlMs,
@@ -168,28 +171,32 @@ function mailReset(ctx: Ctx, user: { id: string; email: string }) {
 
 async function reset(ctx: Ctx) {
   const { db, s } = ctx.svc;
-  limitAttempt(ctx, 'reset');
+  await limitAttempt(ctx, 'reset');
   const token = typeof ctx.body.token === 'string' ? ctx.body.token : '';
   const row = token
-    ? (db.prepare('SELECT user_id, expires_at FROM resets WHERE hash = ?').get(sha256(token)) as
-        { user_id: string; expires_at: number } | undefined)
+    ? await db.get<{ user_id: string; expires_at: number }>(
+        'SELECT user_id, expires_at FROM resets WHERE hash = ?',
+        sha256(token),
+      )
     : undefined;
   if (!row || row.expires_at <= s.now())
     fail(400, 'This reset link has expired or was already used. Ask for a new one.');
   const password = newPassword(ctx.body, 'password');
   const pass = await hashPassword(password, s.scrypt);
-  writeTx(db, () => {
-    db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(pass, row.user_id);
-    db.prepare('DELETE FROM resets WHERE user_id = ?').run(row.user_id);
+  await db.tx(async (q) => {
+    // the link is used up in the same transaction, so two uses of it at once cannot both set a password
+    if ((await q.run('DELETE FROM resets WHERE user_id = ?', row.user_id)) === 0)
+      fail(400, 'This reset link has expired or was already used. Ask for a new one.');
+    await q.run('UPDATE users SET pass = ? WHERE id = ?', pass, row.user_id);
     // whoever knew the old password is signed out everywhere
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(row.user_id);
+    await q.run('DELETE FROM sessions WHERE user_id = ?', row.user_id);
   });
   return { json: {} };
 }
 
-function logout(ctx: Ctx) {
+async function logout(ctx: Ctx) {
   // signing out twice, or with a session that already ended, is not an error
-  if (ctx.token) ctx.svc.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sha256(ctx.token));
+  if (ctx.token) await ctx.svc.db.run('DELETE FROM sessions WHERE token_hash = ?', sha256(ctx.token));
   return { status: 204 };
 }
 

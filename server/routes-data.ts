@@ -1,10 +1,11 @@
 // Each app's cloud copy of an account, its revisions and its kept earlier versions.
-// A revision changes only inside one IMMEDIATE transaction that first compares `base_rev`, so
-// of two uploads on the same revision exactly one wins and the other gets a 409.
+// A revision changes only inside one write transaction that locks the account's row and then
+// compares `base_rev`, so of two uploads on the same revision, on any instance, exactly one wins and
+// the other gets a 409.
 import { isUtf8 } from 'node:buffer';
-import type { CopyHead, Db, VersionRow } from './db.ts';
-import { writeTx } from './db.ts';
-import { APP_ID, fail } from './http.ts';
+import type { CopyHead, Query, VersionRow } from './db.ts';
+import { asBytes } from './db.ts';
+import { APP_ID, fail, MSG } from './http.ts';
 import { newId } from './secrets.ts';
 import type { AuthCtx, Route, Service } from './service.ts';
 import { deviceLabel } from './service.ts';
@@ -27,33 +28,24 @@ export const ACCOUNT_FULL =
  * the oldest earlier versions, of any app, go first; when the current copies alone are over,
  * the write is refused and the transaction rolls back.
  */
-function keepWithinQuota(svc: Service, userId: string): void {
-  const { db, s } = svc;
-  // octet_length reads the size from the row header, not the text itself
-  const total = () =>
-    (
-      db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM copies WHERE user_id = ?').get(userId) as {
-        n: number;
-      }
-    ).n +
-    (
-      db.prepare('SELECT COALESCE(SUM(octet_length(data)), 0) AS n FROM versions WHERE user_id = ?').get(userId) as {
-        n: number;
-      }
-    ).n;
-  let used = total();
+async function keepWithinQuota(svc: Service, q: Query, userId: string): Promise<void> {
+  const { s } = svc;
+  // octet_length reads the size from the row header, not the bytes themselves
+  const row = await q.get<{ n: number }>(
+    `SELECT (SELECT COALESCE(SUM(octet_length(data)), 0) FROM copies WHERE user_id = ?)
+          + (SELECT COALESCE(SUM(octet_length(data)), 0) FROM versions WHERE user_id = ?) AS n`,
+    userId,
+    userId,
+  );
+  let used = Number(row?.n ?? 0);
   if (used <= s.quotaBytes) return;
-  const old = db
-    .prepare(
-      'SELECT rowid AS r, octet_length(data) AS n FROM versions WHERE user_id = ? ORDER BY kept_at ASC, rowid ASC',
-    )
-    .all(userId) as {
-    r: number;
-    n: number;
-  }[];
+  const old = await q.all<{ id: string; n: number }>(
+    'SELECT id, octet_length(data) AS n FROM versions WHERE user_id = ? ORDER BY kept_at ASC, seq ASC',
+    userId,
+  );
   for (const v of old) {
     if (used <= s.quotaBytes) break;
-    db.prepare('DELETE FROM versions WHERE rowid = ?').run(v.r);
+    await q.run('DELETE FROM versions WHERE id = ?', v.id);
     used -= v.n;
   }
   if (used > s.quotaBytes) fail(413, ACCOUNT_FULL);
@@ -67,9 +59,17 @@ function validSnapshot(data: unknown): boolean {
   return Object.values(ls).every((v) => typeof v === 'string');
 }
 
-function head(db: Db, userId: string, appId: string): CopyHead | undefined {
-  return db.prepare('SELECT rev, updated_at, device FROM copies WHERE user_id = ? AND app = ?').get(userId, appId) as
-    CopyHead | undefined;
+function head(q: Query, userId: string, appId: string): Promise<CopyHead | undefined> {
+  return q.get<CopyHead>('SELECT rev, updated_at, device FROM copies WHERE user_id = ? AND app = ?', userId, appId);
+}
+
+/**
+ * Locks the account's row for the rest of the transaction (on SQLite the write transaction holds
+ * the file already): writes of one account's copies, on any instance, take turns, so each sees the
+ * revision the last one made and the account's size with every copy in it.
+ */
+async function lockAccount(svc: Service, q: Query, userId: string): Promise<void> {
+  if (!(await q.get(`SELECT id FROM users WHERE id = ?${svc.db.lockRows}`, userId))) fail(401, MSG.signedOut);
 }
 
 function baseRev(body: Record<string, unknown>): number {
@@ -84,21 +84,37 @@ function conflict(cur: CopyHead | undefined): never {
 }
 
 /** Keeps the current copy as a version and drops the oldest beyond the kept number. */
-function keepCurrent(svc: Service, userId: string, appId: string, reason: string): void {
-  const { db, s } = svc;
-  db.prepare(
-    `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data)
-     SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data FROM copies WHERE user_id = ? AND app = ?`,
-  ).run(newId(), reason, s.now(), userId, appId);
+async function keepCurrent(svc: Service, q: Query, userId: string, appId: string, reason: string): Promise<void> {
+  const { s } = svc;
+  // `seq` orders the versions kept within one millisecond
+  await q.run(
+    `INSERT INTO versions (id, user_id, app, rev, updated_at, device, reason, kept_at, data, seq)
+     SELECT ?, user_id, app, rev, updated_at, device, ?, ?, data,
+            (SELECT COALESCE(MAX(seq), 0) + 1 FROM versions WHERE user_id = ? AND app = ?)
+     FROM copies WHERE user_id = ? AND app = ?`,
+    newId(),
+    reason,
+    s.now(),
+    userId,
+    appId,
+    userId,
+    appId,
+  );
   // over the limit, the oldest automatic versions go first, then the oldest of the others
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM versions WHERE user_id = ? AND app = ?').get(userId, appId) as {
-    n: number;
-  };
+  const row = await q.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM versions WHERE user_id = ? AND app = ?',
+    userId,
+    appId,
+  );
+  const n = Number(row?.n ?? 0);
   if (n <= s.keepVersions) return;
-  db.prepare(
-    `DELETE FROM versions WHERE rowid IN (
-       SELECT rowid FROM versions WHERE user_id = ? AND app = ? ORDER BY (reason = 'auto') DESC, kept_at ASC, rowid ASC LIMIT ?)`,
-  ).run(userId, appId, n - s.keepVersions);
+  await q.run(
+    `DELETE FROM versions WHERE id IN (
+       SELECT id FROM versions WHERE user_id = ? AND app = ? ORDER BY (reason = 'auto') DESC, kept_at ASC, seq ASC LIMIT ?)`,
+    userId,
+    appId,
+    n - s.keepVersions,
+  );
 }
 
 // a day's record inside an app's stored text, as the copy carries it (a JSON text within JSON)
@@ -110,36 +126,51 @@ function dayCount(bytes: Buffer): number {
 }
 
 /** An upload that would drop more than half of the current copy's size or of its days. */
-function shrinks(svc: Service, userId: string, appId: string, next: Buffer): boolean {
-  const row = svc.db
-    .prepare('SELECT CAST(data AS BLOB) AS data FROM copies WHERE user_id = ? AND app = ?')
-    .get(userId, appId) as { data: Buffer } | undefined;
+/**
+ * An upload that would drop more than half of the current copy's size or of its days. The days of
+ * a copy are counted when it is written, so the copy of megabytes need not be read again here.
+ */
+async function shrinks(q: Query, userId: string, appId: string, next: Buffer, nextDays: number): Promise<boolean> {
+  const row = await q.get<{ size: number; days: number | null }>(
+    'SELECT octet_length(data) AS size, days FROM copies WHERE user_id = ? AND app = ?',
+    userId,
+    appId,
+  );
   if (!row) return false;
-  if (next.length * 2 < row.data.length) return true;
-  return dayCount(next) * 2 < dayCount(row.data);
+  if (next.length * 2 < row.size) return true;
+  let days = row.days;
+  // a copy written before its days were counted
+  if (days === null) {
+    const old = await q.get<{ data: unknown }>('SELECT data FROM copies WHERE user_id = ? AND app = ?', userId, appId);
+    days = dayCount(asBytes(old?.data ?? ''));
+  }
+  return nextDays * 2 < days;
 }
 
-function autoDue(svc: Service, userId: string, appId: string): boolean {
-  const row = svc.db
-    .prepare('SELECT MAX(kept_at) AS t FROM versions WHERE user_id = ? AND app = ?')
-    .get(userId, appId) as { t: number | null };
-  return row.t === null || svc.s.now() - row.t >= svc.s.autoVersionMs;
+async function autoDue(svc: Service, q: Query, userId: string, appId: string): Promise<boolean> {
+  const row = await q.get<{ t: number | null }>(
+    'SELECT MAX(kept_at) AS t FROM versions WHERE user_id = ? AND app = ?',
+    userId,
+    appId,
+  );
+  return row?.t == null || svc.s.now() - row.t >= svc.s.autoVersionMs;
 }
 
-function getCopy(ctx: AuthCtx) {
+async function getCopy(ctx: AuthCtx) {
   const id = app(ctx);
-  // read as bytes (copies written by earlier versions are text): they go out as they are, with no
-  // string of megabytes made and encoded again
-  const row = ctx.svc.db
-    .prepare('SELECT rev, updated_at, device, CAST(data AS BLOB) AS data FROM copies WHERE user_id = ? AND app = ?')
-    .get(ctx.user.id, id) as (CopyHead & { data: Buffer }) | undefined;
+  const row = await ctx.svc.db.get<CopyHead & { data: unknown }>(
+    'SELECT rev, updated_at, device, data FROM copies WHERE user_id = ? AND app = ?',
+    ctx.user.id,
+    id,
+  );
   if (!row) return { json: { rev: 0 } };
-  // the stored bytes are JSON checked by this service; splicing them in saves parsing megabytes again
+  // the stored bytes are JSON checked by this service; splicing them in saves parsing megabytes again,
+  // and they go out as they are, with no string of megabytes made and encoded again
   const meta = JSON.stringify({ rev: row.rev, updated_at: row.updated_at, device: row.device });
-  return { raw: Buffer.concat([Buffer.from(`${meta.slice(0, -1)},"data":`), row.data, Buffer.from('}')]) };
+  return { raw: Buffer.concat([Buffer.from(`${meta.slice(0, -1)},"data":`), asBytes(row.data), Buffer.from('}')]) };
 }
 
-function putCopy(ctx: AuthCtx) {
+async function putCopy(ctx: AuthCtx) {
   const { db, s } = ctx.svc;
   const id = app(ctx);
   const b = ctx.body;
@@ -155,64 +186,87 @@ function putCopy(ctx: AuthCtx) {
   const sent = ctx.member('data');
   // bytes that are not UTF-8 were read as U+FFFD by the parser; the copy keeps what was checked
   const text = sent && isUtf8(sent) ? sent : Buffer.from(sent ? sent.toString('utf8') : JSON.stringify(data));
-  return writeTx(db, () => {
-    const cur = head(db, ctx.user.id, id);
+  const user = ctx.user.id;
+  const days = dayCount(text);
+  return db.tx(async (q) => {
+    await lockAccount(ctx.svc, q, user);
+    const cur = await head(q, user, id);
     const curRev = cur?.rev ?? 0;
     if (!force && base !== curRev) conflict(cur);
     if (cur) {
-      if (force) keepCurrent(ctx.svc, ctx.user.id, id, 'before-overwrite');
+      if (force) await keepCurrent(ctx.svc, q, user, id, 'before-overwrite');
       // a copy that holds much more than the one replacing it is kept whatever the hour
-      else if (autoDue(ctx.svc, ctx.user.id, id) || shrinks(ctx.svc, ctx.user.id, id, text))
-        keepCurrent(ctx.svc, ctx.user.id, id, 'auto');
+      else if ((await autoDue(ctx.svc, q, user, id)) || (await shrinks(q, user, id, text, days)))
+        await keepCurrent(ctx.svc, q, user, id, 'auto');
     }
     const rev = curRev + 1;
     const at = s.now();
-    db.prepare(
-      `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
-    ).run(ctx.user.id, id, rev, at, device, text);
-    keepWithinQuota(ctx.svc, ctx.user.id);
+    await q.run(
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, data, days) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data, days = excluded.days`,
+      user,
+      id,
+      rev,
+      at,
+      device,
+      text,
+      days,
+    );
+    await keepWithinQuota(ctx.svc, q, user);
     return { json: { rev, updated_at: at } };
   });
 }
 
-function listVersions(ctx: AuthCtx) {
+async function listVersions(ctx: AuthCtx) {
   const { db, s } = ctx.svc;
   const id = app(ctx);
-  const rows = db
-    .prepare(
-      'SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ? ORDER BY kept_at DESC, rowid DESC LIMIT ?',
-    )
-    .all(ctx.user.id, id, s.keepVersions) as VersionRow[];
+  const rows = await db.all<VersionRow>(
+    'SELECT id, updated_at, reason, device FROM versions WHERE user_id = ? AND app = ? ORDER BY kept_at DESC, seq DESC LIMIT ?',
+    ctx.user.id,
+    id,
+    s.keepVersions,
+  );
   const versions = rows.map((r) => {
     const out: Record<string, unknown> = { id: r.id, updated_at: r.updated_at, reason: r.reason };
     if (r.device) out.device = r.device;
     return out;
   });
-  const cur = head(db, ctx.user.id, id);
+  const cur = await head(db, ctx.user.id, id);
   return { json: { versions, current: cur ? { rev: cur.rev, updated_at: cur.updated_at, device: cur.device } : null } };
 }
 
-function restore(ctx: AuthCtx) {
+async function restore(ctx: AuthCtx) {
   const { db, s } = ctx.svc;
   const id = app(ctx);
   const base = baseRev(ctx.body);
-  return writeTx(db, () => {
-    const version = db
-      .prepare('SELECT device, data FROM versions WHERE id = ? AND user_id = ? AND app = ?')
-      .get(ctx.params.id, ctx.user.id, id) as { device: string; data: string } | undefined;
+  const user = ctx.user.id;
+  return db.tx(async (q) => {
+    await lockAccount(ctx.svc, q, user);
+    const version = await q.get<{ device: string; data: unknown }>(
+      'SELECT device, data FROM versions WHERE id = ? AND user_id = ? AND app = ?',
+      ctx.params.id,
+      user,
+      id,
+    );
     if (!version) fail(404, 'That earlier version is no longer kept.');
-    const cur = head(db, ctx.user.id, id);
+    const cur = await head(q, user, id);
     const curRev = cur?.rev ?? 0;
     if (base !== curRev) conflict(cur);
-    if (cur) keepCurrent(ctx.svc, ctx.user.id, id, 'before-restore');
+    if (cur) await keepCurrent(ctx.svc, q, user, id, 'before-restore');
     const rev = curRev + 1;
     const at = s.now();
-    db.prepare(
-      `INSERT INTO copies (user_id, app, rev, updated_at, device, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data`,
-    ).run(ctx.user.id, id, rev, at, version.device, version.data);
-    keepWithinQuota(ctx.svc, ctx.user.id);
+    await q.run(
+      `INSERT INTO copies (user_id, app, rev, updated_at, device, data, days) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, app) DO UPDATE SET rev = excluded.rev, updated_at = excluded.updated_at, device = excluded.device, data = excluded.data, days = excluded.days`,
+      user,
+      id,
+      rev,
+      at,
+      version.device,
+      version.data,
+      dayCount(asBytes(version.data)),
+    );
+    await keepWithinQuota(ctx.svc, q, user);
     return { json: { rev, updated_at: at } };
   });
 }

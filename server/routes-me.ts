@@ -1,7 +1,7 @@
 // The signed-in account: its record, profile, deletion, password, sessions, two-step setup
 // and profile photo. Every statement here is bound to the caller's own user id.
 import type { UserRow } from './db.ts';
-import { writeTx } from './db.ts';
+import { isUniqueViolation } from './db.ts';
 import { checkClient, color, fail, givenPassword, newPassword, text } from './http.ts';
 import { hashPassword, newId, verifyPassword } from './secrets.ts';
 import type { AuthCtx, Route } from './service.ts';
@@ -11,7 +11,7 @@ import { matchTotp, newBackupCodes, newSecret, otpauthUrl } from './totp.ts';
 
 const WRONG_PASSWORD = 'Wrong password.';
 
-function fresh(ctx: AuthCtx): UserRow {
+function fresh(ctx: AuthCtx): Promise<UserRow> {
   return getUser(ctx.svc.db, ctx.user.id);
 }
 
@@ -21,40 +21,33 @@ function fresh(ctx: AuthCtx): UserRow {
  */
 async function confirm(ctx: AuthCtx, key: string, withCode: boolean): Promise<void> {
   const password = givenPassword(ctx.body, key, 403);
-  limitAttempt(ctx, 'confirm', ctx.user.id);
+  await limitAttempt(ctx, 'confirm', ctx.user.id);
   if (!(await verifyPassword(password, ctx.user.pass))) fail(403, WRONG_PASSWORD);
   if (withCode && ctx.user.twofa_secret) {
     const code = typeof ctx.body.code === 'string' ? ctx.body.code.trim() : '';
     if (!code) fail(403, CODE_NEEDED, { twofa_required: true });
-    if (!checkSecondStep(ctx, ctx.user, code)) fail(403, WRONG_CODE);
+    if (!(await checkSecondStep(ctx, ctx.user, code))) fail(403, WRONG_CODE);
   }
 }
 
-function me(ctx: AuthCtx) {
+async function me(ctx: AuthCtx) {
   const { db, s } = ctx.svc;
-  const copies = db
-    .prepare('SELECT app, updated_at, device FROM copies WHERE user_id = ? ORDER BY updated_at DESC')
-    .all(ctx.user.id) as {
-    app: string;
-    updated_at: number;
-    device: string;
-  }[];
+  const [copies, rows] = await Promise.all([
+    db.all<{ app: string; updated_at: number; device: string }>(
+      'SELECT app, updated_at, device FROM copies WHERE user_id = ? ORDER BY updated_at DESC',
+      ctx.user.id,
+    ),
+    db.all<{ id: string; device: string; country: string | null; last_used: number }>(
+      'SELECT id, device, country, last_used FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC',
+      ctx.user.id,
+    ),
+  ]);
   const apps = copies.map((c) => {
     const out: Record<string, unknown> = { app: c.app, updated_at: c.updated_at };
     if (s.appNames[c.app]) out.name = s.appNames[c.app];
     if (c.device) out.device = c.device;
     return out;
   });
-  const rows = db
-    .prepare(
-      'SELECT id, device, country, last_used FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC',
-    )
-    .all(ctx.user.id) as {
-    id: string;
-    device: string;
-    country: string | null;
-    last_used: number;
-  }[];
   const sessions = rows.map((r) => {
     const out: Record<string, unknown> = { id: r.id, device: r.device, last_used: r.last_used };
     if (r.country) out.country = r.country;
@@ -66,7 +59,7 @@ function me(ctx: AuthCtx) {
 const AVATAR_ART = /^[a-z0-9_-]{0,40}$/;
 const USERNAME = /^[a-z0-9_.]{3,30}$/;
 
-function patchMe(ctx: AuthCtx) {
+async function patchMe(ctx: AuthCtx) {
   const { db } = ctx.svc;
   const b = ctx.body;
   const u = ctx.user;
@@ -84,7 +77,8 @@ function patchMe(ctx: AuthCtx) {
     next.username = name || null;
   }
   try {
-    db.prepare('UPDATE users SET name = ?, avatar = ?, avatar_art = ?, color = ?, username = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE users SET name = ?, avatar = ?, avatar_art = ?, color = ?, username = ? WHERE id = ?',
       next.name,
       next.avatar,
       next.avatar_art,
@@ -93,11 +87,10 @@ function patchMe(ctx: AuthCtx) {
       u.id,
     );
   } catch (e) {
-    if (String((e as { code?: string }).code).startsWith('SQLITE_CONSTRAINT'))
-      fail(409, 'That username is taken. Try another one.');
+    if (isUniqueViolation(e)) fail(409, 'That username is taken. Try another one.');
     throw e;
   }
-  return { json: { user: userJson(fresh(ctx)) } };
+  return { json: { user: userJson(await fresh(ctx)) } };
 }
 
 async function deleteMe(ctx: AuthCtx) {
@@ -107,19 +100,19 @@ async function deleteMe(ctx: AuthCtx) {
   if (mode !== 'grace' && mode !== 'now') fail(400, 'Choose whether to delete the account now or in 7 days.');
   await confirm(ctx, 'password', true);
   if (mode === 'now') {
-    deleteAccount(db, ctx.user.id);
+    await deleteAccount(db, ctx.user.id);
     s.log('account deleted');
     return { json: { scheduled: false } };
   }
   // asking again keeps the first date: the grace period never grows by asking twice
   const at = ctx.user.delete_at ?? s.now() + s.graceMs;
-  db.prepare('UPDATE users SET delete_at = ? WHERE id = ?').run(at, ctx.user.id);
-  return { json: { scheduled: true, user: userJson(fresh(ctx)), delete_at: at } };
+  await db.run('UPDATE users SET delete_at = ? WHERE id = ?', at, ctx.user.id);
+  return { json: { scheduled: true, user: userJson(await fresh(ctx)), delete_at: at } };
 }
 
-function cancelDelete(ctx: AuthCtx) {
-  ctx.svc.db.prepare('UPDATE users SET delete_at = NULL WHERE id = ?').run(ctx.user.id);
-  return { json: { user: userJson(fresh(ctx)) } };
+async function cancelDelete(ctx: AuthCtx) {
+  await ctx.svc.db.run('UPDATE users SET delete_at = NULL WHERE id = ?', ctx.user.id);
+  return { json: { user: userJson(await fresh(ctx)) } };
 }
 
 async function changePassword(ctx: AuthCtx) {
@@ -127,22 +120,22 @@ async function changePassword(ctx: AuthCtx) {
   await confirm(ctx, 'current', false);
   const password = newPassword(ctx.body, 'password');
   const pass = await hashPassword(password, s.scrypt);
-  writeTx(db, () => {
-    db.prepare('UPDATE users SET pass = ? WHERE id = ?').run(pass, ctx.user.id);
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(ctx.user.id, ctx.session.id);
-    db.prepare('DELETE FROM resets WHERE user_id = ?').run(ctx.user.id);
+  await db.tx(async (q) => {
+    await q.run('UPDATE users SET pass = ? WHERE id = ?', pass, ctx.user.id);
+    await q.run('DELETE FROM sessions WHERE user_id = ? AND id != ?', ctx.user.id, ctx.session.id);
+    await q.run('DELETE FROM resets WHERE user_id = ?', ctx.user.id);
   });
   return { status: 204 };
 }
 
-function endOtherSessions(ctx: AuthCtx) {
-  ctx.svc.db.prepare('DELETE FROM sessions WHERE user_id = ? AND id != ?').run(ctx.user.id, ctx.session.id);
+async function endOtherSessions(ctx: AuthCtx) {
+  await ctx.svc.db.run('DELETE FROM sessions WHERE user_id = ? AND id != ?', ctx.user.id, ctx.session.id);
   return { status: 204 };
 }
 
-function endSession(ctx: AuthCtx) {
-  const gone = ctx.svc.db.prepare('DELETE FROM sessions WHERE id = ? AND user_id = ?').run(ctx.params.id, ctx.user.id);
-  if (gone.changes === 0) fail(404, 'This device is already signed out.');
+async function endSession(ctx: AuthCtx) {
+  const gone = await ctx.svc.db.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', ctx.params.id, ctx.user.id);
+  if (gone === 0) fail(404, 'This device is already signed out.');
   return { status: 204 };
 }
 
@@ -152,47 +145,52 @@ async function twofaSetup(ctx: AuthCtx) {
   if (ctx.user.twofa_secret) fail(409, 'Two-step verification is already on.');
   await confirm(ctx, 'password', false);
   const secret = newSecret();
-  ctx.svc.db
-    .prepare('UPDATE users SET twofa_pending = ? WHERE id = ?')
-    .run(sealTwofa(ctx.svc, ctx.user.id, secret), ctx.user.id);
+  await ctx.svc.db.run(
+    'UPDATE users SET twofa_pending = ? WHERE id = ?',
+    sealTwofa(ctx.svc, ctx.user.id, secret),
+    ctx.user.id,
+  );
   return { json: { secret, otpauth_url: otpauthUrl(secret, ctx.user.email) } };
 }
 
-function twofaEnable(ctx: AuthCtx) {
+async function twofaEnable(ctx: AuthCtx) {
   const { db, s } = ctx.svc;
   const pending = ctx.user.twofa_pending;
   if (!pending) fail(400, 'Start the set-up of two-step verification first.');
-  limitAttempt(ctx, 'confirm', ctx.user.id);
+  await limitAttempt(ctx, 'confirm', ctx.user.id);
   const code = typeof ctx.body.code === 'string' ? ctx.body.code.replace(/\s/g, '') : '';
   const secret = openTwofa(ctx.svc, ctx.user.id, pending);
   if (secret === null) fail(400, 'Start the set-up of two-step verification again.');
   const step = matchTotp(secret, code, s.now(), 0);
   if (step === null) fail(400, WRONG_CODE);
   const codes = newBackupCodes();
-  writeTx(db, () => {
-    db.prepare('UPDATE users SET twofa_secret = ?, twofa_pending = NULL, twofa_step = ? WHERE id = ?').run(
+  await db.tx(async (q) => {
+    await q.run(
+      'UPDATE users SET twofa_secret = ?, twofa_pending = NULL, twofa_step = ? WHERE id = ?',
       pending,
       step,
       ctx.user.id,
     );
-    db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(ctx.user.id);
-    const add = db.prepare('INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)');
-    for (const c of codes) add.run(ctx.user.id, backupHash(ctx.svc, ctx.user.id, c));
+    await q.run('DELETE FROM backup_codes WHERE user_id = ?', ctx.user.id);
+    for (const c of codes)
+      await q.run(
+        'INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)',
+        ctx.user.id,
+        backupHash(ctx.svc, ctx.user.id, c),
+      );
   });
-  return { json: { user: userJson(fresh(ctx)), backup_codes: codes } };
+  return { json: { user: userJson(await fresh(ctx)), backup_codes: codes } };
 }
 
 async function twofaDisable(ctx: AuthCtx) {
   const { db } = ctx.svc;
   if (!ctx.user.twofa_secret) fail(409, 'Two-step verification is already off.');
   await confirm(ctx, 'password', true);
-  writeTx(db, () => {
-    db.prepare('UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_step = 0 WHERE id = ?').run(
-      ctx.user.id,
-    );
-    db.prepare('DELETE FROM backup_codes WHERE user_id = ?').run(ctx.user.id);
+  await db.tx(async (q) => {
+    await q.run('UPDATE users SET twofa_secret = NULL, twofa_pending = NULL, twofa_step = 0 WHERE id = ?', ctx.user.id);
+    await q.run('DELETE FROM backup_codes WHERE user_id = ?', ctx.user.id);
   });
-  return { json: { user: userJson(fresh(ctx)) } };
+  return { json: { user: userJson(await fresh(ctx)) } };
 }
 
 // ---- profile photo ---------------------------------------------------------------------------
@@ -209,7 +207,7 @@ function imageType(b: Buffer): string | null {
   return null;
 }
 
-function putPhoto(ctx: AuthCtx) {
+async function putPhoto(ctx: AuthCtx) {
   const data = typeof ctx.body.data === 'string' ? ctx.body.data : '';
   const m = /^data:image\/(?:jpeg|png|webp);base64,([A-Za-z0-9+/=]+)$/.exec(data);
   if (!m) fail(400, 'Choose a photo in JPEG, PNG or WebP format.');
@@ -218,15 +216,19 @@ function putPhoto(ctx: AuthCtx) {
   const type = imageType(bytes);
   if (!type) fail(400, 'Choose a photo in JPEG, PNG or WebP format.');
   // a new id for every photo, so clients that cache by path fetch the new one
-  ctx.svc.db
-    .prepare('UPDATE users SET photo_id = ?, photo_type = ?, photo = ? WHERE id = ?')
-    .run(newId(), type, bytes, ctx.user.id);
-  return { json: { user: userJson(fresh(ctx)) } };
+  await ctx.svc.db.run(
+    'UPDATE users SET photo_id = ?, photo_type = ?, photo = ? WHERE id = ?',
+    newId(),
+    type,
+    bytes,
+    ctx.user.id,
+  );
+  return { json: { user: userJson(await fresh(ctx)) } };
 }
 
-function deletePhoto(ctx: AuthCtx) {
-  ctx.svc.db.prepare('UPDATE users SET photo_id = NULL, photo_type = NULL, photo = NULL WHERE id = ?').run(ctx.user.id);
-  return { json: { user: userJson(fresh(ctx)) } };
+async function deletePhoto(ctx: AuthCtx) {
+  await ctx.svc.db.run('UPDATE users SET photo_id = NULL, photo_type = NULL, photo = NULL WHERE id = ?', ctx.user.id);
+  return { json: { user: userJson(await fresh(ctx)) } };
 }
 
 type AuthRun = (ctx: AuthCtx) => ReturnType<Route['run']>;

@@ -1,5 +1,9 @@
 import { expect, test } from 'vitest';
-import { hashPassword, needsRehash, newToken, verifyPassword } from './secrets.ts';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { hashPassword, needsRehash, newToken, serviceKey, verifyPassword } from './secrets.ts';
 
 const COST = { N: 1024, r: 8, p: 1 };
 
@@ -26,4 +30,20 @@ test('tokens carry 256 random bits', () => {
   const t = newToken();
   expect(Buffer.from(t, 'base64url').length).toBe(32);
   expect(newToken()).not.toBe(t);
+});
+
+test('the service key given as a setting takes the place of the key file; a malformed one is refused', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'zv-key-'));
+  try {
+    const file = join(dir, 'account.key');
+    const made = serviceKey('', file);
+    expect(readFileSync(file, 'utf8').trim()).toBe(made.toString('base64url'));
+    expect(serviceKey('', file).equals(made)).toBe(true);
+    const given = randomBytes(32);
+    expect(serviceKey(` ${given.toString('base64url')}\n`, file).equals(given)).toBe(true);
+    for (const bad of ['short', randomBytes(16).toString('base64url'), `${given.toString('base64url')}!`])
+      expect(() => serviceKey(bad, file)).toThrow(/ACCOUNT_KEY must hold 32 bytes/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

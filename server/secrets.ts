@@ -89,7 +89,7 @@ const KEY_BYTES = 32;
  * The service key from `path`, made (readable by its owner only) when the file does not exist yet.
  * Without a file (an in-memory database) the key lives as long as the process.
  */
-export function loadKey(path: string | null): Buffer {
+function loadKey(path: string | null): Buffer {
   if (path === null) return randomBytes(KEY_BYTES);
   const read = (): Buffer | null => {
     let text: string;
@@ -114,6 +114,18 @@ export function loadKey(path: string | null): Buffer {
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') return read()!;
     throw e;
   }
+  return key;
+}
+
+/**
+ * The service key: given as text (`ACCOUNT_KEY`, for instances on several machines that share no
+ * folder), else read from its file or made there.
+ */
+export function serviceKey(text: string, path: string | null): Buffer {
+  if (!text) return loadKey(path);
+  const key = Buffer.from(text.trim(), 'base64url');
+  if (key.length !== KEY_BYTES || key.toString('base64url') !== text.trim())
+    throw new Error('ACCOUNT_KEY must hold 32 bytes written in base64url (43 characters)');
   return key;
 }
 

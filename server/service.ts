@@ -2,8 +2,8 @@
 // as clients see it, sessions, attempt limits and the sweep of due deletions.
 import type { IncomingMessage } from 'node:http';
 import type { Settings } from './config.ts';
-import type { Db, SessionRow, UserRow } from './db.ts';
-import { SESSION_COLUMNS, USER_COLUMNS, writeTx } from './db.ts';
+import type { Db, Query, SessionRow, UserRow } from './db.ts';
+import { SESSION_USER_COLUMNS, USER_COLUMNS } from './db.ts';
 import { fail, MSG } from './http.ts';
 import type { Limiter } from './limits.ts';
 import type { Mail } from './mail.ts';
@@ -19,7 +19,26 @@ export type Service = {
   dummyHash: string;
   /** seals two-step secrets and keys the hashes of backup codes (see secrets.ts) */
   key: Buffer;
+  /** work begun once an answer has gone (see `afterAnswer`), awaited before the service stops */
+  background: Set<Promise<void>>;
 };
+
+/**
+ * Runs `task` once the current answer has gone, so its time tells the client nothing. A failure
+ * is logged by its name only.
+ */
+export function afterAnswer(svc: Service, what: string, task: () => Promise<void>): void {
+  const done: Promise<void> = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(task)
+    .catch((e) => svc.s.log(`${what} failed: ${e instanceof Error ? e.name : typeof e}`))
+    .finally(() => svc.background.delete(done));
+  svc.background.add(done);
+}
+
+/** Resolves once the work begun after answers so far has finished. */
+export async function settled(svc: Service): Promise<void> {
+  while (svc.background.size > 0) await Promise.all([...svc.background]);
+}
 
 export type Ctx = {
   svc: Service;
@@ -64,8 +83,8 @@ export function userJson(u: UserRow): Record<string, unknown> {
   return out;
 }
 
-export function getUser(db: Db, id: string): UserRow {
-  const u = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+export async function getUser(db: Query, id: string): Promise<UserRow> {
+  const u = await db.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`, id);
   if (!u) fail(401, MSG.signedOut);
   return u;
 }
@@ -80,23 +99,35 @@ export function bearer(req: IncomingMessage): string | null {
 const TOUCH_MS = 30_000;
 
 /** The session and user of a bearer token, or a 401. */
-export function authenticate(svc: Service, token: string | null): { user: UserRow; session: SessionRow } {
+export async function authenticate(
+  svc: Service,
+  token: string | null,
+): Promise<{ user: UserRow; session: SessionRow }> {
   if (!token) fail(401, MSG.signedOut);
-  const session = svc.db.prepare(`SELECT ${SESSION_COLUMNS} FROM sessions WHERE token_hash = ?`).get(sha256(token)) as
-    SessionRow | undefined;
-  if (!session) fail(401, MSG.signedOut);
+  // the session and its account in one statement: every signed-in request starts here
+  const row = await svc.db.get<Record<string, unknown>>(
+    `SELECT ${SESSION_USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    sha256(token),
+  );
+  if (!row) fail(401, MSG.signedOut);
+  const session = {} as Record<string, unknown>;
+  const user = {} as Record<string, unknown>;
+  for (const [k, v] of Object.entries(row)) {
+    if (k.startsWith('session_')) session[k.slice('session_'.length)] = v;
+    else user[k] = v;
+  }
+  const found = { session: session as SessionRow, user: user as UserRow };
   const now = svc.s.now();
-  if (sessionOver(svc.s, session, now)) {
-    svc.db.prepare('DELETE FROM sessions WHERE id = ?').run(session.id);
+  if (sessionOver(svc.s, found.session, now)) {
+    await svc.db.run('DELETE FROM sessions WHERE id = ?', found.session.id);
     fail(401, MSG.signedOut);
   }
-  const user = getUser(svc.db, session.user_id);
   // writing on every request would turn each read into a write; a half-minute is precise enough
-  if (now - session.last_used >= TOUCH_MS) {
-    svc.db.prepare('UPDATE sessions SET last_used = ? WHERE id = ?').run(now, session.id);
-    session.last_used = now;
+  if (now - found.session.last_used >= TOUCH_MS) {
+    await svc.db.run('UPDATE sessions SET last_used = ? WHERE id = ?', now, found.session.id);
+    found.session.last_used = now;
   }
-  return { user, session };
+  return found;
 }
 
 /** A session ends when unused for the idle time, and at the latest its lifetime after sign-in. */
@@ -105,35 +136,52 @@ function sessionOver(s: Settings, session: Pick<SessionRow, 'created_at' | 'last
 }
 
 /** Removes the sessions that have ended, so they neither count nor show in the list of devices. */
-export function sweepSessions(svc: Service): number {
+export function sweepSessions(svc: Service, q: Query = svc.db): Promise<number> {
   const now = svc.s.now();
-  return svc.db
-    .prepare('DELETE FROM sessions WHERE last_used <= ? OR created_at <= ?')
-    .run(now - svc.s.sessionIdleMs, now - svc.s.sessionMaxMs).changes;
+  return q.run(
+    'DELETE FROM sessions WHERE last_used <= ? OR created_at <= ?',
+    now - svc.s.sessionIdleMs,
+    now - svc.s.sessionMaxMs,
+  );
 }
 
 /**
  * One session per sign-in; answers the token once and keeps only its hash. An account holds at
  * most the configured number: beyond it, the sessions used least recently end.
  */
-export function createSession(ctx: Ctx, userId: string, device: string): string {
+export async function createSession(ctx: Ctx, userId: string, device: string): Promise<string> {
   const { db, s } = ctx.svc;
   const token = newToken();
   const now = s.now();
-  writeTx(db, () => {
+  await db.tx(async (q) => {
+    // sign-ins of one account at once take turns, so the count of its sessions holds
+    await q.get(`SELECT id FROM users WHERE id = ?${db.lockRows}`, userId);
     // ended sessions take no place of a live one
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND (last_used <= ? OR created_at <= ?)').run(
+    await q.run(
+      'DELETE FROM sessions WHERE user_id = ? AND (last_used <= ? OR created_at <= ?)',
       userId,
       now - s.sessionIdleMs,
       now - s.sessionMaxMs,
     );
-    db.prepare(
-      'INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ).run(newId(), userId, sha256(token), device, ctx.country, now, now);
-    db.prepare(
+    await q.run(
+      `INSERT INTO sessions (id, user_id, token_hash, device, country, created_at, last_used, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM sessions WHERE user_id = ?))`,
+      newId(),
+      userId,
+      sha256(token),
+      device,
+      ctx.country,
+      now,
+      now,
+      userId,
+    );
+    await q.run(
       `DELETE FROM sessions WHERE user_id = ? AND id NOT IN (
-         SELECT id FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC, rowid DESC LIMIT ?)`,
-    ).run(userId, userId, s.sessionsPerAccount);
+         SELECT id FROM sessions WHERE user_id = ? ORDER BY last_used DESC, created_at DESC, seq DESC LIMIT ?)`,
+      userId,
+      userId,
+      s.sessionsPerAccount,
+    );
   });
   return token;
 }
@@ -141,7 +189,7 @@ export function createSession(ctx: Ctx, userId: string, device: string): string 
 const TOO_MANY = 'Too many attempts. Please wait a few minutes and try again.';
 
 /** The attempt's counts, for handing back when the attempt turns out right. */
-export type Attempt = { succeeded(): void };
+export type Attempt = { succeeded(): Promise<void> };
 
 const SLOW_FIRST_MS = 1000;
 const SLOW_MAX_MS = 30_000;
@@ -152,22 +200,22 @@ const SLOW_MAX_MS = 30_000;
  * together, so nobody elsewhere can use up the owner's attempts. A right attempt gives its
  * counts back (`succeeded`), so signing in often never locks anyone out.
  */
-export function limitAttempt(ctx: Ctx, kind: string, accountKey?: string): Attempt {
+export async function limitAttempt(ctx: Ctx, kind: string, accountKey?: string): Promise<Attempt> {
   const { limiter, s } = ctx.svc;
   const keys: [string, number][] = [[`${kind}:ip:${ctx.ip}`, s.limits.address]];
   if (accountKey) keys.push([`${kind}:acct:${accountKey}:ip:${ctx.ip}`, s.limits.account]);
   const counted: string[] = [];
   for (const [key, max] of keys) {
     counted.push(key);
-    if (!limiter.hit(key, max)) {
+    if ((await limiter.hit(key)) > max) {
       // a refused attempt checks nothing, so it does not count either
-      for (const k of counted) limiter.undo(k);
-      fail(429, TOO_MANY, undefined, { 'retry-after': String(limiter.retryAfter(key)) });
+      for (const k of counted) await limiter.undo(k);
+      fail(429, TOO_MANY, undefined, { 'retry-after': String(await limiter.retryAfter(key)) });
     }
   }
   return {
-    succeeded() {
-      for (const k of counted) limiter.undo(k);
+    async succeeded() {
+      for (const k of counted) await limiter.undo(k);
     },
   };
 }
@@ -182,28 +230,34 @@ export function limitAttempt(ctx: Ctx, kind: string, accountKey?: string): Attem
 export async function slowAttempt(ctx: Ctx, kind: string, accountKey: string): Promise<Attempt> {
   const { limiter, s } = ctx.svc;
   const key = `${kind}:fail:${accountKey}`;
-  limiter.hit(key, Number.MAX_SAFE_INTEGER);
-  const over = limiter.count(key) - 1 - s.limits.account;
+  const over = (await limiter.hit(key)) - 1 - s.limits.account;
   if (over >= 0) await s.sleep(Math.min(SLOW_MAX_MS, SLOW_FIRST_MS * 2 ** Math.min(over, 20)));
   return { succeeded: () => limiter.undo(key) };
 }
 
 /** Deletes an account with its sessions, every app's copy and versions, photo and codes. */
-export function deleteAccount(db: Db, userId: string): void {
-  db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+export async function deleteAccount(db: Query, userId: string): Promise<void> {
+  await db.run('DELETE FROM users WHERE id = ?', userId);
 }
 
-/** Carries out scheduled deletions whose time has come. */
-export function sweepDeletions(svc: Service): number {
-  const due = svc.db
-    .prepare('SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?')
-    .all(svc.s.now()) as { id: string }[];
-  if (due.length === 0) return 0;
-  writeTx(svc.db, () => {
-    for (const { id } of due) deleteAccount(svc.db, id);
+const DUE = 'SELECT id FROM users WHERE delete_at IS NOT NULL AND delete_at <= ?';
+
+/**
+ * Carries out scheduled deletions whose time has come. One instance at a time does it: the others,
+ * finding the work taken, leave it. Answers how many accounts this call deleted.
+ */
+export async function sweepDeletions(svc: Service): Promise<number> {
+  const now = svc.s.now();
+  // the usual case, on every request: nothing is due, and nothing is locked to find that out
+  if (!(await svc.db.get(`${DUE} LIMIT 1`, now))) return 0;
+  const deleted = await svc.db.exclusive('deletions', async (q) => {
+    // read again under the lock: another instance may have carried them out meanwhile
+    const due = await q.all<{ id: string }>(DUE, now);
+    for (const { id } of due) await deleteAccount(q, id);
+    return due.length;
   });
-  svc.s.log(`carried out ${due.length} scheduled account deletion(s)`);
-  return due.length;
+  if (deleted) svc.s.log(`carried out ${deleted} scheduled account deletion(s)`);
+  return deleted ?? 0;
 }
 
 /** Labels of devices as the client sends them, e.g. "Pixel 7 · Kelvora". */
@@ -227,7 +281,7 @@ export function sealTwofa(svc: Service, userId: string, secretB32: string): stri
 export function openTwofa(svc: Service, userId: string, stored: string): string | null {
   const plain = unseal(svc.key, stored, userId);
   if (plain === null)
-    svc.s.log('a two-step secret could not be opened: is the key file the one this data file was made with?');
+    svc.s.log('a two-step secret could not be opened: is the key file the one this database was made with?');
   return plain;
 }
 
@@ -236,22 +290,45 @@ export function backupHash(svc: Service, userId: string, code: string): string {
   return keyedHash(svc.key, `${userId}:${normalizeBackupCode(code)}`);
 }
 
+/**
+ * Records a check of the service key on the first start (a keyed hash, which tells nothing of the
+ * key), and says so in the log when a later start, or another instance, comes with another key:
+ * two-step secrets sealed with one key cannot be opened with the other. Answers whether it matched.
+ */
+export async function checkServiceKey(svc: Service): Promise<boolean> {
+  const mark = keyedHash(svc.key, 'service key check');
+  await svc.db.run(
+    "INSERT INTO service_facts (name, value) VALUES ('key_check', ?) ON CONFLICT (name) DO NOTHING",
+    mark,
+  );
+  const row = await svc.db.get<{ value: string }>("SELECT value FROM service_facts WHERE name = 'key_check'");
+  if (row?.value === mark) return true;
+  svc.s.log(
+    'the service key is not the one this database was first used with: two-step secrets sealed with that one cannot be opened (every instance needs the same ACCOUNT_KEY or key file)',
+  );
+  return false;
+}
+
 /** Seals two-step secrets that an earlier version of the service stored in the clear. */
-export function sealPlainSecrets(svc: Service): number {
-  const rows = svc.db
-    .prepare(
-      'SELECT id, twofa_secret, twofa_pending FROM users WHERE twofa_secret IS NOT NULL OR twofa_pending IS NOT NULL',
-    )
-    .all() as { id: string; twofa_secret: string | null; twofa_pending: string | null }[];
-  const plain = rows.filter((r) => [r.twofa_secret, r.twofa_pending].some((v) => v !== null && !isSealed(v)));
-  if (plain.length === 0) return 0;
+export async function sealPlainSecrets(svc: Service): Promise<number> {
+  const select =
+    'SELECT id, twofa_secret, twofa_pending FROM users WHERE twofa_secret IS NOT NULL OR twofa_pending IS NOT NULL';
+  type Row = { id: string; twofa_secret: string | null; twofa_pending: string | null };
+  const unsealed = (rows: Row[]) =>
+    rows.filter((r) => [r.twofa_secret, r.twofa_pending].some((v) => v !== null && !isSealed(v)));
+  if (unsealed(await svc.db.all<Row>(select)).length === 0) return 0;
   const sealOne = (id: string, v: string | null) => (v === null || isSealed(v) ? v : sealTwofa(svc, id, v));
-  writeTx(svc.db, () => {
+  // read again in the transaction: instances starting together seal each secret once
+  return svc.db.tx(async (q) => {
+    const plain = unsealed(await q.all<Row>(`${select}${svc.db.lockRows}`));
     for (const r of plain) {
-      svc.db
-        .prepare('UPDATE users SET twofa_secret = ?, twofa_pending = ? WHERE id = ?')
-        .run(sealOne(r.id, r.twofa_secret), sealOne(r.id, r.twofa_pending), r.id);
+      await q.run(
+        'UPDATE users SET twofa_secret = ?, twofa_pending = ? WHERE id = ?',
+        sealOne(r.id, r.twofa_secret),
+        sealOne(r.id, r.twofa_pending),
+        r.id,
+      );
     }
+    return plain.length;
   });
-  return plain.length;
 }

@@ -1,16 +1,88 @@
 // Helpers for tests and benchmarks: a service on a free port with a temporary database and a
-// clock the test moves, and a small caller of its API over real HTTP.
+// clock the test moves, and a small caller of its API over real HTTP. The database is an SQLite
+// file in a temporary folder, or, for the suites run on PostgreSQL, a schema of its own in the
+// database that ACCOUNT_TEST_DATABASE_URL names.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
+import pg from 'pg';
 import { startServer, type RunningServer, type StartOptions } from './app.ts';
+import { settled } from './service.ts';
+import { openDb, type Db, type Engine } from './db.ts';
+
+/** The PostgreSQL database the service suites also run on; empty: they run on SQLite only. */
+export const PG_TEST_URL = process.env.ACCOUNT_TEST_DATABASE_URL?.trim() ?? '';
+
+let engine: Engine = 'sqlite';
+
+/** The engine the servers started from here use (the suites are run once on each). */
+export function useEngine(e: Engine): void {
+  if (e === 'postgres' && !PG_TEST_URL) throw new Error('ACCOUNT_TEST_DATABASE_URL is not set');
+  engine = e;
+}
+
+export function testEngine(): Engine {
+  return engine;
+}
+
+/** The test database's address with `schema` as the one its tables are made and read in. */
+function schemaUrl(schema: string): string {
+  const url = new URL(PG_TEST_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/**
+ * A new, empty schema in the test database, answered as the address to give the service. Named
+ * after `place` when given, so a service restarted on the same place finds its data again.
+ */
+export async function freshDatabaseUrl(place?: string): Promise<string> {
+  const schema = place
+    ? `t_${createHash('sha256').update(place).digest('hex').slice(0, 20)}`
+    : `t_${randomBytes(10).toString('hex')}`;
+  const client = new pg.Client({ connectionString: PG_TEST_URL });
+  await client.connect();
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  } finally {
+    await client.end();
+  }
+  return schemaUrl(schema);
+}
+
+export async function dropSchemaOf(url: string): Promise<void> {
+  const schema = /search_path=(t_[0-9a-f]+)/.exec(decodeURIComponent(url))?.[1];
+  if (!schema) return;
+  const client = new pg.Client({ connectionString: PG_TEST_URL });
+  await client.connect();
+  try {
+    await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The settings that put a service's data in `dir` (SQLite) or in a fresh schema (PostgreSQL). */
+export async function testPlace(dir: string): Promise<{ dbPath: string; databaseUrl: string }> {
+  const dbPath = join(dir, 'account.sqlite');
+  return { dbPath, databaseUrl: engine === 'postgres' ? await freshDatabaseUrl(dbPath) : '' };
+}
+
+/** The database of a place, opened by the test itself to look at what the service stored. */
+export function openPlace(place: { dbPath: string; databaseUrl: string }): Promise<Db> {
+  return openDb(place);
+}
 
 export type TestServer = RunningServer & {
   dir: string;
   clock: { t: number };
   logs: string[];
+  /** the mails written to the outbox so far */
   mails(): string[];
+  /** the mails written to the outbox once the work begun after the answers so far has finished */
+  mailed(): Promise<string[]>;
   stop(): Promise<void>;
 };
 
@@ -23,9 +95,14 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
   const dir = mkdtempSync(join(tmpdir(), 'zv-account-'));
   const clock = { t: T0 };
   const logs: string[] = [];
+  // on PostgreSQL, a service given a data file of its own (to be restarted on it) gets a schema named after it
+  const databaseUrl =
+    opts.databaseUrl ??
+    (engine === 'postgres' ? await freshDatabaseUrl(opts.dbPath ?? join(dir, 'account.sqlite')) : '');
   const server = await startServer({
     port: 0,
     dbPath: join(dir, 'account.sqlite'),
+    databaseUrl,
     outboxDir: join(dir, 'outbox'),
     // a low cost keeps the suite fast; the format and comparison are the same as in use
     scrypt: { N: 1024, r: 8, p: 1 },
@@ -34,23 +111,29 @@ export async function startTestServer(opts: StartOptions = {}): Promise<TestServ
     log: (line) => logs.push(line),
     ...opts,
   });
+  const mails = () => {
+    let names: string[];
+    try {
+      names = readdirSync(join(dir, 'outbox')).sort();
+    } catch {
+      return [];
+    }
+    return names.map((n) => readFileSync(join(dir, 'outbox', n), 'utf8'));
+  };
   return {
     ...server,
     dir,
     clock,
     logs,
-    mails() {
-      let names: string[];
-      try {
-        names = readdirSync(join(dir, 'outbox')).sort();
-      } catch {
-        return [];
-      }
-      return names.map((n) => readFileSync(join(dir, 'outbox', n), 'utf8'));
+    mails,
+    async mailed() {
+      await settled(server.service);
+      return mails();
     },
     async stop() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (databaseUrl && !opts.databaseUrl) await dropSchemaOf(databaseUrl);
     },
   };
 }
@@ -128,4 +211,38 @@ export async function closedPort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+export type ServiceProcess = {
+  url: string;
+  port: number;
+  /** what the service printed, line by line */
+  lines: string[];
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+};
+
+/** The service in a process of its own, as in use, with these ACCOUNT_* settings. */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, ACCOUNT_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    let rest = '';
+    child.stdout.on('data', (d: Buffer) => {
+      const parts = (rest + d.toString()).split('\n');
+      rest = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        const m = /on (http:\/\/[\d.:]+)/.exec(line);
+        if (m) resolve(m[1]);
+      }
+      if (process.env.BENCH_LOG) process.stderr.write(d);
+    });
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+  });
+  return { url, port: Number(new URL(url).port), lines, exited, kill: (signal) => child.kill(signal) };
 }
