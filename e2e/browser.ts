@@ -73,6 +73,10 @@ export interface OpenOptions extends PageOptions {
   init?: { script: (arg: string) => void; arg: string };
   /** run in the page once it has drawn, to write a stored State; the page is then reloaded on it */
   seed?: () => void;
+  /** the page's clock set to this time before the app starts; it runs on from there, and `page.clock` moves it */
+  clock?: Date;
+  /** open about:blank first, so that a Back that leaves the app shows as a change of address */
+  blankFirst?: boolean;
 }
 
 /** a fresh context on the app, drawn and ready; page errors are collected in `errors` */
@@ -83,8 +87,10 @@ export async function openApp(
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const { context, page } = await freshPage(browser, opts);
   if (opts.init) await context.addInitScript(opts.init.script, opts.init.arg);
+  if (opts.clock) await context.clock.install({ time: opts.clock });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  if (opts.blankFirst) await page.goto('about:blank');
   await page.goto(url);
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   if (opts.seed) {
@@ -96,11 +102,44 @@ export async function openApp(
   return { context, page, errors };
 }
 
-/** the welcome shows on first use; skipping it is the user's first tap */
+/** the welcome shows on first use; skipping it is the user's first tap, and the app is then behind it */
 export async function skipWelcome(page: Page): Promise<void> {
   const skip = page.getByRole('button', { name: /^Skip/ });
   await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
+  if (!(await skip.isVisible().catch(() => false))) return;
+  await skip.click();
+  await page.getByRole('dialog', { name: 'Welcome to Kelvora' }).waitFor({ state: 'detached' });
+}
+
+/**
+ * Resolves once the app's writes for what the page shows are queued in the database: the app writes a
+ * change after the frame that shows it, and a read started after that frame and the task following it
+ * queues behind the app's write.
+ */
+async function afterWrites(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+}
+
+/** the text stored under one key of the browser's database (one outside the State); null when there is none */
+export async function storedKey(page: Page, key: string): Promise<string | null> {
+  await afterWrites(page);
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((done) => {
+        const req = indexedDB.open('kelvora');
+        req.onerror = () => done(null);
+        req.onsuccess = () => {
+          try {
+            const get = req.result.transaction('kv').objectStore('kv').get(k);
+            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
+            get.onerror = () => done(null);
+          } catch {
+            done(null);
+          }
+        };
+      }),
+    key,
+  );
 }
 
 /**
@@ -110,9 +149,7 @@ export async function skipWelcome(page: Page): Promise<void> {
  * them, or an earlier build's single "kelvora.v2" value is read as it is.
  */
 export async function storedText(page: Page): Promise<string | null> {
-  // the app writes a change after the frame that shows it; a read started after that frame and the
-  // task following it queues behind the app's write in the database
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  await afterWrites(page);
   return page.evaluate(
     () =>
       new Promise<string | null>((done) => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS } from './browser.ts';
+import { launch, openApp, SHOTS, skipWelcome } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -32,20 +32,8 @@ const skip = (page: Page) => page.getByRole('button', { name: /^Skip/ });
 const dataSheet = (page: Page) => page.getByRole('dialog', { name: 'Profile & data' });
 
 async function start(scheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser);
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme: scheme, skipWelcome: true });
   open.push(context);
-  await page.emulateMedia({ colorScheme: scheme });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await sections(page).waitFor();
-  await page.locator('#view > *').first().waitFor();
-  if (
-    await skip(page)
-      .isVisible()
-      .catch(() => false)
-  )
-    await skip(page).click();
   return { page, errors };
 }
 
@@ -106,13 +94,7 @@ test('the screen counts the water just logged, exports a spreadsheet, and "Delet
 
   await page.reload();
   await sections(page).waitFor();
-  await page.locator('#view > *').first().waitFor();
-  if (
-    await skip(page)
-      .isVisible()
-      .catch(() => false)
-  )
-    await skip(page).click();
+  await skipWelcome(page);
   await openData(page);
   expect(await stat(page, 'Water days · exercise sessions')).toBe('0 · 0');
   expect(errors).toEqual([]);

@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, settled } from './browser.ts';
+import { launch, openApp, settled } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -71,19 +71,10 @@ function png(width: number, height: number): Buffer {
 
 // ---- steps ---------------------------------------------------------------------------------------
 
-async function start(): Promise<Page> {
-  const { context, page } = await freshPage(browser);
+async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme, skipWelcome: true });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  (page as Page & { errors?: string[] }).errors = errors;
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  // the welcome shows on first use; skipping it is the user's first tap
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-  return page;
+  return { page, errors };
 }
 
 const toast = (page: Page) => page.locator('#toast .toast-msg');
@@ -120,7 +111,7 @@ async function logTwoIdli(page: Page): Promise<string> {
 }
 
 test('logging two idli: toast, the Diary row and the rings, kept over a reload', async () => {
-  const page = await start();
+  const { page, errors } = await start();
   expect(await eaten(page)).toBe('0');
   await logTwoIdli(page);
   await expect.poll(() => idliRow(page).count()).toBe(1);
@@ -132,11 +123,11 @@ test('logging two idli: toast, the Diary row and the rings, kept over a reload',
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   await expect.poll(() => idliRow(page).count()).toBe(1);
   await expect.poll(() => eaten(page)).toBe('106');
-  expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+  expect(errors).toEqual([]);
 });
 
 test('editing the quantity says "Saved"; deleting and Undo bring the entry back', async () => {
-  const page = await start();
+  const { page } = await start();
   await logTwoIdli(page);
 
   await idliRow(page).click();
@@ -159,7 +150,7 @@ test('editing the quantity says "Saved"; deleting and Undo bring the entry back'
 });
 
 test("a photo chosen through the file picker is shrunk to 480 × 360 and shows as the row's thumbnail", async () => {
-  const page = await start();
+  const { page } = await start();
   await logTwoIdli(page);
 
   await idliRow(page).click();
@@ -208,13 +199,7 @@ async function axe(page: Page): Promise<string[]> {
 test.for(['light', 'dark'] as const)(
   'the Add-food and Portion sheets pass the accessibility check in the %s theme',
   async (scheme) => {
-    const { context, page } = await freshPage(browser, { colorScheme: scheme });
-    open.push(context);
-    await page.goto(APP);
-    await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-    const skip = page.getByRole('button', { name: /^Skip/ });
-    await page.locator('#view > *').first().waitFor();
-    if (await skip.isVisible().catch(() => false)) await skip.click();
+    const { page } = await start(scheme);
     await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Add food' }).click();
     const add = dialogs(page).first();
     await add.getByLabel('Search foods').fill('chai');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS, storedText } from './browser.ts';
+import { launch, openApp, settled, SHOTS, storedState as stored, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -28,33 +28,14 @@ afterAll(async () => {
 });
 
 async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser, { colorScheme });
-  open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
   // a page before the app, so that a Back that leaves the app shows up as a change of address
-  await page.goto('about:blank');
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme, blankFirst: true });
+  open.push(context);
   return { page, errors };
 }
 
 const welcome = (page: Page) => page.getByRole('dialog', { name: 'Welcome to Kelvora' });
 const heading = (page: Page) => welcome(page).locator('h2').textContent();
-
-type Stored = {
-  onboarded: boolean;
-  profile: Record<string, unknown>;
-  targets: Record<string, unknown>;
-  settings: Record<string, unknown>;
-  weights: unknown[];
-};
-
-/** the stored State, read straight from the browser's database */
-async function stored(page: Page): Promise<Stored | null> {
-  const text = await storedText(page);
-  return text === null ? null : JSON.parse(text);
-}
 
 const today = (page: Page) =>
   page.evaluate(() => {
@@ -63,7 +44,7 @@ const today = (page: Page) =>
   });
 
 async function axe(page: Page): Promise<string[]> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  await settled(page);
   const r = await new AxeBuilder({ page }).include('#welcome').analyze();
   return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
@@ -130,14 +111,14 @@ test('a first start walks the three steps, Back keeps the typed profile, and Sta
       '2,720\nmaintenance',
     ]);
   await page.screenshot({ path: join(SHOTS, 'welcome-3.png') });
-  expect(await stored(page)).toBeNull();
+  expect(await storedText(page)).toBeNull();
 
   await w.getByRole('button', { name: 'Start tracking' }).click();
   await expect.poll(() => page.locator('#toast').innerText()).toBe('Goal set: 2,170 kcal a day');
   expect(await w.count()).toBe(0);
   expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).not.toBe('hidden');
   await expect
-    .poll(async () => (await stored(page))?.targets)
+    .poll(async () => (await stored(page)).targets)
     .toEqual({
       kcal: 2170,
       p: 128,
@@ -147,7 +128,7 @@ test('a first start walks the three steps, Back keeps the typed profile, and Sta
       water: 2750,
       auto: true,
     });
-  const s = (await stored(page))!;
+  const s = await stored(page);
   expect(s.onboarded).toBe(true);
   expect(s.profile).toMatchObject({
     name: 'Sam',
@@ -176,7 +157,7 @@ test('skipping keeps the standard 2,000 kcal starting point, and Back on the fir
   await welcome(page).getByRole('button', { name: 'Skip, use 2,000 kcal for now' }).click();
   expect(await welcome(page).count()).toBe(0);
   await expect
-    .poll(async () => (await stored(page))?.targets)
+    .poll(async () => (await stored(page)).targets)
     .toEqual({
       kcal: 2000,
       p: 90,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS, storedText } from './browser.ts';
+import { launch, openApp, SHOTS, storedState as stored } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -27,12 +27,8 @@ afterAll(async () => {
 });
 
 async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser, { colorScheme });
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
   await finishWelcome(page);
   return { page, errors };
 }
@@ -47,16 +43,6 @@ async function finishWelcome(page: Page): Promise<void> {
   await welcome.getByRole('button', { name: 'Next' }).click();
   await welcome.getByRole('button', { name: 'Start tracking' }).click();
   await welcome.waitFor({ state: 'detached' });
-}
-
-/** the stored State, read straight from the browser's database */
-async function stored(page: Page): Promise<{
-  profile: Record<string, unknown>;
-  targets: Record<string, unknown>;
-  settings: Record<string, unknown>;
-} | null> {
-  const text = await storedText(page);
-  return text === null ? null : JSON.parse(text);
 }
 
 /** Me, then the Daily goals card's Edit */
@@ -110,7 +96,7 @@ test('a profile and goal give suggested targets, own numbers replace them, and b
   await expect.poll(() => page.locator('#toast').innerText()).toBe('Goals saved');
   expect(await sheet.count()).toBe(0);
   await expect
-    .poll(async () => (await stored(page))?.targets)
+    .poll(async () => (await stored(page)).targets)
     .toEqual({
       kcal: 2170,
       p: 128,
@@ -120,7 +106,7 @@ test('a profile and goal give suggested targets, own numbers replace them, and b
       water: 2750,
       auto: true,
     });
-  expect((await stored(page))?.profile).toMatchObject({
+  expect((await stored(page)).profile).toMatchObject({
     sex: 'm',
     age: 35,
     heightCm: 180,
@@ -139,7 +125,7 @@ test('a profile and goal give suggested targets, own numbers replace them, and b
   await sheet.getByLabel('Fat (g)').fill('2');
   await sheet.getByRole('button', { name: 'Save' }).click();
   await expect
-    .poll(async () => (await stored(page))?.targets)
+    .poll(async () => (await stored(page)).targets)
     .toEqual({
       kcal: 1900,
       p: 128,
@@ -163,7 +149,7 @@ test('a profile and goal give suggested targets, own numbers replace them, and b
   await ask.waitFor();
   await ask.getByRole('button', { name: 'Discard' }).click();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  expect((await stored(page))?.profile.age).toBe(35);
+  expect((await stored(page)).profile.age).toBe(35);
 
   expect(errors).toEqual([]);
 });

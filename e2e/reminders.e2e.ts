@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS, storedText } from './browser.ts';
+import { launch, openApp, SHOTS, skipWelcome, storedKey, storedState } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -31,67 +31,9 @@ afterAll(async () => {
 });
 
 async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: Page; errors: string[] }> {
-  const { context, page } = await freshPage(browser, { colorScheme });
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme, clock: START, skipWelcome: true });
   open.push(context);
-  await context.clock.install({ time: START });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(APP);
-  await ready(page);
-  if (!JSON.parse((await storedText(page)) ?? '{}').onboarded) {
-    // a build without the welcome: the welcome counts as done, as after its Skip
-    await putKey(page, 'kelvora.v2', JSON.stringify({ onboarded: true }));
-    await page.reload();
-    await ready(page);
-  }
   return { page, errors };
-}
-
-/** write a key of the browser's database, as a State saved by the app would be */
-function putKey(page: Page, key: string, value: string): Promise<void> {
-  return page.evaluate(
-    ([k, v]) =>
-      new Promise<void>((done, fail) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => fail(new Error('no database'));
-        req.onsuccess = () => {
-          const tx = req.result.transaction('kv', 'readwrite');
-          tx.objectStore('kv').put(v, k);
-          tx.oncomplete = () => done();
-          tx.onerror = () => fail(new Error('not written'));
-        };
-      }),
-    [key, value] as const,
-  );
-}
-
-/** the page is drawn; the welcome of the first start is skipped */
-async function ready(page: Page): Promise<void> {
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
-
-/** a value stored under a key of the browser's database */
-function storedKey(page: Page, key: string): Promise<string | null> {
-  return page.evaluate(
-    (k) =>
-      new Promise<string | null>((done) => {
-        const req = indexedDB.open('kelvora');
-        req.onerror = () => done(null);
-        req.onsuccess = () => {
-          try {
-            const get = req.result.transaction('kv').objectStore('kv').get(k);
-            get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
-            get.onerror = () => done(null);
-          } catch {
-            done(null);
-          }
-        };
-      }),
-    key,
-  );
 }
 
 const card = (page: Page) => page.getByRole('region', { name: 'Reminders' });
@@ -141,7 +83,8 @@ test('see, act on, hide and set up today’s reminders', async () => {
   await expect.poll(() => card(page).count()).toBe(0);
   expect(await storedKey(page, 'kelvora.nudge')).toBe('2025-06-15');
   await page.reload();
-  await ready(page);
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  await skipWelcome(page);
   await expect.poll(() => page.getByRole('region', { name: 'Water' }).count()).toBe(1);
   expect(await card(page).count()).toBe(0);
 
@@ -154,7 +97,7 @@ test('see, act on, hide and set up today’s reminders', async () => {
   await page.screenshot({ path: join(SHOTS, 'reminders-sheet.png') });
   await sheet(page).getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => toast(page).innerText()).toBe('Reminders saved');
-  const saved = JSON.parse((await storedText(page)) ?? '{}');
+  const saved = await storedState(page);
   expect(saved.settings.nudges).toEqual({
     on: true,
     meals: true,

@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshPage, launch, storedState } from './browser.ts';
+import { launch, openApp, storedState } from './browser.ts';
 
 let browser: Browser;
 
@@ -14,15 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(inject('appUrl'));
-  // the welcome shows on first use; skipping it is the user's first tap
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
 
 const toast = (page: Page) => page.locator('#toast .toast-msg');
 const card = (page: Page, meal: string) => page.locator('#view').getByRole('region', { name: meal, exact: true });
@@ -51,11 +42,8 @@ async function quickAdd(page: Page, meal: string, name: string, kcal: string): P
 }
 
 test('a lunch saved as a meal is logged into dinner in one tap, survives Clear with Undo and a reload', async () => {
-  const { context, page } = await freshPage(browser);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
+  const { context, page, errors } = await openApp(browser, inject('appUrl'), { skipWelcome: true });
   try {
-    await openApp(page);
     await quickAdd(page, 'Lunch', 'Lentil soup', '400');
     await quickAdd(page, 'Lunch', 'Flatbread', '250');
 

@@ -1,7 +1,7 @@
 // Journeys through quick add and select mode, driven by what the user sees and taps.
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { freshPage, launch } from './browser.ts';
+import { launch, openApp } from './browser.ts';
 
 let browser: Browser;
 
@@ -22,15 +22,6 @@ function berlinDay(offset: number): string {
   return t.toISOString().slice(0, 10);
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(inject('appUrl'));
-  // the welcome shows on first use; skipping it is the user's first tap
-  const skip = page.getByRole('button', { name: /^Skip/ });
-  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
-  await page.locator('#view > *').first().waitFor();
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
-
 const toast = (page: Page) => page.locator('#toast .toast-msg');
 
 /** dock "Add", then "Quick add calories", type the numbers and add */
@@ -48,9 +39,8 @@ async function quickAdd(page: Page, kcal: string, name = ''): Promise<void> {
 }
 
 test('quick add of 350 kcal logs "Quick add" on today', async () => {
-  const { context, page } = await freshPage(browser);
+  const { context, page } = await openApp(browser, inject('appUrl'), { skipWelcome: true });
   try {
-    await openApp(page);
     await quickAdd(page, '350');
     const row = page.getByRole('button', { name: /Quick add.*350 kcal/ });
     await expect.poll(() => row.count()).toBe(1);
@@ -61,9 +51,8 @@ test('quick add of 350 kcal logs "Quick add" on today', async () => {
 });
 
 test('two picked entries moved to tomorrow become its plan', async () => {
-  const { context, page } = await freshPage(browser);
+  const { context, page } = await openApp(browser, inject('appUrl'), { skipWelcome: true });
   try {
-    await openApp(page);
     await quickAdd(page, '250', 'Porridge');
     await quickAdd(page, '400', 'Lentil soup');
     await quickAdd(page, '120', 'Apple');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { freshPage, launch, SHOTS, storedText } from './browser.ts';
+import { launch, openApp, settled, SHOTS, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -27,18 +27,18 @@ afterAll(async () => {
 });
 
 /** a fresh page with the app drawn; `skip` takes the welcome's Skip, as a user after the frame would */
-async function start(colorScheme: 'light' | 'dark' = 'light', skip = true): Promise<Page> {
-  const { context, page } = await freshPage(browser, { colorScheme });
+async function start(
+  colorScheme: 'light' | 'dark' = 'light',
+  { skip = true, blankFirst = false } = {},
+): Promise<{ page: Page; errors: string[] }> {
+  const { context, page, errors } = await openApp(browser, APP, { colorScheme, blankFirst });
   open.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  (page as Page & { errors?: string[] }).errors = errors;
-  await page.goto(APP);
   await page.locator('#view > *').first().waitFor();
   if (skip) await skipWelcome(page);
-  return page;
+  return { page, errors };
 }
 
+/** the welcome shows on an empty profile: this takes its Skip, and fails when it does not show */
 async function skipWelcome(page: Page): Promise<void> {
   const welcome = page.getByRole('dialog', { name: 'Welcome to Kelvora' });
   await welcome.getByRole('button', { name: 'Skip, use 2,000 kcal for now' }).click();
@@ -58,7 +58,7 @@ describe('the frame in Chromium', () => {
   test.for(['light', 'dark'] as const)(
     'a first start on an empty profile shows the Diary frame (%s)',
     async (scheme) => {
-      const page = await start(scheme);
+      const { page, errors } = await start(scheme);
       expect(await page.title()).toBe('Kelvora: Calorie, Macro & Fasting Tracker');
       expect(await title(page)).toBe('Diary');
       expect((await current(page))?.trim()).toBe('Diary');
@@ -70,14 +70,14 @@ describe('the frame in Chromium', () => {
       expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(
         scheme === 'light' ? '#f2f4f7' : '#090b10',
       );
-      expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+      expect(errors).toEqual([]);
       await page.screenshot({ path: join(SHOTS, `diary-${scheme}.png`) });
       await page.screenshot({ path: join(SHOTS, `diary-${scheme}-full.png`), fullPage: true });
     },
   );
 
   test('the dock switches tabs and marks the current one', async () => {
-    const page = await start();
+    const { page } = await start();
     for (const [label, want] of [
       ['Fasting', 'Fasting'],
       ['Progress', 'Progress'],
@@ -93,12 +93,7 @@ describe('the frame in Chromium', () => {
   });
 
   test("Back from another tab returns to the Diary, and the next Back leaves the app's history", async () => {
-    const { context, page } = await freshPage(browser);
-    open.push(context);
-    await page.goto('about:blank');
-    await page.goto(APP);
-    await page.locator('#view > *').first().waitFor();
-    await skipWelcome(page);
+    const { page } = await start('light', { blankFirst: true });
     await page.locator('#dock').getByRole('button', { name: 'Progress', exact: true }).click();
     expect(await title(page)).toBe('Progress');
     await page.goBack();
@@ -109,7 +104,7 @@ describe('the frame in Chromium', () => {
   });
 
   test('the State survives a reload', async () => {
-    const page = await start();
+    const { page } = await start();
     await page.locator('[data-a="glass"][data-i="3"]').click();
     await expect.poll(async () => (await storedText(page)) ?? '', { timeout: 5000 }).toContain('"water":750');
     await page.reload();
@@ -120,7 +115,7 @@ describe('the frame in Chromium', () => {
 
   test("an earlier build's data in localStorage is moved into the database once", async () => {
     // the welcome stays unanswered: its Skip would save a State, and old data only moves into an empty database
-    const page = await start('light', false);
+    const { page } = await start('light', { skip: false });
     const day = await today(page);
     await page.evaluate((d) => {
       localStorage.setItem(
@@ -143,7 +138,7 @@ describe('the frame in Chromium', () => {
   });
 
   test('a change saved in another window is taken over here, and the next change here keeps it', async () => {
-    const page = await start();
+    const { page } = await start();
     const other = await page.context().newPage();
     await other.goto(APP);
     await other.locator('#view > *').first().waitFor();
@@ -163,10 +158,9 @@ describe('the frame in Chromium', () => {
   });
 
   test.for(['light', 'dark'] as const)('axe finds no serious or critical problem on the frame (%s)', async (scheme) => {
-    const page = await start(scheme);
-    await page.emulateMedia({ colorScheme: scheme });
+    const { page } = await start(scheme);
     // colours are judged once entry animations have settled
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+    await settled(page);
     const result = await new AxeBuilder({ page }).analyze();
     const bad = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
