@@ -202,7 +202,7 @@ test('no audio system at all leaves the app silent without an error', () => {
 test('an output that refused to open is tried again by the next tone', () => {
   let refuse = true;
   const sys = audioSystem();
-  const Ctx = (window as unknown as { AudioContext: new () => unknown }).AudioContext;
+  const Ctx = (window as unknown as { AudioContext: new () => AudioContext }).AudioContext;
   vi.stubGlobal('window', {
     AudioContext: class {
       constructor() {
