@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { expect, test } from 'vitest';
 import { html, raw } from './html.ts';
 import { ic, ICON_NAMES } from './icons.ts';
@@ -22,43 +23,62 @@ test('an object that only looks like markup is escaped as text', () => {
   expect(html`${fake}`.toString()).toBe('&lt;script&gt;');
 });
 
-const TABLE = [
-  'x',
-  'plus',
-  'minus',
-  'search',
-  'chevL',
-  'chevR',
-  'star',
-  'drop',
-  'flame',
-  'camera',
-  'trash',
-  'edit',
-  'more',
-  'check',
-  'copy',
-  'bookmark',
-  'download',
-  'upload',
-  'bolt',
-  'chart',
-  'scale',
-  'leaf',
-  'cloud',
-  'barcode',
-  'target',
-  'utensils',
-  'clock',
-];
+const SVG = 'http://www.w3.org/2000/svg';
 
-test('the icon set holds exactly the named icons, each a hidden line drawing', () => {
-  expect([...ICON_NAMES].sort()).toEqual([...TABLE].sort());
-  for (const n of ICON_NAMES) {
-    const s = ic(n).toString();
-    expect(s).toMatch(/^<svg [^>]*viewBox="0 0 24 24"[^>]*fill="none"[^>]*stroke-width="2"[^>]*aria-hidden="true"/);
-    expect(s).toContain('width="16"');
-  }
+/** the shapes an icon draws, as the browser reads its markup */
+function drawing(markup: string): SVGSVGElement {
+  const box = document.createElement('div');
+  box.innerHTML = markup;
+  expect(box.children).toHaveLength(1);
+  const svg = box.firstElementChild as SVGSVGElement;
+  expect(svg.namespaceURI).toBe(SVG);
+  return svg;
+}
+
+const inGrid = (...ns: number[]) => ns.every((n) => Number.isFinite(n) && n >= 0 && n <= 24);
+
+test.for(ICON_NAMES)(
+  'the %s icon draws visible lines inside its grid, in the text colour, hidden from readers',
+  (n) => {
+    const svg = drawing(ic(n, 18).toString());
+    expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['18', '18']);
+    expect(svg.getAttribute('viewBox')).toBe('0 0 24 24');
+    expect(svg.getAttribute('stroke')).toBe('currentColor');
+    expect(Number(svg.getAttribute('stroke-width'))).toBeGreaterThan(0);
+    expect(svg.getAttribute('fill')).toBe('none');
+    expect(svg.getAttribute('aria-hidden')).toBe('true');
+    const shapes = [...svg.children];
+    expect(shapes.length).toBeGreaterThan(0);
+    for (const el of shapes) {
+      const num = (a: string) => Number(el.getAttribute(a));
+      switch (el.tagName.toLowerCase()) {
+        case 'path': {
+          // starts with a move to a point of the grid (a first "m" counts from the origin) and draws on from there
+          const m = /^\s*[Mm]\s*(-?[\d.]+)[\s,]+(-?[\d.]+)[\s\S]*\d/.exec(el.getAttribute('d') ?? '');
+          expect(m, `a path of ${n}`).not.toBeNull();
+          expect(inGrid(Number(m![1]), Number(m![2]))).toBe(true);
+          break;
+        }
+        case 'circle':
+          expect(num('r')).toBeGreaterThan(0);
+          expect(inGrid(num('cx') - num('r'), num('cx') + num('r'), num('cy') - num('r'), num('cy') + num('r'))).toBe(
+            true,
+          );
+          break;
+        case 'rect':
+          expect(Math.min(num('width'), num('height'))).toBeGreaterThan(0);
+          expect(inGrid(num('x'), num('y'), num('x') + num('width'), num('y') + num('height'))).toBe(true);
+          break;
+        default:
+          throw new Error(`${n} holds a <${el.tagName}>, which draws nothing here`);
+      }
+    }
+  },
+);
+
+test('no two icons look the same', () => {
+  const inner = ICON_NAMES.map((n) => drawing(ic(n).toString()).innerHTML);
+  expect(new Set(inner).size).toBe(ICON_NAMES.length);
 });
 
 test('the fill style fills only the star, at the size asked for', () => {

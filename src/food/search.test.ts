@@ -6,7 +6,7 @@ import type { CustomFood } from '../core/types.ts';
 import { installPlatform } from '../platform/index.ts';
 import { fakePlatform, type FakePlatform } from '../platform/testing.ts';
 import { FOODS, FOOD_MAP, initCatalogue, type Food } from './catalogue.ts';
-import { POPULAR_NAMES, popular, pushRecent, scoreFood, searchFoods, toggleFav } from './search.ts';
+import { POPULAR_NAMES, popular, pushRecent, searchFoods, toggleFav } from './search.ts';
 
 const row = (name: string, aliases: string, region: string, cat: string) =>
   `${name}|${aliases}|${region}|${cat}|g|100|1|1|1|1|1 portion:100`;
@@ -45,7 +45,6 @@ function use(parts: { custom?: CustomFood[]; recent?: string[]; favs?: string[] 
 }
 
 const names = (list: Food[]) => list.map((f) => f.name);
-const food = (name: string) => FOODS.find((f) => f.name === name)!;
 
 let fake: FakePlatform;
 
@@ -57,43 +56,64 @@ beforeEach(() => {
 });
 afterAll(() => initCatalogue());
 
-describe('scoring', () => {
-  test.for([
-    // the worked example
-    { query: 'chicken rolls', name: 'Chicken roll', score: 10 - 12 / 120 },
-    { query: 'chicken rolls', name: 'Spring rolls (chicken)', score: 8 - 20 / 120 },
-    { query: 'wrap', name: 'Chicken roll', score: 1.5 - 12 / 120 },
-    // one rule each
-    { query: 'chicken', name: 'Chicken roll', score: 6 - 12 / 120 },
-    { query: 'roll', name: 'Chicken roll', score: 4 - 12 / 120 },
-    { query: 'hick', name: 'Chicken roll', score: 2 - 12 / 120 },
-    { query: 'rap', name: 'Chicken roll', score: 0.4 - 12 / 120 },
-    { query: 'asian', name: 'Chicken roll', score: 1.5 - 12 / 120 },
-    { query: 'fastfood', name: 'Chicken roll', score: 1.5 - 12 / 120 },
-    { query: 'food', name: 'Chicken roll', score: 0.4 - 12 / 120 },
-    { query: 'ice', name: 'Chicken fried rice', score: 2 - 18 / 120 },
-    { query: 'chicken roll', name: 'Chicken roll', score: 6 + 4 + 5 - 12 / 120 },
-    { query: 'Chicken-Roll!', name: 'Chicken roll', score: 6 + 4 + 5 - 12 / 120 },
-    // plurals and accents
-    { query: 'eggs', name: 'Boiled egg', score: 4 - 10 / 120 },
-    { query: 'peas', name: 'Pea soup', score: 6 - 8 / 120 },
-    { query: 'CRÈME', name: 'Crème caramel', score: 6 - 13 / 120 },
-    { query: 'creme', name: 'Crème caramel', score: 6 - 13 / 120 },
-    // misses: every word must match; three letters are never shortened
-    { query: 'bus', name: 'Butter', score: null },
-    { query: 'chicken pizza', name: 'Chicken roll', score: null },
-    { query: '', name: 'Chicken roll', score: null },
-  ])('"$query" scores $name at $score', ({ query, name, score }) => {
-    const got = scoreFood(food(name), query);
-    if (score === null) expect(got).toBeNull();
-    else expect(got).toBeCloseTo(score, 9);
+describe('ranking', () => {
+  // listed in the reverse of the order expected, so that table order cannot make a ranking pass
+  const ladder = [
+    row('Pilau', 'liquorice', 'w', 'dish'),
+    row('Biryani', 'rice dish', 'sa', 'dish'),
+    row('Licorice twists with aniseed syrup', 'sweets', 'w', 'sweet'),
+    row('Fried rice', 'egg fried', 'ea', 'dish'),
+    row('Rice pudding', 'kheer', 'w', 'sweet'),
+    row('Rice', 'white rice', 'g', 'grain'),
+  ];
+
+  test('the food named exactly what was typed comes first, then names that start with it, then names holding it, then the rest', () => {
+    initCatalogue(ladder.join('\n'));
+    expect(names(searchFoods('rice'))).toEqual([
+      'Rice',
+      'Rice pudding',
+      'Fried rice',
+      // inside a word of the name, even a long one, is still above a mention in the aliases only
+      'Licorice twists with aniseed syrup',
+      'Biryani',
+      'Pilau',
+    ]);
   });
 
-  test('recent and favourite add two points each, an own food three', () => {
-    use({ custom: [own('c:1', 'Chicken roll')], recent: ['d:chicken-roll'], favs: ['d:chicken-roll', 'c:1'] });
-    expect(scoreFood(food('Chicken roll'), 'chicken')).toBeCloseTo(6 + 2 + 2 - 0.1, 9);
-    const mine = searchFoods('chicken').find((f) => f.key === 'c:1')!;
-    expect(scoreFood(mine, 'chicken')).toBeCloseTo(6 + 2 + 3 - 0.1, 9);
+  test('an exact name stays above a longer name that starts with the same words, even one starred and recent', () => {
+    use({ recent: ['d:chicken-roll-platter'], favs: ['d:chicken-roll-platter'] });
+    expect(names(searchFoods('chicken roll')).slice(0, 2)).toEqual(['Chicken roll', 'Chicken roll platter']);
+    expect(names(searchFoods('Chicken-Roll!'))[0]).toBe('Chicken roll');
+  });
+
+  test.for([{ list: 'recent' }, { list: 'favs' }])(
+    'among foods that match alike, one in $list comes first, but it does not pass a better match',
+    ({ list }) => {
+      expect(names(searchFoods('apple'))).toEqual(['Apple red', 'Apple raw']);
+      use({ [list]: ['d:apple-raw'] });
+      expect(names(searchFoods('apple'))).toEqual(['Apple raw', 'Apple red']);
+      // "chicken" starts the roll's name; it is only a later word of the spring rolls'
+      use({ [list]: ['d:spring-rolls-chicken'] });
+      expect(names(searchFoods('chicken')).indexOf('Spring rolls (chicken)')).toBeGreaterThan(
+        names(searchFoods('chicken')).indexOf('Chicken roll'),
+      );
+    },
+  );
+
+  test.for([
+    // plurals, accents and case
+    { query: 'eggs', want: ['Boiled egg'] },
+    { query: 'peas', want: ['Pea soup'] },
+    { query: 'CRÈME', want: ['Crème caramel'] },
+    { query: 'creme', want: ['Crème caramel'] },
+    // an alias alone finds a food
+    { query: 'wrap', want: ['Chicken roll'] },
+    { query: 'makhan', want: ['Butter'] },
+    // misses: every word must match, and three letters are never shortened
+    { query: 'bus', want: [] },
+    { query: 'chicken pizza', want: [] },
+  ])('a search for $query finds $want', ({ query, want }) => {
+    expect(names(searchFoods(query))).toEqual(want);
   });
 });
 

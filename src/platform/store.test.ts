@@ -1,3 +1,4 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   SEQ_KEY,
@@ -14,8 +15,9 @@ import {
 // ---- doubles -------------------------------------------------------------------------------------
 
 /**
- * Just the IndexedDB calls the store makes. Transactions commit one after another, all or nothing;
- * `refuse` turns a put down as a full disk would, `hold` keeps writing transactions from committing.
+ * Just the IndexedDB calls the store makes, for what a complete IndexedDB in memory cannot be made to
+ * do. Transactions commit one after another, all or nothing, and each is logged; `refuse` turns a put
+ * down as a full disk would, `hold` keeps writing transactions from committing.
  */
 function idbDouble(init: Record<string, unknown> = {}) {
   const data = new Map<string, unknown>(Object.entries(init));
@@ -28,7 +30,6 @@ function idbDouble(init: Record<string, unknown> = {}) {
   const d = {
     data,
     log,
-    failOpen: false,
     refuse: (_key: string, _value: unknown) => false,
     hold() {
       gate = new Promise((r) => (open = r));
@@ -99,14 +100,9 @@ function idbDouble(init: Record<string, unknown> = {}) {
     open() {
       const req: Record<string, unknown> & {
         onsuccess?: () => void;
-        onerror?: () => void;
         onupgradeneeded?: () => void;
       } = {};
       setTimeout(() => {
-        if (d.failOpen) {
-          req.error = new DOMException('no database here', 'InvalidStateError');
-          return req.onerror?.();
-        }
         req.result = db;
         if (!exists) req.onupgradeneeded?.();
         req.onsuccess?.();
@@ -156,40 +152,356 @@ function record<T>(subscribe: (fn: (v: T) => void) => unknown): T[] {
 
 afterEach(() => vi.unstubAllGlobals());
 
-// ---- IndexedDB store -----------------------------------------------------------------------------
+// ---- IndexedDB store, against a complete IndexedDB ------------------------------------------------
+
+// The database's name and its object store are where earlier builds left the diary: they never change.
+const DB_NAME = 'kelvora';
+const OS_NAME = 'kv';
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('the request failed'));
+  });
+}
+
+function txDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('the transaction failed'));
+  });
+}
+
+/** a database as an earlier visit left it, written by another connection */
+async function seed(idb: IDBFactory, entries: Record<string, unknown>): Promise<void> {
+  const r = idb.open(DB_NAME, 1);
+  r.onupgradeneeded = () => r.result.createObjectStore(OS_NAME);
+  const db = await req(r);
+  const tx = db.transaction(OS_NAME, 'readwrite');
+  for (const [k, v] of Object.entries(entries)) tx.objectStore(OS_NAME).put(v, k);
+  await txDone(tx);
+  db.close();
+}
+
+/** what the database holds now, read through a connection of its own; the commit counter left out */
+async function inDb(idb: IDBFactory): Promise<Record<string, unknown>> {
+  const db = await req(idb.open(DB_NAME));
+  try {
+    const os = db.transaction(OS_NAME, 'readonly').objectStore(OS_NAME);
+    const [keys, vals] = await Promise.all([req(os.getAllKeys()), req(os.getAll())]);
+    return Object.fromEntries(keys.map((k, i) => [String(k), vals[i]]).filter(([k]) => k !== SEQ_KEY));
+  } finally {
+    db.close();
+  }
+}
+
+const nextTask = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the IndexedDB store', () => {
-  test('serves what the database held at opening, synchronously, skipping values that are not text', async () => {
-    const idb = idbDouble({ 'kelvora.v2': '{"v":2}', 'kelvora.photo.a': 'data:x', odd: 42 });
-    const s = await openIdbStore(idb.factory);
-    expect(s.get('kelvora.v2')).toBe('{"v":2}');
-    expect(s.get('odd')).toBeNull();
-    expect(s.keys()).toEqual(['kelvora.v2', 'kelvora.photo.a']);
+  test('what is written lands in the database, and a store opened afterwards serves it', async () => {
+    const idb = new IDBFactory();
+    const s = await openIdbStore(idb);
+    s.set('kelvora.v2', '{"v":2}');
+    s.set('kelvora.photo.a', 'data:x');
+    await s.idle();
+    expect(await inDb(idb)).toEqual({ 'kelvora.v2': '{"v":2}', 'kelvora.photo.a': 'data:x' });
+
+    const again = await openIdbStore(idb);
+    expect(again.get('kelvora.v2')).toBe('{"v":2}');
+    expect(again.get('kelvora.photo.a')).toBe('data:x');
+    // the commit counter is never one of the app's keys
+    expect(again.keys().sort()).toEqual(['kelvora.photo.a', 'kelvora.v2']);
   });
 
-  test("writes and removals change the copy at once and reach the database in the task's transactions, removals apart", async () => {
-    const idb = idbDouble();
-    const s = await openIdbStore(idb.factory);
+  test('at opening it serves what the database held, synchronously, and skips values that are not text', async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.v2': '{"v":2}', odd: 42, blob: { a: 1 } });
+    const s = await openIdbStore(idb);
+    expect(s.get('kelvora.v2')).toBe('{"v":2}');
+    expect(s.get('odd')).toBeNull();
+    expect(s.get('blob')).toBeNull();
+    expect(s.keys()).toEqual(['kelvora.v2']);
+  });
+
+  test('the keys of one write all land, removals among them', async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.m.days.2025-05': 'May', 'kelvora.undo': 'old' });
+    const s = await openIdbStore(idb);
+    s.write([
+      { key: 'kelvora.v2', value: 'state' },
+      { key: 'kelvora.m.days.2025-06', value: 'June' },
+      { key: 'kelvora.undo', value: null },
+    ]);
+    expect([s.get('kelvora.v2'), s.get('kelvora.m.days.2025-06'), s.get('kelvora.undo')]).toEqual([
+      'state',
+      'June',
+      null,
+    ]);
+    await s.idle();
+    expect(await inDb(idb)).toEqual({
+      'kelvora.m.days.2025-05': 'May',
+      'kelvora.v2': 'state',
+      'kelvora.m.days.2025-06': 'June',
+    });
+  });
+
+  test('a removal leaves the database, a reopened store no longer has the key, and removing it again says nothing', async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.photo.1': 'P', 'kelvora.v2': 'S' });
+    const s = await openIdbStore(idb);
     const changes = record<StoreChange>(s.onChange);
+    s.remove('kelvora.photo.1');
+    await s.idle();
+    s.remove('kelvora.photo.1');
+    s.remove('never.there');
+    await s.idle();
+    expect(changes).toEqual([{ key: 'kelvora.photo.1', value: null, remote: false }]);
+    expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'S' });
+    expect((await openIdbStore(idb)).keys()).toEqual(['kelvora.v2']);
+  });
+
+  test('writes keep their order: what the database ends with is what the store showed last', async () => {
+    const idb = new IDBFactory();
+    const s = await openIdbStore(idb);
+    const changes = record<StoreChange>(s.onChange);
+    // writes within a task, across tasks and across transactions still on their way
     s.set('x', '1');
     s.set('y', '1');
     s.remove('x');
     s.set('z', '1');
-    expect([s.get('x'), s.get('y'), s.get('z')]).toEqual([null, '1', '1']);
-    expect(s.durable('y')).toBe(false);
-    await s.idle();
-    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1']);
-    expect(s.durable('y')).toBe(true);
+    await Promise.resolve();
     s.set('x', '2');
+    await nextTask();
+    s.remove('z');
+    s.set('y', '2');
+    for (let i = 3; i <= 9; i++) {
+      s.set('x', String(i));
+      if (i % 2) await nextTask();
+    }
+    s.write([
+      { key: 'z', value: 'last' },
+      { key: 'y', value: null },
+    ]);
+    await nextTask();
+    // one task's writes and removals of the same keys, in transactions of their own
+    s.set('y', 'again');
+    s.remove('y');
+    s.remove('x');
+    s.set('x', 'last');
+    expect(Object.fromEntries(s.keys().map((k) => [k, s.get(k)]))).toEqual({ x: 'last', z: 'last' });
     await s.idle();
-    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1', 'x=2']);
-    expect(changes).toEqual([
+    expect(await inDb(idb)).toEqual({ x: 'last', z: 'last' });
+    expect(changes.slice(0, 4)).toEqual([
       { key: 'x', value: '1', remote: false },
       { key: 'y', value: '1', remote: false },
       { key: 'x', value: null, remote: false },
       { key: 'z', value: '1', remote: false },
-      { key: 'x', value: '2', remote: false },
     ]);
+    expect(changes.every((c) => !c.remote)).toBe(true);
+  });
+
+  test('a write is not durable until it is in the database; landed then says it was kept', async () => {
+    const idb = new IDBFactory();
+    const s = await openIdbStore(idb);
+    expect(s.durable('kelvora.v2')).toBe(true);
+    s.set('kelvora.v2', 'state');
+    s.write([{ key: 'kelvora.nudge', value: 'n' }]);
+    expect(s.durable('kelvora.v2')).toBe(false);
+    expect(s.durable('kelvora.nudge')).toBe(false);
+    expect(await s.landed?.('kelvora.v2')).toBe(true);
+    expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'state', 'kelvora.nudge': 'n' });
+    expect([s.durable('kelvora.v2'), s.durable('kelvora.nudge')]).toEqual([true, true]);
+    // a key never written has nothing outstanding
+    expect(await s.landed?.('other')).toBe(true);
+  });
+
+  test('a database a newer build already upgraded cannot be opened, and opening rejects', async () => {
+    const idb = new IDBFactory();
+    const r = idb.open(DB_NAME, 2);
+    r.onupgradeneeded = () => r.result.createObjectStore(OS_NAME);
+    (await req(r)).close();
+    await expect(openIdbStore(idb)).rejects.toThrow();
+  });
+
+  test('an open store does not block another tab that upgrades the database', async () => {
+    const idb = new IDBFactory();
+    const s = await openIdbStore(idb);
+    s.set('kelvora.v2', 'state');
+    await s.idle();
+    const r = idb.open(DB_NAME, 2);
+    const outcome = await new Promise((resolve) => {
+      r.onsuccess = () => (r.result.close(), resolve('opened'));
+      r.onblocked = () => resolve('blocked');
+    });
+    expect(outcome).toBe('opened');
+  });
+});
+
+describe('moving an earlier build out of localStorage', () => {
+  const old = { 'kelvora.v2': 'L-state', 'zelvane.account': 'L-acct', 'kelvora.photo.1': 'L-photo', 'other.app': 'O' };
+
+  test("moves the app's keys over once and clears only them from localStorage; the database's copy wins", async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.photo.1': 'IDB-photo' });
+    const ls = lsDouble(old);
+    const s = await openIdbStore(idb, { legacy: ls });
+    expect(Object.fromEntries(ls.map)).toEqual({ 'other.app': 'O' });
+    expect(await inDb(idb)).toEqual({
+      'kelvora.photo.1': 'IDB-photo',
+      'kelvora.v2': 'L-state',
+      'zelvane.account': 'L-acct',
+    });
+    expect(s.get('kelvora.photo.1')).toBe('IDB-photo');
+    expect(s.get('kelvora.v2')).toBe('L-state');
+    expect(s.get('other.app')).toBeNull();
+    expect(s.durable('kelvora.v2')).toBe(true);
+
+    // the next start finds them in the database, with nothing left to move
+    const again = await openIdbStore(idb, { legacy: ls });
+    expect(again.get('zelvane.account')).toBe('L-acct');
+    expect(Object.fromEntries(ls.map)).toEqual({ 'other.app': 'O' });
+  });
+
+  test('after a visit on which localStorage stood in, a key both hold is joined, and the rest moved', async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.m.days.2025-06': 'IDB-days', 'zelvane.account': 'IDB-acct' });
+    const ls = lsDouble({ [STAND_IN_KEY]: '1', 'kelvora.m.days.2025-06': 'LS-days', 'kelvora.nudge': 'LS-nudge' });
+    const joined: string[] = [];
+    const s = await openIdbStore(idb, { legacy: ls, join: (k, a, b) => (joined.push(k), `${a}+${b}`) });
+    expect(joined).toEqual(['kelvora.m.days.2025-06']);
+    expect(await inDb(idb)).toEqual({
+      'kelvora.m.days.2025-06': 'IDB-days+LS-days',
+      'kelvora.nudge': 'LS-nudge',
+      'zelvane.account': 'IDB-acct',
+    });
+    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days+LS-days');
+    expect(s.keys()).not.toContain(STAND_IN_KEY);
+    expect(ls.map.size).toBe(0);
+  });
+
+  test.for([
+    {
+      name: 'a join that throws',
+      join: (): string => {
+        throw new Error('bad');
+      },
+    },
+    { name: 'no join', join: undefined },
+  ])("after a stand-in visit with $name, the database's copy is kept", async ({ join }) => {
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.m.days.2025-06': 'IDB-days' });
+    const ls = lsDouble({ [STAND_IN_KEY]: '1', 'kelvora.m.days.2025-06': 'LS-days' });
+    const s = await openIdbStore(idb, { legacy: ls, join });
+    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days');
+    expect(await inDb(idb)).toEqual({ 'kelvora.m.days.2025-06': 'IDB-days' });
+  });
+
+  test("without the stand-in mark the database's copy of a key both hold wins, unjoined", async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.m.days.2025-06': 'IDB-days' });
+    const ls = lsDouble({ 'kelvora.m.days.2025-06': 'LS-days' });
+    const join = vi.fn(() => 'joined');
+    const s = await openIdbStore(idb, { legacy: ls, join });
+    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days');
+    expect(join).not.toHaveBeenCalled();
+  });
+
+  test('nothing to move leaves localStorage and the database untouched', async () => {
+    const idb = new IDBFactory();
+    const ls = lsDouble({ 'other.app': 'O' });
+    await openIdbStore(idb, { legacy: ls });
+    expect(await inDb(idb)).toEqual({});
+    expect(Object.fromEntries(ls.map)).toEqual({ 'other.app': 'O' });
+  });
+});
+
+describe('other windows', () => {
+  test('hear each write and removal as a remote change once it is in the database, and ignore malformed messages', async () => {
+    const idb = new IDBFactory();
+    const [ca, cb] = channelPair();
+    const a = await openIdbStore(idb, { channel: ca });
+    const b = await openIdbStore(idb, { channel: cb });
+    const seenA = record<StoreChange>(a.onChange);
+    const seenB = record<StoreChange>(b.onChange);
+    a.set('kelvora.v2', 'from A');
+    expect(seenB).toEqual([]);
+    await a.idle();
+    expect(b.get('kelvora.v2')).toBe('from A');
+    a.remove('kelvora.v2');
+    cb.onmessage?.({ data: { ops: [{ key: 5, value: 'x' }], seq: 99 } } as MessageEvent);
+    cb.onmessage?.({ data: { ops: [{ key: SEQ_KEY, value: '1' }], seq: 99 } } as MessageEvent);
+    cb.onmessage?.({ data: { ops: [{ key: 'kelvora.v2', value: 'x' }], seq: 1.5 } } as MessageEvent);
+    cb.onmessage?.({ data: { key: 'kelvora.v2', value: 'x' } } as MessageEvent);
+    cb.onmessage?.({ data: 'junk' } as MessageEvent);
+    cb.onmessage?.({ data: null } as MessageEvent);
+    await a.idle();
+    await b.idle();
+    expect(seenA.map((c) => c.remote)).toEqual([false, false]);
+    expect(seenB).toEqual([
+      { key: 'kelvora.v2', value: 'from A', remote: true },
+      { key: 'kelvora.v2', value: null, remote: true },
+    ]);
+    expect(b.keys()).toEqual([]);
+    expect(await inDb(idb)).toEqual({});
+  });
+
+  test('two windows writing one key at once both end with the value the database kept', async () => {
+    const idb = new IDBFactory();
+    const [ca, cb] = channelPair();
+    const a = await openIdbStore(idb, { channel: ca });
+    const b = await openIdbStore(idb, { channel: cb });
+    b.set('k', 'from B');
+    a.set('k', 'from A');
+    await Promise.all([a.idle(), b.idle()]);
+    await Promise.all([a.idle(), b.idle()]);
+    const kept = (await inDb(idb)).k;
+    expect(['from A', 'from B']).toContain(kept);
+    expect([a.get('k'), b.get('k')]).toEqual([kept, kept]);
+    // and a window opened later agrees
+    expect((await openIdbStore(idb)).get('k')).toBe(kept);
+  });
+
+  test('a write made from a base that another window changed meanwhile is merged, and both windows hold the merge', async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { n: '1' });
+    const [ca, cb] = channelPair();
+    const a = await openIdbStore(idb, { channel: ca });
+    const b = await openIdbStore(idb, { channel: cb });
+    const seenA = record<StoreChange>(a.onChange);
+    // both add to the same stored text; the merge keeps both additions
+    const sum = (_k: string, stored: string | null, mine: string | null, base: string | null) =>
+      String(Number(stored) + Number(mine) - Number(base));
+    b.write([{ key: 'n', value: '3', base: '1' }], sum);
+    a.write([{ key: 'n', value: '6', base: '1' }], sum);
+    await Promise.all([a.idle(), b.idle()]);
+    await Promise.all([a.idle(), b.idle()]);
+    expect(await inDb(idb)).toEqual({ n: '8' });
+    expect([a.get('n'), b.get('n')]).toEqual(['8', '8']);
+    expect(seenA).toEqual([
+      { key: 'n', value: '6', remote: false },
+      { key: 'n', value: '8', remote: true },
+    ]);
+  });
+});
+
+// ---- IndexedDB store, against a refusing double ----------------------------------------------------
+//
+// A full disk, and the grouping of writes into transactions, are what a complete IndexedDB in memory
+// cannot be made to show: the double below refuses on demand and logs each transaction it commits.
+
+describe('the IndexedDB store, on a full disk and in its transactions', () => {
+  test("writes and removals go into the task's transactions, removals in one of their own", async () => {
+    const idb = idbDouble();
+    const s = await openIdbStore(idb.factory);
+    s.set('x', '1');
+    s.set('y', '1');
+    s.remove('x');
+    s.set('z', '1');
+    await s.idle();
+    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1']);
+    s.set('x', '2');
+    await s.idle();
+    expect(idb.log).toEqual(['x=1 y=1', '-x', 'z=1', 'x=2']);
   });
 
   test('a burst of writes of one key in one task stores only the last', async () => {
@@ -207,7 +519,7 @@ describe('the IndexedDB store', () => {
     const s = await openIdbStore(idb.factory);
     const refused = record<string>(s.onRefused);
     s.set('kelvora.v2', 'BIG state');
-    await s.idle();
+    expect(await s.landed?.('kelvora.v2')).toBe(false);
     s.set('kelvora.nudge', '2025-06-15');
     await s.idle();
     expect(refused).toEqual(['kelvora.v2']);
@@ -217,18 +529,23 @@ describe('the IndexedDB store', () => {
     expect(idb.data.get('kelvora.nudge')).toBe('2025-06-15');
 
     s.set('kelvora.v2', 'small state');
-    await s.idle();
+    expect(await s.landed?.('kelvora.v2')).toBe(true);
     expect(s.durable('kelvora.v2')).toBe(true);
     expect(idb.data.get('kelvora.v2')).toBe('small state');
     expect(refused).toHaveLength(1);
   });
 
-  test('a refusal is not reported when a later write of the key is waiting and succeeds', async () => {
+  test.for([
+    { when: 'in the same task', wait: false },
+    { when: 'while the first is on its way', wait: true },
+  ])('a refusal is not reported when a later write of the key, $when, succeeds', async ({ wait }) => {
     const idb = idbDouble();
     idb.refuse = (_k, v) => v === 'BIG';
     const s = await openIdbStore(idb.factory);
     const refused = record<string>(s.onRefused);
     s.set('kelvora.v2', 'BIG');
+    // the first write's transaction is started at the end of its task
+    if (wait) await Promise.resolve();
     s.set('kelvora.v2', 'ok');
     await s.idle();
     expect(refused).toEqual([]);
@@ -264,39 +581,22 @@ describe('the IndexedDB store', () => {
     expect(Object.fromEntries(idb.data)).not.toHaveProperty('kelvora.undo');
   });
 
-  test('a database that cannot be opened rejects', async () => {
+  const old = { 'kelvora.v2': 'L-state', 'zelvane.account': 'L-acct', 'other.app': 'O' };
+
+  test('localStorage is cleared of the moved keys only once the database has stored them', async () => {
     const idb = idbDouble();
-    idb.failOpen = true;
-    await expect(openIdbStore(idb.factory)).rejects.toThrow();
-  });
-});
-
-describe('moving an earlier build out of localStorage', () => {
-  const old = { 'kelvora.v2': 'L-state', 'zelvane.account': 'L-acct', 'kelvora.photo.1': 'L-photo', 'other.app': 'O' };
-
-  test('copies the app keys over and clears them from localStorage only once the copy is stored', async () => {
-    const idb = idbDouble({ 'kelvora.photo.1': 'IDB-photo' });
     const ls = lsDouble(old);
     idb.hold();
     const opening = openIdbStore(idb.factory, { legacy: ls });
     await new Promise((r) => setTimeout(r, 20));
-    expect([...ls.map.keys()]).toEqual(Object.keys(old));
+    expect(Object.fromEntries(ls.map)).toEqual(old);
     expect(idb.data.has('kelvora.v2')).toBe(false);
-
     idb.release();
-    const s = await opening;
+    await opening;
     expect(Object.fromEntries(ls.map)).toEqual({ 'other.app': 'O' });
-    expect(Object.fromEntries(idb.data)).toEqual({
-      'kelvora.photo.1': 'IDB-photo',
-      'kelvora.v2': 'L-state',
-      'zelvane.account': 'L-acct',
-    });
-    expect(s.get('kelvora.photo.1')).toBe('IDB-photo');
-    expect(s.get('kelvora.v2')).toBe('L-state');
-    expect(s.get('other.app')).toBeNull();
   });
 
-  test('when the copy is refused, localStorage keeps everything and the store still serves it', async () => {
+  test('when the moved copy is refused, localStorage keeps everything and the store still serves it', async () => {
     const idb = idbDouble();
     idb.refuse = () => true;
     const ls = lsDouble(old);
@@ -309,98 +609,6 @@ describe('moving an earlier build out of localStorage', () => {
     s.set('kelvora.v2', 'newer');
     await s.idle();
     expect(s.durable('kelvora.v2')).toBe(true);
-  });
-
-  test('after a visit on which localStorage stood in, a key both hold is joined, and the rest moved', async () => {
-    const idb = idbDouble({ 'kelvora.m.days.2025-06': 'IDB-days', 'zelvane.account': 'IDB-acct' });
-    const ls = lsDouble({ [STAND_IN_KEY]: '1', 'kelvora.m.days.2025-06': 'LS-days', 'kelvora.nudge': 'LS-nudge' });
-    const joined: string[] = [];
-    const s = await openIdbStore(idb.factory, { legacy: ls, join: (k, a, b) => (joined.push(k), `${a}+${b}`) });
-    expect(joined).toEqual(['kelvora.m.days.2025-06']);
-    expect(Object.fromEntries(idb.data)).toMatchObject({
-      'kelvora.m.days.2025-06': 'IDB-days+LS-days',
-      'kelvora.nudge': 'LS-nudge',
-      'zelvane.account': 'IDB-acct',
-    });
-    expect(idb.data.has(STAND_IN_KEY)).toBe(false);
-    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days+LS-days');
-    expect(ls.map.size).toBe(0);
-  });
-
-  test("without that mark the database's copy of a key both hold wins, unjoined", async () => {
-    const idb = idbDouble({ 'kelvora.m.days.2025-06': 'IDB-days' });
-    const ls = lsDouble({ 'kelvora.m.days.2025-06': 'LS-days' });
-    const s = await openIdbStore(idb.factory, { legacy: ls, join: () => 'joined' });
-    expect(s.get('kelvora.m.days.2025-06')).toBe('IDB-days');
-  });
-
-  test('nothing to move leaves localStorage and the database untouched', async () => {
-    const idb = idbDouble();
-    const ls = lsDouble({ 'other.app': 'O' });
-    await openIdbStore(idb.factory, { legacy: ls });
-    expect(idb.log).toEqual([]);
-    expect(Object.fromEntries(ls.map)).toEqual({ 'other.app': 'O' });
-  });
-});
-
-describe('other windows', () => {
-  test('hear each write and removal as a remote change, and ignore malformed messages', async () => {
-    const idb = idbDouble();
-    const [ca, cb] = channelPair();
-    const a = await openIdbStore(idb.factory, { channel: ca });
-    const b = await openIdbStore(idb.factory, { channel: cb });
-    const seenA = record<StoreChange>(a.onChange);
-    const seenB = record<StoreChange>(b.onChange);
-    a.set('kelvora.v2', 'from A');
-    await a.idle();
-    a.remove('kelvora.v2');
-    cb.onmessage?.({ data: { ops: [{ key: 5, value: 'x' }], seq: 9 } } as MessageEvent);
-    cb.onmessage?.({ data: { key: 'kelvora.v2', value: 'x' } } as MessageEvent);
-    cb.onmessage?.({ data: 'junk' } as MessageEvent);
-    await a.idle();
-    await b.idle();
-    expect(seenA.map((c) => c.remote)).toEqual([false, false]);
-    // told once each write is in the database
-    expect(seenB).toEqual([
-      { key: 'kelvora.v2', value: 'from A', remote: true },
-      { key: 'kelvora.v2', value: null, remote: true },
-    ]);
-    expect(idb.log).toEqual(['kelvora.v2=from A', '-kelvora.v2']);
-  });
-
-  test('two windows writing one key at once both end with the value the database kept last', async () => {
-    const idb = idbDouble();
-    const [ca, cb] = channelPair();
-    const a = await openIdbStore(idb.factory, { channel: ca });
-    const b = await openIdbStore(idb.factory, { channel: cb });
-    b.set('k', 'from B');
-    a.set('k', 'from A');
-    await Promise.all([a.idle(), b.idle()]);
-    await Promise.all([a.idle(), b.idle()]);
-    const kept = idb.data.get('k');
-    expect(['from A', 'from B']).toContain(kept);
-    expect([a.get('k'), b.get('k')]).toEqual([kept, kept]);
-  });
-
-  test('a write made from a base that another window changed meanwhile is merged, and both windows hold the merge', async () => {
-    const idb = idbDouble({ n: '1' });
-    const [ca, cb] = channelPair();
-    const a = await openIdbStore(idb.factory, { channel: ca });
-    const b = await openIdbStore(idb.factory, { channel: cb });
-    const seenA = record<StoreChange>(a.onChange);
-    // both add to the same stored text; the merge keeps both additions
-    const sum = (_k: string, stored: string | null, mine: string | null, base: string | null) =>
-      String(Number(stored) + Number(mine) - Number(base));
-    b.write([{ key: 'n', value: '3', base: '1' }], sum);
-    a.write([{ key: 'n', value: '6', base: '1' }], sum);
-    await Promise.all([a.idle(), b.idle()]);
-    await Promise.all([a.idle(), b.idle()]);
-    expect(idb.data.get('n')).toBe('8');
-    expect([a.get('n'), b.get('n')]).toEqual(['8', '8']);
-    expect(seenA).toEqual([
-      { key: 'n', value: '6', remote: false },
-      { key: 'n', value: '8', remote: true },
-    ]);
   });
 });
 
@@ -433,20 +641,23 @@ describe('the localStorage store', () => {
 
 describe('openBrowserStore', () => {
   test.for([
-    { name: 'IndexedDB is missing', idb: () => undefined },
+    { name: 'IndexedDB is missing', idb: () => Promise.resolve(undefined) },
     {
       name: 'IndexedDB cannot be opened',
-      idb: () => {
-        const d = idbDouble();
-        d.failOpen = true;
-        return d.factory;
+      idb: async () => {
+        // a database of a newer version than this build opens
+        const f = new IDBFactory();
+        const r = f.open(DB_NAME, 2);
+        r.onupgradeneeded = () => r.result.createObjectStore(OS_NAME);
+        (await req(r)).close();
+        return f;
       },
     },
   ])('falls back to localStorage when $name', async ({ idb }) => {
     const ls = lsDouble({ 'kelvora.v2': 'kept' });
     vi.stubGlobal('BroadcastChannel', undefined);
     vi.stubGlobal('localStorage', ls);
-    vi.stubGlobal('indexedDB', idb());
+    vi.stubGlobal('indexedDB', await idb());
     const s = await openBrowserStore();
     expect(s.get('kelvora.v2')).toBe('kept');
     s.set('kelvora.nudge', 'x');
@@ -457,11 +668,12 @@ describe('openBrowserStore', () => {
   });
 
   test('uses IndexedDB where it opens, and asks for persistent storage without minding a refusal', async () => {
-    const idb = idbDouble({ 'kelvora.v2': 'in idb' });
+    const idb = new IDBFactory();
+    await seed(idb, { 'kelvora.v2': 'in idb' });
     const persist = vi.fn(() => Promise.reject(new Error('denied')));
     vi.stubGlobal('BroadcastChannel', undefined);
     vi.stubGlobal('localStorage', lsDouble());
-    vi.stubGlobal('indexedDB', idb.factory);
+    vi.stubGlobal('indexedDB', idb);
     vi.stubGlobal('navigator', { storage: { persist } });
     const s = await openBrowserStore();
     expect(s.get('kelvora.v2')).toBe('in idb');
