@@ -70,7 +70,7 @@ function scoreWith(food: Food, r: Ranking): number | null {
 }
 
 /** the score that orders a food among the results of a query; null when it is not a result */
-export function scoreFood(food: Food, query: string): number | null {
+function scoreFood(food: Food, query: string): number | null {
   const r = ranking(query);
   return r.words.length ? scoreWith(food, r) : null;
 }
