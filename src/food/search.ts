@@ -69,12 +69,6 @@ function scoreWith(food: Food, r: Ranking): number | null {
   return score - food.nname.length / 120;
 }
 
-/** the score that orders a food among the results of a query; null when it is not a result */
-function scoreFood(food: Food, query: string): number | null {
-  const r = ranking(query);
-  return r.words.length ? scoreWith(food, r) : null;
-}
-
 /**
  * Ranked foods for a query, optionally within one region. With words, every word must match and at
  * most `limit` foods come back; without words, the whole (filtered) pool sorted by name.
