@@ -31,6 +31,8 @@ function idbDouble(init: Record<string, unknown> = {}) {
     data,
     log,
     refuse: (_key: string, _value: unknown) => false,
+    /** the page has gone: the database still runs what was asked of it, but answers reach no one */
+    gone: false,
     hold() {
       gate = new Promise((r) => (open = r));
     },
@@ -66,7 +68,7 @@ function idbDouble(init: Record<string, unknown> = {}) {
             const r: { result?: unknown; onsuccess?: () => void } = {};
             reads.push(() => {
               r.result = writes.findLast(([w]) => w === k)?.[1] ?? data.get(k);
-              r.onsuccess?.();
+              if (!d.gone) r.onsuccess?.();
             });
             return r;
           },
@@ -579,6 +581,38 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
     expect(Object.fromEntries(idb.data)).not.toHaveProperty('kelvora.photo.1');
     // and no older copy stands in for the refused one
     expect(Object.fromEntries(idb.data)).not.toHaveProperty('kelvora.undo');
+  });
+
+  describe('a page closed while a merging write waits on its read', () => {
+    // a write from a known base reads the stored text before it writes; a closed page never gets
+    // that answer, so without more the transaction would end with the read alone
+    const keep = (_k: string, _stored: string | null, mine: string | null) => mine;
+    test.for([
+      { how: 'made before the page closed', before: true },
+      { how: 'made as the page closes (the flush on pagehide)', before: false },
+    ])('keeps the write $how', async ({ before }) => {
+      const idb = idbDouble({ 'kelvora.m.notes.2026-12': 'old' });
+      let close = () => {};
+      const s = await openIdbStore(idb.factory, { onClosing: (fn) => (close = fn) });
+      const note = [{ key: 'kelvora.m.notes.2026-12', value: 'Lunch out', base: 'old' }];
+      if (before) s.write(note, keep);
+      await Promise.resolve();
+      idb.gone = true;
+      close();
+      if (!before) s.write(note, keep);
+      await s.idle();
+      expect(idb.data.get('kelvora.m.notes.2026-12')).toBe('Lunch out');
+    });
+
+    test('an open page still merges: the read is answered and the merge is what is written', async () => {
+      const idb = idbDouble({ n: '2' });
+      const s = await openIdbStore(idb.factory, { onClosing: () => {} });
+      const sum = (_k: string, stored: string | null, mine: string | null, base: string | null) =>
+        String(Number(stored) + Number(mine) - Number(base));
+      s.write([{ key: 'n', value: '3', base: '1' }], sum);
+      await s.idle();
+      expect(idb.data.get('n')).toBe('4');
+    });
   });
 
   const old = { 'kelvora.v2': 'L-state', 'zelvane.account': 'L-acct', 'other.app': 'O' };

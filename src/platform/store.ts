@@ -143,6 +143,8 @@ export interface IdbOptions {
    * database: written there meanwhile, so neither copy may simply win.
    */
   join?: (key: string, inDb: string, standIn: string) => string;
+  /** calls `fn` when the page is going away for good (pagehide): its callbacks may never run */
+  onClosing?: (fn: () => void) => void;
 }
 
 type Op = { key: string; value: string | null };
@@ -195,7 +197,7 @@ type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number; frees: boolean };
  * One transaction for a batch: counts the sequence up, reads the stored text of each op that has a
  * base, and writes what is to be kept. Resolves with that sequence number and the texts written.
  */
-function commit(db: IDBDatabase, batch: Batch): Promise<{ seq: number; out: Op[] }> {
+function commit(db: IDBDatabase, batch: Batch, closing = false): Promise<{ seq: number; out: Op[] }> {
   try {
     const tx = db.transaction(OS_NAME, 'readwrite');
     const os = tx.objectStore(OS_NAME);
@@ -213,7 +215,8 @@ function commit(db: IDBDatabase, batch: Batch): Promise<{ seq: number; out: Op[]
         if (value === null) os.delete(op.key);
         else os.put(value, op.key);
       };
-      if (op.base === undefined) return put(op.value);
+      // a closing page runs no callback, so a put that waits on its read would never be made
+      if (op.base === undefined || closing) return put(op.value);
       const r = os.get(op.key);
       r.onsuccess = () => put(resolved(op, typeof r.result === 'string' ? r.result : null, batch.resolve));
     });
@@ -387,16 +390,38 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     }
   }
 
+  // A page that is going away runs no more callbacks: a transaction that reads a key's stored text
+  // before it writes (to merge with another window's write) would end with the read alone. From
+  // then on writes are plain puts, and each key whose write still waits on such a read is written
+  // again as this window holds it, in a transaction that needs no callback.
+  let closing = false;
+  const readFirst = new Map<string, number>();
+  opts.onClosing?.(() => {
+    closing = true;
+    const again = [...readFirst.keys()].map((key) => ({ key, value: copy.get(key) ?? null }));
+    if (again.length) enqueue(again);
+    if (gathering.length) startGathered();
+  });
+
   function startGathered() {
     const batches = gathering;
     gathering = [];
     for (const batch of batches) {
-      const p = commit(db, batch).then(
+      const reads = closing ? [] : batch.ops.filter((op) => op.base !== undefined).map((op) => op.key);
+      for (const k of reads) readFirst.set(k, (readFirst.get(k) ?? 0) + 1);
+      const p = commit(db, batch, closing).then(
         ({ seq, out }) => landed(batch, true, seq, out),
         () => landed(batch, false, 0, []),
       );
       running.add(p);
-      void p.finally(() => running.delete(p));
+      void p.finally(() => {
+        running.delete(p);
+        for (const k of reads) {
+          const n = (readFirst.get(k) ?? 1) - 1;
+          if (n > 0) readFirst.set(k, n);
+          else readFirst.delete(k);
+        }
+      });
     }
   }
 
@@ -604,7 +629,10 @@ export async function openBrowserStore(join?: IdbOptions['join']): Promise<Store
   }
   if (idb) {
     try {
-      return await openIdbStore(idb, { legacy, channel, join });
+      const onClosing = (fn: () => void) => {
+        if (typeof window !== 'undefined') window.addEventListener('pagehide', fn);
+      };
+      return await openIdbStore(idb, { legacy, channel, join, onClosing });
     } catch {
       // opening failed: fall through to localStorage
     }
