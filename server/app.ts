@@ -16,15 +16,7 @@ import { DATA_ROUTES } from './routes-data.ts';
 import { ME_ROUTES } from './routes-me.ts';
 import { hashPassword, serviceKey } from './secrets.ts';
 import type { Ctx, Route, Service } from './service.ts';
-import {
-  authenticate,
-  bearer,
-  checkServiceKey,
-  sealPlainSecrets,
-  settled,
-  sweepDeletions,
-  sweepSessions,
-} from './service.ts';
+import { authenticate, bearer, checkServiceKey, settled, sweepDeletions, sweepSessions } from './service.ts';
 
 export type StartOptions = Partial<Settings>;
 export type RunningServer = { url: string; port: number; close(): Promise<void>; service: Service };
@@ -201,7 +193,6 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   };
   try {
     await checkServiceKey(svc);
-    await sealPlainSecrets(svc);
     await sweepSessions(svc);
   } catch (e) {
     await db.close();

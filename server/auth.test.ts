@@ -303,42 +303,6 @@ describe('two-step secrets at rest', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
-
-  test('a secret and backup codes stored by an earlier version are sealed at start and keep working', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zv-old-'));
-    const where = { dbPath: join(dir, 'account.sqlite'), outboxDir: join(dir, 'outbox') };
-    try {
-      const old = await startTestServer(where);
-      const a = await signUp(old.url, 'Old');
-      const secret = 'JBSWY3DPEHPK3PXP';
-      // the rows as the earlier version wrote them: the secret in the clear, codes under a plain hash
-      await old.service.db.run('UPDATE users SET twofa_secret = ? WHERE id = ?', secret, a.user.id);
-      await old.service.db.run(
-        'INSERT INTO backup_codes (user_id, hash) VALUES (?, ?)',
-        a.user.id,
-        sha256('abcdeghijk'),
-      );
-      await old.close();
-
-      const now = await startTestServer(where);
-      const stored = await now.service.db.get<{ twofa_secret: string }>(
-        'SELECT twofa_secret FROM users WHERE id = ?',
-        a.user.id,
-      );
-      expect(stored?.twofa_secret).toMatch(/^v1\./);
-      expect(stored?.twofa_secret).not.toContain(secret);
-      const creds = { ...LOGIN, email: a.email, password: a.password };
-      const c = caller(now.url);
-      expect((await c('POST', '/auth/login', { body: { ...creds, code: totpCode(secret, now.clock.t) } })).status).toBe(
-        200,
-      );
-      expect((await c('POST', '/auth/login', { body: { ...creds, code: 'ABCDE-GHIJK' } })).status).toBe(200);
-      expect((await c('POST', '/auth/login', { body: { ...creds, code: 'abcde-ghijk' } })).status).toBe(401);
-      await now.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
 });
 
 describe('attempt limits', () => {

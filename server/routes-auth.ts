@@ -15,7 +15,7 @@ import {
   slowAttempt,
   userJson,
 } from './service.ts';
-import { matchTotp, normalizeBackupCode } from './totp.ts';
+import { matchTotp } from './totp.ts';
 
 const WRONG_LOGIN = 'Wrong email or password.';
 export const CODE_NEEDED = 'Enter the 6-digit code from your authenticator app, or one of your backup codes.';
@@ -52,14 +52,11 @@ export async function checkSecondStep(ctx: Ctx, user: UserRow, code: string): Pr
       return true;
     });
   }
-  // codes handed out by an earlier version of the service were kept under a plain hash
-  const legacy = sha256(normalizeBackupCode(typed));
   return (
     (await db.run(
-      'DELETE FROM backup_codes WHERE user_id = ? AND hash IN (?, ?)',
+      'DELETE FROM backup_codes WHERE user_id = ? AND hash = ?',
       user.id,
       backupHash(ctx.svc, user.id, typed),
-      legacy,
     )) >= 1
   );
 }

@@ -131,7 +131,7 @@ export function serviceKey(text: string, path: string | null): Buffer {
 
 const SEALED = 'v1.';
 
-export function isSealed(text: string): boolean {
+function isSealed(text: string): boolean {
   return text.startsWith(SEALED);
 }
 

@@ -7,7 +7,7 @@ import { SESSION_USER_COLUMNS, USER_COLUMNS } from './db.ts';
 import { fail, MSG } from './http.ts';
 import type { Limiter } from './limits.ts';
 import type { Mail } from './mail.ts';
-import { isSealed, keyedHash, newId, newToken, seal, sha256, unseal } from './secrets.ts';
+import { keyedHash, newId, newToken, seal, sha256, unseal } from './secrets.ts';
 import { normalizeBackupCode } from './totp.ts';
 
 export type Service = {
@@ -307,28 +307,4 @@ export async function checkServiceKey(svc: Service): Promise<boolean> {
     'the service key is not the one this database was first used with: two-step secrets sealed with that one cannot be opened (every instance needs the same ACCOUNT_KEY or key file)',
   );
   return false;
-}
-
-/** Seals two-step secrets that an earlier version of the service stored in the clear. */
-export async function sealPlainSecrets(svc: Service): Promise<number> {
-  const select =
-    'SELECT id, twofa_secret, twofa_pending FROM users WHERE twofa_secret IS NOT NULL OR twofa_pending IS NOT NULL';
-  type Row = { id: string; twofa_secret: string | null; twofa_pending: string | null };
-  const unsealed = (rows: Row[]) =>
-    rows.filter((r) => [r.twofa_secret, r.twofa_pending].some((v) => v !== null && !isSealed(v)));
-  if (unsealed(await svc.db.all<Row>(select)).length === 0) return 0;
-  const sealOne = (id: string, v: string | null) => (v === null || isSealed(v) ? v : sealTwofa(svc, id, v));
-  // read again in the transaction: instances starting together seal each secret once
-  return svc.db.tx(async (q) => {
-    const plain = unsealed(await q.all<Row>(`${select}${svc.db.lockRows}`));
-    for (const r of plain) {
-      await q.run(
-        'UPDATE users SET twofa_secret = ?, twofa_pending = ? WHERE id = ?',
-        sealOne(r.id, r.twofa_secret),
-        sealOne(r.id, r.twofa_pending),
-        r.id,
-      );
-    }
-    return plain.length;
-  });
 }
