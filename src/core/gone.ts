@@ -13,31 +13,27 @@ const idOf = (v: unknown): string | null =>
 
 const KINDS = ['e', 'x', 'w', 'm', 'f', 'c', 's', 'b'] as const;
 type Kind = (typeof KINDS)[number];
-type RecordIds = Record<Kind, Set<unknown>>;
+/** the kinds kept inside days (entries and planned items, exercise); the rest are lists of the State */
+const DAY_KINDS = ['e', 'x'] as const;
+type DayKind = (typeof DAY_KINDS)[number];
+type RestKind = Exclude<Kind, DayKind>;
+const REST_KINDS = KINDS.filter((k): k is RestKind => k !== 'e' && k !== 'x');
 
-/**
- * Every record id of a State, by kind. The ids are kept as they are (no prefix is joined on), since
- * this runs at every save of a diary of years.
- */
-function recordIds(s: State): RecordIds {
-  const out: RecordIds = {
-    e: new Set(),
-    x: new Set(),
-    w: new Set(),
-    m: new Set(),
-    f: new Set(),
-    c: new Set(),
-    s: new Set(),
-    b: new Set(),
-  };
-  const days = (isRec(s.days) ? s.days : {}) as Record<string, unknown>;
-  for (const k in days) {
-    const day = days[k];
-    if (!isRec(day)) continue;
-    for (const list of [day.entries, day.plan])
-      if (Array.isArray(list)) for (const e of list) out.e.add((e as Rec | null)?.id);
-    if (Array.isArray(day.ex)) for (const x of day.ex) out.x.add((x as Rec | null)?.id);
-  }
+/** the record ids of one day, by kind, as they are (no prefix is joined on) */
+type DayIds = Record<DayKind, unknown[]>;
+
+function dayIds(day: unknown): DayIds {
+  const out: DayIds = { e: [], x: [] };
+  if (!isRec(day)) return out;
+  for (const list of [day.entries, day.plan])
+    if (Array.isArray(list)) for (const e of list) out.e.push((e as Rec | null)?.id);
+  if (Array.isArray(day.ex)) for (const x of day.ex) out.x.push((x as Rec | null)?.id);
+  return out;
+}
+
+/** the ids of the State's own lists, by kind */
+function restIds(s: State): Record<RestKind, Set<unknown>> {
+  const out = { w: new Set(), m: new Set(), f: new Set(), c: new Set(), s: new Set(), b: new Set() };
   for (const w of Array.isArray(s.weights) ? s.weights : []) out.w.add(w?.d);
   for (const m of Array.isArray(s.measures) ? s.measures : []) out.m.add(m?.d);
   for (const f of Array.isArray(s.fasting?.history) ? s.fasting.history : []) out.f.add(f?.start);
@@ -45,6 +41,40 @@ function recordIds(s: State): RecordIds {
   for (const m of Array.isArray(s.meals) ? s.meals : []) out.s.add(m?.id);
   for (const code in isRec(s.barcodes) ? s.barcodes : {}) out.b.add(code);
   return out;
+}
+
+/**
+ * What the last save saw: each day's ids, how many times each day-kept id occurs over all days (an
+ * entry moved to another day is not deleted), and the ids of the other lists. A save that names the
+ * days it changed looks at those days only, so noticing deletions costs the same on a diary of years
+ * as on one of a week.
+ */
+type Seen = {
+  state: State;
+  days: Map<string, DayIds>;
+  count: Record<DayKind, Map<unknown, number>>;
+  rest: Record<RestKind, Set<unknown>>;
+};
+
+function daysOf(s: State): Record<string, unknown> {
+  return isRec(s.days) ? s.days : {};
+}
+
+function seeAll(s: State): Seen {
+  const seen: Seen = { state: s, days: new Map(), count: { e: new Map(), x: new Map() }, rest: restIds(s) };
+  const days = daysOf(s);
+  for (const k in days) {
+    const ids = dayIds(days[k]);
+    seen.days.set(k, ids);
+    for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(seen.count[kind], id, 1);
+  }
+  return seen;
+}
+
+function bump(count: Map<unknown, number>, id: unknown, by: number): void {
+  const n = (count.get(id) ?? 0) + by;
+  if (n > 0) count.set(id, n);
+  else count.delete(id);
 }
 
 /** Keeps only well-formed deletions (a text id and a time), forgetting those older than GONE_KEEP_MS. */
@@ -65,36 +95,59 @@ export function repairGone(s: State, now: number): State {
 
 // the State object and its ids at the last save; a State put in place whole (a start, a download,
 // a restored backup) becomes the new baseline without any of its missing records counting as deleted
-let last: { state: State; ids: RecordIds } | null = null;
+let last: Seen | null = null;
 
-/** Called with the State about to be saved: records what disappeared since the last save. */
-export function noteDeletions(s: State, now: number): void {
-  const ids = recordIds(s);
-  if (last && last.state === s) {
-    let gone = s.gone;
-    for (const k of KINDS) {
-      const was = last.ids[k];
-      const is = ids[k];
-      for (const id of was) {
-        if (is.has(id)) continue;
-        const text = idOf(id);
-        if (text !== null) (gone ??= s.gone = {})[`${k}:${text}`] = now;
-      }
-    }
-    if (gone) {
-      // a record that is back (an Undo, the same day weighed again) is not deleted any more
-      for (const key of Object.keys(gone)) {
-        const k = key[0] as Kind;
-        const id = key.slice(2);
-        if (ids[k]?.has(id) || (k === 'f' && ids.f.has(Number(id)))) delete gone[key];
-      }
-      if (!Object.keys(gone).length) delete s.gone;
-    }
+/**
+ * Called with the State about to be saved: records what disappeared since the last save. `days`
+ * names the only days the change touched; without it every day is looked at.
+ */
+export function noteDeletions(s: State, now: number, days?: readonly string[]): void {
+  if (!last || last.state !== s) {
+    last = seeAll(s);
+    return;
   }
-  last = { state: s, ids };
+  const gone: string[] = [];
+  const mark = (k: Kind, id: unknown) => {
+    const text = idOf(id);
+    if (text !== null) gone.push(`${k}:${text}`);
+  };
+  if (days) {
+    const all = daysOf(s);
+    const lost: [DayKind, unknown][] = [];
+    for (const k of new Set(days)) {
+      const was = last.days.get(k);
+      const is = dayIds(all[k]);
+      for (const kind of DAY_KINDS) {
+        for (const id of was?.[kind] ?? []) bump(last.count[kind], id, -1);
+        for (const id of is[kind]) bump(last.count[kind], id, 1);
+        for (const id of was?.[kind] ?? []) lost.push([kind, id]);
+      }
+      if (isRec(all[k])) last.days.set(k, is);
+      else last.days.delete(k);
+    }
+    for (const [kind, id] of lost) if (!last.count[kind].has(id)) mark(kind, id);
+  } else {
+    const fresh = seeAll(s);
+    for (const kind of DAY_KINDS)
+      for (const id of last.count[kind].keys()) if (!fresh.count[kind].has(id)) mark(kind, id);
+    last = { ...fresh, rest: last.rest };
+  }
+  const rest = restIds(s);
+  for (const kind of REST_KINDS) for (const id of last.rest[kind]) if (!rest[kind].has(id)) mark(kind, id);
+  last.rest = rest;
+  const seen = last;
+  const has = (k: Kind, id: string): boolean =>
+    k === 'e' || k === 'x' ? seen.count[k].has(id) : seen.rest[k].has(id) || (k === 'f' && seen.rest.f.has(Number(id)));
+  let record = s.gone;
+  for (const key of gone) (record ??= s.gone = {})[key] = now;
+  if (record) {
+    // a record that is back (an Undo, the same day weighed again) is not deleted any more
+    for (const key of Object.keys(record)) if (has(key[0] as Kind, key.slice(2))) delete record[key];
+    if (!Object.keys(record).length) delete s.gone;
+  }
 }
 
 /** Takes the State as it now is as the baseline (after start-up, before any change). */
 export function baselineDeletions(s: State): void {
-  last = { state: s, ids: recordIds(s) };
+  last = seeAll(s);
 }
