@@ -71,6 +71,9 @@ function seeAll(s: State): Seen {
   return seen;
 }
 
+const same = (a: DayIds, b: DayIds): boolean =>
+  DAY_KINDS.every((k) => a[k].length === b[k].length && a[k].every((id, i) => id === b[k][i]));
+
 function bump(count: Map<unknown, number>, id: unknown, by: number): void {
   const n = (count.get(id) ?? 0) + by;
   if (n > 0) count.set(id, n);
@@ -111,27 +114,23 @@ export function noteDeletions(s: State, now: number, days?: readonly string[]): 
     const text = idOf(id);
     if (text !== null) gone.push(`${k}:${text}`);
   };
-  if (days) {
-    const all = daysOf(s);
-    const lost: [DayKind, unknown][] = [];
-    for (const k of new Set(days)) {
-      const was = last.days.get(k);
-      const is = dayIds(all[k]);
-      for (const kind of DAY_KINDS) {
-        for (const id of was?.[kind] ?? []) bump(last.count[kind], id, -1);
-        for (const id of is[kind]) bump(last.count[kind], id, 1);
-        for (const id of was?.[kind] ?? []) lost.push([kind, id]);
-      }
-      if (isRec(all[k])) last.days.set(k, is);
-      else last.days.delete(k);
+  // a save that names its days looks at those; one that does not looks at every day, old and new
+  const all = daysOf(s);
+  const keys = days ? new Set(days) : new Set([...Object.keys(all), ...last.days.keys()]);
+  const lost: [DayKind, unknown][] = [];
+  for (const k of keys) {
+    const was = last.days.get(k);
+    const is = dayIds(all[k]);
+    if (isRec(all[k])) last.days.set(k, is);
+    else last.days.delete(k);
+    if (was && same(was, is)) continue;
+    for (const kind of DAY_KINDS) {
+      for (const id of was?.[kind] ?? []) bump(last.count[kind], id, -1);
+      for (const id of is[kind]) bump(last.count[kind], id, 1);
+      for (const id of was?.[kind] ?? []) lost.push([kind, id]);
     }
-    for (const [kind, id] of lost) if (!last.count[kind].has(id)) mark(kind, id);
-  } else {
-    const fresh = seeAll(s);
-    for (const kind of DAY_KINDS)
-      for (const id of last.count[kind].keys()) if (!fresh.count[kind].has(id)) mark(kind, id);
-    last = { ...fresh, rest: last.rest };
   }
+  for (const [kind, id] of lost) if (!last.count[kind].has(id)) mark(kind, id);
   const rest = restIds(s);
   for (const kind of REST_KINDS) for (const id of last.rest[kind]) if (!rest[kind].has(id)) mark(kind, id);
   last.rest = rest;
