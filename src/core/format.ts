@@ -32,21 +32,25 @@ export function addDays(k: DateKey, n: number): DateKey {
   return dk(d);
 }
 
+const DAY_SHORT: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric', month: 'short' };
+const DAY_LONG: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'short' };
+const DAY_TIME: Intl.DateTimeFormatOptions = { weekday: 'short', hour: '2-digit', minute: '2-digit' };
+
 export function dayLabel(k: DateKey, long = false): string {
   const today = dk();
   if (k === today) return 'Today';
   if (k === addDays(today, -1)) return 'Yesterday';
   if (k === addDays(today, 1)) return 'Tomorrow';
-  return dateFormat({ weekday: long ? 'long' : 'short', day: 'numeric', month: 'short' }).format(pk(k));
+  return dateFormat(long ? DAY_LONG : DAY_SHORT).format(pk(k));
 }
 
 /** the header's long form of a date: full weekday, day of the month, abbreviated month */
 export function longDate(k: DateKey): string {
-  return dateFormat({ weekday: 'long', day: 'numeric', month: 'short' }).format(pk(k));
+  return dateFormat(DAY_LONG).format(pk(k));
 }
 
 export function dtStr(ts: number): string {
-  return dateFormat({ weekday: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(ts));
+  return dateFormat(DAY_TIME).format(new Date(ts));
 }
 
 export function hms(sec: number): string {
@@ -104,6 +108,8 @@ export function clamp(n: number, a: number, b: number): number {
 }
 
 const WHOLE: Intl.NumberFormatOptions = { maximumFractionDigits: 0, useGrouping: true };
+/** the options of each decimal format asked for, kept so that its formatter is found at once */
+const DECIMALS = new Map<string, Intl.NumberFormatOptions>();
 export function fmt(n: number): string {
   // r0 first: the locale formatter would round halves away from zero
   return numberFormat(WHOLE).format(r0(n) + 0);
@@ -115,7 +121,10 @@ export function fmt(n: number): string {
  * the text of an input field, which `num` reads back
  */
 export function fmtDec(n: number, min = 0, max = 1, grouping = true): string {
-  const f = numberFormat({ minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping });
+  const key = `${min}|${max}|${grouping}`;
+  let o = DECIMALS.get(key);
+  if (!o) DECIMALS.set(key, (o = { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping }));
+  const f = numberFormat(o);
   const x = Number(n) || 0;
   const v = max === 0 ? r0(x) : max === 1 ? r1(x) : Math.round(x * 10 ** max) / 10 ** max;
   // + 0 turns -0 into 0, so a rounded-away difference never shows as "-0.0"

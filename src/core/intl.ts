@@ -4,6 +4,9 @@ import { platform } from '../platform/index.ts';
 
 const dates = new Map<string, Intl.DateTimeFormat>();
 const numbers = new Map<string, Intl.NumberFormat>();
+// callers that keep their options in a constant find their formatter without making a key: a
+// number is formatted thousands of times in one draw of Progress
+const byOptions = new WeakMap<object, { tag: string; f: Intl.DateTimeFormat | Intl.NumberFormat }>();
 
 /** the locale's tag; "en" before a platform is installed (pure record helpers run without one) */
 const tagNow = (): string => platform?.locale?.tag ?? 'en';
@@ -11,6 +14,8 @@ const tagNow = (): string => platform?.locale?.tag ?? 'en';
 /** the locale's date formatter for these options; English where the locale's tag is refused */
 export function dateFormat(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
   const tag = tagNow();
+  const hit = byOptions.get(opts);
+  if (hit?.tag === tag) return hit.f as Intl.DateTimeFormat;
   const id = tag + JSON.stringify(opts);
   let f = dates.get(id);
   if (!f) {
@@ -21,12 +26,15 @@ export function dateFormat(opts: Intl.DateTimeFormatOptions): Intl.DateTimeForma
     }
     dates.set(id, f);
   }
+  byOptions.set(opts, { tag, f });
   return f;
 }
 
 /** the locale's number formatter for these options; English where the locale's tag is refused */
 export function numberFormat(opts: Intl.NumberFormatOptions): Intl.NumberFormat {
   const tag = tagNow();
+  const hit = byOptions.get(opts);
+  if (hit?.tag === tag) return hit.f as Intl.NumberFormat;
   const id = tag + JSON.stringify(opts);
   let f = numbers.get(id);
   if (!f) {
@@ -37,5 +45,6 @@ export function numberFormat(opts: Intl.NumberFormatOptions): Intl.NumberFormat 
     }
     numbers.set(id, f);
   }
+  byOptions.set(opts, { tag, f });
   return f;
 }
