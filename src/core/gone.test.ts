@@ -15,7 +15,7 @@ function diary(): State {
 }
 
 // a change to the diary and the days it touches, as the callers name them in their save
-type Change = { days: string[]; run: (s: State) => void };
+type Change = { days: readonly string[]; run: (s: State) => void };
 const dayOf = (s: State, k: string) => (s.days as unknown as Record<string, Day>)[k];
 
 const change: fc.Arbitrary<Change> = fc.oneof(
