@@ -2,6 +2,7 @@
 import { expect, test } from 'vitest';
 import { ACTIONS, REGISTRIES, downloadWritten, wiring } from './app.ts';
 import { ACTION_NAMES } from './core/actions.ts';
+import { accountStore } from './core/state.ts';
 import { bootApp } from './test/boot.ts';
 
 test('every action name has its action in the assembled table', () => {
@@ -31,7 +32,7 @@ test('a tap between a download being written and the restart adds to the downloa
   const mine = app.stored() as { days: Record<string, { water: number }> };
   // the account module writes the other phone's State, then tells the app
   const downloaded = { ...mine, days: { [TODAY]: { ...mine.days[TODAY], water: 1000, note: 'from the other phone' } } };
-  app.platform.store.set('kelvora.v2', JSON.stringify(downloaded));
+  accountStore().set('kelvora.v2', JSON.stringify(downloaded));
   downloadWritten();
   app.tap('water', { d: 1 });
   const saved = app.stored() as { days: Record<string, { water: number; note?: string }> };

@@ -124,11 +124,11 @@ function wire(): void {
 }
 
 /**
- * The account module has just written a downloaded State into the store: the app works on it at
- * once, so that a tap before the restart adds to it instead of saving the replaced State back.
+ * The account module has just written a downloaded State into the store. Its store (`accountStore`)
+ * took the text apart into parts and made it the app's State as it wrote, so a tap before the
+ * restart adds to it; reading it back from the parts here would only parse years of days again.
  */
 export function downloadWritten(): void {
-  setState(load());
   closeAll();
   ui.selMode = false;
   ui.picked = [];
