@@ -42,6 +42,7 @@ import { dataAccount } from './data/data-screen.ts';
 import { mergeStates } from './data/merge-states.ts';
 import { gcPhotos } from './core/photos.ts';
 import { flushNote } from './diary/note.ts';
+import { warmDeletions } from './core/gone.ts';
 import { KEY } from './core/constants.ts';
 import { followUpdates } from './core/updates.ts';
 import { Zelvane } from './zelvane-sdk/index.ts';
@@ -230,7 +231,7 @@ export function startApp(p: Platform): void {
   // the audio output, opened when the page is idle so the first cue costs its tap nothing
   if (state.settings?.sound) step(() => platform.audio.prepare());
   // the figures over every past day that the Progress tab reads, one per idle moment
-  warmFigures([longestStreak, () => weightTrend()]);
+  warmFigures([warmDeletions, longestStreak, () => weightTrend()]);
   // 13. a new version of the app, offered once it has downloaded
   followUpdates();
 }

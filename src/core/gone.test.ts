@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { baselineDeletions, noteDeletions } from './gone.ts';
+import { baselineDeletions, noteDeletions, warmDeletions } from './gone.ts';
 import type { State } from './types.ts';
 
 type Day = { entries: { id: string }[]; plan?: { id: string }[]; ex?: { id: string }[] };
@@ -51,10 +51,12 @@ const change: fc.Arbitrary<Change> = fc.oneof(
 describe('deletions noticed at each save', () => {
   test('a save naming the days it changed records the same deletions as one that looks at every day', () => {
     fc.assert(
-      fc.property(fc.array(change, { maxLength: 12 }), (changes) => {
+      // the ids counted at an idle moment after the start, or only when a save first needs them
+      fc.property(fc.array(change, { maxLength: 12 }), fc.boolean(), (changes, warm) => {
         const named = diary();
         const whole = diary();
         baselineDeletions(named);
+        if (warm) warmDeletions();
         let t = 1;
         const named_gone: unknown[] = [];
         for (const c of changes) {

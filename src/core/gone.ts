@@ -52,7 +52,8 @@ function restIds(s: State): Record<RestKind, Set<unknown>> {
 type Seen = {
   state: State;
   days: Map<string, DayIds>;
-  count: Record<DayKind, Map<unknown, number>>;
+  /** made when first needed (or when the page is idle): start-up does not wait for it */
+  count: Record<DayKind, Map<unknown, number>> | null;
   rest: Record<RestKind, Set<unknown>>;
 };
 
@@ -61,14 +62,20 @@ function daysOf(s: State): Record<string, unknown> {
 }
 
 function seeAll(s: State): Seen {
-  const seen: Seen = { state: s, days: new Map(), count: { e: new Map(), x: new Map() }, rest: restIds(s) };
+  const seen: Seen = { state: s, days: new Map(), count: null, rest: restIds(s) };
   const days = daysOf(s);
-  for (const k in days) {
-    const ids = dayIds(days[k]);
-    seen.days.set(k, ids);
-    for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(seen.count[kind], id, 1);
-  }
+  for (const k in days) seen.days.set(k, dayIds(days[k]));
   return seen;
+}
+
+/** how many times each day-kept id occurs over all days as the last save saw them */
+function counted(seen: Seen): Record<DayKind, Map<unknown, number>> {
+  if (seen.count) return seen.count;
+  const count = { e: new Map<unknown, number>(), x: new Map<unknown, number>() };
+  for (const ids of seen.days.values())
+    for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(count[kind], id, 1);
+  seen.count = count;
+  return count;
 }
 
 const same = (a: DayIds, b: DayIds): boolean =>
@@ -124,19 +131,27 @@ export function noteDeletions(s: State, now: number, days?: readonly string[]): 
     if (isRec(all[k])) last.days.set(k, is);
     else last.days.delete(k);
     if (was && same(was, is)) continue;
+    const count = last.count;
     for (const kind of DAY_KINDS) {
-      for (const id of was?.[kind] ?? []) bump(last.count[kind], id, -1);
-      for (const id of is[kind]) bump(last.count[kind], id, 1);
+      if (count) {
+        for (const id of was?.[kind] ?? []) bump(count[kind], id, -1);
+        for (const id of is[kind]) bump(count[kind], id, 1);
+      }
       for (const id of was?.[kind] ?? []) lost.push([kind, id]);
     }
   }
-  for (const [kind, id] of lost) if (!last.count[kind].has(id)) mark(kind, id);
+  if (lost.length) {
+    const count = counted(last);
+    for (const [kind, id] of lost) if (!count[kind].has(id)) mark(kind, id);
+  }
   const rest = restIds(s);
   for (const kind of REST_KINDS) for (const id of last.rest[kind]) if (!rest[kind].has(id)) mark(kind, id);
   last.rest = rest;
   const seen = last;
   const has = (k: Kind, id: string): boolean =>
-    k === 'e' || k === 'x' ? seen.count[k].has(id) : seen.rest[k].has(id) || (k === 'f' && seen.rest.f.has(Number(id)));
+    k === 'e' || k === 'x'
+      ? counted(seen)[k].has(id)
+      : seen.rest[k].has(id) || (k === 'f' && seen.rest.f.has(Number(id)));
   let record = s.gone;
   for (const key of gone) (record ??= s.gone = {})[key] = now;
   if (record) {
@@ -149,4 +164,9 @@ export function noteDeletions(s: State, now: number, days?: readonly string[]): 
 /** Takes the State as it now is as the baseline (after start-up, before any change). */
 export function baselineDeletions(s: State): void {
   last = seeAll(s);
+}
+
+/** Counts the ids of the baseline now (an idle moment after start-up), so no tap has to. */
+export function warmDeletions(): void {
+  if (last) counted(last);
 }
