@@ -593,7 +593,7 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
     ])('keeps the write $how', async ({ before }) => {
       const idb = idbDouble({ 'kelvora.m.notes.2026-12': 'old' });
       let close = () => {};
-      const s = await openIdbStore(idb.factory, { onClosing: (fn) => (close = fn) });
+      const s = await openIdbStore(idb.factory, { onClosing: (fn) => (close = () => fn(true)) });
       const note = [{ key: 'kelvora.m.notes.2026-12', value: 'Lunch out', base: 'old' }];
       if (before) s.write(note, keep);
       await Promise.resolve();
@@ -602,6 +602,19 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
       if (!before) s.write(note, keep);
       await s.idle();
       expect(idb.data.get('kelvora.m.notes.2026-12')).toBe('Lunch out');
+    });
+
+    test('a page that comes back from the back-forward cache merges again', async () => {
+      const idb = idbDouble({ n: '2' });
+      let page = (_closing: boolean) => {};
+      const s = await openIdbStore(idb.factory, { onClosing: (fn) => (page = fn) });
+      page(true);
+      page(false);
+      const sum = (_k: string, stored: string | null, mine: string | null, base: string | null) =>
+        String(Number(stored) + Number(mine) - Number(base));
+      s.write([{ key: 'n', value: '3', base: '1' }], sum);
+      await s.idle();
+      expect(idb.data.get('n')).toBe('4');
     });
 
     test('an open page still merges: the read is answered and the merge is what is written', async () => {

@@ -143,8 +143,11 @@ export interface IdbOptions {
    * database: written there meanwhile, so neither copy may simply win.
    */
   join?: (key: string, inDb: string, standIn: string) => string;
-  /** calls `fn` when the page is going away for good (pagehide): its callbacks may never run */
-  onClosing?: (fn: () => void) => void;
+  /**
+   * calls `fn(true)` when the page is going away (pagehide), after which its callbacks may never run,
+   * and `fn(false)` when a page kept in the back-forward cache comes back (pageshow)
+   */
+  onClosing?: (fn: (closing: boolean) => void) => void;
 }
 
 type Op = { key: string; value: string | null };
@@ -393,11 +396,13 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   // A page that is going away runs no more callbacks: a transaction that reads a key's stored text
   // before it writes (to merge with another window's write) would end with the read alone. From
   // then on writes are plain puts, and each key whose write still waits on such a read is written
-  // again as this window holds it, in a transaction that needs no callback.
+  // again as this window holds it, in a transaction that needs no callback. A page that comes back
+  // from the back-forward cache runs its callbacks again, and merges again.
   let closing = false;
   const readFirst = new Map<string, number>();
-  opts.onClosing?.(() => {
-    closing = true;
+  opts.onClosing?.((now) => {
+    closing = now;
+    if (!now) return;
     const again = [...readFirst.keys()].map((key) => ({ key, value: copy.get(key) ?? null }));
     if (again.length) enqueue(again);
     if (gathering.length) startGathered();
@@ -629,8 +634,10 @@ export async function openBrowserStore(join?: IdbOptions['join']): Promise<Store
   }
   if (idb) {
     try {
-      const onClosing = (fn: () => void) => {
-        if (typeof window !== 'undefined') window.addEventListener('pagehide', fn);
+      const onClosing = (fn: (closing: boolean) => void) => {
+        if (typeof window === 'undefined') return;
+        window.addEventListener('pagehide', () => fn(true));
+        window.addEventListener('pageshow', () => fn(false));
       };
       return await openIdbStore(idb, { legacy, channel, join, onClosing });
     } catch {
