@@ -43,6 +43,15 @@ export interface PageOptions {
 
 export const PHONE = { width: 390, height: 844 };
 
+/** today's DateKey as this page sees it: its own clock (which a journey may set) in its zone */
+export function pageToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+}
+
 /** a fresh context (an empty profile) with one page */
 export async function freshPage(
   browser: Browser,

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { axeCheck, launch, openApp, SHOTS, skipWelcome, storedText as stored } from './browser.ts';
+import { axeCheck, launch, openApp, pageToday, SHOTS, skipWelcome, storedText as stored } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -61,7 +61,7 @@ test('days, glasses and the note survive a reload; Next stops at the 14th day ah
   await expect
     .poll(async () => JSON.parse((await stored(page)) ?? '{}').notes)
     .toEqual({
-      [await todayKey(page)]: 'Walked to work',
+      [await pageToday(page)]: 'Walked to work',
     });
   expect(await note.evaluate((el) => el === document.activeElement)).toBe(true);
 
@@ -102,12 +102,3 @@ test('the Diary has no accessibility violations on today and on a planned day', 
   expect(await check()).toEqual([]);
   await page.screenshot({ path: join(SHOTS, 'diary-planned-day.png'), fullPage: true });
 });
-
-/** today's DateKey as the page sees it */
-function todayKey(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const d = new Date();
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  });
-}

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { axeCheck, launch, openApp, SHOTS, skipWelcome, storedState as stored } from './browser.ts';
+import { axeCheck, launch, openApp, pageToday, SHOTS, skipWelcome, storedState as stored } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -35,10 +35,7 @@ async function start(): Promise<{ page: Page; errors: string[] }> {
 async function storedEx(page: Page): Promise<{ name: string; min: number; kcal: number; own: boolean }[]> {
   const s = await stored(page);
   const days = (s.days ?? {}) as Record<string, { ex?: any[] }>;
-  const today = await page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
+  const today = await pageToday(page);
   return (days[today]?.ex ?? []).map((x) => ({ name: x.name, min: x.min, kcal: x.kcal, own: x.own }));
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { launch, openApp, settled, SHOTS, storedState as stored, storedText } from './browser.ts';
+import { launch, openApp, pageToday, settled, SHOTS, storedState as stored, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -36,12 +36,6 @@ async function start(colorScheme: 'light' | 'dark' = 'light'): Promise<{ page: P
 
 const welcome = (page: Page) => page.getByRole('dialog', { name: 'Welcome to Kelvora' });
 const heading = (page: Page) => welcome(page).locator('h2').textContent();
-
-const today = (page: Page) =>
-  page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
 
 async function axe(page: Page): Promise<string[]> {
   await settled(page);
@@ -139,7 +133,7 @@ test('a first start walks the three steps, Back keeps the typed profile, and Sta
     activity: 1.55,
     goal: 'lose',
   });
-  expect(s.weights).toEqual([{ d: await today(page), kg: 80 }]);
+  expect(s.weights).toEqual([{ d: await pageToday(page), kg: 80 }]);
 
   // the welcome is over: a reload shows the Diary, and Back leaves the app
   await page.reload();

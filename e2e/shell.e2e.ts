@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, test } from 'vitest';
-import { launch, openApp, settled, SHOTS, storedText } from './browser.ts';
+import { launch, openApp, pageToday, settled, SHOTS, storedText } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -46,12 +46,6 @@ async function skipWelcome(page: Page): Promise<void> {
 }
 
 const title = (page: Page) => page.locator('#title').textContent();
-/** the page's own local date as a DateKey */
-const today = (page: Page) =>
-  page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
 const current = (page: Page) => page.locator('#dock [aria-current="page"]').textContent();
 
 describe('the frame in Chromium', () => {
@@ -116,7 +110,7 @@ describe('the frame in Chromium', () => {
   test("an earlier build's data in localStorage is moved into the database once", async () => {
     // the welcome stays unanswered: its Skip would save a State, and old data only moves into an empty database
     const { page } = await start('light', { skip: false });
-    const day = await today(page);
+    const day = await pageToday(page);
     await page.evaluate((d) => {
       localStorage.setItem(
         'kelvora.v2',
@@ -152,7 +146,7 @@ describe('the frame in Chromium', () => {
       .toBe('written in the other window');
     await expect
       .poll(async () => JSON.parse((await storedText(page)) ?? '{}'), { timeout: 5000 })
-      .toMatchObject({ notes: { [await today(page)]: 'written in the other window' } });
+      .toMatchObject({ notes: { [await pageToday(page)]: 'written in the other window' } });
     expect(JSON.stringify(JSON.parse((await storedText(page)) ?? '{}').days)).toContain('"water":750');
     await other.close();
   });

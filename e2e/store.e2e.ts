@@ -2,7 +2,7 @@
 // change, and a page closed right after a tap or a typed note keeps them.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { launch, openApp, storedState } from './browser.ts';
+import { launch, openApp, pageToday, storedState } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -21,12 +21,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const today = (page: Page) =>
-  page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
-
 /** a second window of the same phone: another page of the context, drawn */
 async function secondWindow(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -41,7 +35,7 @@ const waterShown = (page: Page) => page.locator('#view .dy-water .dy-head-right'
 
 async function waterStored(page: Page): Promise<number> {
   const s = await storedState(page);
-  return s.days?.[await today(page)]?.water ?? 0;
+  return s.days?.[await pageToday(page)]?.water ?? 0;
 }
 
 test("two windows tapping in turn and at the same moment keep every glass, and each shows the other's", async () => {
@@ -83,7 +77,7 @@ test('a page closed right after three quick taps keeps all three', async () => {
 test('a page closed right after typing a day note keeps the note', async () => {
   const { context, page } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);
-  const k = await today(page);
+  const k = await pageToday(page);
   await page.locator('#day-note').fill('Lunch out with the team');
   await page.close({ runBeforeUnload: true });
   const again = await secondWindow(context);
