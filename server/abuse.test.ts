@@ -177,6 +177,26 @@ describe('bodies built to stall the service', () => {
     expect(r).toMatchObject({ status: 400, json: { error: 'The data to save is not a valid copy of the app.' } });
   });
 
+  test.for([
+    { why: 'a raw control character', text: `${'x'.repeat(40_000)}\u0007` },
+    { why: 'an unknown escape', text: `${'x'.repeat(40_000)}\\q` },
+    { why: 'a cut \\u escape', text: `${'x'.repeat(40_000)}\\u12` },
+  ])('a long stored text with $why is refused as unreadable, and nothing is kept', async ({ text }) => {
+    const a = await signUp(srv.url, 'Long');
+    const body = `{"base_rev":0,"data":{"v":1,"ls":{"kelvora.v2":"${text}"}}}`;
+    expect(() => JSON.parse(body) as unknown).toThrow();
+    const r = await call('PUT', '/data/kelvora', { token: a.token, body });
+    expect(r).toMatchObject({ status: 400, json: { error: MSG.badJson } });
+    expect((await call('GET', '/data/kelvora', { token: a.token })).json.rev).toBe(0);
+  });
+
+  test('a long stored text beside one that is not a text still makes the snapshot refused', async () => {
+    const a = await signUp(srv.url, 'Long');
+    const data = { v: 1, ls: { 'kelvora.v2': 'x'.repeat(40_000), other: 5 } };
+    const r = await call('PUT', '/data/kelvora', { token: a.token, body: { base_rev: 0, data } });
+    expect(r).toMatchObject({ status: 400, json: { error: 'The data to save is not a valid copy of the app.' } });
+  });
+
   test('a body trickled in that does not arrive in time answers 408 and closes', async () => {
     const quick = await startTestServer({ bodyTimeoutMs: 300 });
     try {

@@ -139,7 +139,7 @@ async function handle(svc: Service, own: Own, req: IncomingMessage, res: ServerR
       // the session is checked before the body is read: only a signed-in account may send megabytes
       const who = found.route.auth ? await authenticate(svc, token) : {};
       const limit = found.route.auth ? s.bodyLimit : Math.min(s.bodyLimit, OPEN_BODY_LIMIT);
-      const body = await readBody(req, { limit, timeoutMs: s.bodyTimeoutMs });
+      const body = await readBody(req, { limit, timeoutMs: s.bodyTimeoutMs, longTexts: found.route.longTexts });
       const ctx: Ctx = {
         svc,
         req,

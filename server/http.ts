@@ -1,8 +1,9 @@
 // Plumbing shared by every route: failures as JSON, body reading with a size limit, CORS,
 // the client's address and country, and checks of the members of a request body.
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from './config.ts';
-import { createScanner, memberBytes, type ScanBounds } from './body-scan.ts';
+import { createScanner, memberBytes, withoutLongTexts, type ScanBounds } from './body-scan.ts';
 
 export type Fail = Error & { status: number; extra?: Record<string, unknown>; headers?: Record<string, string> };
 
@@ -63,7 +64,19 @@ export type Body = {
 
 const EMPTY: Body = { value: {}, member: () => undefined };
 
-export type BodyOptions = { limit: number; timeoutMs: number; bounds?: ScanBounds };
+// texts at least this long are not parsed where a route keeps them as sent (see `longTexts`)
+const LONG_TEXT = 16 * 1024;
+
+export type BodyOptions = {
+  limit: number;
+  timeoutMs: number;
+  bounds?: ScanBounds;
+  /**
+   * 'as sent': the route reads the long texts of member values through `member` only, so the
+   * parser leaves them out and they read as "" in `value` (their content is still checked)
+   */
+  longTexts?: 'parsed' | 'as sent';
+};
 
 /**
  * Reads a JSON object body of at most `limit` bytes that arrives within `timeoutMs`. An empty
@@ -73,12 +86,12 @@ export type BodyOptions = { limit: number; timeoutMs: number; bounds?: ScanBound
  */
 export async function readBody(req: IncomingMessage, opts: BodyOptions): Promise<Body> {
   if (!BODY_METHODS.has(req.method ?? '')) return EMPTY;
-  const { limit, timeoutMs, bounds = BODY_BOUNDS } = opts;
+  const { limit, timeoutMs, bounds = BODY_BOUNDS, longTexts = 'parsed' } = opts;
   const declared = Number(req.headers['content-length'] ?? NaN);
   if (declared > limit) fail(413, MSG.tooBig);
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
   const json = type.startsWith('application/json');
-  const scanner = createScanner(bounds);
+  const scanner = createScanner(longTexts === 'as sent' ? { ...bounds, longText: LONG_TEXT } : bounds);
   const chunks: Buffer[] = [];
   let size = 0;
   await new Promise<void>((resolve, reject) => {
@@ -105,6 +118,7 @@ export async function readBody(req: IncomingMessage, opts: BodyOptions): Promise
         const over = scanner.feed(chunk);
         if (over === 'depth') return finish(failure(400, MSG.tooDeep));
         if (over === 'items') return finish(failure(400, MSG.tooMany));
+        if (over === 'text') return finish(failure(400, MSG.badJson));
       }
       chunks.push(chunk);
       sinceYield += chunk.length;
@@ -127,9 +141,12 @@ export async function readBody(req: IncomingMessage, opts: BodyOptions): Promise
   if (size === 0) return EMPTY;
   if (!json) fail(415, MSG.notJson);
   const buf = Buffer.concat(chunks, size);
+  if (!scanner.finish(buf)) fail(400, MSG.badJson);
+  // bytes that are not UTF-8 are read as U+FFFD, which only the whole parse does
+  const skim = scanner.long.length > 0 && isUtf8(buf);
   let value: unknown;
   try {
-    value = JSON.parse(buf.toString('utf8'));
+    value = JSON.parse((skim ? withoutLongTexts(buf, scanner.long) : buf).toString('utf8'));
   } catch {
     fail(400, MSG.badJson);
   }

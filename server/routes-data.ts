@@ -175,6 +175,7 @@ async function putCopy(ctx: AuthCtx) {
   const id = app(ctx);
   const b = ctx.body;
   const base = baseRev(b);
+  // its long texts read as "" here (see the route): the shape is what is checked
   const data = b.data;
   if (!validSnapshot(data)) fail(400, 'The data to save is not a valid copy of the app.');
   if (b.force !== undefined && typeof b.force !== 'boolean')
@@ -184,8 +185,9 @@ async function putCopy(ctx: AuthCtx) {
   // the snapshot is kept as the bytes it was sent in: writing megabytes out again, or even turning
   // them into a string, would hold every other request
   const sent = ctx.member('data');
+  if (!sent) fail(400, 'The data to save is not a valid copy of the app.');
   // bytes that are not UTF-8 were read as U+FFFD by the parser; the copy keeps what was checked
-  const text = sent && isUtf8(sent) ? sent : Buffer.from(sent ? sent.toString('utf8') : JSON.stringify(data));
+  const text = isUtf8(sent) ? sent : Buffer.from(sent.toString('utf8'));
   const user = ctx.user.id;
   const days = dayCount(text);
   return db.tx(async (q) => {
@@ -281,7 +283,8 @@ const authed = (method: string, path: string, run: AuthRun): Route => ({
 
 export const DATA_ROUTES: Route[] = [
   authed('GET', '/data/:app', getCopy),
-  authed('PUT', '/data/:app', putCopy),
+  // a snapshot's texts are stored and returned as they came, never read
+  { ...authed('PUT', '/data/:app', putCopy), longTexts: 'as sent' },
   authed('GET', '/data/:app/versions', listVersions),
   authed('POST', '/data/:app/versions/:id/restore', restore),
 ];

@@ -60,6 +60,8 @@ export type Route = {
   method: string;
   path: string;
   auth: boolean;
+  /** 'as sent': the route keeps its long texts as sent and reads them through `member` only */
+  longTexts?: 'as sent';
   run(ctx: Ctx & Partial<AuthCtx>): Answer | Promise<Answer>;
 };
 
