@@ -22,7 +22,8 @@ import {
   WINDOW_TITLE,
 } from './core/shell.ts';
 import { hooks, type ShellHooks, resetUi, ui } from './core/ui.ts';
-import { accountStore, load, setState, state, stateHooks, storeHooks } from './core/state.ts';
+import { accountStore, load, readLaterDays, setState, state, stateHooks, storeHooks } from './core/state.ts';
+import { allRead } from './core/later-days.ts';
 import { actions as bodyActions, autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
 import { renderSelbar, selectHooks, type SelectHooks } from './diary/select.ts';
@@ -167,20 +168,25 @@ function startAccount(): void {
   Zelvane.on('close', () => accountSheetChanged(false));
 }
 
-/** Computes kept figures when the page is idle after the first frame, one at a time, so the first visit
- *  of a tab does not walk years of days inside its tap; each is kept until its data changes. An idle
- *  moment before the first frame would hold the drawn Diary back. */
-function warmFigures(list: (() => unknown)[]): void {
+/** Runs jobs when the page is idle after the first frame, one at a time: the months of days still to
+ *  read, then the kept figures, so the first visit of a tab does not walk years of days inside its
+ *  tap; each figure is kept until its data changes. A job that answers false runs again at the next
+ *  idle moment. An idle moment before the first frame would hold the drawn Diary back. */
+function whenIdle(list: (() => unknown)[]): void {
   const clock = platform.clock;
   const next = (i: number) => {
     if (i >= list.length) return;
     clock.idle(() => {
-      step(() => void list[i]());
-      next(i + 1);
+      let again = false;
+      step(() => void (again = list[i]() === false));
+      next(again ? i : i + 1);
     });
   };
   (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => next(0));
 }
+
+/** slices of reading earlier months: short enough that a tap meanwhile waits for none */
+const READ_SLICE_MS = 8;
 
 function step(fn: (() => void) | undefined): void {
   if (!fn) return;
@@ -210,9 +216,11 @@ export function startApp(p: Platform): void {
   installNav();
   // 3. page-wide listeners
   installPageListeners();
-  // 4. automatic targets when none are stored (the hook checks); 5. orphaned photos
+  // 4. automatic targets when none are stored (the hook checks); 5. orphaned photos, which looks
+  // at every day: on a diary whose earlier months are read after the first frame, once they are in
   step(hooks.autoTargets);
-  step(hooks.cleanPhotos);
+  const readLater = !allRead(state.days);
+  if (!readLater) step(hooks.cleanPhotos);
   // 6. draw; a failure here must not keep the account module from starting below, since a copy
   // mended on another phone can only arrive through it
   step(render);
@@ -230,8 +238,17 @@ export function startApp(p: Platform): void {
   followForeground();
   // the audio output, opened when the page is idle so the first cue costs its tap nothing
   if (state.settings?.sound) step(() => platform.audio.prepare());
-  // the figures over every past day that the Progress tab reads, one per idle moment
-  warmFigures([warmDeletions, longestStreak, () => weightTrend()]);
+  // the earlier months of days, then the figures over every past day that the Progress tab reads,
+  // one per idle moment
+  const readDays = () => {
+    if (!readLaterDays(READ_SLICE_MS)) return false;
+    if (!readLater) return true;
+    step(hooks.cleanPhotos);
+    // what waited for them (the Diary's streak line) is drawn now
+    render();
+    return true;
+  };
+  whenIdle([readDays, warmDeletions, longestStreak, () => weightTrend()]);
   // 13. a new version of the app, offered once it has downloaded
   followUpdates();
 }

@@ -1,6 +1,7 @@
 // The ids of deleted records, kept in the State so that combining this phone's data with another
 // phone's never brings back what was deleted here. Deletions are noticed at each save by comparing
 // the record ids with those of the last save, so no delete path has to remember to record itself.
+import { readSoFar } from './later-days.ts';
 import type { State } from './types.ts';
 
 /** how long a deletion is remembered: longer than any phone is likely to stay offline */
@@ -63,9 +64,21 @@ function daysOf(s: State): Record<string, unknown> {
 
 function seeAll(s: State): Seen {
   const seen: Seen = { state: s, days: new Map(), count: null, rest: restIds(s) };
-  const days = daysOf(s);
+  // the months read later join the baseline as they come in (seeLater)
+  const days = readSoFar(daysOf(s));
   for (const k in days) seen.days.set(k, dayIds(days[k]));
   return seen;
+}
+
+/** Days of the State read after the start: they join the baseline as they are, nothing deleted. */
+export function seeLater(s: State, days: Record<string, unknown>): void {
+  if (!last || last.state !== s) return;
+  for (const k of Object.keys(days)) {
+    if (last.days.has(k)) continue;
+    const ids = dayIds(days[k]);
+    last.days.set(k, ids);
+    if (last.count) for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(last.count[kind], id, 1);
+  }
 }
 
 /** how many times each day-kept id occurs over all days as the last save saw them */

@@ -200,6 +200,22 @@ describe('removing unused photos', () => {
     expect(photoKeys().sort()).toEqual(['old', 'orphan', 'used']);
   });
 
+  test('on a diary stored by month, the clean-up waits for the earlier months and spares their photos', () => {
+    const store = memoryStore(photos());
+    const old = { '2023-01-10': { entries: [entry('z', 'old')], water: 0 } };
+    bootApp({
+      now: NOW,
+      store,
+      state: { onboarded: true, days: { ...days, ...old, '2025-06-14': { entries: [], water: 0 } } },
+    });
+    // the next start reads January 2023 after its first frame
+    store.remoteSet(PHOTO + 'orphan', JPEG);
+    const app = bootApp({ now: NOW, store, beforeStart: () => void (hooks.cleanPhotos = gcPhotos) });
+    expect(photoKeys().sort()).toEqual(['old', 'orphan', 'used']);
+    app.advance(0);
+    expect(photoKeys().sort()).toEqual(['old', 'used']);
+  });
+
   test('the start-up clean-up removes an orphaned photo', () => {
     const store = memoryStore(photos());
     bootApp({

@@ -291,6 +291,9 @@ function byDay<T>(v: unknown, keep: (x: unknown) => T | null): Record<string, T>
   return Object.fromEntries(out);
 }
 
+/** a map of days, each checked field by field, only real days kept */
+export const repairDays = (v: unknown): Record<string, Rec> => byDay(v, (x) => repairRecord('day', x));
+
 /**
  * Repairs every record of a State whose top level `sanitize` has already put in shape (records and
  * lists where they belong), in place, and returns it. Running it again changes nothing.
@@ -313,7 +316,7 @@ export function repairState(s: State, d: State): State {
     fasting.active = false;
   }
   r.fasting = fasting;
-  r.days = byDay(r.days, (x) => repairRecord('day', x));
+  r.days = repairDays(r.days);
   r.notes = byDay(r.notes, (x) => (typeof x === 'string' && x !== '' ? x : null));
   r.weights = repairList('weighIn', r.weights);
   r.measures = repairList('measure', r.measures);

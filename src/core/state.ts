@@ -4,13 +4,14 @@
 import { platform, type Store, type StoreChange } from '../platform/index.ts';
 import { listeners } from '../platform/store.ts';
 import { dataChanged } from './memo.ts';
-import { baselineDeletions, noteDeletions, repairGone } from './gone.ts';
+import { baselineDeletions, noteDeletions, repairGone, seeLater } from './gone.ts';
 import { KEY, OLD_KEY } from './constants.ts';
 import {
   changed,
   flushSaves,
   initWriter,
   isPart,
+  laterMonth,
   LAYOUT,
   localWrites,
   readParts,
@@ -22,7 +23,8 @@ import {
 } from './stored.ts';
 import { dk, num, r0, uid } from './format.ts';
 import { repairGoalHist } from './goal-hist.ts';
-import { repairState } from './repair.ts';
+import { repairDays, repairState } from './repair.ts';
+import { laterDays, readSome } from './later-days.ts';
 import type { DateKey, Day, Entry, Nudges, State } from './types.ts';
 
 export let state: State = null as unknown as State;
@@ -156,9 +158,14 @@ export function load(): State {
   const store = platform.store;
   // a single value is dropped when it is moved over, so one that is there was written after that
   const single = readJson(KEY);
-  const parts = single ? undefined : readParts(store);
+  // the months before last are read after the first frame (core/later-days.ts)
+  const parts = single ? undefined : readParts(store, monthBefore(dk()));
   initWriter(store, current, report, parts?.texts ?? new Map<string, string>());
-  if (parts) return sanitize(parts.rec);
+  if (parts) {
+    const s = sanitize(parts.rec);
+    if (parts.later.size) s.days = laterDays(s.days, parts.later, readLaterMonth, (days) => seeLater(s, days));
+    return s;
+  }
   if (single) {
     const s = sanitize(single);
     try {
@@ -173,6 +180,13 @@ export function load(): State {
 }
 
 // ---- first version -------------------------------------------------------------------------------
+
+/** the month before that of `day`, as "2025-05" */
+function monthBefore(day: DateKey): string {
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  return m === 1 ? `${y - 1}-12` : `${day.slice(0, 4)}-${String(m - 1).padStart(2, '0')}`;
+}
 
 /** Turn a record of the first version into a State; a failure part-way keeps what was built. */
 export function migrateV1(old: unknown): State {
@@ -269,18 +283,7 @@ export function sanitize(input: unknown): State {
     Object.entries(isRec(s.notes) ? s.notes : {}).filter(([, v]) => typeof v === 'string' && v !== ''),
   );
 
-  const days: [string, Rec][] = [];
-  for (const [k, v] of Object.entries(isRec(s.days) ? s.days : {})) {
-    if (!isRec(v)) continue;
-    const day: Rec = { ...v, entries: records(v.entries), water: numOf(v.water) || 0 };
-    for (const k of ['ex', 'plan'] as const) {
-      if (!Object.hasOwn(day, k)) continue;
-      if (Array.isArray(day[k])) day[k] = records(day[k]);
-      else delete day[k];
-    }
-    days.push([k, day]);
-  }
-  s.days = Object.fromEntries(days);
+  s.days = shapeDays(s.days);
 
   s.measures = (s.measures as unknown[]).filter((m) => isRec(m) && typeof m.d === 'string' && DATE_RE.test(m.d));
 
@@ -343,6 +346,39 @@ export function migrateV15(s: Rec | State, d: State): State {
 
   r.schema = 3;
   return r as State;
+}
+
+/** the days of a stored map in the shape every reader expects; `repairState` then checks each field */
+function shapeDays(v: unknown): Rec {
+  const days: [string, Rec][] = [];
+  for (const [k, d] of Object.entries(isRec(v) ? v : {})) {
+    if (!isRec(d)) continue;
+    const day: Rec = { ...d, entries: records(d.entries), water: numOf(d.water) || 0 };
+    for (const f of ['ex', 'plan'] as const) {
+      if (!Object.hasOwn(day, f)) continue;
+      if (Array.isArray(day[f])) day[f] = records(day[f]);
+      else delete day[f];
+    }
+    days.push([k, day]);
+  }
+  return Object.fromEntries(days);
+}
+
+/** a month of stored days read after the start, checked as `sanitize` checks a whole State's days */
+function readLaterMonth(text: string, month: string): Record<DateKey, Day> {
+  const v = laterMonth(month, text);
+  return v ? (repairDays(shapeDays(v)) as unknown as Record<DateKey, Day>) : {};
+}
+
+/**
+ * Reads the months of days still waiting after the start for about `ms`; true once all are in, and
+ * the State then holds them as plain days again.
+ */
+export function readLaterDays(ms: number): boolean {
+  const plain = readSome(state.days, ms, () => platform.clock.now());
+  if (!plain) return false;
+  if (plain !== state.days) state.days = plain;
+  return true;
 }
 
 // ---- save ----------------------------------------------------------------------------------------

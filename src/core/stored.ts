@@ -9,6 +9,7 @@
 import { platform, type Store, type StoreChange, type WriteOp } from '../platform/index.ts';
 import { listeners, StoreRefused } from '../platform/store.ts';
 import { KEY } from './constants.ts';
+import { readSoFar } from './later-days.ts';
 import type { DateKey } from './types.ts';
 
 export const LAYOUT = 'kelvora.layout';
@@ -86,7 +87,8 @@ export function partText(s: Rec, key: string, days?: string[]): string | null {
   if (!key.startsWith(MONTHS)) return null;
   const { field, month } = monthOfPart(key);
   if (!monthly(s, field)) return null;
-  const map = s[field] as Rec;
+  // the days read so far, with this month among them: listing the month's days reads no other month
+  const map = readSoFar(s[field] as Rec, month);
   const ks = (days ?? Object.keys(map).filter((k) => monthOf(k) === month)).filter((k) => Object.hasOwn(map, k));
   return ks.length ? JSON.stringify(Object.fromEntries(ks.map((k) => [k, map[k]]))) : null;
 }
@@ -103,25 +105,42 @@ export function partsOf(s: Rec): Map<string, string> {
 }
 
 /** The stored parts read back: the State's record and the texts that were read; undefined when the
- *  store holds no parts. A part that cannot be read is left out (and left in the store). */
-export function readParts(store: Store): { rec: Rec; texts: Map<string, string> } | undefined {
+ *  store holds no parts. A part that cannot be read is left out (and left in the store). With
+ *  `before`, the months of days before that month ("2025-05") are not read: their texts are handed
+ *  back in `later`, by month, to be read when needed (their texts are in `texts` meanwhile). */
+export function readParts(
+  store: Store,
+  before?: string,
+): { rec: Rec; texts: Map<string, string>; later: Map<string, string> } | undefined {
   try {
-    return partsIn(store);
+    return partsIn(store, before);
   } catch {
     // a store that cannot be read holds nothing to start from
     return undefined;
   }
 }
 
-function partsIn(store: Store): { rec: Rec; texts: Map<string, string> } | undefined {
+const LATER_PREFIX = `${MONTHS}days.`;
+
+function partsIn(store: Store, before?: string) {
   if (store.get(LAYOUT) === null) return undefined;
   const rec: Rec = {};
   const maps = new Map<string, [string, unknown][]>();
   const texts = new Map<string, string>();
+  const later = new Map<string, string>();
   for (const key of store.keys().filter(isPart).sort()) {
     const text = store.get(key);
+    if (text === null) continue;
+    if (before !== undefined && key.startsWith(LATER_PREFIX)) {
+      const month = key.slice(LATER_PREFIX.length);
+      if (/^\d{4}-\d{2}$/.test(month) && month < before) {
+        later.set(month, text);
+        texts.set(key, text);
+        continue;
+      }
+    }
     const v = parse(text);
-    if (text === null || v === undefined) continue;
+    if (v === undefined) continue;
     if (key.startsWith(FIELDS)) setOwn(rec, key.slice(FIELDS.length), v);
     else if (key.startsWith(MONTHS)) {
       if (!isRec(v)) continue;
@@ -132,7 +151,16 @@ function partsIn(store: Store): { rec: Rec; texts: Map<string, string> } | undef
     texts.set(key, text);
   }
   for (const field of BY_MONTH) setOwn(rec, field, Object.fromEntries(maps.get(field) ?? []));
-  return { rec, texts };
+  return { rec, texts, later };
+}
+
+/** A month of days read later, as stored: undefined when its text cannot be read, which then stays
+ *  in the store as it is, like any unreadable part. */
+export function laterMonth(month: string, text: string): Rec | undefined {
+  const v = parse(text);
+  if (isRec(v)) return v;
+  w.written.delete(`${LATER_PREFIX}${month}`);
+  return undefined;
 }
 
 /** The one text of the whole State, put together from the stored parts' texts as they are. */
@@ -503,7 +531,7 @@ export function takePart(s: Rec, key: string, text: string | null, repair: (rec:
   }
   const { field, month } = monthOfPart(key);
   if (!monthly(s, field)) return;
-  const map = s[field] as Rec;
+  const map = readSoFar(s[field] as Rec, month);
   const rec: Rec = {};
   if (isRec(v)) setOwn(rec, field, v);
   const fixed = repair(rec)[field];

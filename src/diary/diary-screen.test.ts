@@ -7,6 +7,8 @@ import { state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { FOODS, initCatalogue } from '../food/catalogue.ts';
 import { memoryStore } from '../platform/testing.ts';
+import { addDays } from '../core/format.ts';
+import { allRead } from '../core/later-days.ts';
 import { actions, viewDiary } from './index.ts';
 
 // 15 June 2025, 12:00 in Berlin: a Sunday
@@ -412,6 +414,19 @@ describe('streak, tip and closing buttons', () => {
   ])('$what', ({ days, line }) => {
     boot({ days: logged(...days) });
     expect(text(q('.dy-streak'))).toBe(line);
+  });
+
+  test('on a diary stored by month, a streak reaching back before last month shows once those months are in', () => {
+    const run = Array.from({ length: 100 }, (_, i) => addDays(TODAY, -i));
+    // the first start stores the diary by month; the next reads the months before last after its first frame
+    const { platform } = boot({ days: logged(...run) });
+    const app = bootApp({ now: NOW, store: platform.store });
+    expect(allRead(state.days)).toBe(false);
+    expect(q('.dy-streak')).toBeNull();
+    expect(text(q('.dy-kcal-big'))).not.toBe('');
+    app.advance(0);
+    expect(allRead(state.days)).toBe(true);
+    expect(text(q('.dy-streak'))).toBe('Logged 100 days in a row');
   });
 
   test('the first-use tip names the size of the food table and is gone once any day has an entry', () => {

@@ -1,5 +1,6 @@
 // The Diary: one calendar day drawn whole from the State. Today and past days show what was eaten;
 // a future day (up to PLAN_DAYS ahead) shows its plan instead.
+import { allRead, readSoFar } from '../core/later-days.ts';
 import { PLAN_DAYS, MEAL_KEYS, MEALS } from '../core/constants.ts';
 import { addDays, dayLabel, dk, fmt, num, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
@@ -173,6 +174,10 @@ function byMeal(list: Entry[]): Record<MealKey, Entry[]> {
 }
 
 function anyEntries(): boolean {
+  // the days read so far first: a diary with entries in its recent months need not wait for the rest
+  const read = readSoFar(state.days);
+  for (const k in read) if (read[k].entries.length) return true;
+  if (allRead(state.days)) return false;
   for (const k in state.days) if (state.days[k].entries.length) return true;
   return false;
 }

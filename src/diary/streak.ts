@@ -1,6 +1,7 @@
 // The logging streak: consecutive days with at least one eaten entry, counted back from today
 // (or from yesterday while today is still empty, so the streak is not lost before breakfast).
 import { addDays, dk } from '../core/format.ts';
+import { allRead, monthRead } from '../core/later-days.ts';
 import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
@@ -15,8 +16,9 @@ const logged = (k: DateKey): boolean => {
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 const monthDays = (y: number, m: number) => new Date(y, m, 0).getDate();
 
-/** the run of logged days ending on `from`, walked back over calendar dates by plain arithmetic */
-function runBack(from: DateKey): number {
+/** the run of logged days ending on `from`, walked back over calendar dates by plain arithmetic; with
+ *  `readOnly`, -1 when it reaches a month of days not read yet (it reads none) */
+function runBack(from: DateKey, readOnly = false): number {
   const [y0, m0, d0] = from.split('-').map(Number);
   let y = y0;
   let m = m0;
@@ -32,7 +34,9 @@ function runBack(from: DateKey): number {
   };
   const key = () => `${y}-${pad(m)}-${pad(d)}`;
   let n = 0;
-  while (n < MAX_DAYS && logged(key())) {
+  while (n < MAX_DAYS) {
+    if (readOnly && !monthRead(state.days, key())) return -1;
+    if (!logged(key())) break;
     n++;
     back();
   }
@@ -48,9 +52,11 @@ export function logStreak(): number {
   return logged(today) ? Math.min(MAX_DAYS, before + 1) : before;
 }
 
-/** the streak as a line of text; empty below two days */
+/** the streak as a line of text; empty below two days, and while the run reaches back to days still
+ *  being read after the start (the line comes once they are in) */
 export function streakLine(): string {
   const today = dk();
+  if (!allRead(state.days) && runBack(addDays(today, -1), true) < 0) return '';
   const n = logStreak();
   if (n < 2) return '';
   return logged(today) ? `Logged ${n} days in a row` : `${n} days in a row so far. Log today to keep it going.`;
