@@ -1,12 +1,13 @@
 // The history search in a real browser, on a diary with a food eaten on three days and planned on
 // one: the header's search, the frequent foods, typing, the marked match and the summary, logging a
-// hit again today, jumping to a hit's day, Back; accessibility in both themes.
+// hit again today, jumping to a hit's day, Back; accessibility in both themes. And on a diary of
+// years, whose earlier months are read after the first frame: a food of long ago found and deleted.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { launch, openApp, SHOTS } from './browser.ts';
+import { launch, openApp, SHOTS, storedState } from './browser.ts';
 
 const APP = inject('appUrl');
 
@@ -171,4 +172,67 @@ test('the search sheet has no accessibility violations in the dark theme, with a
   await expect
     .poll(() => sheet(page).locator('.hs-empty-text').innerText())
     .toBe('Nothing called “kimchi” in your diary yet.');
+});
+
+/** porridge every day for 800 days up to today, and Aloo gobi once, 600 days ago */
+function seedYears(): void {
+  const key = (n: number) => {
+    const d = new Date();
+    d.setHours(12, 0, 0, 0);
+    d.setDate(d.getDate() + n);
+    const p = (x: number) => String(x).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  };
+  const e = (id: string, name: string, kcal: number) => ({
+    id, meal: 'breakfast', name, kcal, p: 8, c: 40, f: 12, fib: 3, t: Date.now() - 86400e3, quick: true,
+  }); // prettier-ignore
+  const days: Record<string, unknown> = {};
+  for (let n = 0; n < 800; n++) days[key(-n)] = { entries: [e(`p${n}`, 'Porridge', 250)], water: 0 };
+  (days[key(-600)] as { entries: unknown[] }).entries.push(e('gobi', 'Aloo gobi', 420));
+  localStorage.setItem(
+    'kelvora.v2',
+    JSON.stringify({
+      onboarded: true,
+      targets: { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false },
+      days,
+    }),
+  );
+}
+
+test('on a diary of years, a food of long ago is found, its day opened and the entry deleted, and every other day is kept', async () => {
+  const { context, page, errors } = await openApp(browser, APP, { seed: seedYears });
+  open.push(context);
+  // this start found the diary stored by month and reads the months before last after its first frame
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  await expect.poll(() => page.locator('#view .dy-streak').innerText()).toBe('Logged 800 days in a row');
+
+  await openSearch(page);
+  const S = sheet(page);
+  await S.getByLabel('Search your food history').fill('aloo gobi');
+  await expect.poll(() => S.locator('.hs-row').count()).toBe(1);
+  await S.locator('.hs-row').click();
+  await S.waitFor({ state: 'detached' });
+  await page
+    .locator('#view')
+    .getByRole('button', { name: /^Aloo gobi/ })
+    .click();
+  await page.locator('#sheets [data-delete]').click();
+  await expect
+    .poll(() =>
+      page
+        .locator('#view')
+        .getByRole('button', { name: /^Aloo gobi/ })
+        .count(),
+    )
+    .toBe(0);
+
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  const s = await storedState(page);
+  const days = Object.values(s.days as Record<string, { entries: { name: string }[] }>);
+  expect(days.filter((d) => d.entries.some((x) => x.name === 'Porridge'))).toHaveLength(800);
+  expect(days.flatMap((d) => d.entries).filter((x) => x.name === 'Aloo gobi')).toEqual([]);
+  expect(Object.keys(s.gone ?? {})).toEqual(['e:gobi']);
+  expect(errors).toEqual([]);
 });

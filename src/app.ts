@@ -186,7 +186,7 @@ function whenIdle(list: (() => unknown)[]): void {
 }
 
 /** slices of reading earlier months: short enough that a tap meanwhile waits for none */
-const READ_SLICE_MS = 8;
+const READ_SLICE_MS = 4;
 
 function step(fn: (() => void) | undefined): void {
   if (!fn) return;
