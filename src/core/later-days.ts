@@ -24,7 +24,8 @@ interface Later {
   ordered: boolean;
 }
 
-const monthOf = (k: string): string => (/^\d{4}-\d{2}-/.test(k) ? k.slice(0, 7) : 'other');
+/** the month a day is stored under ("2025-06"); "other" for a key that is no date */
+export const monthOf = (k: string): string => (/^\d{4}-\d{2}-/.test(k) ? k.slice(0, 7) : 'other');
 
 function readMonth(l: Later, month: string): void {
   const text = l.pending.get(month);

@@ -9,7 +9,7 @@
 import { platform, type Store, type StoreChange, type WriteOp } from '../platform/index.ts';
 import { listeners, StoreRefused } from '../platform/store.ts';
 import { KEY } from './constants.ts';
-import { readSoFar } from './later-days.ts';
+import { monthOf, readSoFar } from './later-days.ts';
 import type { DateKey } from './types.ts';
 
 export const LAYOUT = 'kelvora.layout';
@@ -25,7 +25,6 @@ type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export const isPart = (k: string): boolean => k === LAYOUT || k.startsWith(MONTHS) || k.startsWith(FIELDS);
-const monthOf = (k: string): string => (/^\d{4}-\d{2}-/.test(k) ? k.slice(0, 7) : 'other');
 export const monthPart = (field: string, dateKey: string): string => `${MONTHS}${field}.${monthOf(dateKey)}`;
 const fieldPart = (name: string): string => FIELDS + name;
 
