@@ -166,7 +166,9 @@ test('a day picked on the chart, range and metric, a weigh-in, a goal and a dele
 
   await page.reload();
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Progress' }).click();
-  expect(await weight(page).locator('.pg-head-right').innerText()).toBe('latest 79.4 kg');
+  // the cards below the first screenful are drawn as they come near, as the user scrolls to them
+  await weight(page).scrollIntoViewIfNeeded();
+  await expect.poll(() => weight(page).locator('.pg-head-right').innerText()).toBe('latest 79.4 kg');
   expect(await goalRows(page).first().innerText()).toMatch(/^Goal weight\s+74 kg\s+Change$/);
   expect(await weight(page).locator('.wt-item').count()).toBe(5);
   // the range and metric live in memory only
