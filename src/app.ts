@@ -43,6 +43,7 @@ import { dataAccount } from './data/data-screen.ts';
 import { mergeStates } from './data/merge-states.ts';
 import { gcPhotos } from './core/photos.ts';
 import { flushNote } from './diary/note.ts';
+import { streakHeld } from './diary/streak.ts';
 import { warmDeletions } from './core/gone.ts';
 import { KEY } from './core/constants.ts';
 import { followUpdates } from './core/updates.ts';
@@ -244,8 +245,8 @@ export function startApp(p: Platform): void {
     if (!readLaterDays(READ_SLICE_MS)) return false;
     if (!readLater) return true;
     step(hooks.cleanPhotos);
-    // what waited for them (the Diary's streak line) is drawn now
-    render();
+    // the Diary's streak line, when it waited for them, is drawn now
+    if (streakHeld()) render();
     return true;
   };
   whenIdle([readDays, warmDeletions, longestStreak, () => weightTrend()]);

@@ -52,11 +52,23 @@ export function logStreak(): number {
   return logged(today) ? Math.min(MAX_DAYS, before + 1) : before;
 }
 
+let held = false;
+
+/** whether a streak line was held back for days still being read; true once, then false */
+export function streakHeld(): boolean {
+  const was = held;
+  held = false;
+  return was;
+}
+
 /** the streak as a line of text; empty below two days, and while the run reaches back to days still
  *  being read after the start (the line comes once they are in) */
 export function streakLine(): string {
   const today = dk();
-  if (!allRead(state.days) && runBack(addDays(today, -1), true) < 0) return '';
+  if (!allRead(state.days) && runBack(addDays(today, -1), true) < 0) {
+    held = true;
+    return '';
+  }
   const n = logStreak();
   if (n < 2) return '';
   return logged(today) ? `Logged ${n} days in a row` : `${n} days in a row so far. Log today to keep it going.`;
