@@ -77,10 +77,12 @@ async function kept(id: string): Promise<boolean> {
  * them back (the change's Undo) and gives the ids it could not store again.
  */
 export function releasePhotos(ids: readonly (string | null | undefined)[]): () => string[] {
-  const used = usedPhotos();
+  const mine = [...new Set(ids)].filter((id): id is string => !!id);
+  // most entries have no photo: then no day needs looking at
+  const used = mine.length ? usedPhotos() : new Set<string>();
   const kept: [string, string][] = [];
-  for (const id of new Set(ids)) {
-    if (!id || used.has(id)) continue;
+  for (const id of mine) {
+    if (used.has(id)) continue;
     const url = photoUrl(id);
     if (!url) continue;
     try {
