@@ -1,5 +1,6 @@
-// The State: one record for the whole run, read once at start; after each change only the parts it
-// touched are written (core/stored.ts). Everything read from storage or a backup goes through
+// The State: one record for the whole run, read once at start (the days of the months before last
+// just after the first frame, core/later-days.ts); after each change only the parts it touched are
+// written (core/stored.ts). Everything read from storage or a backup goes through
 // `sanitize`, which repairs what it can and drops what it cannot, and never throws.
 import { platform, type Store, type StoreChange } from '../platform/index.ts';
 import { listeners } from '../platform/store.ts';
@@ -179,14 +180,14 @@ export function load(): State {
   return sanitize(old === undefined ? undefined : migrateV1(old));
 }
 
-// ---- first version -------------------------------------------------------------------------------
-
 /** the month before that of `day`, as "2025-05" */
 function monthBefore(day: DateKey): string {
   const y = Number(day.slice(0, 4));
   const m = Number(day.slice(5, 7));
   return m === 1 ? `${y - 1}-12` : `${day.slice(0, 4)}-${String(m - 1).padStart(2, '0')}`;
 }
+
+// ---- first version -------------------------------------------------------------------------------
 
 /** Turn a record of the first version into a State; a failure part-way keeps what was built. */
 export function migrateV1(old: unknown): State {
