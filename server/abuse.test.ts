@@ -153,9 +153,22 @@ describe('bodies built to stall the service', () => {
     expect(order).toEqual(['small', 'big']);
   });
 
-  test('the snapshot is kept as it was sent, not written out again', async () => {
+  // a diary of 400 days as the app stores it: escaped quotes, a \u escape, text of several bytes
+  const longState = JSON.stringify({
+    days: Object.fromEntries(
+      Array.from({ length: 400 }, (_, i) => [new Date(Date.UTC(2024, 0, 1 + i)).toISOString().slice(0, 10),
+        { note: 'Café "au lait" \\ ✓', entries: [{ id: `e${i}`, name: 'Crème brûlée', kcal: i }] }]),
+    ),
+  }); // prettier-ignore
+
+  test.for([
+    { size: 'short', data: '{ "v" : 1, "ls" : { "kelvora.v2" : "{\\"name\\":\\"Caf\\u00e9\\"}" }, "at" : 5 }' },
+    {
+      size: 'long',
+      data: `{"v":1,"ls":{"kelvora.v2":${JSON.stringify(longState).replace('Caf', 'Ca\\u0066')},"x":"y"},"at":5}`,
+    },
+  ])('a $size snapshot is kept as it was sent, not written out again', async ({ data }) => {
     const a = await signUp(srv.url, 'Text');
-    const data = '{ "v" : 1, "ls" : { "kelvora.v2" : "{\\"name\\":\\"Caf\\u00e9\\"}" }, "at" : 5 }';
     const r = await call('PUT', '/data/kelvora', {
       token: a.token,
       body: `{"base_rev":0,"data":${data},"device":"Web"}`,
@@ -165,7 +178,7 @@ describe('bodies built to stall the service', () => {
       await fetch(`${srv.url}/api/v1/data/kelvora`, { headers: { Authorization: `Bearer ${a.token}` } })
     ).text();
     expect(raw).toContain(`"data":${data}`);
-    expect(JSON.parse(raw).data).toEqual({ v: 1, ls: { 'kelvora.v2': '{"name":"Café"}' }, at: 5 });
+    expect(JSON.parse(raw).data).toEqual(JSON.parse(data));
   });
 
   test.for([
