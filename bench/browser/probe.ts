@@ -2,10 +2,17 @@
 // anything of this module. Each measured input is armed first; the armed event's timestamp is the
 // start, and the first task after the next frame (a rAF, then a MessageChannel message) is the end.
 // Event Timing and long tasks are kept alongside, for the same input.
+//
+// Input to the next frame includes the wait for the display's next frame, anywhere from 0 to 16.7 ms
+// at 60 Hz, whatever the page does. `work` leaves that wait out: the input until its last listener
+// is done (a listener on window in the bubbling phase, which runs after every handler on the
+// document), plus the frame itself (from its rAF to the first task after it).
 
 export interface Sample {
   /** input timestamp to the first task after the next frame, ms */
   frame: number;
+  /** the same, less the wait between the input's handling and the frame starting, ms */
+  work: number;
   /** Event Timing's duration of the same input (0 when under its 16 ms threshold or missing) */
   event: number;
   /** long tasks (50 ms or more) that started between the input and 300 ms after the frame */
@@ -15,12 +22,13 @@ export interface Sample {
 export function installProbe(): void {
   interface Probe {
     armed: string | null;
-    pending: Promise<{ t0: number; t1: number; type: string }> | null;
+    pending: Promise<{ t0: number; t1: number; work: number; type: string }> | null;
+    handled: number;
     events: { name: string; start: number; dur: number }[];
     long: { start: number; dur: number }[];
     drawn: number;
   }
-  const kb: Probe = { armed: null, pending: null, events: [], long: [], drawn: 0 };
+  const kb: Probe = { armed: null, pending: null, handled: 0, events: [], long: [], drawn: 0 };
   (window as unknown as { __kb: Probe }).__kb = kb;
   try {
     new PerformanceObserver((l) => {
@@ -36,19 +44,39 @@ export function installProbe(): void {
   } catch {
     // no long task timing here
   }
-  const afterFrame = (done: () => void) =>
+  /** `done` gets the time the next frame began (its rAF) */
+  const afterFrame = (done: (raf: number) => void) =>
     requestAnimationFrame(() => {
+      const raf = performance.now();
       const ch = new MessageChannel();
-      ch.port1.onmessage = () => done();
+      ch.port1.onmessage = () => done(raf);
       ch.port2.postMessage(0);
     });
+  let measuring: Event | null = null;
   const arm = (ev: Event) => {
     if (kb.armed !== ev.type) return;
     kb.armed = null;
+    measuring = ev;
+    kb.handled = 0;
     const t0 = ev.timeStamp;
-    kb.pending = new Promise((res) => afterFrame(() => res({ t0, t1: performance.now(), type: ev.type })));
+    kb.pending = new Promise((res) =>
+      afterFrame((raf) => {
+        const t1 = performance.now();
+        // a frame that began before the handlers were done (it cannot, but never count it twice)
+        const handled = kb.handled || raf;
+        res({ t0, t1, work: handled - t0 + (t1 - Math.max(raf, handled)), type: ev.type });
+      }),
+    );
   };
-  for (const type of ['click', 'keydown']) addEventListener(type, arm, true);
+  const handled = (ev: Event) => {
+    if (ev !== measuring) return;
+    measuring = null;
+    kb.handled = performance.now();
+  };
+  for (const type of ['click', 'keydown']) {
+    addEventListener(type, arm, true);
+    addEventListener(type, handled, false);
+  }
   // start-up: navigation start to the frame after the Diary's first draw
   const seen = new MutationObserver(() => {
     if (!document.querySelector('#view .diary')) return;

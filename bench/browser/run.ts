@@ -81,12 +81,17 @@ async function measure(
   const s = await page.evaluate(async () => {
     const kb = (window as any).__kb;
     while (!kb.pending) await new Promise((r) => setTimeout(r, 0));
-    const { t0, t1, type } = await kb.pending;
+    const { t0, t1, work, type } = await kb.pending;
     // Event Timing reports after the paint; give it the next frames to arrive
     await new Promise((r) => setTimeout(r, 150));
     const ev = kb.events.filter((e: any) => e.name === type && Math.abs(e.start - t0) < 1);
     const long = kb.long.filter((e: any) => e.start >= t0 - 1 && e.start <= t1 + 300);
-    return { frame: t1 - t0, event: ev.length ? Math.max(...ev.map((e: any) => e.dur)) : 0, longTasks: long.length };
+    return {
+      frame: t1 - t0,
+      work,
+      event: ev.length ? Math.max(...ev.map((e: any) => e.dur)) : 0,
+      longTasks: long.length,
+    };
   });
   keep(tap, diary, s);
 }
@@ -115,6 +120,7 @@ async function round(page: Page, url: string, diary: string): Promise<void> {
   await page.waitForFunction(() => (window as any).__kb?.drawn > 0);
   keep('start-up to a drawn Diary', diary, {
     frame: await page.evaluate(() => (window as any).__kb.drawn),
+    work: NaN,
     event: 0,
     longTasks: await page.evaluate(
       () => (window as any).__kb.long.filter((e: any) => e.start < (window as any).__kb.drawn).length,
@@ -234,8 +240,17 @@ function report(): void {
   const names = DIARIES.map((d) => d.name);
   const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
   console.log(`\nInput to the frame after it, ms: median / p95 per diary; ${ROUNDS} rounds, interleaved`);
+  console.log("work = the same less the wait for the display's next frame (the handlers, then the frame)");
   console.log('ET p95 = Event Timing duration p95 (0: under its 16 ms threshold); long = long tasks per sample\n');
-  const head = ['tap', ...names.map((n) => `${n} med / p95`), '5y/1w', 'ET p95 5y', 'long 5y'];
+  const head = [
+    'tap',
+    ...names.map((n) => `${n} med / p95`),
+    '5y/1w',
+    'work 1w med / p95',
+    'work 5y med / p95',
+    'ET p95 5y',
+    'long 5y',
+  ];
   const rows = [head];
   for (const [tap, by] of samples) {
     const cells = [tap];
@@ -246,6 +261,10 @@ function report(): void {
     const wk = median((by.get(names[0]) ?? []).map((s) => s.frame));
     const five = by.get(names[2]) ?? [];
     cells.push(f(median(five.map((s) => s.frame)) / wk));
+    for (const n of [names[0], names[2]]) {
+      const ws = (by.get(n) ?? []).map((s) => s.work).filter(Number.isFinite);
+      cells.push(`${f(median(ws))} / ${f(quantile(ws, 0.95))}`);
+    }
     cells.push(
       f(
         quantile(
