@@ -11,11 +11,39 @@ function drawn(markup: string): HTMLElement {
 
 test.for([
   {
-    name: 'an unchanged card is kept and a changed one replaced',
-    before: '<section id="a">A</section><section id="b" class="x">B</section>',
-    after: '<section id="a">A</section><section id="b" class="y">B</section>',
-    kept: ['#a'],
-    replaced: ['#b'],
+    name: 'an unchanged card is kept and one whose attribute values changed is kept with the new values',
+    before: '<section id="a">A</section><section id="b" class="x" data-n="1">B</section>',
+    after: '<section id="a">A</section><section id="b" class="y" data-n="2">B</section>',
+    kept: ['#a', '#b'],
+    replaced: [],
+  },
+  {
+    name: 'an element that gains or loses an attribute is replaced',
+    before: '<button id="a" type="button">A</button><button id="b" type="button" disabled="">B</button>',
+    after: '<button id="a" type="button" disabled="">A</button><button id="b" type="button">B</button>',
+    kept: [],
+    replaced: ['#a', '#b'],
+  },
+  {
+    name: 'an element whose attributes come in another order is replaced, so the page reads as the markup',
+    before: '<p id="a" class="x">A</p>',
+    after: '<p class="x" id="a">A</p>',
+    kept: [],
+    replaced: ['#a'],
+  },
+  {
+    name: 'a ring arc (SVG) whose values changed is drawn anew, so its animation runs from the share shown last',
+    before: '<div id="r"><svg id="s"><circle id="c" class="arc" style="--off0:9;--off1:5"></circle></svg></div>',
+    after: '<div id="r"><svg id="s"><circle id="c" class="arc" style="--off0:5;--off1:2"></circle></svg></div>',
+    kept: ['#r', '#s'],
+    replaced: ['#c'],
+  },
+  {
+    name: 'a field whose value changed is replaced whole',
+    before: '<form id="f"><input id="i" value="1"></form>',
+    after: '<form id="f"><input id="i" value="2"></form>',
+    kept: ['#f'],
+    replaced: ['#i'],
   },
   {
     name: 'a card inserted in front leaves the cards after it in place',
@@ -29,6 +57,13 @@ test.for([
     before: '<section id="c"><b id="one">1</b><i id="two">2</i></section>',
     after: '<section id="c"><b id="one">1</b><i id="two">3</i></section>',
     kept: ['#c', '#one', '#two'],
+    replaced: [],
+  },
+  {
+    name: 'a card moved in front of others of its tag is found before its old place is reused',
+    before: '<p id="a" class="x">A</p><p id="b" class="x">B</p><p id="c" class="x">C</p>',
+    after: '<p id="c" class="x">C</p><p id="a" class="x">A</p><p id="n" class="x">N</p>',
+    kept: ['#a', '#c'],
     replaced: [],
   },
   {
@@ -46,6 +81,18 @@ test.for([
   expect(root.innerHTML).toBe(after);
   for (const s of kept) expect(root.querySelector(s), s).toBe(old.get(s));
   for (const s of replaced) expect(root.querySelector(s), s).not.toBe(old.get(s));
+});
+
+test('a button that turns on keeps the focus it had', () => {
+  const root = drawn('<div><button id="g" type="button" class="glass" aria-pressed="false">1</button></div>');
+  document.body.append(root);
+  const b = root.querySelector<HTMLButtonElement>('#g')!;
+  b.focus();
+  patchHtml(root, raw('<div><button id="g" type="button" class="glass on" aria-pressed="true">1</button></div>'));
+  expect(root.querySelector('#g')).toBe(b);
+  expect(document.activeElement).toBe(b);
+  expect(b.getAttribute('aria-pressed')).toBe('true');
+  root.remove();
 });
 
 test('text typed by the user stays text after a patch', () => {

@@ -1,9 +1,11 @@
 // Redrawing a screen without replacing what did not change. Screens stay functions from the State to
 // markup; this compares the new markup with the elements on the page and keeps every element whose
 // markup is the same, so an unchanged card costs no style, layout or paint, keeps
-// focus and scroll, and a ring in it does not start its animation again. Where an element's own tag
-// and attributes are the same but something inside changed, its children are compared in turn, a
-// few levels down; anything else is replaced whole.
+// focus and scroll, and a ring in it does not start its animation again. Where an element keeps its
+// tag and the names of its attributes but something about it changed (an attribute's value, or
+// what is inside), it is kept: the new values are set on it and its children compared in turn, a
+// few levels down. So a glass that fills or a button that turns on stays the element that has the
+// focus, and nothing is laid out again to give the focus back. Anything else is replaced whole.
 import type { Markup } from './html.ts';
 
 /** how many levels below the root are compared before a changed element is replaced whole */
@@ -17,6 +19,11 @@ const keyOf = (n: Node): string | undefined =>
 /** form controls hold a live value besides their markup: a changed one is always replaced whole */
 const WHOLE = new Set(['SELECT', 'OPTION', 'OPTGROUP', 'TEXTAREA', 'INPUT']);
 
+const XHTML = 'http://www.w3.org/1999/xhtml';
+
+/** whether `a` on the page can become `b`: the same tag with the same attribute names in the same
+ *  order, so that setting `b`'s values on it leaves the markup exactly `b`'s. Values may differ on
+ *  HTML elements only: a ring's arc (SVG) is drawn anew, so it animates from the share shown last. */
 function sameShell(a: Node, b: Node): boolean {
   if (a.nodeType !== 1 || b.nodeType !== 1) return false;
   const x = a as Element;
@@ -25,8 +32,19 @@ function sameShell(a: Node, b: Node): boolean {
   const ax = x.attributes;
   const ay = y.attributes;
   if (ax.length !== ay.length) return false;
-  for (let i = 0; i < ax.length; i++) if (y.getAttribute(ax[i].name) !== ax[i].value) return false;
+  const html = x.namespaceURI === XHTML;
+  for (let i = 0; i < ax.length; i++) {
+    if (ax[i].name !== ay[i].name) return false;
+    if (!html && ax[i].value !== ay[i].value) return false;
+  }
   return true;
+}
+
+/** set `b`'s attribute values on `a` (the same names, see sameShell) */
+function takeValues(a: Element, b: Element): void {
+  const ax = a.attributes;
+  const ay = b.attributes;
+  for (let i = 0; i < ay.length; i++) if (ax[i].value !== ay[i].value) a.setAttribute(ay[i].name, ay[i].value);
 }
 
 /** make `parent`'s children those of `next`, keeping every child that is drawn from the same markup */
@@ -40,38 +58,25 @@ function patchChildren(parent: Node, next: Node, depth: number): void {
     if (list) list.push(n);
     else pool.set(k, [n]);
   }
-  const used = new Set<Node>();
-  const take = (k: string): Node | undefined => {
-    const list = pool.get(k);
-    while (list?.length) {
-      const n = list.shift()!;
-      if (!used.has(n)) return n;
-    }
-    return undefined;
-  };
-  const result: Node[] = [];
   const fresh = [...next.childNodes];
+  // first every child drawn from the same markup, wherever it stands now, so a card that moved is
+  // found before its old place is given to another
+  const result: (Node | undefined)[] = fresh.map((n) => pool.get(keyOf(n) ?? '')?.shift());
+  const used = new Set(result);
   for (let i = 0; i < fresh.length; i++) {
+    if (result[i]) continue;
     const n = fresh[i];
-    const k = keyOf(n) ?? '';
-    const same = take(k);
-    if (same) {
-      used.add(same);
-      result.push(same);
-      continue;
-    }
-    // the element in the same place, with the same tag and attributes: look inside it
+    // the element in the same place, not kept for another child, that can become this one
     const here = old[i];
     if (depth < DEPTH && here && !used.has(here) && sameShell(here, n)) {
       used.add(here);
+      takeValues(here as Element, n as Element);
       patchChildren(here, n, depth + 1);
-      result.push(here);
-      continue;
-    }
-    result.push(n);
+      result[i] = here;
+    } else result[i] = n;
   }
   let ref: ChildNode | null = parent.firstChild;
-  for (const n of result) {
+  for (const n of result as Node[]) {
     if (n === ref) ref = ref.nextSibling;
     else parent.insertBefore(n, ref);
   }

@@ -58,8 +58,11 @@ describe('the frame', () => {
     const app = bootApp({ now: noon, state: { onboarded: true } });
     let n = 0;
     setScreens({
+      // the second draw gives the control an attribute more, so it is drawn anew
       diary: () =>
-        html`<button type="button" class="${`b${n++}`}" data-a="water" data-d="1">More</button><button type="button" data-a="water" data-d="-1">Less</button>`,
+        n++
+          ? html`<button type="button" class="b" data-a="water" data-d="1" aria-describedby="tip">More</button><button type="button" data-a="water" data-d="-1">Less</button>`
+          : html`<button type="button" class="b" data-a="water" data-d="1">More</button><button type="button" data-a="water" data-d="-1">Less</button>`,
     });
     render();
     const more = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
@@ -67,7 +70,7 @@ describe('the frame', () => {
     render();
     const again = app.view().querySelector<HTMLElement>('[data-d="1"]')!;
     expect(again).not.toBe(more);
-    expect(again.className).toBe('b1');
+    expect(again.getAttribute('aria-describedby')).toBe('tip');
     expect(document.activeElement).toBe(again);
   });
 
