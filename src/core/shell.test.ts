@@ -4,7 +4,7 @@ import { bootApp } from '../test/boot.ts';
 import { checkSwallowed, memoryStore, takeSwallowed } from '../platform/testing.ts';
 import { html } from './html.ts';
 import { closeSheet, guardSheet, openSheet } from './sheets.ts';
-import { goal, ok, render, runAction, setScreens, tick, toast } from './shell.ts';
+import { goal, laterCard, ok, render, runAction, setScreens, tick, toast } from './shell.ts';
 import { hooks, ui } from './ui.ts';
 import { save, state } from './state.ts';
 import { KEY, PHOTO } from './constants.ts';
@@ -90,6 +90,49 @@ describe('the frame', () => {
     expect(more.textContent).toBe('More 1');
     expect(document.activeElement).toBe(more);
     expect(app.view().querySelector('.other')).toBe(other);
+  });
+
+  describe('cards below the first screenful', () => {
+    let drawnBelow = 0;
+    const screen = () =>
+      html`<div class="scr"><section class="card top">top</section>${laterCard(() => {
+        drawnBelow++;
+        return html`<section class="card below">below ${ui.range}</section>`;
+      })}</div>`;
+    const tabBy = (tab: string) =>
+      document.querySelector<HTMLElement>(`#dock [data-a="tab"][data-tab="${tab}"]`)!.click();
+
+    test('come a frame after a switch to their tab, in place of empty cards hidden from screen readers', () => {
+      const app = bootApp({ now: noon, state: { onboarded: true } });
+      setScreens({ progress: screen });
+      drawnBelow = 0;
+      tabBy('progress');
+      expect(app.view().querySelector('.top')).not.toBeNull();
+      expect(app.view().querySelector('.below')).toBeNull();
+      expect(app.view().querySelector('.card-later')?.getAttribute('aria-hidden')).toBe('true');
+      expect(drawnBelow).toBe(0);
+      const top = app.view().querySelector('.top');
+      app.advance(0);
+      expect(app.view().querySelector('.below')?.textContent).toBe(`below ${ui.range}`);
+      expect(app.view().querySelector('.card-later')).toBeNull();
+      // the first screenful is the same element: only the stand-in was replaced
+      expect(app.view().querySelector('.top')).toBe(top);
+      expect(drawnBelow).toBe(1);
+    });
+
+    test('are drawn at once when their screen is drawn again, and the frame after draws nothing stale', () => {
+      const app = bootApp({ now: noon, state: { onboarded: true } });
+      setScreens({ progress: screen, me: () => html`<p class="me">me</p>` });
+      tabBy('progress');
+      render();
+      expect(app.view().querySelector('.below')).not.toBeNull();
+      // leaving the tab before the frame: the frame's draw shows the tab now chosen
+      tabBy('progress');
+      tabBy('me');
+      app.advance(0);
+      expect(app.view().querySelector('.me')).not.toBeNull();
+      expect(app.view().querySelector('.card-later, .below')).toBeNull();
+    });
   });
 
   test('a tab whose screen is not built yet shows its title', () => {

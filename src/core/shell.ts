@@ -136,6 +136,30 @@ export function card(draw: () => Markup | string): Markup | string {
   }
 }
 
+/** whether the render under way draws its screen anew (another tab, or the first draw), not again */
+let drawingAnew = false;
+/** a draw of the whole screen is asked for once the frame is out */
+let laterAsked = false;
+
+/**
+ * A card that is never in the first screenful of its screen. When the screen is drawn anew (a tab
+ * switch), an empty card stands in its place and the screen is drawn whole once that frame is out,
+ * so the tap shows the screen without first building, parsing and styling what lies below. When the
+ * screen is drawn again (a change on it), the card is drawn at once, like any other.
+ */
+export function laterCard(draw: () => Markup | string): Markup | string {
+  if (!drawingAnew) return card(draw);
+  if (!laterAsked) {
+    laterAsked = true;
+    const clock = platform.clock;
+    (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+      laterAsked = false;
+      render();
+    });
+  }
+  return html`<section class="card card-later" aria-hidden="true"></section>`;
+}
+
 /** a screen that fails to draw leaves its title in place of the screen, never a stopped app */
 function drawScreen(k: Tab, screen: (() => Markup) | undefined): Markup {
   try {
@@ -164,9 +188,16 @@ export function render(): void {
     const k = screenKey(ui.tab);
     const screen = screens[k];
     const again = focusKey(view);
-    const m = drawScreen(k, screen);
+    const same = drawn.view === view && drawn.screen === k;
+    drawingAnew = !same;
+    let m: Markup;
+    try {
+      m = drawScreen(k, screen);
+    } finally {
+      drawingAnew = false;
+    }
     // the same screen again: only what changed is replaced; another screen is drawn whole
-    if (drawn.view === view && drawn.screen === k) patchHtml(view, m);
+    if (same) patchHtml(view, m);
     else setHtml(view, m);
     drawn.view = view;
     drawn.screen = k;

@@ -5,7 +5,7 @@ import { waterStr } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { memo } from '../core/memo.ts';
-import { card } from '../core/shell.ts';
+import { card, laterCard } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import { weightCard } from '../body/weight.ts';
@@ -156,7 +156,8 @@ function weeklyCard(pts: SeriesPoint[]): Markup {
   </section>`;
 }
 
-/** the whole Progress tab for the current range and metric */
+/** the whole Progress tab for the current range and metric; what lies below the first screenful
+ *  comes a frame after a switch to the tab */
 export function viewProgress(): Markup {
   const { n, metric } = view();
   const pts = memo('progressSeries', [state, dk(), n, metric], () => series(n, metric), ['days']);
@@ -166,13 +167,13 @@ export function viewProgress(): Markup {
     ${card(() => insightsCard(n, pts, top))}
     ${reportsRow()}
     ${card(weekBudget)}
-    ${card(() => trendsCard(n, metric, pts))}
-    ${card(calendarCard)}
-    ${notWeight ? card(() => macroCard(n, pts)) : ''}
-    ${notWeight && n > 7 ? card(() => weeklyCard(pts)) : ''}
-    ${notWeight ? card(weekdayCard) : ''}
-    ${card(() => viewTopFoods(n, top))}
-    ${card(weightCard)}
-    ${card(measuresCard)}
+    ${laterCard(() => trendsCard(n, metric, pts))}
+    ${laterCard(calendarCard)}
+    ${notWeight ? laterCard(() => macroCard(n, pts)) : ''}
+    ${notWeight && n > 7 ? laterCard(() => weeklyCard(pts)) : ''}
+    ${notWeight ? laterCard(weekdayCard) : ''}
+    ${laterCard(() => viewTopFoods(n, top))}
+    ${laterCard(weightCard)}
+    ${laterCard(measuresCard)}
   </div>`;
 }
