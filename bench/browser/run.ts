@@ -96,7 +96,31 @@ async function measure(
   keep(tap, diary, s);
 }
 
-const click = (page: Page, sel: string) => () => page.locator(sel).first().click();
+/** a tap on the first element of `sel` as the browser's own input: Playwright's click would add its
+ *  own listeners and a forced layout to every tap measured. The element is scrolled to the middle of
+ *  the screen unless near it, and a frame let by first, and it must be what the point hits (after a wait for
+ *  whatever covers it to go). */
+const click = (page: Page, sel: string) => async () => {
+  const el = page.locator(sel).first();
+  // to the middle of the screen, clear of the fixed header and dock
+  await el.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    if (r.top < innerHeight * 0.25 || r.bottom > innerHeight * 0.75) e.scrollIntoView({ block: 'center' });
+  });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  const box = await el.boundingBox();
+  if (!box) throw new Error(`${sel} is not shown`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // a toast over it goes after a while, as for a user's finger
+  for (let waited = 0; ; waited += 100) {
+    const hit = await el.evaluate((e, [px, py]) => e.contains(document.elementFromPoint(px, py)), [x, y]);
+    if (hit) break;
+    if (waited > 10_000) throw new Error(`${sel} is covered at its centre`);
+    await page.waitForTimeout(100);
+  }
+  await page.mouse.click(x, y);
+};
 
 /** close every sheet through its Close button, top first */
 async function closeSheets(page: Page): Promise<void> {
