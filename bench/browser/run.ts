@@ -98,28 +98,25 @@ async function measure(
 
 /** a tap on the first element of `sel` as the browser's own input: Playwright's click would add its
  *  own listeners and a forced layout to every tap measured. The element is scrolled to the middle of
- *  the screen unless near it, and a frame let by first, and it must be what the point hits (after a wait for
- *  whatever covers it to go). */
+ *  the screen unless near it, a frame is let by, and the tap goes to its centre once that is what
+ *  the point hits: a toast over it goes after a while, and a line drawn above it moves it. */
 const click = (page: Page, sel: string) => async () => {
   const el = page.locator(sel).first();
-  // to the middle of the screen, clear of the fixed header and dock
-  await el.evaluate((e) => {
-    const r = e.getBoundingClientRect();
-    if (r.top < innerHeight * 0.25 || r.bottom > innerHeight * 0.75) e.scrollIntoView({ block: 'center' });
-  });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  const box = await el.boundingBox();
-  if (!box) throw new Error(`${sel} is not shown`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  // a toast over it goes after a while, as for a user's finger
   for (let waited = 0; ; waited += 100) {
-    const hit = await el.evaluate((e, [px, py]) => e.contains(document.elementFromPoint(px, py)), [x, y]);
-    if (hit) break;
+    // to the middle of the screen, clear of the fixed header and dock
+    const at = await el.evaluate(async (e) => {
+      const r0 = e.getBoundingClientRect();
+      if (r0.top < innerHeight * 0.25 || r0.bottom > innerHeight * 0.75) e.scrollIntoView({ block: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const r = e.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      return e.contains(document.elementFromPoint(x, y)) ? { x, y } : null;
+    });
+    if (at) return page.mouse.click(at.x, at.y);
     if (waited > 10_000) throw new Error(`${sel} is covered at its centre`);
     await page.waitForTimeout(100);
   }
-  await page.mouse.click(x, y);
 };
 
 /** close every sheet through its Close button, top first */

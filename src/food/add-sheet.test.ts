@@ -253,6 +253,29 @@ describe('searching', () => {
     expect(names(app)[0]).toBe('Idli S. Asian');
   });
 
+  test('forty recent foods under the usual ones: a screenful first, the rest on scroll into the recent list', () => {
+    const recent = FOODS.slice(0, 40).map((f) => f.key);
+    const usual = FOODS[50].key;
+    const app = boot({
+      days: past([
+        [1, [logged(usual, 'lunch')]],
+        [2, [logged(usual, 'lunch')]],
+      ]),
+      extra: { recent },
+    });
+    dock(app);
+    expect(headings(app)).toEqual(['Your usual lunch', 'Recent']);
+    const lists = () => [...sheetBody(app).querySelectorAll('.fd-results .fd-list')];
+    const keys = (el: Element) => [...el.querySelectorAll('[data-food]')].map((r) => r.getAttribute('data-food'));
+    expect(keys(lists()[1])).toEqual(recent.slice(0, FIRST_ROWS));
+    sheetBody(app).dispatchEvent(new Event('scroll'));
+    expect(keys(lists()[1])).toEqual(recent.slice(0, FIRST_ROWS + MORE_ROWS));
+    scrollToEnd(app);
+    expect(keys(lists()[1])).toEqual(recent);
+    // the usual list above is left as it was
+    expect(keys(lists()[0])).toEqual([usual]);
+  });
+
   test('no result offers "Create “…”" with 24 characters of the query, while Create food gets it whole', () => {
     const app = boot();
     dock(app);

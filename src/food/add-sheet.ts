@@ -59,7 +59,8 @@ export interface AddSheet extends Sheet {
   query: string;
   region: string;
   tab: ListTab;
-  /** the food rows of the search results as last drawn, in order (Enter opens the first) */
+  /** the food rows of the search results (or the recent foods) as last drawn, in order (Enter
+   *  opens the first found) */
   shown: Food[];
   /** how many of `shown` are drawn so far */
   drawnRows?: number;
@@ -197,19 +198,22 @@ function resolve(keys: unknown): Food[] {
 
 const show = (foods: Food[], editable = false): Markup => rows(foods.map((f) => foodRow(f, editable)));
 
-/** the first rows of the search results; the rest follow as the list is scrolled (moreRows) */
+/** the first rows of the search results or the recent foods; the rest follow as the list is
+ *  scrolled (moreRows) */
 function firstRows(S: AddSheet): Markup {
   S.drawnRows = Math.min(FIRST_ROWS, S.shown.length);
   return show(S.shown.slice(0, S.drawnRows));
 }
 
-/** the next batch of search rows, once the list is scrolled near its end */
+/** the next batch of rows, once the list is scrolled near its end */
 function moreRows(S: OpenSheet<AddSheet>): void {
   const n = S.drawnRows ?? 0;
   if (n >= S.shown.length) return;
   const b = S.body;
   if (b.scrollTop + b.clientHeight < b.scrollHeight - MORE_MARGIN) return;
-  const list = S.parts?.list.querySelector('.fd-list');
+  // the list of `shown` is the last one: the usual foods may stand above the recent ones
+  const lists = S.parts?.list.querySelectorAll('.fd-list');
+  const list = lists?.[lists.length - 1];
   if (!list) return;
   const next = S.shown.slice(n, n + MORE_ROWS);
   S.drawnRows = n + next.length;
@@ -281,7 +285,9 @@ function listMarkup(S: AddSheet): Markup {
   }
   if (recent.length) {
     if (usual.length) parts.push(heading('Recent'));
-    parts.push(show(recent));
+    // up to 40 of them: a screenful first, the rest as the list is scrolled
+    S.shown = recent;
+    parts.push(firstRows(S));
   } else {
     parts.push(
       empty('No recent foods yet', 'Search above or pick a cuisine. Foods you log appear here for one-tap logging.'),
