@@ -39,6 +39,8 @@ export interface PageOptions {
   colorScheme?: 'light' | 'dark';
   /** a phone's screen by default */
   viewport?: { width: number; height: number };
+  /** 'reduce' by default, so no check reads a colour mid-animation; a measure of speed wants motion */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 export const PHONE = { width: 390, height: 844 };
@@ -64,7 +66,7 @@ export async function freshPage(
     hasTouch: true,
     colorScheme: opts.colorScheme ?? 'light',
     // sheets and toasts appear at once, so no check ever reads colours mid-animation
-    reducedMotion: 'reduce',
+    reducedMotion: opts.reducedMotion ?? 'reduce',
     locale: 'en-GB',
     timezoneId: 'Europe/Berlin',
   });

@@ -237,7 +237,8 @@ async function main(): Promise<void> {
   try {
     const pages: { diary: string; page: Page }[] = [];
     for (const d of DIARIES) {
-      const { context, page } = await freshPage(browser);
+      // with motion, as most people have it: a ring's or a sheet's animation is part of the cost
+      const { context, page } = await freshPage(browser, { reducedMotion: 'no-preference' });
       // tsx keeps function names through a helper that the page does not have
       await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
       await context.addInitScript(installProbe);

@@ -324,15 +324,18 @@ describe('searching', () => {
     { what: 'a region chip', sel: '[data-region="g"]' },
     { what: 'a meal button', sel: '[data-meal="dinner"]' },
     { what: 'a tab', sel: '[data-tab="favs"]' },
-  ])('tapping $what keeps the focus on it though it is drawn anew', ({ sel }) => {
+  ])('tapping $what turns it on and it stays the control with the focus', ({ sel }) => {
     const app = boot();
     dock(app);
     const before = sheetBody(app).querySelector<HTMLElement>(sel)!;
     before.focus();
     app.tapEl(before);
     const after = sheetBody(app).querySelector<HTMLElement>(sel)!;
-    expect(after).not.toBe(before);
+    // only its values changed: the very element is kept
+    expect(after).toBe(before);
     expect(after.getAttribute('aria-pressed')).toBe('true');
+    // and the one that was on before is off
+    expect(after.parentElement!.querySelectorAll('[aria-pressed="true"]')).toHaveLength(1);
     expect(document.activeElement).toBe(after);
   });
 

@@ -5,7 +5,7 @@
 import { REGIONS, REGION_SHORT } from '../core/constants.ts';
 import { addDays, defaultMeal, dk, fmt, mealName, norm, now, r0 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
-import { appendHtml } from '../core/patch.ts';
+import { appendHtml, patchHtml } from '../core/patch.ts';
 import { ic } from '../core/icons.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { ui } from '../core/ui.ts';
@@ -361,16 +361,18 @@ function build(S: OpenSheet<AddSheet>): NonNullable<AddSheet['parts']> {
 function drawList(S: OpenSheet<AddSheet>): void {
   const p = S.parts;
   if (!p) return;
-  setHtml(p.tabs, tabsMarkup(S));
+  // drawn again over what is there: rows that stay keep their elements (and the focus), so a food
+  // logged from a row that moves to the top of Recent costs one new row, not a new list
+  patchHtml(p.tabs, tabsMarkup(S));
   p.tabs.hidden = searching(S);
-  setHtml(p.list, listMarkup(S));
+  patchHtml(p.list, listMarkup(S));
 }
 
 function draw(S: OpenSheet<AddSheet>): void {
   S.parts ??= build(S);
   S.setTitle(`Add to ${mealName(S.meal)}`);
-  setHtml(S.parts.meals, mealPicker(S.meal));
-  setHtml(S.parts.chips, chipsMarkup(S));
+  patchHtml(S.parts.meals, mealPicker(S.meal));
+  patchHtml(S.parts.chips, chipsMarkup(S));
   drawList(S);
 }
 
