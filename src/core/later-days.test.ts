@@ -115,6 +115,29 @@ function start(init = parts()) {
   setState(load());
 }
 
+test.for([
+  { today: new Date(2025, 5, 15, 12), read: ['2025-06'], waiting: ['2025-05', '2024-12'] },
+  // in the first week of a month the last seven days reach into the month before
+  { today: new Date(2025, 5, 3, 12), read: ['2025-06', '2025-05'], waiting: ['2024-12'] },
+  { today: new Date(2025, 0, 4, 12), read: ['2025-01', '2024-12'], waiting: ['2024-11'] },
+])(
+  'started on $today, the months of the last seven days are read and those before wait',
+  ({ today, read, waiting }) => {
+    const month = (m: string) => ({ [`kelvora.m.days.${m}`]: JSON.stringify({ [`${m}-02`]: dayOf(5, `x${m}`) }) });
+    store = memoryStore({
+      ...parts(),
+      ...month('2025-06'),
+      ...month('2025-05'),
+      ...month('2025-01'),
+      ...month('2024-11'),
+    });
+    installPlatform(fakePlatform({ now: today.getTime(), store }));
+    setState(load());
+    for (const m of read) expect(monthRead(state.days, `${m}-02`), m).toBe(true);
+    for (const m of waiting) expect(monthRead(state.days, `${m}-02`), m).toBe(false);
+  },
+);
+
 describe('a long diary read at start', () => {
   beforeEach(() => start());
 

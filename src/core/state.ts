@@ -22,10 +22,10 @@ import {
   writerStore,
   type SaveHint,
 } from './stored.ts';
-import { dk, num, r0, uid } from './format.ts';
+import { addDays, dk, num, r0, uid } from './format.ts';
 import { repairGoalHist } from './goal-hist.ts';
 import { repairDays, repairState } from './repair.ts';
-import { laterDays, readSome } from './later-days.ts';
+import { laterDays, monthOf, readSome } from './later-days.ts';
 import type { DateKey, Day, Entry, Nudges, State } from './types.ts';
 
 export let state: State = null as unknown as State;
@@ -159,8 +159,9 @@ export function load(): State {
   const store = platform.store;
   // a single value is dropped when it is moved over, so one that is there was written after that
   const single = readJson(KEY);
-  // the months before last are read after the first frame (core/later-days.ts)
-  const parts = single ? undefined : readParts(store, monthBefore(dk()));
+  // only the month of the last seven days (two, in a month's first week) is read now: the months
+  // before are read after the first frame (core/later-days.ts)
+  const parts = single ? undefined : readParts(store, monthOf(addDays(dk(), -6)));
   initWriter(store, current, report, parts?.texts ?? new Map<string, string>());
   if (parts) {
     const s = sanitize(parts.rec);
@@ -178,13 +179,6 @@ export function load(): State {
   }
   const old = readJson(OLD_KEY);
   return sanitize(old === undefined ? undefined : migrateV1(old));
-}
-
-/** the month before that of `day`, as "2025-05" */
-function monthBefore(day: DateKey): string {
-  const y = Number(day.slice(0, 4));
-  const m = Number(day.slice(5, 7));
-  return m === 1 ? `${y - 1}-12` : `${day.slice(0, 4)}-${String(m - 1).padStart(2, '0')}`;
 }
 
 // ---- first version -------------------------------------------------------------------------------
