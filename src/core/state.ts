@@ -1,5 +1,5 @@
-// The State: one record for the whole run, read once at start (the days of the months before last
-// just after the first frame, core/later-days.ts); after each change only the parts it touched are
+// The State: one record for the whole run, read once at start (the days of the months before the
+// last seven days just after the first frame, core/later-days.ts); after each change only the parts it touched are
 // written (core/stored.ts). Everything read from storage or a backup goes through
 // `sanitize`, which repairs what it can and drops what it cannot, and never throws.
 import { platform, type Store, type StoreChange } from '../platform/index.ts';
