@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { runInThisContext } from 'node:vm';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
@@ -7,6 +9,7 @@ import {
   localStore,
   openBrowserStore,
   openIdbStore,
+  type BrowserStore,
   type StoreChange,
   type StoreChannel,
   type TextStorage,
@@ -490,6 +493,56 @@ describe('other windows', () => {
 //
 // A full disk, and the grouping of writes into transactions, are what a complete IndexedDB in memory
 // cannot be made to show: the double below refuses on demand and logs each transaction it commits.
+
+describe('the first read the page starts before the app is loaded', () => {
+  const pageScript = readFileSync(new URL('../../public/early-read.js', import.meta.url), 'utf8');
+
+  /** the page's first script, run in a page with this database and this window's channel */
+  function startPage(idb: IDBFactory, channel: StoreChannel): void {
+    vi.stubGlobal('indexedDB', idb);
+    vi.stubGlobal(
+      'BroadcastChannel',
+      vi.fn(function () {
+        return channel;
+      }),
+    );
+    runInThisContext(pageScript);
+  }
+
+  test('is taken over by the store, with what other windows committed meanwhile and nothing older', async () => {
+    const idb = new IDBFactory();
+    await seed(idb, { a: 'read', b: 'read', [SEQ_KEY]: '5' });
+    const [page, other] = channelPair();
+    startPage(idb, page);
+    await (globalThis as { kelvoraFirstRead?: { read: Promise<unknown> } }).kelvoraFirstRead?.read;
+    // while the app still loads: commit 6 changes a, and the message of commit 5 (already read) comes late
+    other.postMessage({ ops: [{ key: 'a', value: 'commit 6' }], seq: 6 });
+    other.postMessage({ ops: [{ key: 'b', value: 'commit 5' }], seq: 5 });
+    const store = await openBrowserStore();
+    expect(store.standIn).toBeFalsy();
+    expect([store.get('a'), store.get('b')]).toEqual(['commit 6', 'read']);
+    // the page's channel is the store's: a later write of the other window is heard as well
+    other.postMessage({ ops: [{ key: 'b', value: 'commit 7' }], seq: 7 });
+    expect(store.get('b')).toBe('commit 7');
+    // taken once: nothing is left for another store to take
+    expect((globalThis as { kelvoraFirstRead?: unknown }).kelvoraFirstRead).toBeUndefined();
+    // and what the store writes goes to the database the page read
+    store.set('c', 'mine');
+    await (store as BrowserStore).idle();
+    expect(await inDb(idb)).toEqual({ a: 'read', b: 'read', c: 'mine' });
+  });
+
+  test('on a first visit it makes the database the store then uses', async () => {
+    const idb = new IDBFactory();
+    const [page] = channelPair();
+    startPage(idb, page);
+    const store = await openBrowserStore();
+    expect(store.standIn).toBeFalsy();
+    store.set('k', 'v');
+    await (store as BrowserStore).idle();
+    expect(await inDb(idb)).toEqual({ k: 'v' });
+  });
+});
 
 describe('the IndexedDB store, on a full disk and in its transactions', () => {
   test("writes and removals go into the task's transactions, removals in one of their own", async () => {

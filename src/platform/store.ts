@@ -148,6 +148,8 @@ export interface IdbOptions {
    * and `fn(false)` when a page kept in the back-forward cache comes back (pageshow)
    */
   onClosing?: (fn: (closing: boolean) => void) => void;
+  /** the database's first read, started before the store was asked for (startRead) */
+  early?: EarlyRead;
 }
 
 type Op = { key: string; value: string | null };
@@ -175,6 +177,45 @@ function openDb(idb: IDBFactory): Promise<IDBDatabase> {
     if (!r.result.objectStoreNames.contains(OS_NAME)) r.result.createObjectStore(OS_NAME);
   };
   return request(r);
+}
+
+/** the connection and everything the database held when it was first read */
+interface FirstRead {
+  db: IDBDatabase;
+  keys: IDBValidKey[];
+  vals: unknown[];
+}
+
+async function readAll(idb: IDBFactory): Promise<FirstRead> {
+  const db = await openDb(idb);
+  // another tab opening a newer version must not be blocked by this one
+  db.onversionchange = () => db.close();
+  const tx = db.transaction(OS_NAME, 'readonly');
+  const os = tx.objectStore(OS_NAME);
+  const keysReq = os.getAllKeys();
+  const valsReq = os.getAll();
+  await done(tx);
+  return { db, keys: keysReq.result, vals: valsReq.result };
+}
+
+/** A first read under way, with what other windows sent meanwhile, in the order it came. */
+interface EarlyRead {
+  read: Promise<FirstRead>;
+  heard: unknown[];
+}
+
+/**
+ * Starts reading the whole database, and hears the channel from now on, so that another window's
+ * write made while the read is under way is not missed. The page's first script does the same
+ * (public/early-read.js), so that reading a diary of years overlaps loading the app.
+ */
+function startRead(idb: IDBFactory, channel: StoreChannel | null): EarlyRead {
+  const heard: unknown[] = [];
+  if (channel) channel.onmessage = (ev) => void heard.push(ev.data);
+  const read = readAll(idb);
+  // a failure is met by whoever opens the store; here it must not count as unheeded
+  read.catch(() => {});
+  return { read, heard };
 }
 
 /** one plain transaction applying the ops in order; it commits all or nothing */
@@ -261,25 +302,23 @@ function readMessage(data: unknown): Message | null {
 
 /** The IndexedDB store, given the factory so that tests can hand it a double. */
 export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Promise<BrowserStore> {
-  const db = await openDb(idb);
-  // another tab opening a newer version must not be blocked by this one
-  db.onversionchange = () => db.close();
+  const early = opts.early ?? startRead(idb, opts.channel ?? null);
+  const { db, keys, vals } = await early.read;
+  if (!Array.isArray(keys) || !Array.isArray(vals) || keys.length !== vals.length) {
+    throw new Error('the first read of the database gave no keys and values');
+  }
 
   const copy = new Map<string, string>();
   /** the sequence number of the value held in the copy, for each key */
   const seqOf = new Map<string, number>();
-  {
-    const tx = db.transaction(OS_NAME, 'readonly');
-    const os = tx.objectStore(OS_NAME);
-    const keysReq = os.getAllKeys();
-    const valsReq = os.getAll();
-    await done(tx);
-    const keys = keysReq.result;
-    const vals = valsReq.result;
-    keys.forEach((k, i) => {
-      if (typeof k === 'string' && k !== SEQ_KEY && typeof vals[i] === 'string') copy.set(k, vals[i]);
-    });
-  }
+  /** the commit the first read saw last: a message of that commit or an earlier one is in the copy */
+  let readSeq = 0;
+  keys.forEach((k, i) => {
+    if (k === SEQ_KEY) {
+      const n = Number(vals[i]);
+      if (Number.isSafeInteger(n) && n > 0) readSeq = n;
+    } else if (typeof k === 'string' && typeof vals[i] === 'string') copy.set(k, vals[i]);
+  });
 
   const changes = listeners<StoreChange>();
   const refusals = listeners<string>();
@@ -355,7 +394,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   }
 
   function take(op: Op, seq: number) {
-    if ((seqOf.get(op.key) ?? 0) >= seq) return;
+    if (seq <= readSeq || (seqOf.get(op.key) ?? 0) >= seq) return;
     seqOf.set(op.key, seq);
     if (copy.get(op.key) !== (op.value ?? undefined)) apply(op, true);
   }
@@ -454,8 +493,8 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   }
 
   if (channel) {
-    channel.onmessage = (ev) => {
-      const msg = readMessage(ev.data);
+    const hear = (data: unknown) => {
+      const msg = readMessage(data);
       if (!msg) return;
       for (const op of msg.ops) {
         // this window's own write of the key lands after the other's: it is the newer one
@@ -465,6 +504,9 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
         } else take(op, msg.seq);
       }
     };
+    channel.onmessage = (ev) => hear(ev.data);
+    // what came while the database was read and the store made ready
+    for (const data of early.heard.splice(0)) hear(data);
   }
 
   return {
@@ -608,6 +650,38 @@ function browserLocalStorage(): TextStorage | null {
   }
 }
 
+function browserChannel(): StoreChannel | null {
+  try {
+    return typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
+  } catch {
+    return null;
+  }
+}
+
+function browserIdb(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The first read the page's first script started (public/early-read.js), taken once: it reads the
+ * database while the app is still being loaded and compiled, and hears the channel from then on.
+ */
+function takePageRead(): { early: EarlyRead; channel: StoreChannel | null } | null {
+  const g = globalThis as { kelvoraFirstRead?: unknown };
+  const r = g.kelvoraFirstRead;
+  g.kelvoraFirstRead = undefined;
+  if (typeof r !== 'object' || r === null) return null;
+  const { read, heard, channel } = r as Record<string, unknown>;
+  if (!(read instanceof Promise) || !Array.isArray(heard)) return null;
+  const ch = channel as StoreChannel | null;
+  const isChannel = ch === null || (typeof ch === 'object' && typeof ch.postMessage === 'function');
+  return isChannel ? { early: { read: read as Promise<FirstRead>, heard }, channel: ch } : null;
+}
+
 /**
  * The app's store in the browser: IndexedDB behind an in-memory copy, loaded before this resolves;
  * localStorage where IndexedDB cannot be opened (the private mode of some browsers).
@@ -619,19 +693,10 @@ export async function openBrowserStore(join?: IdbOptions['join']): Promise<Store
   } catch {
     // not offered
   }
-  let channel: StoreChannel | null;
-  try {
-    channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL);
-  } catch {
-    channel = null;
-  }
+  const started = takePageRead();
+  const channel = started ? started.channel : browserChannel();
   const legacy = browserLocalStorage();
-  let idb: IDBFactory | null;
-  try {
-    idb = typeof indexedDB === 'undefined' ? null : indexedDB;
-  } catch {
-    idb = null;
-  }
+  const idb = browserIdb();
   if (idb) {
     try {
       const onClosing = (fn: (closing: boolean) => void) => {
@@ -639,7 +704,8 @@ export async function openBrowserStore(join?: IdbOptions['join']): Promise<Store
         window.addEventListener('pagehide', () => fn(true));
         window.addEventListener('pageshow', () => fn(false));
       };
-      return await openIdbStore(idb, { legacy, channel, join, onClosing });
+      const early = started?.early ?? undefined;
+      return await openIdbStore(idb, { legacy, channel, join, onClosing, early });
     } catch {
       // opening failed: fall through to localStorage
     }
