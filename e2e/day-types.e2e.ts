@@ -84,7 +84,7 @@ test('set up on Me, today shown as a training day, switched to rest with Undo, k
 
   await dlg.getByRole('button', { name: 'Save' }).click();
   await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-  expect(await toastText(page)).toBe('Training and rest day targets on');
+  await expect.poll(() => toastText(page)).toBe('Training and rest day targets on');
   const s = await stored(page);
   expect(s.dayTypes.on).toBe(true);
   expect(s.dayTypes.week[t.wd]).toBe(true);
@@ -104,7 +104,7 @@ test('set up on Me, today shown as a training day, switched to rest with Undo, k
 
   // switch today to rest, Undo, and switch again
   await pill.click();
-  expect(await toastText(page)).toBe('Rest day targets for Today');
+  await expect.poll(() => toastText(page)).toBe('Rest day targets for Today');
   expect((await pill.innerText()).trim()).toBe('Rest day');
   expect(await page.locator('.dt-row-nums').innerText()).toMatch(/ · changed for this day$/);
   await page.getByRole('button', { name: 'Undo' }).click();

@@ -80,7 +80,7 @@ test('a fast started three hours ago runs, ends into the history, and survives a
   expect(await axe(page)).toEqual([]);
   await sheet.getByRole('button', { name: 'Save' }).click();
   await sheet.waitFor({ state: 'detached' });
-  expect(await toast(page).innerText()).toBe('Fast started · goal 18 hours');
+  await expect.poll(() => toast(page).innerText()).toBe('Fast started · goal 18 hours');
   const c = await centre(page);
   expect(c.phase).toBe('Fasting');
   expect(c.sub).toMatch(/^Elapsed 3h 0[01]m · 17%$/);
@@ -94,7 +94,7 @@ test('a fast started three hours ago runs, ends into the history, and survives a
   expect(await axe(page)).toEqual([]);
 
   await page.getByRole('button', { name: 'End fast' }).click();
-  expect(await toast(page).innerText()).toMatch(/^Fast ended · 3h 0[01]m$/);
+  await expect.poll(() => toast(page).innerText()).toMatch(/^Fast ended · 3h 0[01]m$/);
   expect(await centre(page)).toEqual({ phase: 'Not fasting', time: '18:00:00', sub: 'Goal 18 hours' });
   expect(await page.locator('.fs-history .fs-head-right').innerText()).toBe('1 fast');
   expect(await page.locator('.fs-rec .row-main').innerText()).toMatch(/ · 18:6$/);
@@ -109,7 +109,7 @@ test('a fast started three hours ago runs, ends into the history, and survives a
 
   // delete, then Undo
   await page.getByRole('button', { name: 'Delete this fast' }).click();
-  expect(await toast(page).innerText()).toBe('Fast deleted');
+  await expect.poll(() => toast(page).innerText()).toBe('Fast deleted');
   expect(await page.getByText('No fasts yet').isVisible()).toBe(true);
   await page.locator('#toast').getByRole('button', { name: 'Undo' }).click();
   expect(await page.locator('.fs-rec').count()).toBe(1);

@@ -121,7 +121,7 @@ test('a day picked on the chart, range and metric, a weigh-in, a goal and a dele
   const field = page.getByLabel("Today's weight in kg");
   await field.fill('79.4');
   await weight(page).getByRole('button', { name: 'Log kg' }).click();
-  expect(await toast(page).innerText()).toBe('Weight logged: 79.4 kg');
+  await expect.poll(() => toast(page).innerText()).toBe('Weight logged: 79.4 kg');
   expect(await weight(page).locator('.pg-head-right').innerText()).toBe('latest 79.4 kg');
   expect(await weight(page).getByRole('button', { name: 'Update kg' }).isVisible()).toBe(true);
   expect(await trends.locator('circle.pg-dot').count()).toBe(10);
@@ -137,7 +137,7 @@ test('a day picked on the chart, range and metric, a weigh-in, a goal and a dele
   expect(await axe(page)).toEqual([]);
   await sheet.getByRole('button', { name: 'Save' }).click();
   await sheet.waitFor({ state: 'detached' });
-  expect(await toast(page).innerText()).toBe('Goal weight saved');
+  await expect.poll(() => toast(page).innerText()).toBe('Goal weight saved');
   expect(await goalRows(page).first().innerText()).toMatch(/^Goal weight\s+74 kg\s+Change$/);
   expect(
     await weight(page).getByRole('progressbar', { name: 'Progress to goal weight' }).getAttribute('aria-valuenow'),
@@ -158,7 +158,7 @@ test('a day picked on the chart, range and metric, a weigh-in, a goal and a dele
   await weight(page)
     .getByRole('button', { name: `Delete weight for ${second}` })
     .click();
-  expect(await toast(page).innerText()).toBe('Weight deleted');
+  await expect.poll(() => toast(page).innerText()).toBe('Weight deleted');
   expect(await rows.nth(1).locator('.row-main').innerText()).not.toBe(second);
   await page.locator('#toast').getByRole('button', { name: 'Undo' }).click();
   expect(await rows.nth(1).locator('.row-main').innerText()).toBe(second);
