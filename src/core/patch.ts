@@ -50,6 +50,11 @@ function takeValues(a: Element, b: Element): void {
 /** make `parent`'s children those of `next`, keeping every child that is drawn from the same markup */
 function patchChildren(parent: Node, next: Node, depth: number): void {
   const old = [...parent.childNodes];
+  // nothing drawn yet (a sheet's first draw): nothing to compare with
+  if (!old.length) {
+    (parent as ParentNode).append(...next.childNodes);
+    return;
+  }
   const pool = new Map<string, Node[]>();
   for (const n of old) {
     const k = keyOf(n);
