@@ -120,6 +120,17 @@ describe('the frame', () => {
       expect(drawnBelow).toBe(1);
     });
 
+    test('come on a page started again while a draw of the page before was still waiting', () => {
+      bootApp({ now: noon, state: { onboarded: true } });
+      setScreens({ progress: screen });
+      tabBy('progress');
+      const app = bootApp({ now: noon, state: { onboarded: true } });
+      setScreens({ progress: screen });
+      tabBy('progress');
+      app.advance(0);
+      expect(app.view().querySelector('.below')).not.toBeNull();
+    });
+
     test('are drawn at once when their screen is drawn again, and the frame after draws nothing stale', () => {
       const app = bootApp({ now: noon, state: { onboarded: true } });
       setScreens({ progress: screen, me: () => html`<p class="me">me</p>` });

@@ -138,8 +138,8 @@ export function card(draw: () => Markup | string): Markup | string {
 
 /** whether the render under way draws its screen anew (another tab, or the first draw), not again */
 let drawingAnew = false;
-/** a draw of the whole screen is asked for once the frame is out */
-let laterAsked = false;
+/** the clock on which a draw of the whole screen is asked for once the frame is out */
+let laterAsked: typeof platform.clock | null = null;
 
 /**
  * A card that is never in the first screenful of its screen. When the screen is drawn anew (a tab
@@ -149,11 +149,12 @@ let laterAsked = false;
  */
 export function laterCard(draw: () => Markup | string): Markup | string {
   if (!drawingAnew) return card(draw);
-  if (!laterAsked) {
-    laterAsked = true;
-    const clock = platform.clock;
+  const clock = platform.clock;
+  // asked on another clock (a page started again) is no draw this page will see
+  if (laterAsked !== clock) {
+    laterAsked = clock;
     (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
-      laterAsked = false;
+      if (laterAsked === clock) laterAsked = null;
       render();
     });
   }
