@@ -23,12 +23,11 @@ export function installProbe(): void {
   interface Probe {
     armed: string | null;
     pending: Promise<{ t0: number; t1: number; work: number; type: string }> | null;
-    handled: number;
     events: { name: string; start: number; dur: number }[];
     long: { start: number; dur: number }[];
     drawn: number;
   }
-  const kb: Probe = { armed: null, pending: null, handled: 0, events: [], long: [], drawn: 0 };
+  const kb: Probe = { armed: null, pending: null, events: [], long: [], drawn: 0 };
   (window as unknown as { __kb: Probe }).__kb = kb;
   try {
     new PerformanceObserver((l) => {
@@ -53,17 +52,19 @@ export function installProbe(): void {
       ch.port2.postMessage(0);
     });
   let measuring: Event | null = null;
+  /** when the measured input's last listener was done; 0 until then */
+  let handledAt = 0;
   const arm = (ev: Event) => {
     if (kb.armed !== ev.type) return;
     kb.armed = null;
     measuring = ev;
-    kb.handled = 0;
+    handledAt = 0;
     const t0 = ev.timeStamp;
     kb.pending = new Promise((res) =>
       afterFrame((raf) => {
         const t1 = performance.now();
         // a frame that began before the handlers were done (it cannot, but never count it twice)
-        const handled = kb.handled || raf;
+        const handled = handledAt || raf;
         res({ t0, t1, work: handled - t0 + (t1 - Math.max(raf, handled)), type: ev.type });
       }),
     );
@@ -71,7 +72,7 @@ export function installProbe(): void {
   const handled = (ev: Event) => {
     if (ev !== measuring) return;
     measuring = null;
-    kb.handled = performance.now();
+    handledAt = performance.now();
   };
   for (const type of ['click', 'keydown']) {
     addEventListener(type, arm, true);
