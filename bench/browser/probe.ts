@@ -64,8 +64,8 @@ export function installProbe(): void {
       afterFrame((raf) => {
         const t1 = performance.now();
         // a frame that began before the handlers were done (it cannot, but never count it twice)
-        const handled = handledAt || raf;
-        res({ t0, t1, work: handled - t0 + (t1 - Math.max(raf, handled)), type: ev.type });
+        const end = handledAt || raf;
+        res({ t0, t1, work: end - t0 + (t1 - Math.max(raf, end)), type: ev.type });
       }),
     );
   };
