@@ -117,6 +117,39 @@ describe('opening', () => {
     expect(text(sheetBody(app).querySelector(`label[for="${search(app).id}"]`))).toBe('Search foods');
   });
 
+  describe('the list comes the frame after the sheet', () => {
+    const recent = () => ['d:chicken-biryani', 'd:mutton-biryani'];
+    const open = () => document.querySelector<HTMLElement>('#dock [data-a="add"]')!.click();
+
+    test('the controls and the focus at once, the recent foods once the frame is out', () => {
+      const app = boot({ extra: { recent: recent() } });
+      open();
+      expect(document.activeElement).toBe(search(app));
+      expect(currentTab(app)).toBe('Recent');
+      expect(names(app)).toEqual([]);
+      app.advance(0);
+      expect(names(app)).toEqual(['Chicken biryani S. Asian', 'Mutton biryani S. Asian']);
+    });
+
+    test('a keystroke before the frame keeps its results; a sheet closed before it stays closed', () => {
+      const app = boot({ extra: { recent: recent() } });
+      open();
+      search(app).value = 'idli';
+      search(app).dispatchEvent(new Event('input'));
+      const found = names(app);
+      expect(found[0]).toBe('Idli S. Asian');
+      app.advance(0);
+      expect(names(app)).toEqual(found);
+      app.top()!.el.querySelector<HTMLElement>('.sheet-x')!.click();
+      open();
+      const S = app.top()!;
+      S.el.querySelector<HTMLElement>('.sheet-x')!.click();
+      app.advance(0);
+      expect(app.sheets()).toEqual([]);
+      expect(S.body.querySelector('.fd-results')?.hasChildNodes()).toBe(false);
+    });
+  });
+
   test('"Add" on another tab switches to the Diary first', () => {
     const app = boot();
     ui.tab = 'progress';

@@ -10,6 +10,7 @@ import { ic } from '../core/icons.ts';
 import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
+import { platform } from '../platform/index.ts';
 import type { DateKey, Entry, FoodKey, MealKey, SavedMeal } from '../core/types.ts';
 import { addEntries, dayIds, entryDesc, freshIds, sum } from '../domain/entries.ts';
 import { allFoods, customToFood, getFood, nutr, type Food } from './catalogue.ts';
@@ -369,11 +370,20 @@ function drawList(S: OpenSheet<AddSheet>): void {
 }
 
 function draw(S: OpenSheet<AddSheet>): void {
+  const first = !S.parts;
   S.parts ??= build(S);
   S.setTitle(`Add to ${mealName(S.meal)}`);
   patchHtml(S.parts.meals, mealPicker(S.meal));
   patchHtml(S.parts.chips, chipsMarkup(S));
-  drawList(S);
+  if (!first) return drawList(S);
+  // the sheet's first frame (it slides in from below) holds its controls; the list, most of its
+  // elements and all of them below the fold, is drawn once that frame is out, unless a keystroke or
+  // a tap drew it first
+  patchHtml(S.parts.tabs, tabsMarkup(S));
+  const clock = platform.clock;
+  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+    if (S.el.isConnected && !S.parts?.list.hasChildNodes()) drawList(S);
+  });
 }
 
 /** open the Add-food sheet for a meal, or for the meal of the hour */
