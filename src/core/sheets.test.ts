@@ -58,8 +58,43 @@ describe('a sheet', () => {
     expect(document.activeElement).toBe(P.el.querySelector('.sheet-x'));
     closeSheet(P);
     closeSheet(S, true);
-    expect(document.activeElement).toBe(opener);
     expect(app.sheets()).toEqual([]);
+    // given back once the frame without the sheets is out
+    app.advance(0);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('gives the focus to the control after its opener when the opener went in the redraw, else before it', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    const row = document.createElement('div');
+    row.innerHTML = '<button id="a">a</button><button id="b">b</button><button id="c">c</button>';
+    document.getElementById('view')!.append(row);
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => document.getElementById(id)!);
+    b.focus();
+    closeSheet(plainSheet('Edit b'));
+    b.remove();
+    app.advance(0);
+    expect(document.activeElement).toBe(c);
+    closeSheet(plainSheet('Edit c'));
+    c.remove();
+    app.advance(0);
+    expect(document.activeElement).toBe(a);
+    row.remove();
+  });
+
+  test('leaves the focus where it went before the frame: a sheet opened in its place, a control tapped', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    const opener = document.querySelector<HTMLElement>('[data-a="search"]')!;
+    opener.focus();
+    closeSheet(plainSheet('Help'));
+    const S = formSheet();
+    app.advance(0);
+    expect(document.activeElement).toBe(S.body.querySelector('input'));
+    closeSheet(S, true);
+    const tab = document.querySelector<HTMLElement>('#dock [data-a="tab"]')!;
+    tab.focus();
+    app.advance(0);
+    expect(document.activeElement).toBe(tab);
   });
 
   test('setTitle replaces the heading, the spoken label and the title the discard question names', () => {

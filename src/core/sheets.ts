@@ -144,8 +144,29 @@ export function closeSheet(o?: Sheet, force = false): void {
   syncScrollLock();
   const back = openers.get(S);
   openers.delete(S);
-  if (back instanceof HTMLElement && back.isConnected) back.focus();
+  giveFocusBack(back);
   navSync();
+}
+
+/**
+ * The focus goes back to the control that opened a sheet once the frame without the sheet is out:
+ * focusing it at once would lay the page out for it, and then again for the redraw that most closes
+ * are followed by. When that control is gone by then (the row of an entry just deleted), the control
+ * that stood after it, else the one before it, takes the focus. Focus that went elsewhere meanwhile
+ * (a sheet opened in its place) stays where it is.
+ */
+function giveFocusBack(back: Element | null | undefined): void {
+  if (!(back instanceof HTMLElement) || !back.isConnected) return;
+  const around = [back, back.nextElementSibling, back.previousElementSibling];
+  const clock = platform.clock;
+  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+    const now = document.activeElement;
+    if (now && now !== document.body && now.isConnected) return;
+    const to = around.find(
+      (el): el is HTMLElement => el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'),
+    );
+    to?.focus();
+  });
 }
 
 function safeDirty(S: Sheet): boolean {
