@@ -9,6 +9,8 @@ function drawn(markup: string): HTMLElement {
   return root;
 }
 
+const ROWS = Array.from({ length: 12 }, (_, i) => `<li id="r${i}">row ${i}</li>`);
+
 test.for([
   {
     name: 'an unchanged card is kept and one whose attribute values changed is kept with the new values',
@@ -64,6 +66,13 @@ test.for([
     before: '<p id="a" class="x">A</p><p id="b" class="x">B</p><p id="c" class="x">C</p>',
     after: '<p id="c" class="x">C</p><p id="a" class="x">A</p><p id="n" class="x">N</p>',
     kept: ['#a', '#c'],
+    replaced: [],
+  },
+  {
+    name: 'a long list with a row inserted in front keeps every row it had',
+    before: ROWS.join(''),
+    after: `<li id="n">n</li>${ROWS.join('')}`,
+    kept: ROWS.map((_, i) => `#r${i}`),
     replaced: [],
   },
   {

@@ -11,10 +11,23 @@ import type { Markup } from './html.ts';
 /** how many levels below the root are compared before a changed element is replaced whole */
 const DEPTH = 4;
 
+/** up to how many pairs of children left unmatched in place are compared with each other directly */
+const FEW = 16;
+
 // An element is compared by its markup as it is on the page now, not as it was drawn: the live
 // figures of the Fasting timer and anything else that touches a drawn element stay accounted for.
 const keyOf = (n: Node): string | undefined =>
   n.nodeType === 1 ? (n as Element).outerHTML : n.nodeType === 3 ? `\u0000${n.nodeValue}` : undefined;
+
+/** the same markup as `b`: equal nodes (attributes in any order, so their order is checked too) */
+function unchanged(a: Node, b: Node): boolean {
+  if (!a.isEqualNode(b)) return false;
+  if (a.nodeType !== 1) return true;
+  const ax = (a as Element).attributes;
+  const ay = (b as Element).attributes;
+  for (let i = 0; i < ax.length; i++) if (ax[i].name !== ay[i].name) return false;
+  return true;
+}
 
 /** form controls hold a live value besides their markup: a changed one is always replaced whole */
 const WHOLE = new Set(['SELECT', 'OPTION', 'OPTGROUP', 'TEXTAREA', 'INPUT']);
@@ -55,19 +68,40 @@ function patchChildren(parent: Node, next: Node, depth: number): void {
     (parent as ParentNode).append(...next.childNodes);
     return;
   }
-  const pool = new Map<string, Node[]>();
-  for (const n of old) {
-    const k = keyOf(n);
-    if (k === undefined) continue;
-    const list = pool.get(k);
-    if (list) list.push(n);
-    else pool.set(k, [n]);
-  }
   const fresh = [...next.childNodes];
-  // first every child drawn from the same markup, wherever it stands now, so a card that moved is
-  // found before its old place is given to another
-  const result: (Node | undefined)[] = fresh.map((n) => pool.get(keyOf(n) ?? '')?.shift());
+  // most children stand where they stood, unchanged: those are compared in place first, natively,
+  // without serialising them
+  const result: (Node | undefined)[] = fresh.map((n, i) => (old[i] && unchanged(old[i], n) ? old[i] : undefined));
   const used = new Set(result);
+  // then every other child drawn from the same markup, wherever it stands now, so a card that moved
+  // is found before its old place is given to another: by comparing them with each other when few
+  // are left, else by their serialised markup
+  const leftOld = old.filter((n) => !used.has(n));
+  const leftNew = fresh.flatMap((n, i) => (result[i] ? [] : [i]));
+  if (leftOld.length && leftOld.length * leftNew.length <= FEW) {
+    for (const i of leftNew) {
+      const at = leftOld.findIndex((n) => n && unchanged(n, fresh[i]));
+      if (at < 0) continue;
+      result[i] = leftOld[at];
+      used.add(leftOld[at]);
+      leftOld.splice(at, 1);
+    }
+  } else if (leftOld.length) {
+    const pool = new Map<string, Node[]>();
+    for (const n of leftOld) {
+      const k = keyOf(n);
+      if (k === undefined) continue;
+      const list = pool.get(k);
+      if (list) list.push(n);
+      else pool.set(k, [n]);
+    }
+    for (const i of leftNew) {
+      const n = pool.get(keyOf(fresh[i]) ?? '')?.shift();
+      if (!n) continue;
+      result[i] = n;
+      used.add(n);
+    }
+  }
   for (let i = 0; i < fresh.length; i++) {
     if (result[i]) continue;
     const n = fresh[i];
