@@ -6,6 +6,7 @@ import { gcPhotos, PHOTO_GRACE_MS, photoKeys } from '../core/photos.ts';
 import { render, setActions, setScreens } from '../core/shell.ts';
 import { hooks, ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
+import { memo } from '../core/memo.ts';
 import type { CustomFood, Entry } from '../core/types.ts';
 import { viewDiary } from '../diary/index.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
@@ -418,6 +419,18 @@ describe('editing an entry', () => {
     expect(todays()[1]).toMatchObject({ id: 'e1', meal: 'lunch', q: 3, amt: 120, kcal: 158, t: NOW - 7200e3 });
     expect(state.days['2025-06-10']).toBeUndefined();
     expect(state.recent).toEqual(['d:idli', 'd:banana']);
+  });
+
+  test('saving keeps the figures over past days: it names the one day it changed', () => {
+    const app = boot({ entries: [twoIdli] });
+    let runs = 0;
+    const pastFigure = () => memo('a figure over past days', [], () => ++runs, ['pastDays']);
+    pastFigure();
+    app.tap('editEntry', { id: 'e1' });
+    app.tapText('Save changes');
+    expect(todays()[0]).toMatchObject({ id: 'e1', q: 2 });
+    pastFigure();
+    expect(runs).toBe(1);
   });
 
   test('an entry deleted while its sheet was open: saving closes the sheet and changes nothing', () => {

@@ -404,7 +404,9 @@ function saveEntry(S: OpenSheet<PortionSheet>): void {
     pushRecent(S.food.key);
     // in place, on its own day: only the meal can change here
     state.days[found.k].entries[found.i] = e;
-    save();
+    // its day and the recent list are all that changed: a save naming them writes those parts and
+    // leaves the figures of every other day as they are
+    save({ days: [found.k], fields: ['recent'] });
     // the photo taken off the entry frees its space now
     if (old.photo !== e.photo) releasePhotos([old.photo]);
     refresh();
