@@ -77,7 +77,7 @@ function patchChildren(parent: Node, next: Node, depth: number): void {
   // is found before its old place is given to another: by comparing them with each other when few
   // are left, else by their serialised markup
   const leftOld = old.filter((n) => !used.has(n));
-  const leftNew = fresh.flatMap((n, i) => (result[i] ? [] : [i]));
+  const leftNew = fresh.flatMap((_, i) => (result[i] ? [] : [i]));
   if (leftOld.length && leftOld.length * leftNew.length <= FEW) {
     for (const i of leftNew) {
       const at = leftOld.findIndex((n) => n && unchanged(n, fresh[i]));
