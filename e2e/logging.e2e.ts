@@ -172,9 +172,16 @@ test("a photo chosen through the file picker is shrunk to 480 × 360 and shows a
   ]);
   expect(size).toEqual([480, 360, 'data:image/jpeg;base64,']);
 
-  // kept over a reload, since the photo lives in its own key
+  // kept over a reload, since the photo lives in its own key; it is read from the store where it is
+  // shown, so the row's picture gets it a moment after the row is drawn
   await page.reload();
-  await idliRow(page).locator('img').waitFor();
+  await expect
+    .poll(() =>
+      idliRow(page)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.src.slice(0, 23)),
+    )
+    .toBe('data:image/jpeg;base64,');
 
   // a text file is refused with a toast, and the entry keeps its photo
   await idliRow(page).click();

@@ -3,7 +3,7 @@
 // when it opens (src/platform/store.ts, which opens the same database, version and object store the
 // same way). Messages of other windows that come meanwhile are kept for it, in order. Anything that
 // fails here leaves the store to open the database itself.
-/* global BroadcastChannel, indexedDB */
+/* global BroadcastChannel, IDBKeyRange, indexedDB */
 (function () {
   try {
     var heard = [];
@@ -33,10 +33,19 @@
         try {
           var tx = db.transaction('kv', 'readonly');
           var os = tx.objectStore('kv');
+          // every key, and the texts of all but the photos, which are read where one is shown
+          // (every text where the browser has no key ranges)
+          var range = typeof IDBKeyRange === 'undefined' ? null : IDBKeyRange;
           var keys = os.getAllKeys();
-          var vals = os.getAll();
+          var parts = range
+            ? [
+                os.getAll(range.upperBound('kelvora.photo.', true)),
+                os.getAll(range.lowerBound('kelvora.photo.\uffff', true)),
+              ]
+            : [os.getAll()];
           tx.oncomplete = function () {
-            resolve({ db: db, keys: keys.result, vals: vals.result });
+            var vals = parts.length > 1 ? parts[0].result.concat(parts[1].result) : parts[0].result;
+            resolve({ db: db, keys: keys.result, vals: vals });
           };
           tx.onerror = tx.onabort = function () {
             reject(tx.error || new Error('the database could not be read'));

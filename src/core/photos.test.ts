@@ -153,6 +153,19 @@ describe('reading photos', () => {
     expect(img.getAttribute('alt')).toBe('');
   });
 
+  test('a photo not read yet is drawn as an empty picture of its size, and gets its picture once read', async () => {
+    const store = memoryStore({ [PHOTO + 'p1']: JPEG });
+    store.holdUnread(PHOTO);
+    const app = boot(store, { '2025-06-15': { entries: [entry('e1', 'p1')], water: 0 } });
+    const thumb = () => app.view().querySelector<HTMLImageElement>('img.dy-thumb');
+    expect([thumb()?.getAttribute('src'), thumb()?.getAttribute('width')]).toEqual([null, '40']);
+    await app.flush();
+    expect(thumb()?.getAttribute('src')).toBe(JPEG);
+    // and a redraw keeps it
+    app.tap('water', { d: 1 });
+    expect(thumb()?.getAttribute('src')).toBe(JPEG);
+  });
+
   test('photoKeys lists only photo keys, and nothing when the store cannot be listed', () => {
     const store = memoryStore({ 'kelvora.nudge': '{}' });
     boot(store);

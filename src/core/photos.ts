@@ -96,7 +96,7 @@ export function releasePhotos(ids: readonly (string | null | undefined)[]): () =
     const lost: string[] = [];
     for (const [id, url] of kept) {
       try {
-        if (platform.store.get(PHOTO + id) === null) platform.store.set(PHOTO + id, url);
+        if (!hasPhoto(id)) platform.store.set(PHOTO + id, url);
       } catch {
         lost.push(id);
       }
@@ -139,7 +139,7 @@ export function storePhoto(dataUrl: string): string | null {
   let id = uid();
   // ids made in the same millisecond can repeat; never overwrite another photo
   try {
-    while (store.get(PHOTO + id) !== null) id = uid();
+    while (hasPhoto(id)) id = uid();
     store.set(PHOTO + id, dataUrl);
   } catch {
     toast(NO_SPACE);
@@ -148,11 +148,71 @@ export function storePhoto(dataUrl: string): string | null {
   return id;
 }
 
-/** the stored data URL, or null when the id is empty, not stored or unreadable */
+/** whether a photo is stored under the id, read yet or not */
+export function hasPhoto(id: string): boolean {
+  const store = platform.store;
+  try {
+    return store.has ? store.has(PHOTO + id) : store.get(PHOTO + id) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads the photos of the given ids that are stored but not read yet (the store reads photos only
+ * where they are wanted); null when there are none, so a caller with nothing to wait for goes on
+ * in the same task.
+ */
+export function loadPhotos(ids: readonly string[]): Promise<void> | null {
+  const store = platform.store;
+  const keys = ids.map((id) => PHOTO + id).filter((k) => store.get(k) === null && store.has?.(k));
+  if (!keys.length || !store.load) return null;
+  return store.load(keys).catch(() => {});
+}
+
+/** photos asked for by a drawing, read together, then put into the pictures drawn waiting for them */
+const asked = new WeakMap<Store, Set<string>>();
+let wanted: string[] = [];
+
+function want(id: string): void {
+  const store = platform.store;
+  let seen = asked.get(store);
+  if (!seen) asked.set(store, (seen = new Set()));
+  // each photo is asked for once a visit: one that cannot be read is not asked for at every draw
+  if (seen.has(id)) return;
+  seen.add(id);
+  wanted.push(id);
+  if (wanted.length > 1) return;
+  queueMicrotask(() => {
+    const ids = wanted;
+    wanted = [];
+    const read = store === platform.store ? loadPhotos(ids) : null;
+    void read?.then(() => {
+      if (store !== platform.store) return;
+      for (const img of document.querySelectorAll<HTMLImageElement>('img[data-photo-wait]')) {
+        const url = photoUrl(img.dataset.photoWait);
+        if (!url) continue;
+        img.src = url;
+        img.removeAttribute('data-photo-wait');
+      }
+    });
+  });
+}
+
+/** the picture of a photo: drawn empty, at its size, while the photo is read */
+function photoImg(id: string | null | undefined, attrs: Markup): Markup {
+  const src = photoUrl(id);
+  if (src) return html`<img ${attrs} src="${src}">`;
+  return id && hasPhoto(id) ? html`<img ${attrs} data-photo-wait="${id}">` : html``;
+}
+
+/** the stored data URL, or null when the id is empty, not stored, not read yet or unreadable; one
+ *  not read yet is read, and put into its pictures drawn meanwhile (photoImg) */
 export function photoUrl(id: string | null | undefined): string | null {
   if (!id || typeof id !== 'string') return null;
   try {
     const v = platform.store.get(PHOTO + id);
+    if (v === null && platform.store.has?.(PHOTO + id)) want(id);
     return isDataImage(v) ? v : null;
   } catch {
     return null;
@@ -194,13 +254,13 @@ function photoTime(id: string): number {
 }
 
 /** remove every stored photo that no eaten entry uses; a removal that fails is skipped */
-export function gcPhotos(): void {
+export function gcPhotos(spare?: ReadonlySet<string>): void {
   // without a State every photo would look unused
   if (!state || typeof state.days !== 'object' || state.days === null) return;
   const used = usedPhotos();
   const now = platform.clock.now();
   for (const id of photoKeys()) {
-    if (used.has(id)) continue;
+    if (used.has(id) || spare?.has(id)) continue;
     // picked moments ago, maybe in a sheet still open in another window (a time ahead of the clock too)
     if (photoTime(id) > now - PHOTO_GRACE_MS) continue;
     try {
@@ -213,20 +273,19 @@ export function gcPhotos(): void {
 
 /** the small picture of an entry's photo for a list row; nothing when there is none (any more) */
 export function photoThumb(id: string | null | undefined, size = 40): Markup {
-  const src = photoUrl(id);
-  return src ? html`<img class="thumb dy-thumb" src="${src}" alt="" width="${size}" height="${size}">` : html``;
+  return photoImg(id, html`class="thumb dy-thumb" alt="" width="${size}" height="${size}"`);
 }
 
 const PHOTO_LABEL = 'Photo (optional, kept only on this phone)';
 
 /** the photo field of the sheets that log an entry: the picture with "Remove", or "Attach a photo" */
 export function photoField(id: string | null | undefined): Markup {
-  const src = photoUrl(id);
+  const pic = photoImg(id, html`class="photo-pic" alt="Meal photo"`);
   return html`<div class="field photo-field" role="group" aria-label="${PHOTO_LABEL}">
     <div class="label" aria-hidden="true">${PHOTO_LABEL}</div>
     ${
-      src
-        ? html`<div class="photo-row"><img class="photo-pic" src="${src}" alt="Meal photo"><button type="button" class="btn" data-photo-remove>Remove</button></div>`
+      pic.s
+        ? html`<div class="photo-row">${pic}<button type="button" class="btn" data-photo-remove>Remove</button></div>`
         : html`<button type="button" class="btn" data-photo-add>${ic('camera', 16)} Attach a photo</button>`
     }
   </div>`;

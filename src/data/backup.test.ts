@@ -7,7 +7,7 @@ import { state } from '../core/state.ts';
 import { memoryStore } from '../platform/testing.ts';
 import { viewMe } from '../settings/index.ts';
 import { bootApp } from '../test/boot.ts';
-import { backupJson, parseBackup } from './backup.ts';
+import { backupJson, exportJson, parseBackup } from './backup.ts';
 import { actions } from './index.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -49,6 +49,15 @@ describe('the backup file', () => {
     expect(f.type).toBe('application/json');
     expect(JSON.parse(f.text).app).toBe('Kelvora');
     expect(app.toastText()).toBe('Backup ready');
+  });
+
+  test('photos not read yet are read into the file', async () => {
+    const store = memoryStore();
+    const app = bootApp({ now: NOW, store, state: { onboarded: true } });
+    store.set(PHOTO + 'abc1', JPEG);
+    store.holdUnread(PHOTO);
+    await exportJson();
+    expect(JSON.parse(app.platform.files.saved[0].text).photos).toEqual({ abc1: JPEG });
   });
 
   test('a save the user cancels shows nothing', async () => {

@@ -3,7 +3,7 @@
 import { platform } from '../platform/index.ts';
 import { APP_NAME, PHOTO } from '../core/constants.ts';
 import { dk, now } from '../core/format.ts';
-import { photoKeys } from '../core/photos.ts';
+import { loadPhotos, photoKeys } from '../core/photos.ts';
 import { toast } from '../core/shell.ts';
 import { migrateV1, state } from '../core/state.ts';
 import { saveFile } from './save-file.ts';
@@ -58,6 +58,9 @@ const backupName = (): string => `kelvora-backup-${dk()}.json`;
 
 /** save the backup file; "Backup ready" once it was handed over */
 export async function exportJson(): Promise<boolean> {
+  // the photos not read yet go into the file too
+  const read = loadPhotos(photoKeys());
+  if (read) await read;
   const ok = await saveFile(backupName(), BACKUP_TYPE, backupJson());
   if (ok) toast(BACKUP_READY);
   return ok;

@@ -550,6 +550,21 @@ describe('delete selected data', () => {
     expect(app.platform.store.get('kelvora.undo')).toBeNull();
   });
 
+  test('a photo not read yet is read before the delete, so that its Undo brings the photo back too', async () => {
+    const store = withPhoto();
+    const app = boot({ days: OLD }, store);
+    await app.flush();
+    store.holdUnread(PHOTO);
+    app.tapEl(button(app, 'Delete selected…'));
+    app.tapEl(button(app, 'Delete'));
+    await app.flush();
+    app.advance(0);
+    expect(app.toastText()).toBe('Deleted 2 food entries, water on 1 day older than 1 year');
+    expect(store.has?.(PHOTO + 'p1')).toBe(false);
+    app.tapText('Undo');
+    expect(store.get(PHOTO + 'p1')).toBe(JPEG);
+  });
+
   test('the kept copy can be brought back later from the screen, after the app started again', () => {
     const store = withPhoto();
     const app = boot({ days: OLD }, store);

@@ -8,8 +8,8 @@ import { dk, fmt, initials, num, pk, r1 } from '../core/format.ts';
 import { heightStr, kgTo, wUnit } from '../core/units.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
-import { photoKeys } from '../core/photos.ts';
-import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { loadPhotos, photoKeys } from '../core/photos.ts';
+import { openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { redrawSheet, refresh, runAction, toast } from '../core/shell.ts';
 import { hooks } from '../core/ui.ts';
 import { state } from '../core/state.ts';
@@ -402,6 +402,10 @@ export function openData(): OpenSheet<DataSheet> {
   S.body.addEventListener('click', (ev) => onTap(S, ev));
   S.body.addEventListener('change', (ev) => {
     if (changeSelection(S.sel, ev.target as Element)) redrawSheet(S);
+  });
+  // the photos' share of the space is known once they are read: the screen shows it then
+  void loadPhotos(photoKeys())?.then(() => {
+    if (sheetStack().includes(S)) redrawSheet(S);
   });
   return S;
 }

@@ -5,6 +5,7 @@ import { dateFormat } from '../core/intl.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { loadPhotos, photoKeys } from '../core/photos.ts';
 import { refresh, toast } from '../core/shell.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
@@ -221,7 +222,10 @@ export function openDeleteConfirm(sel: DelSelection): OpenSheet<ConfirmSheet> | 
     if (b.hasAttribute('data-backup')) void exportJson();
     else if (b.hasAttribute('data-delete')) {
       closeSheet(S, true);
-      runDelete(S.sel);
+      // the copy for Undo holds the photos of what goes: those not read yet are read first
+      const read = loadPhotos(photoKeys());
+      if (read) void read.then(() => runDelete(S.sel));
+      else runDelete(S.sel);
     }
   });
   return S;

@@ -6,7 +6,7 @@ import { dateFormat } from '../core/intl.ts';
 import { PHOTO } from '../core/constants.ts';
 import { dk, fmt, num } from '../core/format.ts';
 import { html, setHtml } from '../core/html.ts';
-import { photoKeys } from '../core/photos.ts';
+import { hasPhoto, photoKeys } from '../core/photos.ts';
 import { closeSheet, navSync, onbOpen, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
@@ -162,7 +162,7 @@ function storePhotos(photos: Rec, keepExisting: boolean): void {
     const v = photos[id];
     if (!PHOTO_ID.test(id) || typeof v !== 'string' || !v.startsWith('data:image/')) continue;
     try {
-      if (keepExisting && store.get(PHOTO + id) !== null) continue;
+      if (keepExisting && hasPhoto(id)) continue;
       store.set(PHOTO + id, v);
     } catch {
       // storage full: the other photos still go in

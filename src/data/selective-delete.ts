@@ -4,7 +4,7 @@
 import { platform } from '../platform/index.ts';
 import { PHOTO, UNDO_KEY } from '../core/constants.ts';
 import { dk, fmt, num } from '../core/format.ts';
-import { gcPhotos, photoUrl } from '../core/photos.ts';
+import { gcPhotos, hasPhoto, photoUrl } from '../core/photos.ts';
 import { save, sanitize, state } from '../core/state.ts';
 import type { DateKey, Day, FastRecord, Measurement, State, WeighIn } from '../core/types.ts';
 
@@ -186,6 +186,7 @@ export function applyDelete(sel: DelSelection, today: DateKey = dk()): { snap: U
     fasts: [],
     photos: {},
   };
+  const spare = new Set<string>();
   const food = has(sel, 'food');
   const water = has(sel, 'water');
   const ex = has(sel, 'ex');
@@ -200,6 +201,8 @@ export function applyDelete(sel: DelSelection, today: DateKey = dk()): { snap: U
         for (const e of Array.isArray(d.entries) ? d.entries : []) {
           const url = typeof e?.photo === 'string' && e.photo ? photoUrl(e.photo) : null;
           if (url) put(snap.photos, e.photo as string, url);
+          // one the store could not read for the copy stays stored, so the Undo still finds it
+          else if (typeof e?.photo === 'string' && e.photo && hasPhoto(e.photo)) spare.add(e.photo);
         }
         d.entries = [];
         delete d.plan;
@@ -239,7 +242,7 @@ export function applyDelete(sel: DelSelection, today: DateKey = dk()): { snap: U
   // What frees space goes first: the older copy (none may stand in for this one, even when the store
   // turns this one down later) and the photos no entry uses now. The copy is a write of its own.
   removeKey(UNDO_KEY);
-  gcPhotos();
+  gcPhotos(spare);
   let kept = true;
   try {
     platform.store.set(UNDO_KEY, JSON.stringify(snap));
@@ -316,7 +319,7 @@ export function restoreSnap(snap: UndoSnap): void {
   const s = state;
   for (const [id, url] of Object.entries(snap.photos)) {
     try {
-      if (platform.store.get(PHOTO + id) === null) platform.store.set(PHOTO + id, url);
+      if (!hasPhoto(id)) platform.store.set(PHOTO + id, url);
     } catch {
       // the entry comes back without its picture
     }

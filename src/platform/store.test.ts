@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { runInThisContext } from 'node:vm';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { PHOTO } from '../core/constants.ts';
 import {
+  LAZY_PREFIX,
   SEQ_KEY,
   STAND_IN_KEY,
   StoreRefused,
@@ -486,6 +488,59 @@ describe('other windows', () => {
       { key: 'n', value: '6', remote: false },
       { key: 'n', value: '8', remote: true },
     ]);
+  });
+});
+
+describe('photos, read when asked for', () => {
+  const P1 = `${PHOTO}aaa1`;
+  const P2 = `${PHOTO}aaa2`;
+  const opened = async (idb: IDBFactory, channel: StoreChannel | null = null) => {
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+    await seed(idb, { 'kelvora.f.a': 'A', [P1]: 'data:1', [P2]: 'data:2', 'kelvora.z': 'Z', [SEQ_KEY]: '3' });
+    return openIdbStore(idb, { channel });
+  };
+
+  test('are known at opening but their texts are left in the database until loaded', async () => {
+    expect(LAZY_PREFIX).toBe(PHOTO);
+    const s = await opened(new IDBFactory());
+    // the keys on both sides of the photos are read
+    expect([s.get('kelvora.f.a'), s.get('kelvora.z')]).toEqual(['A', 'Z']);
+    expect([s.get(P1), s.has?.(P1), s.has?.(`${PHOTO}none`)]).toEqual([null, true, false]);
+    expect(s.keys().sort()).toEqual(['kelvora.f.a', P1, P2, 'kelvora.z'].sort());
+    await s.load?.([P1]);
+    expect([s.get(P1), s.get(P2)]).toEqual(['data:1', null]);
+    await s.load?.([P1, P2]);
+    expect(s.get(P2)).toBe('data:2');
+  });
+
+  test('a write, a removal or another window heard while a photo is unread or loading is what stays', async () => {
+    const idb = new IDBFactory();
+    const [mine, other] = channelPair();
+    const s = await opened(idb, mine);
+    const loading = s.load?.([P1, P2]);
+    s.set(P1, 'data:mine');
+    other.postMessage({ ops: [{ key: P2, value: null }], seq: 4 });
+    await loading;
+    expect([s.get(P1), s.has?.(P2)]).toEqual(['data:mine', false]);
+    await s.idle();
+    expect(await inDb(idb)).toMatchObject({ [P1]: 'data:mine' });
+    // removing a photo never read takes it out of the database too
+    const again = await openIdbStore(idb);
+    again.remove(P1);
+    await again.idle();
+    expect(Object.keys(await inDb(idb))).not.toContain(P1);
+  });
+
+  test("the page's first script leaves them unread too, and the store reads them on asking", async () => {
+    const idb = new IDBFactory();
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+    await seed(idb, { 'kelvora.f.a': 'A', [P1]: 'data:1' });
+    vi.stubGlobal('indexedDB', idb);
+    runInThisContext(readFileSync(new URL('../../public/early-read.js', import.meta.url), 'utf8'));
+    const s = await openBrowserStore();
+    expect([s.get('kelvora.f.a'), s.get(P1), s.has?.(P1)]).toEqual(['A', null, true]);
+    await s.load?.([P1]);
+    expect(s.get(P1)).toBe('data:1');
   });
 });
 

@@ -44,6 +44,13 @@ export interface Store {
   landed?(key: string): Promise<boolean>;
   /** true when this visit's store stands in for the phone's main one, which could not be opened */
   standIn?: boolean;
+  /**
+   * Whether the key is stored, its text read or not. The texts of photos are read only when asked
+   * for (`load`): until then `get` gives null for them while `has` and `keys` know them.
+   */
+  has?(key: string): boolean;
+  /** reads the texts of the given keys that are stored but not read yet; resolves once they are in */
+  load?(keys: readonly string[]): Promise<void>;
 }
 
 export class StoreRefused extends Error {
@@ -107,6 +114,12 @@ const OS_NAME = 'kv';
 const CHANNEL = 'kelvora-store';
 /** the commit counter, kept beside the app's keys and never shown as one of them */
 export const SEQ_KEY = '\u0000seq';
+/** Keys whose texts the first read leaves in the database, to be read when asked for: the entry
+ *  photos (hundreds of KB each, and needed only where one is shown). The page's first script
+ *  (public/early-read.js) reads the same two ranges around them. */
+export const LAZY_PREFIX = 'kelvora.photo.';
+const LAZY_END = LAZY_PREFIX + '\uffff';
+const isLazy = (k: unknown): boolean => typeof k === 'string' && k >= LAZY_PREFIX && k <= LAZY_END;
 /** keys an earlier build kept in localStorage */
 const LEGACY = /^(kelvora|zelvane)\./;
 /** set in localStorage while it stands in for the database: what it holds then is newer, not older */
@@ -192,10 +205,26 @@ async function readAll(idb: IDBFactory): Promise<FirstRead> {
   db.onversionchange = () => db.close();
   const tx = db.transaction(OS_NAME, 'readonly');
   const os = tx.objectStore(OS_NAME);
+  // every key, and the texts of all but the photos, in key order; every text where the browser
+  // has no key ranges
+  const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
   const keysReq = os.getAllKeys();
-  const valsReq = os.getAll();
+  const reqs = range
+    ? [os.getAll(range.upperBound(LAZY_PREFIX, true)), os.getAll(range.lowerBound(LAZY_END, true))]
+    : [os.getAll()];
   await done(tx);
-  return { db, keys: keysReq.result, vals: valsReq.result };
+  return { db, keys: keysReq.result, vals: reqs.flatMap((r): unknown[] => r.result as unknown[]) };
+}
+
+/** the texts of the given keys, read in one transaction with the commit counter they belong to */
+async function readSome(db: IDBDatabase, keys: readonly string[]): Promise<{ vals: unknown[]; seq: number }> {
+  const tx = db.transaction(OS_NAME, 'readonly');
+  const os = tx.objectStore(OS_NAME);
+  const reqs = keys.map((k) => os.get(k));
+  const seqReq = os.get(SEQ_KEY);
+  await done(tx);
+  const seq = Number(seqReq.result);
+  return { vals: reqs.map((r): unknown => r.result as unknown), seq: Number.isSafeInteger(seq) && seq > 0 ? seq : 0 };
 }
 
 /** A first read under way, with what other windows sent meanwhile, in the order it came. */
@@ -304,21 +333,25 @@ function readMessage(data: unknown): Message | null {
 export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Promise<BrowserStore> {
   const early = opts.early ?? startRead(idb, opts.channel ?? null);
   const { db, keys, vals } = await early.read;
-  if (!Array.isArray(keys) || !Array.isArray(vals) || keys.length !== vals.length) {
-    throw new Error('the first read of the database gave no keys and values');
-  }
+  if (!Array.isArray(keys) || !Array.isArray(vals)) throw new Error('the first read of the database gave no keys');
+  // every text but the photos', or (a first script of an earlier build) every text
+  const eager = vals.length === keys.length ? keys : keys.filter((k) => !isLazy(k));
+  if (eager.length !== vals.length) throw new Error('the first read of the database gave keys and texts apart');
 
   const copy = new Map<string, string>();
+  /** keys stored whose texts have not been read yet (see LAZY_PREFIX) */
+  const unread = new Set<string>();
   /** the sequence number of the value held in the copy, for each key */
   const seqOf = new Map<string, number>();
   /** the commit the first read saw last: a message of that commit or an earlier one is in the copy */
   let readSeq = 0;
-  keys.forEach((k, i) => {
+  eager.forEach((k, i) => {
     if (k === SEQ_KEY) {
       const n = Number(vals[i]);
       if (Number.isSafeInteger(n) && n > 0) readSeq = n;
     } else if (typeof k === 'string' && typeof vals[i] === 'string') copy.set(k, vals[i]);
   });
+  if (eager !== keys) for (const k of keys) if (isLazy(k)) unread.add(k as string);
 
   const changes = listeners<StoreChange>();
   const refusals = listeners<string>();
@@ -343,7 +376,8 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
       } catch {
         // unreadable: leave it where it is
       }
-      if (v === null) continue;
+      // a photo the database holds is the same photo: its copy stays, unread
+      if (v === null || unread.has(k)) continue;
       const had = copy.get(k);
       let next: string | undefined = had === undefined ? v : undefined;
       if (had !== undefined && standIn && had !== v) {
@@ -388,6 +422,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   const running = new Set<Promise<void>>();
 
   function apply(op: Op, remote: boolean) {
+    unread.delete(op.key);
     if (op.value === null) copy.delete(op.key);
     else copy.set(op.key, op.value);
     changes.emit({ key: op.key, value: op.value, remote });
@@ -396,7 +431,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   function take(op: Op, seq: number) {
     if (seq <= readSeq || (seqOf.get(op.key) ?? 0) >= seq) return;
     seqOf.set(op.key, seq);
-    if (copy.get(op.key) !== (op.value ?? undefined)) apply(op, true);
+    if (unread.has(op.key) || copy.get(op.key) !== (op.value ?? undefined)) apply(op, true);
   }
 
   function landed(batch: Batch, ok: boolean, seq: number, out: Op[]) {
@@ -509,14 +544,46 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     for (const data of early.heard.splice(0)) hear(data);
   }
 
+  /** the reads of unread texts under way, by key */
+  const loading = new Map<string, Promise<void>>();
+
+  function load(list: readonly string[]): Promise<void> {
+    const want = [...new Set(list)].filter((k) => unread.has(k) && !loading.has(k));
+    const waits = [...new Set(list)].flatMap((k) => loading.get(k) ?? []);
+    if (want.length) {
+      const p = readSome(db, want).then(
+        ({ vals, seq }) => {
+          want.forEach((k, i) => {
+            loading.delete(k);
+            // written, removed or heard from another window meanwhile: that is newer than this read
+            if (!unread.has(k)) return;
+            unread.delete(k);
+            const v = vals[i];
+            if (typeof v === 'string') copy.set(k, v);
+            seqOf.set(k, Math.max(seqOf.get(k) ?? 0, seq));
+          });
+        },
+        () => {
+          // left unread: the next ask tries again
+          for (const k of want) loading.delete(k);
+        },
+      );
+      for (const k of want) loading.set(k, p);
+      waits.push(p);
+    }
+    return Promise.all(waits).then(() => {});
+  }
+
   return {
     get: (k) => copy.get(k) ?? null,
+    has: (k) => copy.has(k) || unread.has(k),
+    load,
     set(key, value) {
       apply({ key, value }, false);
       enqueue([{ key, value }]);
     },
     remove(key) {
-      if (!copy.has(key) && !notDurable.has(key)) return;
+      if (!copy.has(key) && !unread.has(key) && !notDurable.has(key)) return;
       apply({ key, value: null }, false);
       enqueue([{ key, value: null }]);
     },
@@ -524,7 +591,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
       for (const op of ops) apply(op, false);
       enqueue(ops, resolve);
     },
-    keys: () => [...copy.keys()],
+    keys: () => [...copy.keys(), ...unread],
     onChange: changes.add,
     onRefused: refusals.add,
     durable: (k) => !notDurable.has(k) && !onTheWay.has(k),

@@ -91,6 +91,9 @@ export interface MemoryStore extends Store {
   refuseLater(on: boolean): void;
   /** change a key as another window would */
   remoteSet(key: string, value: string | null): void;
+  /** leave the texts of the stored keys that begin with `prefix` unread, as the browser's store
+   *  leaves the photos: `get` gives null for them until they are loaded */
+  holdUnread(prefix: string): void;
   /** how many writes were attempted */
   writes: number;
 }
@@ -119,11 +122,21 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
     for (const [k, v] of data) n += k.length + v.length;
     return n;
   };
+  const unread = new Set<string>();
   const store: MemoryStore = {
     writes: 0,
-    get: (k) => data.get(k) ?? null,
+    get: (k) => (unread.has(k) ? null : (data.get(k) ?? null)),
+    has: (k) => data.has(k),
+    load: (keys) =>
+      Promise.resolve().then(() => {
+        for (const k of keys) unread.delete(k);
+      }),
+    holdUnread(prefix) {
+      for (const k of data.keys()) if (k.startsWith(prefix)) unread.add(k);
+    },
     set(k, v) {
       store.writes++;
+      unread.delete(k);
       const old = data.get(k);
       const grown = size() - (old === undefined ? 0 : k.length + old.length) + k.length + v.length;
       if (refusing || (!late && grown > limit)) throw new StoreRefused(k);
@@ -134,10 +147,12 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
     remove(k) {
       if (!data.has(k)) return;
       data.delete(k);
+      unread.delete(k);
       changes.emit({ key: k, value: null, remote: false });
     },
     write(ops, resolve) {
       store.writes++;
+      for (const op of ops) unread.delete(op.key);
       // all or none: the batch is measured and refused before anything changes
       const out = ops.map((op) => ({ key: op.key, value: resolved(op, data.get(op.key) ?? null, resolve) }));
       const next = new Map(data);
@@ -167,6 +182,7 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
     },
     landed: (k) => Promise.resolve(!notKept.has(k)),
     remoteSet(k, v) {
+      unread.delete(k);
       if (v === null) data.delete(k);
       else data.set(k, v);
       changes.emit({ key: k, value: v, remote: true });
