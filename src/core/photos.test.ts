@@ -166,6 +166,15 @@ describe('reading photos', () => {
     expect(thumb()?.getAttribute('src')).toBe(JPEG);
   });
 
+  test('a photo whose stored text is no image is drawn as nothing, read or not', async () => {
+    const store = memoryStore({ [PHOTO + 'p1']: '<b>no image</b>' });
+    store.holdUnread(PHOTO);
+    const app = boot(store, { '2025-06-15': { entries: [entry('e1', 'p1')], water: 0 } });
+    await app.flush();
+    app.tap('water', { d: 1 });
+    expect(app.view().querySelector('.dy-row img')).toBeNull();
+  });
+
   test('photoKeys lists only photo keys, and nothing when the store cannot be listed', () => {
     const store = memoryStore({ 'kelvora.nudge': '{}' });
     boot(store);

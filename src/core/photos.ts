@@ -158,6 +158,16 @@ export function hasPhoto(id: string): boolean {
   }
 }
 
+/** stored, and its text not read yet */
+function unread(id: string): boolean {
+  const store = platform.store;
+  try {
+    return store.get(PHOTO + id) === null && !!store.has?.(PHOTO + id);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Reads the photos of the given ids that are stored but not read yet (the store reads photos only
  * where they are wanted); null when there are none, so a caller with nothing to wait for goes on
@@ -165,7 +175,7 @@ export function hasPhoto(id: string): boolean {
  */
 export function loadPhotos(ids: readonly string[]): Promise<void> | null {
   const store = platform.store;
-  const keys = ids.map((id) => PHOTO + id).filter((k) => store.get(k) === null && store.has?.(k));
+  const keys = ids.filter(unread).map((id) => PHOTO + id);
   if (!keys.length || !store.load) return null;
   return store.load(keys).catch(() => {});
 }
@@ -203,7 +213,7 @@ function want(id: string): void {
 function photoImg(id: string | null | undefined, attrs: Markup): Markup {
   const src = photoUrl(id);
   if (src) return html`<img ${attrs} src="${src}">`;
-  return id && hasPhoto(id) ? html`<img ${attrs} data-photo-wait="${id}">` : html``;
+  return id && unread(id) ? html`<img ${attrs} data-photo-wait="${id}">` : html``;
 }
 
 /** the stored data URL, or null when the id is empty, not stored, not read yet or unreadable; one
