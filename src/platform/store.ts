@@ -115,8 +115,8 @@ const CHANNEL = 'kelvora-store';
 /** the commit counter, kept beside the app's keys and never shown as one of them */
 export const SEQ_KEY = '\u0000seq';
 /** Keys whose texts the first read leaves in the database, to be read when asked for: the entry
- *  photos (hundreds of KB each, and needed only where one is shown). The page's first script
- *  (public/early-read.js) reads the same two ranges around them. */
+ *  photos (tens of KB each, a thousand of them in a long diary, and needed only where one is
+ *  shown). The page's first script (public/early-read.js) reads the same two ranges around them. */
 export const LAZY_PREFIX = 'kelvora.photo.';
 const LAZY_END = LAZY_PREFIX + '\uffff';
 const isLazy = (k: unknown): boolean => typeof k === 'string' && k >= LAZY_PREFIX && k <= LAZY_END;
