@@ -33,16 +33,25 @@
         try {
           var tx = db.transaction('kv', 'readonly');
           var os = tx.objectStore('kv');
-          // every key, and the texts of all but the photos, which are read where one is shown
-          // (every text where the browser has no key ranges)
+          // every key, then the texts: of all but the photos where there are many photos (they are
+          // read where one is shown), else of everything, which one read without ranges does faster
           var range = typeof IDBKeyRange === 'undefined' ? null : IDBKeyRange;
           var keys = os.getAllKeys();
-          var parts = range
-            ? [
-                os.getAll(range.upperBound('kelvora.photo.', true)),
-                os.getAll(range.lowerBound('kelvora.photo.\uffff', true)),
-              ]
-            : [os.getAll()];
+          var parts = [];
+          keys.onsuccess = function () {
+            var photos = 0;
+            for (var i = 0; i < keys.result.length; i++) {
+              var k = keys.result[i];
+              if (typeof k === 'string' && k >= 'kelvora.photo.' && k <= 'kelvora.photo.\uffff') photos++;
+            }
+            parts =
+              range && photos >= 40
+                ? [
+                    os.getAll(range.upperBound('kelvora.photo.', true)),
+                    os.getAll(range.lowerBound('kelvora.photo.\uffff', true)),
+                  ]
+                : [os.getAll()];
+          };
           tx.oncomplete = function () {
             var vals = parts.length > 1 ? parts[0].result.concat(parts[1].result) : parts[0].result;
             resolve({ db: db, keys: keys.result, vals: vals });

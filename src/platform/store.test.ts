@@ -56,8 +56,11 @@ function idbDouble(init: Record<string, unknown> = {}) {
       const writes: [string, unknown][] = [];
       const reads: (() => void)[] = [];
       const read = (fn: () => unknown) => {
-        const r: { result?: unknown } = {};
-        reads.push(() => (r.result = fn()));
+        const r: { result?: unknown; onsuccess?: () => void } = {};
+        reads.push(() => {
+          r.result = fn();
+          r.onsuccess?.();
+        });
         return r;
       };
       const tx = {
@@ -494,9 +497,11 @@ describe('other windows', () => {
 describe('photos, read when asked for', () => {
   const P1 = `${PHOTO}aaa1`;
   const P2 = `${PHOTO}aaa2`;
+  /** photos enough for the first read to leave them unread, besides P1 and P2 */
+  const more = Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`${PHOTO}m${i}`, `data:m${i}`]));
   const opened = async (idb: IDBFactory, channel: StoreChannel | null = null) => {
     vi.stubGlobal('IDBKeyRange', IDBKeyRange);
-    await seed(idb, { 'kelvora.f.a': 'A', [P1]: 'data:1', [P2]: 'data:2', 'kelvora.z': 'Z', [SEQ_KEY]: '3' });
+    await seed(idb, { 'kelvora.f.a': 'A', [P1]: 'data:1', [P2]: 'data:2', 'kelvora.z': 'Z', [SEQ_KEY]: '3', ...more });
     return openIdbStore(idb, { channel });
   };
 
@@ -506,7 +511,7 @@ describe('photos, read when asked for', () => {
     // the keys on both sides of the photos are read
     expect([s.get('kelvora.f.a'), s.get('kelvora.z')]).toEqual(['A', 'Z']);
     expect([s.get(P1), s.has?.(P1), s.has?.(`${PHOTO}none`)]).toEqual([null, true, false]);
-    expect(s.keys().sort()).toEqual(['kelvora.f.a', P1, P2, 'kelvora.z'].sort());
+    expect(s.keys().sort()).toEqual(['kelvora.f.a', P1, P2, 'kelvora.z', ...Object.keys(more)].sort());
     await s.load?.([P1]);
     expect([s.get(P1), s.get(P2)]).toEqual(['data:1', null]);
     await s.load?.([P1, P2]);
@@ -534,7 +539,7 @@ describe('photos, read when asked for', () => {
   test("the page's first script leaves them unread too, and the store reads them on asking", async () => {
     const idb = new IDBFactory();
     vi.stubGlobal('IDBKeyRange', IDBKeyRange);
-    await seed(idb, { 'kelvora.f.a': 'A', [P1]: 'data:1' });
+    await seed(idb, { 'kelvora.f.a': 'A', [P1]: 'data:1', ...more });
     vi.stubGlobal('indexedDB', idb);
     runInThisContext(readFileSync(new URL('../../public/early-read.js', import.meta.url), 'utf8'));
     const s = await openBrowserStore();
@@ -542,6 +547,21 @@ describe('photos, read when asked for', () => {
     await s.load?.([P1]);
     expect(s.get(P1)).toBe('data:1');
   });
+
+  test.for(['the store', "the page's first script"])(
+    'a few photos are read at opening by %s, in one read',
+    async (by) => {
+      const idb = new IDBFactory();
+      vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+      await seed(idb, { 'kelvora.f.a': 'A', [P1]: 'data:1', 'kelvora.z': 'Z' });
+      if (by !== 'the store') {
+        vi.stubGlobal('indexedDB', idb);
+        runInThisContext(readFileSync(new URL('../../public/early-read.js', import.meta.url), 'utf8'));
+      }
+      const s = by === 'the store' ? await openIdbStore(idb) : await openBrowserStore();
+      expect([s.get('kelvora.f.a'), s.get(P1), s.get('kelvora.z')]).toEqual(['A', 'data:1', 'Z']);
+    },
+  );
 });
 
 // ---- IndexedDB store, against a refusing double ----------------------------------------------------

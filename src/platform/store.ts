@@ -120,6 +120,9 @@ export const SEQ_KEY = '\u0000seq';
 export const LAZY_PREFIX = 'kelvora.photo.';
 const LAZY_END = LAZY_PREFIX + '\uffff';
 const isLazy = (k: unknown): boolean => typeof k === 'string' && k >= LAZY_PREFIX && k <= LAZY_END;
+/** from how many photos on they are left unread: two reads around them cost a diary of years
+ *  more than one read of everything, which a few photos do not make up for */
+const LAZY_FROM = 40;
 /** keys an earlier build kept in localStorage */
 const LEGACY = /^(kelvora|zelvane)\./;
 /** set in localStorage while it stands in for the database: what it holds then is newer, not older */
@@ -205,13 +208,18 @@ async function readAll(idb: IDBFactory): Promise<FirstRead> {
   db.onversionchange = () => db.close();
   const tx = db.transaction(OS_NAME, 'readonly');
   const os = tx.objectStore(OS_NAME);
-  // every key, and the texts of all but the photos, in key order; every text where the browser
-  // has no key ranges
+  // every key, then the texts in key order: of all but the photos where there are many (see
+  // LAZY_PREFIX), else of everything, which one read without ranges does faster
   const range = (globalThis as { IDBKeyRange?: typeof IDBKeyRange }).IDBKeyRange;
   const keysReq = os.getAllKeys();
-  const reqs = range
-    ? [os.getAll(range.upperBound(LAZY_PREFIX, true)), os.getAll(range.lowerBound(LAZY_END, true))]
-    : [os.getAll()];
+  let reqs: IDBRequest<unknown[]>[] = [];
+  keysReq.onsuccess = () => {
+    const lazy = keysReq.result.filter(isLazy).length;
+    reqs =
+      range && lazy >= LAZY_FROM
+        ? [os.getAll(range.upperBound(LAZY_PREFIX, true)), os.getAll(range.lowerBound(LAZY_END, true))]
+        : [os.getAll()];
+  };
   await done(tx);
   return { db, keys: keysReq.result, vals: reqs.flatMap((r): unknown[] => r.result as unknown[]) };
 }
