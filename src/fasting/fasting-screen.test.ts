@@ -3,6 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp, nextFrame } from '../test/boot.ts';
 import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
 import { hooks, ui } from '../core/ui.ts';
+import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
 import { actions, tickFast, viewFast } from './index.ts';
@@ -209,6 +210,22 @@ describe('starting and ending', () => {
     expect(app.toastText()).toBe('Fast started · goal 16 hours');
     expect(app.platform.audio.tones.map((t) => t[0])).toEqual([523, 659]);
     expect(centre()).toMatchObject({ phase: 'Fasting', time: '16:00:00' });
+  });
+
+  test('starting, ending and deleting a fast are stored and keep the figures over the diary\'s days', () => {
+    const app = boot({ history: [rec(NOW - 3 * 24 * H, 16)] });
+    let runs = 0;
+    const dayFigure = () => memo('a figure over the days', [], () => ++runs, ['days', 'pastDays']);
+    dayFigure();
+    app.tapText('Start fast now');
+    app.advance(2 * H);
+    app.tap('fastEnd');
+    app.tap('fastDel', { i: 1 });
+    dayFigure();
+    expect(runs).toBe(1);
+    expect((app.stored() as { fasting: { history: FastRecord[] } }).fasting.history).toEqual([
+      rec(NOW, 2, 16),
+    ]);
   });
 
   test('a second start while a fast runs keeps the first start', () => {

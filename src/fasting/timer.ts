@@ -108,11 +108,15 @@ function history(): FastRecord[] {
 
 // ---- changes -----------------------------------------------------------------------------------
 
+/** every change below touches the fasting record alone: its saves say so, and leave the figures
+ *  of the diary's days as they are */
+const FASTING = { fields: ['fasting'] };
+
 /** choose a protocol; a running fast takes the new goal at once */
 export function setProto(h: number): void {
   if (!isProtocol(h)) return;
   state.fasting.hours = h;
-  save();
+  save(FASTING);
   tick();
   render();
 }
@@ -121,7 +125,7 @@ export function setProto(h: number): void {
 export function startFast(time?: number): void {
   state.fasting.active = true;
   state.fasting.start = time ?? now();
-  save();
+  save(FASTING);
   ok();
   render();
   toast(`Fast started · goal ${hoursNow()} hours`);
@@ -139,7 +143,7 @@ export function endFast(): void {
   const lenMs = rec.end - rec.start;
   const filed = lenMs >= MIN_FILED_MS;
   if (filed) history().unshift(rec);
-  save();
+  save(FASTING);
   tick();
   render();
   toast(`Fast ended · ${hm(lenMs / 1000)}`, () => {
@@ -150,7 +154,7 @@ export function endFast(): void {
       const i = list.indexOf(rec);
       if (i >= 0) list.splice(i, 1);
     }
-    save();
+    save(FASTING);
     render();
   });
 }
@@ -159,7 +163,7 @@ export function endFast(): void {
 export function setFastStart(time: number): void {
   if (!isRunning()) return;
   state.fasting.start = time;
-  save();
+  save(FASTING);
   render();
   toast('Start time updated');
 }
@@ -169,12 +173,12 @@ export function deleteFast(i: number): void {
   const list = history();
   if (!Number.isInteger(i) || i < 0 || i >= list.length) return;
   const [rec] = list.splice(i, 1);
-  save();
+  save(FASTING);
   render();
   toast('Fast deleted', () => {
     const l = history();
     l.splice(Math.min(i, l.length), 0, rec);
-    save();
+    save(FASTING);
     render();
   });
 }
