@@ -221,7 +221,7 @@ async function readAll(idb: IDBFactory): Promise<FirstRead> {
         : [os.getAll()];
   };
   await done(tx);
-  return { db, keys: keysReq.result, vals: reqs.flatMap((r): unknown[] => r.result as unknown[]) };
+  return { db, keys: keysReq.result, vals: reqs.flatMap((r) => r.result) };
 }
 
 /** the texts of the given keys, read in one transaction with the commit counter they belong to */
