@@ -212,7 +212,7 @@ describe('starting and ending', () => {
     expect(centre()).toMatchObject({ phase: 'Fasting', time: '16:00:00' });
   });
 
-  test('starting, ending and deleting a fast are stored and keep the figures over the diary\'s days', () => {
+  test("starting, ending and deleting a fast are stored and keep the figures over the diary's days", () => {
     const app = boot({ history: [rec(NOW - 3 * 24 * H, 16)] });
     let runs = 0;
     const dayFigure = () => memo('a figure over the days', [], () => ++runs, ['days', 'pastDays']);
@@ -223,9 +223,7 @@ describe('starting and ending', () => {
     app.tap('fastDel', { i: 1 });
     dayFigure();
     expect(runs).toBe(1);
-    expect((app.stored() as { fasting: { history: FastRecord[] } }).fasting.history).toEqual([
-      rec(NOW, 2, 16),
-    ]);
+    expect((app.stored() as { fasting: { history: FastRecord[] } }).fasting.history).toEqual([rec(NOW, 2, 16)]);
   });
 
   test('a second start while a fast runs keeps the first start', () => {
