@@ -51,7 +51,7 @@ import { Zelvane } from './zelvane-sdk/index.ts';
 // the account sheet, its views, the button and the toast put themselves into the module's registry when loaded
 import './zelvane-sdk/button.ts';
 import './zelvane-sdk/toast.ts';
-import { actions as foodActions, ensureCatalogue } from './food/index.ts';
+import { actions as foodActions, buildSome } from './food/index.ts';
 
 /** the action table: the core slice, then each feature folder's slice; every name has its action */
 export const ACTIONS = {
@@ -92,9 +92,9 @@ export function wiring(): Wiring {
       account: startAccount,
       accountOpen: () => Zelvane.open(),
       accountClose: () => Zelvane.close(),
-      // built once per page, when the page is idle after the first draw (or on first use before that);
-      // a restart is a page load, and tests may install a small table of their own
-      catalogue: () => platform.clock.idle(ensureCatalogue),
+      // built once per page, in slices when the page is idle after the first draw (or on first use
+      // before that); a restart is a page load, and tests may install a small table of their own
+      catalogue: () => whenIdle([() => buildSome(IDLE_SLICE_MS, () => platform.clock.now())]),
       autoTargets: () => void autoTargetsAtStart(),
       onboarding: openWelcome,
     },
@@ -186,8 +186,8 @@ function whenIdle(list: (() => unknown)[]): void {
   (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => next(0));
 }
 
-/** slices of reading earlier months: short enough that a tap meanwhile waits for none */
-const READ_SLICE_MS = 4;
+/** slices of work when idle: short enough that a tap meanwhile waits for none */
+const IDLE_SLICE_MS = 4;
 
 function step(fn: (() => void) | undefined): void {
   if (!fn) return;
@@ -240,16 +240,20 @@ export function startApp(p: Platform): void {
   // the audio output, opened when the page is idle so the first cue costs its tap nothing
   if (state.settings?.sound) step(() => platform.audio.prepare());
   // the earlier months of days, then the figures over every past day that the Progress tab reads,
-  // one per idle moment
-  const readDays = () => {
-    if (!readLaterDays(READ_SLICE_MS)) return false;
-    if (!readLater) return true;
-    step(hooks.cleanPhotos);
-    // the Diary's streak line, when it waited for them, is drawn now
-    if (streakHeld()) render();
-    return true;
-  };
-  whenIdle([readDays, warmDeletions, longestStreak, () => weightTrend()]);
+  // each in its own idle moments
+  const jobs: (() => unknown)[] = [() => readLaterDays(IDLE_SLICE_MS)];
+  // once every month is in: the orphaned photos, and the Diary's streak line when it waited for them
+  if (readLater)
+    jobs.push(
+      () => void step(hooks.cleanPhotos),
+      () => void (streakHeld() && render()),
+    );
+  whenIdle([
+    ...jobs,
+    () => warmDeletions(IDLE_SLICE_MS, () => platform.clock.now()),
+    longestStreak,
+    () => weightTrend(),
+  ]);
   // 13. a new version of the app, offered once it has downloaded
   followUpdates();
 }

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { baselineDeletions, noteDeletions, warmDeletions } from './gone.ts';
+import { baselineDeletions, noteDeletions, seeLater, warmDeletions } from './gone.ts';
 import type { State } from './types.ts';
 
 type Day = { entries: { id: string }[]; plan?: { id: string }[]; ex?: { id: string }[] };
@@ -51,17 +51,22 @@ const change: fc.Arbitrary<Change> = fc.oneof(
 describe('deletions noticed at each save', () => {
   test('a save naming the days it changed records the same deletions as one that looks at every day', () => {
     fc.assert(
-      // the ids counted at an idle moment after the start, or only when a save first needs them
-      fc.property(fc.array(change, { maxLength: 12 }), fc.boolean(), (changes, warm) => {
+      // the ids counted at an idle moment after the start, in slices between the changes (a day a
+      // slice), or only when a save first needs them
+      fc.property(fc.array(change, { maxLength: 12 }), fc.constantFrom('idle', 'slices', 'none'), (changes, warm) => {
         const named = diary();
         const whole = diary();
+        let clock = 0;
+        const slice = () => warm === 'slices' && warmDeletions(1, () => clock++);
         baselineDeletions(named);
-        if (warm) warmDeletions();
+        if (warm === 'idle') expect(warmDeletions()).toBe(true);
+        slice();
         let t = 1;
         const named_gone: unknown[] = [];
         for (const c of changes) {
           c.run(named);
           noteDeletions(named, t, c.days);
+          slice();
           named_gone.push({ ...named.gone });
           t++;
         }
@@ -76,6 +81,26 @@ describe('deletions noticed at each save', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  test('a count made in slices while a month comes in counts that month too', () => {
+    const s = diary();
+    const days = s.days as unknown as Record<string, Day>;
+    // the last day is in a month read after the start, and holds a0 too
+    const later = { ...days[DAYS[2]], entries: [...days[DAYS[2]].entries, { id: 'a0' }] };
+    delete days[DAYS[2]];
+    baselineDeletions(s);
+    let clock = 0;
+    const slice = () => warmDeletions(1, () => clock++);
+    expect(slice()).toBe(false);
+    days[DAYS[2]] = later;
+    seeLater(s, { [DAYS[2]]: later });
+    for (let i = 0; i < 10 && !slice(); i++);
+    expect(warmDeletions()).toBe(true);
+    // a0 leaves the first day: it is still on the last, so nothing is deleted
+    days[DAYS[0]].entries.shift();
+    noteDeletions(s, 2, [DAYS[0]]);
+    expect(s.gone).toBeUndefined();
   });
 
   test.for([

@@ -56,6 +56,8 @@ type Seen = {
   /** made when first needed (or when the page is idle): start-up does not wait for it */
   count: Record<DayKind, Map<unknown, number>> | null;
   rest: Record<RestKind, Set<unknown>>;
+  /** bumped whenever a day's ids change before they are counted: a count begun earlier is stale */
+  changes: number;
 };
 
 function daysOf(s: State): Record<string, unknown> {
@@ -63,7 +65,7 @@ function daysOf(s: State): Record<string, unknown> {
 }
 
 function seeAll(s: State): Seen {
-  const seen: Seen = { state: s, days: new Map(), count: null, rest: restIds(s) };
+  const seen: Seen = { state: s, days: new Map(), count: null, rest: restIds(s), changes: 0 };
   // the months read later join the baseline as they come in (seeLater)
   const days = readSoFar(daysOf(s));
   for (const k in days) seen.days.set(k, dayIds(days[k]));
@@ -77,6 +79,7 @@ export function seeLater(s: State, days: Record<string, unknown>): void {
     if (last.days.has(k)) continue;
     const ids = dayIds(days[k]);
     last.days.set(k, ids);
+    last.changes++;
     if (last.count) for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(last.count[kind], id, 1);
   }
 }
@@ -144,6 +147,7 @@ export function noteDeletions(s: State, now: number, days?: readonly string[]): 
     if (isRec(all[k])) last.days.set(k, is);
     else last.days.delete(k);
     if (was && same(was, is)) continue;
+    last.changes++;
     const count = last.count;
     for (const kind of DAY_KINDS) {
       if (count) {
@@ -179,7 +183,34 @@ export function baselineDeletions(s: State): void {
   last = seeAll(s);
 }
 
-/** Counts the ids of the baseline now (an idle moment after start-up), so no tap has to. */
-export function warmDeletions(): void {
-  if (last) counted(last);
+/** a count of the baseline's ids going on in idle slices: the days' ids to count, and how far it got */
+let warming: { seen: Seen; changes: number; ids: DayIds[]; at: number; count: Seen['count'] & object } | null = null;
+
+/**
+ * Counts the ids of the baseline for about `ms` milliseconds of `now()` (idle moments after
+ * start-up), so no tap has to; true once the count is made. A change of the baseline meanwhile
+ * starts the count over.
+ */
+export function warmDeletions(ms = Infinity, now: () => number = () => 0): boolean {
+  const seen = last;
+  if (!seen || seen.count) return true;
+  if (warming?.seen !== seen || warming.changes !== seen.changes)
+    warming = {
+      seen,
+      changes: seen.changes,
+      ids: [...seen.days.values()],
+      at: 0,
+      count: { e: new Map(), x: new Map() },
+    };
+  const w = warming;
+  const t0 = now();
+  const from = w.at;
+  while (w.at < w.ids.length) {
+    if (w.at > from && now() - t0 >= ms) return false;
+    const ids = w.ids[w.at++];
+    for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(w.count[kind], id, 1);
+  }
+  seen.count = w.count;
+  warming = null;
+  return true;
 }

@@ -82,6 +82,9 @@ describe('the stand-in for days read later', () => {
     expect(readSome(slow, 5, now)).toBeNull();
     expect(monthRead(slow, '2023-02-01')).toBe(true);
     expect(monthRead(slow, '2023-01-01')).toBe(false);
+    // the last month spends its slice: the days are put in order in the next
+    expect(readSome(slow, 5, now)).toBeNull();
+    expect(allRead(slow)).toBe(true);
     const plain = readSome(slow, 5, now);
     expect(plain).not.toBeNull();
     expect(allRead(plain!)).toBe(true);

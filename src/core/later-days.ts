@@ -139,6 +139,8 @@ export function readSome(days: Days, ms: number, now: () => number): Days | null
     if (now() - t0 >= ms) return null;
     readMonth(l, m);
   }
+  // putting every day in order is a slice of its own when this one is spent
+  if (months.length && now() - t0 >= ms) return null;
   readAll(l);
   return l.real;
 }

@@ -156,6 +156,34 @@ describe('building the catalogue', () => {
   });
 });
 
+describe('building the shipped table when idle', () => {
+  test('in slices it is the same table as built at once, and no reader sees part of it', async () => {
+    vi.resetModules();
+    const fresh = await import('./catalogue.ts');
+    let clock = 0;
+    const slice = () => fresh.buildSome(1, () => clock++);
+    let slices = 1;
+    for (; !slice(); slices++) expect(fresh.FOODS.length).toBe(0);
+    expect(slices).toBeGreaterThan(10);
+    const sliced = JSON.stringify(fresh.FOODS);
+    fresh.initCatalogue();
+    expect(JSON.stringify(fresh.FOODS)).toBe(sliced);
+    expect(fresh.FOOD_MAP.size).toBe(fresh.FOODS.length);
+  });
+
+  test('a reader between slices gets the whole table at once, and the slices then stop', async () => {
+    vi.resetModules();
+    const fresh = await import('./catalogue.ts');
+    let clock = 0;
+    expect(fresh.buildSome(1, () => clock++)).toBe(false);
+    const whole = fresh.foodCount();
+    expect(whole).toBeGreaterThan(500);
+    expect(fresh.getFood(fresh.FOODS[whole - 1].key)).toBe(fresh.FOODS[whole - 1]);
+    expect(fresh.buildSome(1, () => clock++)).toBe(true);
+    expect(fresh.FOODS.length).toBe(whole);
+  });
+});
+
 describe('own foods', () => {
   test('an own food with a serving size becomes a per-100 food in its unit', () => {
     const food = customToFood(lentilSoup);

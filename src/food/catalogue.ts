@@ -89,13 +89,56 @@ function tableFood(cols: string[]): Food | null {
 
 let built = false;
 
+/** a build of the shipped table going on in idle slices: the rows, the next one, what is built so far */
+let slices: { rows: string[]; at: number; foods: Food[]; map: Map<FoodKey, Food> } | null = null;
+
+/** one table row into the catalogue being built; the first row with a given key wins */
+function addRow(line: string, foods: Food[], map: Map<FoodKey, Food>): void {
+  const cols = line.split('|');
+  if (cols.length < FIELDS) return;
+  const food = tableFood(cols.slice(0, FIELDS));
+  if (!food || map.has(food.key)) return;
+  foods.push(food);
+  map.set(food.key, food);
+}
+
+/** FOODS and FOOD_MAP become what was built, at once: no reader ever sees half a table */
+function install(foods: Food[], map: Map<FoodKey, Food>): void {
+  built = true;
+  slices = null;
+  FOODS.length = 0;
+  FOODS.push(...foods);
+  FOOD_MAP.clear();
+  for (const [k, f] of map) FOOD_MAP.set(k, f);
+}
+
 /**
  * FOODS and FOOD_MAP, built from the shipped table on first use. Building takes milliseconds that
- * the first frame should not wait for: start-up asks for it when the page is idle, and any reader
- * before that builds it on the spot.
+ * the first frame should not wait for: start-up builds it in idle slices (`buildSome`), and any
+ * reader before that is done builds the rest on the spot.
  */
 export function ensureCatalogue(): void {
-  if (!built) initCatalogue();
+  if (!built) buildSome(Infinity, () => 0);
+}
+
+/**
+ * Builds the shipped table for about `ms` milliseconds of `now()`, going on from where the last
+ * slice stopped; true once the catalogue is complete.
+ */
+export function buildSome(ms: number, now: () => number): boolean {
+  if (built) return true;
+  const raw: unknown = FOOD_DB_RAW;
+  slices ??= { rows: typeof raw === 'string' ? raw.split(/\r?\n/) : [], at: 0, foods: [], map: new Map() };
+  const b = slices;
+  const t0 = now();
+  const from = b.at;
+  while (b.at < b.rows.length) {
+    // the clock is read every few rows: a row takes microseconds
+    if (b.at > from && (b.at - from) % 32 === 0 && now() - t0 >= ms) return false;
+    addRow(b.rows[b.at++], b.foods, b.map);
+  }
+  install(b.foods, b.map);
+  return true;
 }
 
 /** how many foods the built-in table holds */
@@ -106,19 +149,10 @@ export function foodCount(): number {
 
 /** (re)build FOODS and FOOD_MAP in place from the table text; no text gives an empty catalogue */
 export function initCatalogue(raw: string = FOOD_DB_RAW): void {
-  built = true;
-  FOODS.length = 0;
-  FOOD_MAP.clear();
-  if (typeof raw !== 'string') return;
-  for (const line of raw.split(/\r?\n/)) {
-    const cols = line.split('|');
-    if (cols.length < FIELDS) continue;
-    const food = tableFood(cols.slice(0, FIELDS));
-    // the first row with a given key wins
-    if (!food || FOOD_MAP.has(food.key)) continue;
-    FOODS.push(food);
-    FOOD_MAP.set(food.key, food);
-  }
+  const foods: Food[] = [];
+  const map = new Map<FoodKey, Food>();
+  if (typeof raw === 'string') for (const line of raw.split(/\r?\n/)) addRow(line, foods, map);
+  install(foods, map);
 }
 
 // Search converts every own food on every keystroke; normalising their names is most of that work,
