@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { expect, test } from 'vitest';
-import { ACTIONS, REGISTRIES, downloadWritten, wiring } from './app.ts';
+import { ACTIONS, REGISTRIES, downloadWritten, sliceNow, wiring } from './app.ts';
 import { ACTION_NAMES } from './core/actions.ts';
+import { laterDays, readSome } from './core/later-days.ts';
+import { installPlatform } from './platform/index.ts';
+import { fakePlatform } from './platform/testing.ts';
 import { accountStore } from './core/state.ts';
 import { bootApp } from './test/boot.ts';
 
@@ -38,4 +41,25 @@ test('a tap between a download being written and the restart adds to the downloa
   const saved = app.stored() as { days: Record<string, { water: number; note?: string }> };
   expect(saved.days[TODAY].note).toBe('from the other phone');
   expect(saved.days[TODAY].water).toBeGreaterThan(1000);
+});
+
+test('an idle slice ends after the step in which a tap arrives, not after its milliseconds', () => {
+  const p = fakePlatform();
+  let waiting = false;
+  p.clock.inputWaiting = () => waiting;
+  installPlatform(p);
+  const read: string[] = [];
+  const months = new Map(['2023-01', '2023-02', '2023-03'].map((m) => [m, '{}']));
+  // reading a month takes no time on this clock: only the tap can end the slice
+  const days = laterDays(
+    {},
+    months,
+    (_t, m) => (read.push(m), (waiting = true), {}),
+    () => {},
+  );
+  expect(readSome(days, 4, sliceNow)).toBeNull();
+  expect(read).toEqual(['2023-03']);
+  waiting = false;
+  expect(readSome(days, 4, sliceNow)).toBeNull();
+  expect(read).toEqual(['2023-03', '2023-02']);
 });

@@ -94,7 +94,7 @@ export function wiring(): Wiring {
       accountClose: () => Zelvane.close(),
       // built once per page, in slices when the page is idle after the first draw (or on first use
       // before that); a restart is a page load, and tests may install a small table of their own
-      catalogue: () => whenIdle([() => buildSome(IDLE_SLICE_MS, () => platform.clock.now())]),
+      catalogue: () => whenIdle([() => buildSome(IDLE_SLICE_MS, sliceNow)]),
       autoTargets: () => void autoTargetsAtStart(),
       onboarding: openWelcome,
     },
@@ -189,6 +189,18 @@ function whenIdle(list: (() => unknown)[]): void {
 /** slices of work when idle: short enough that a tap meanwhile waits for none */
 const IDLE_SLICE_MS = 4;
 
+/** far beyond any slice: what the slice clock adds when an input waits */
+const INPUT_WAITS_MS = 1e6;
+
+/**
+ * The clock of idle slices: a tap or a key waiting to be handled counts as the slice's time run
+ * out, so the slice ends after the step it is in rather than after its few milliseconds.
+ */
+export function sliceNow(): number {
+  const clock = platform.clock;
+  return clock.now() + (clock.inputWaiting?.() ? INPUT_WAITS_MS : 0);
+}
+
 function step(fn: (() => void) | undefined): void {
   if (!fn) return;
   try {
@@ -241,19 +253,14 @@ export function startApp(p: Platform): void {
   if (state.settings?.sound) step(() => platform.audio.prepare());
   // the earlier months of days, then the figures over every past day that the Progress tab reads,
   // each in its own idle moments
-  const jobs: (() => unknown)[] = [() => readLaterDays(IDLE_SLICE_MS)];
+  const jobs: (() => unknown)[] = [() => readLaterDays(IDLE_SLICE_MS, sliceNow)];
   // once every month is in: the orphaned photos, and the Diary's streak line when it waited for them
   if (readLater)
     jobs.push(
       () => void step(hooks.cleanPhotos),
       () => void (streakHeld() && render()),
     );
-  whenIdle([
-    ...jobs,
-    () => warmDeletions(IDLE_SLICE_MS, () => platform.clock.now()),
-    longestStreak,
-    () => weightTrend(),
-  ]);
+  whenIdle([...jobs, () => warmDeletions(IDLE_SLICE_MS, sliceNow), longestStreak, () => weightTrend()]);
   // 13. a new version of the app, offered once it has downloaded
   followUpdates();
 }

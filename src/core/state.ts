@@ -366,11 +366,11 @@ function readLaterMonth(text: string, month: string): Record<DateKey, Day> {
 }
 
 /**
- * Reads the months of days still waiting after the start for about `ms`; true once all are in, and
- * the State then holds them as plain days again.
+ * Reads the months of days still waiting after the start for about `ms` of `now()`; true once all
+ * are in, and the State then holds them as plain days again.
  */
-export function readLaterDays(ms: number): boolean {
-  const plain = readSome(state.days, ms, () => platform.clock.now());
+export function readLaterDays(ms: number, now = (): number => platform.clock.now()): boolean {
+  const plain = readSome(state.days, ms, now);
   if (!plain) return false;
   if (plain !== state.days) state.days = plain;
   return true;

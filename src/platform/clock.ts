@@ -10,6 +10,8 @@ export interface Clock {
   idle(fn: () => void): void;
   /** runs `fn` once the next frame has been drawn (soon, in any case, when no frame comes) */
   afterFrame?(fn: () => void): void;
+  /** whether a tap or a key waits to be handled while the page works (false where none can tell) */
+  inputWaiting?(): boolean;
 }
 
 export function browserClock(): Clock {
@@ -27,6 +29,10 @@ export function browserClock(): Clock {
       const w = window as unknown as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => number };
       if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(fn, { timeout: 2000 });
       else window.setTimeout(fn, 200);
+    },
+    inputWaiting: () => {
+      const s = (navigator as unknown as { scheduling?: { isInputPending?: () => boolean } }).scheduling;
+      return typeof s?.isInputPending === 'function' ? s.isInputPending() : false;
     },
     afterFrame(fn) {
       // a hidden page draws no frames: the fallback timer runs it then
