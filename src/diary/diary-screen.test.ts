@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { bootApp, type BootedApp, type BootOptions } from '../test/boot.ts';
 import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
-import { state } from '../core/state.ts';
+import { save, state } from '../core/state.ts';
 import type { Entry } from '../core/types.ts';
 import { FOODS, initCatalogue } from '../food/catalogue.ts';
 import { memoryStore } from '../platform/testing.ts';
@@ -427,6 +427,26 @@ describe('streak, tip and closing buttons', () => {
     app.advance(0);
     expect(allRead(state.days)).toBe(true);
     expect(text(q('.dy-streak'))).toBe('Logged 100 days in a row');
+  });
+
+  test.for([
+    // a day of the month read at start emptied: the run stops there, before the months still waiting
+    { what: 'a past day emptied', gap: 3, line: 'Logged 3 days in a row' },
+    // the month before comes in on its own: the run stops at the gap found in it
+    { what: 'a month read on its own', gap: 40, line: 'Logged 40 days in a row' },
+  ])('while months are still to read, the held streak line shows after $what', ({ gap, line }) => {
+    const k = addDays(TODAY, -gap);
+    const run = Array.from({ length: 100 }, (_, i) => addDays(TODAY, -i)).filter((d) => gap === 3 || d !== k);
+    const { platform } = boot({ days: logged(...run) });
+    bootApp({ now: NOW, store: platform.store });
+    expect(q('.dy-streak')).toBeNull();
+    if (gap === 3) {
+      state.days[k].entries = [];
+      save({ days: [k] });
+    } else expect(state.days[k]).toBeUndefined();
+    render();
+    expect(allRead(state.days)).toBe(false);
+    expect(text(q('.dy-streak'))).toBe(line);
   });
 
   test('the first-use tip names the size of the food table and is gone once any day has an entry', () => {

@@ -1,7 +1,7 @@
 // The logging streak: consecutive days with at least one eaten entry, counted back from today
 // (or from yesterday while today is still empty, so the streak is not lost before breakfast).
 import { addDays, dk } from '../core/format.ts';
-import { allRead, monthRead } from '../core/later-days.ts';
+import { allRead, monthRead, monthsToRead } from '../core/later-days.ts';
 import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
@@ -65,7 +65,12 @@ export function streakHeld(): boolean {
  *  being read after the start (the line comes once they are in) */
 export function streakLine(): string {
   const today = dk();
-  if (!allRead(state.days) && runBack(addDays(today, -1), true) < 0) {
+  // the walk over the months read so far is kept until another month comes in or a past day changes
+  const reaches = () =>
+    memo('streakReach', [state, today, monthsToRead(state.days)], () => runBack(addDays(today, -1), true) < 0, [
+      'pastDays',
+    ]);
+  if (!allRead(state.days) && reaches()) {
     held = true;
     return '';
   }
