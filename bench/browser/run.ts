@@ -5,7 +5,9 @@
 //   npm run bench:browser               build, then 21 rounds
 //   ROUNDS=30 npm run bench:browser     more rounds
 //   NO_BUILD=1 npm run bench:browser    measure the dist/ already built
-//   DIST=/tmp/x NO_BUILD=1 ...          measure a build kept elsewhere (a before-and-after pair)
+//   DIST=/tmp/x NO_BUILD=1 ...          measure a build kept elsewhere
+//   BEFORE=/tmp/old npm run bench:browser   the build of BEFORE and this one, round by round in turn,
+//                                       so a slower moment of the machine falls on both alike
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -51,10 +53,16 @@ const quantile = (xs: number[], q: number): number => {
 };
 const median = (xs: number[]) => quantile(xs, 0.5);
 
-/** samples by tap, then by diary */
-const samples = new Map<string, Map<string, Sample[]>>();
+type Samples = Map<string, Map<string, Sample[]>>;
+
+/** by build ("before", "now"), then by tap, then by diary */
+const builds = new Map<string, Samples>();
+/** the build whose page is being measured */
+let build = 'now';
 
 function keep(tap: string, diary: string, s: Sample): void {
+  let samples = builds.get(build);
+  if (!samples) builds.set(build, (samples = new Map()));
   let by = samples.get(tap);
   if (!by) samples.set(tap, (by = new Map()));
   let list = by.get(diary);
@@ -220,10 +228,8 @@ async function seed(page: Page, url: string, text: string): Promise<void> {
 
 // ---- the run -----------------------------------------------------------------------------------------
 
-async function main(): Promise<void> {
-  if (!process.env.NO_BUILD)
-    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-  const outDir = resolve(ROOT, process.env.DIST || 'dist');
+/** a preview server of the build in `outDir`, and its address */
+async function serve(outDir: string) {
   if (!existsSync(resolve(outDir, 'index.html'))) throw new Error(`${outDir} has no built app`);
   const server = await preview({
     root: ROOT,
@@ -233,35 +239,62 @@ async function main(): Promise<void> {
   });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error('the preview server has no address');
+  return { server, url };
+}
+
+async function main(): Promise<void> {
+  if (!process.env.NO_BUILD)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+  // each build on its own address, so each keeps its own storage
+  const runs = [{ name: 'now', ...(await serve(resolve(ROOT, process.env.DIST || 'dist'))) }];
+  if (process.env.BEFORE) runs.unshift({ name: 'before', ...(await serve(resolve(ROOT, process.env.BEFORE))) });
   const browser: Browser = await launch();
   try {
-    const pages: { diary: string; page: Page }[] = [];
-    for (const d of DIARIES) {
-      // with motion, as most people have it: a ring's or a sheet's animation is part of the cost
-      const { context, page } = await freshPage(browser, { reducedMotion: 'no-preference' });
-      // tsx keeps function names through a helper that the page does not have
-      await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-      await context.addInitScript(installProbe);
-      page.on('pageerror', (e) => console.error(`${d.name}: ${e}`));
-      await seed(page, url, diaryText(d));
-      pages.push({ diary: d.name, page });
+    const pages: { build: string; url: string; diary: string; page: Page }[] = [];
+    for (const run of runs) {
+      for (const d of DIARIES) {
+        // with motion, as most people have it: a ring's or a sheet's animation is part of the cost
+        const { context, page } = await freshPage(browser, { reducedMotion: 'no-preference' });
+        // tsx keeps function names through a helper that the page does not have
+        await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+        await context.addInitScript(installProbe);
+        page.on('pageerror', (e) => console.error(`${run.name}, ${d.name}: ${e}`));
+        await seed(page, run.url, diaryText(d));
+        pages.push({ build: run.name, url: run.url, diary: d.name, page });
+      }
     }
     for (let r = 0; r < ROUNDS; r++) {
-      for (const { diary, page } of pages) await round(page, url, diary);
+      // diary by diary, the builds in turn, which one goes first changing round by round
+      for (const d of DIARIES) {
+        const mine = pages.filter((p) => p.diary === d.name);
+        if (r % 2) mine.reverse();
+        for (const p of mine) {
+          build = p.build;
+          await round(p.page, p.url, p.diary);
+        }
+      }
       process.stdout.write(`\rround ${r + 1} of ${ROUNDS}`);
     }
     process.stdout.write('\n');
   } finally {
     await browser.close();
-    await server.close();
+    for (const run of runs) await run.server.close();
   }
-  report();
+  for (const run of runs) report(run.name, builds.get(run.name) ?? new Map());
+  if (runs.length > 1) compare(builds.get('before') ?? new Map(), builds.get('now') ?? new Map());
 }
 
-function report(): void {
+const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
+
+function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  for (const r of rows) console.log(r.map((c, i) => (i ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
+}
+
+function report(name: string, samples: Samples): void {
   const names = DIARIES.map((d) => d.name);
-  const f = (n: number) => (Number.isFinite(n) ? n.toFixed(1) : '-');
-  console.log(`\nInput to the frame after it, ms: median / p95 per diary; ${ROUNDS} rounds, interleaved`);
+  console.log(`\n${name === 'now' ? 'This build' : 'The build before'}`);
+  console.log(`Input to the frame after it, ms: median / p95 per diary; ${ROUNDS} rounds, interleaved`);
   console.log("work = the same less the wait for the display's next frame (the handlers, then the frame)");
   console.log('ET p95 = Event Timing duration p95 (0: under its 16 ms threshold); long = long tasks per sample\n');
   const head = [
@@ -298,8 +331,29 @@ function report(): void {
     cells.push(f(five.reduce((a, s) => a + s.longTasks, 0) / Math.max(1, five.length)));
     rows.push(cells);
   }
-  const widths = head.map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  for (const r of rows) console.log(r.map((c, i) => (i ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  '));
+  printTable(rows);
+}
+
+/** the two builds side by side: the five-year diary's figures, before → now */
+function compare(before: Samples, now: Samples): void {
+  const five = DIARIES[2].name;
+  const week = DIARIES[0].name;
+  const pick = (s: Samples, tap: string, diary: string, key: 'frame' | 'work') =>
+    (s.get(tap)?.get(diary) ?? []).map((x) => x[key]).filter(Number.isFinite);
+  const pair = (tap: string, diary: string, key: 'frame' | 'work', q: number) =>
+    `${f(quantile(pick(before, tap, diary, key), q))} → ${f(quantile(pick(now, tap, diary, key), q))}`;
+  console.log('\nBefore → now, ms (the same rounds, the builds in turn)\n');
+  const rows = [['tap', '1w med', '5y med', '5y p95', 'work 5y med', 'work 5y p95']];
+  for (const tap of now.keys())
+    rows.push([
+      tap,
+      pair(tap, week, 'frame', 0.5),
+      pair(tap, five, 'frame', 0.5),
+      pair(tap, five, 'frame', 0.95),
+      pair(tap, five, 'work', 0.5),
+      pair(tap, five, 'work', 0.95),
+    ]);
+  printTable(rows);
 }
 
 await main();
