@@ -251,16 +251,20 @@ export function startApp(p: Platform): void {
   followForeground();
   // the audio output, opened when the page is idle so the first cue costs its tap nothing
   if (state.settings?.sound) step(() => platform.audio.prepare());
-  // the earlier months of days, then the figures over every past day that the Progress tab reads,
-  // each in its own idle moments
-  const jobs: (() => unknown)[] = [() => readLaterDays(IDLE_SLICE_MS, sliceNow)];
+  // in idle moments: the count of record ids over the months read at start (those read later join
+  // it as they come in, so no tap that changes an entry has to count years of them), the earlier
+  // months of days, then the figures over every past day that the Progress tab reads
+  const jobs: (() => unknown)[] = [
+    () => warmDeletions(IDLE_SLICE_MS, sliceNow),
+    () => readLaterDays(IDLE_SLICE_MS, sliceNow),
+  ];
   // once every month is in: the orphaned photos, and the Diary's streak line when it waited for them
   if (readLater)
     jobs.push(
       () => void step(hooks.cleanPhotos),
       () => void (streakHeld() && render()),
     );
-  whenIdle([...jobs, () => warmDeletions(IDLE_SLICE_MS, sliceNow), longestStreak, () => weightTrend()]);
+  whenIdle([...jobs, longestStreak, () => weightTrend()]);
   // 13. a new version of the app, offered once it has downloaded
   followUpdates();
 }

@@ -83,7 +83,10 @@ describe('deletions noticed at each save', () => {
     );
   });
 
-  test('a count made in slices while a month comes in counts that month too', () => {
+  test.for([
+    { when: 'half made in slices', slices: 1 },
+    { when: 'made whole', slices: 10 },
+  ])('a count $when before a month comes in counts that month too', ({ slices }) => {
     const s = diary();
     const days = s.days as unknown as Record<string, Day>;
     // the last day is in a month read after the start, and holds a0 too
@@ -92,7 +95,7 @@ describe('deletions noticed at each save', () => {
     baselineDeletions(s);
     let clock = 0;
     const slice = () => warmDeletions(1, () => clock++);
-    expect(slice()).toBe(false);
+    for (let i = 0; i < slices; i++) slice();
     days[DAYS[2]] = later;
     seeLater(s, { [DAYS[2]]: later });
     for (let i = 0; i < 10 && !slice(); i++);

@@ -84,14 +84,11 @@ export function seeLater(s: State, days: Record<string, unknown>): void {
   }
 }
 
-/** how many times each day-kept id occurs over all days as the last save saw them */
+/** how many times each day-kept id occurs over all days as the last save saw them; a count begun
+ *  in idle slices is finished, not begun again */
 function counted(seen: Seen): Record<DayKind, Map<unknown, number>> {
-  if (seen.count) return seen.count;
-  const count = { e: new Map<unknown, number>(), x: new Map<unknown, number>() };
-  for (const ids of seen.days.values())
-    for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(count[kind], id, 1);
-  seen.count = count;
-  return count;
+  // with no time limit the count is always made
+  return seen.count ?? countSome(seen, Infinity, () => 0)!;
 }
 
 const same = (a: DayIds, b: DayIds): boolean =>
@@ -186,14 +183,9 @@ export function baselineDeletions(s: State): void {
 /** a count of the baseline's ids going on in idle slices: the days' ids to count, and how far it got */
 let warming: { seen: Seen; changes: number; ids: DayIds[]; at: number; count: Seen['count'] & object } | null = null;
 
-/**
- * Counts the ids of the baseline for about `ms` milliseconds of `now()` (idle moments after
- * start-up), so no tap has to; true once the count is made. A change of the baseline meanwhile
- * starts the count over.
- */
-export function warmDeletions(ms = Infinity, now: () => number = () => 0): boolean {
-  const seen = last;
-  if (!seen || seen.count) return true;
+/** counts `seen`'s ids for about `ms` of `now()`, going on from the last slice; the count once made */
+function countSome(seen: Seen, ms: number, now: () => number): Seen['count'] {
+  if (seen.count) return seen.count;
   if (warming?.seen !== seen || warming.changes !== seen.changes)
     warming = {
       seen,
@@ -206,11 +198,20 @@ export function warmDeletions(ms = Infinity, now: () => number = () => 0): boole
   const t0 = now();
   const from = w.at;
   while (w.at < w.ids.length) {
-    if (w.at > from && now() - t0 >= ms) return false;
+    if (w.at > from && now() - t0 >= ms) return null;
     const ids = w.ids[w.at++];
     for (const kind of DAY_KINDS) for (const id of ids[kind]) bump(w.count[kind], id, 1);
   }
   seen.count = w.count;
   warming = null;
-  return true;
+  return seen.count;
+}
+
+/**
+ * Counts the ids of the baseline for about `ms` milliseconds of `now()` (idle moments after
+ * start-up), so no tap has to; true once the count is made. A change of the baseline meanwhile
+ * starts the count over; the months read after the start join a count already made as they come in.
+ */
+export function warmDeletions(ms = Infinity, now: () => number = () => 0): boolean {
+  return !last || countSome(last, ms, now) !== null;
 }
