@@ -108,9 +108,6 @@ const laterOf = (days: object): Later | undefined => (days as { [LATER]?: Later 
 /** whether every month of `days` has been read (always, for plain days) */
 export const allRead = (days: object): boolean => !laterOf(days)?.pending.size;
 
-/** how many months of `days` are still to read (0 for plain days) */
-export const monthsToRead = (days: object): number => laterOf(days)?.pending.size ?? 0;
-
 /** whether the month of day `k` has been read, without reading it */
 export function monthRead(days: object, k: string): boolean {
   return !laterOf(days)?.pending.has(monthOf(k));

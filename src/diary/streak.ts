@@ -1,7 +1,7 @@
 // The logging streak: consecutive days with at least one eaten entry, counted back from today
 // (or from yesterday while today is still empty, so the streak is not lost before breakfast).
 import { addDays, dk } from '../core/format.ts';
-import { allRead, monthRead, monthsToRead } from '../core/later-days.ts';
+import { allRead, monthRead } from '../core/later-days.ts';
 import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
@@ -16,9 +16,8 @@ const logged = (k: DateKey): boolean => {
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 const monthDays = (y: number, m: number) => new Date(y, m, 0).getDate();
 
-/** the run of logged days ending on `from`, walked back over calendar dates by plain arithmetic; with
- *  `readOnly`, -1 when it reaches a month of days not read yet (it reads none) */
-function runBack(from: DateKey, readOnly = false): number {
+/** the run of logged days ending on `from`, walked back over calendar dates by plain arithmetic */
+function runBack(from: DateKey): number {
   const [y0, m0, d0] = from.split('-').map(Number);
   let y = y0;
   let m = m0;
@@ -35,7 +34,6 @@ function runBack(from: DateKey, readOnly = false): number {
   const key = () => `${y}-${pad(m)}-${pad(d)}`;
   let n = 0;
   while (n < MAX_DAYS) {
-    if (readOnly && !monthRead(state.days, key())) return -1;
     if (!logged(key())) break;
     n++;
     back();
@@ -61,16 +59,29 @@ export function streakHeld(): boolean {
   return was;
 }
 
+/**
+ * Whether the run of logged days back from yesterday reaches a month not read yet. The walk is kept
+ * from draw to draw until a past day changes, and goes on from the day it stopped at as months come
+ * in, so each day is looked at once while the earlier months are read.
+ */
+function reachesUnread(today: DateKey): boolean {
+  const w = memo('streakWalk', [state, today], () => ({ at: addDays(today, -1), n: 0, ended: false }), ['pastDays']);
+  while (!w.ended) {
+    if (!monthRead(state.days, w.at)) return true;
+    if (w.n >= MAX_DAYS || !logged(w.at)) w.ended = true;
+    else {
+      w.n++;
+      w.at = addDays(w.at, -1);
+    }
+  }
+  return false;
+}
+
 /** the streak as a line of text; empty below two days, and while the run reaches back to days still
  *  being read after the start (the line comes once they are in) */
 export function streakLine(): string {
   const today = dk();
-  // the walk over the months read so far is kept until another month comes in or a past day changes
-  const reaches = () =>
-    memo('streakReach', [state, today, monthsToRead(state.days)], () => runBack(addDays(today, -1), true) < 0, [
-      'pastDays',
-    ]);
-  if (!allRead(state.days) && reaches()) {
+  if (!allRead(state.days) && reachesUnread(today)) {
     held = true;
     return '';
   }
