@@ -261,7 +261,7 @@ export function startApp(p: Platform): void {
   // once every month is in: the orphaned photos, and the Diary's streak line when it waited for them
   if (readLater)
     jobs.push(
-      () => void step(hooks.cleanPhotos),
+      () => hooks.cleanPhotos?.(),
       () => void (streakHeld() && render()),
     );
   whenIdle([...jobs, longestStreak, () => weightTrend()]);
