@@ -4,9 +4,10 @@
 // Event Timing and long tasks are kept alongside, for the same input.
 //
 // Input to the next frame includes the wait for the display's next frame, anywhere from 0 to 16.7 ms
-// at 60 Hz, whatever the page does. `work` leaves that wait out: the input until its last listener
-// is done (a listener on window in the bubbling phase, which runs after every handler on the
-// document), plus the frame itself (from its rAF to the first task after it).
+// at 60 Hz, whatever the page does. `work` leaves that wait out: the input until the task that
+// handled it is over (a message posted by a listener on window in the bubbling phase, which runs
+// after every handler on the document; for a keystroke, after the text went in and the field's
+// input listeners ran), plus the frame itself (from its rAF to the first task after it).
 
 export interface Sample {
   /** input timestamp to the first task after the next frame, ms */
@@ -52,13 +53,34 @@ export function installProbe(): void {
       ch.port2.postMessage(0);
     });
   let measuring: Event | null = null;
-  /** when the measured input's last listener was done; 0 until then */
+  /** when the measured input's work was done; 0 until then */
   let handledAt = 0;
+  /** the measured input's frame has not begun */
+  let waiting = false;
+  /** the measured input is a keystroke: the text it types goes in after its keydown, in the same
+   *  task, and the field's input listeners are part of its work */
+  let typing = false;
+  /** a message posted when a listener is done arrives when the task that ran it is over, microtasks
+   *  and the browser's own steps after the listeners included: when that is before the frame, it is
+   *  the end of the input's work */
+  const taskDone = () => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      if (waiting) handledAt = performance.now();
+    };
+    ch.port2.postMessage(0);
+  };
   const arm = (ev: Event) => {
     if (kb.armed !== ev.type) return;
     kb.armed = null;
     measuring = ev;
     handledAt = 0;
+    waiting = true;
+    typing = ev.type === 'keydown';
+    requestAnimationFrame(() => {
+      waiting = false;
+      typing = false;
+    });
     const t0 = ev.timeStamp;
     kb.pending = new Promise((res) =>
       afterFrame((raf) => {
@@ -73,11 +95,17 @@ export function installProbe(): void {
     if (ev !== measuring) return;
     measuring = null;
     handledAt = performance.now();
+    taskDone();
   };
   for (const type of ['click', 'keydown']) {
     addEventListener(type, arm, true);
     addEventListener(type, handled, false);
   }
+  addEventListener('input', () => {
+    if (!typing || !waiting) return;
+    handledAt = performance.now();
+    taskDone();
+  });
   // start-up: navigation start to the frame after the Diary's first draw
   const seen = new MutationObserver(() => {
     if (!document.querySelector('#view .diary')) return;
