@@ -236,3 +236,23 @@ test('on a diary of years, a food of long ago is found, its day opened and the e
   expect(Object.keys(s.gone ?? {})).toEqual(['e:gobi']);
   expect(errors).toEqual([]);
 });
+
+test.for([
+  { screen: 'a phone', height: 844 },
+  { screen: 'a tall window', height: 1900 },
+])('on $screen, the hits fill the sheet and more come as it is scrolled to the end', async ({ height }) => {
+  const { context, page, errors } = await openApp(browser, APP, { seed: seedYears, viewport: { width: 390, height } });
+  open.push(context);
+  await openSearch(page);
+  const S = sheet(page);
+  await S.getByLabel('Search your food history').fill('porridge');
+  const body = S.locator('.sheet-body');
+  const rows = () => S.locator('.hs-row').count();
+  // the list reaches past the sheet's bottom, however tall the screen
+  await expect.poll(() => body.evaluate((b) => b.scrollHeight > b.clientHeight)).toBe(true);
+  const first = await rows();
+  expect(first).toBeGreaterThanOrEqual(10);
+  await body.evaluate((b) => b.scrollTo(0, b.scrollHeight));
+  await expect.poll(rows).toBeGreaterThan(first);
+  expect(errors).toEqual([]);
+});

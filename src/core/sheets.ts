@@ -183,6 +183,22 @@ export function closeAll(): void {
   for (let i = stack.length - 1; i >= 0; i--) closeSheet(stack[i], true);
 }
 
+/**
+ * A list in a sheet's body drawn in batches as the body is scrolled near its end. On a screen taller
+ * than the first batch the list ends above the sheet's bottom and nothing can be scrolled to ask for
+ * more: once the frame is out (reading the layout then costs nothing), `more` is asked for the next
+ * batch until the body can scroll, `more` draws nothing, or the sheet is gone. A body not laid out
+ * (hidden) is left as it is.
+ */
+export function fillAfterFrame(S: OpenSheet, more: () => boolean): void {
+  const clock = platform.clock;
+  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+    const b = S.body;
+    if (!stack.includes(S) || !b.isConnected) return;
+    if (b.clientHeight > 0 && b.scrollHeight <= b.clientHeight && more()) fillAfterFrame(S, more);
+  });
+}
+
 // ---- the guard against losing typed input --------------------------------------------------------
 
 /** the values of every field inside `root`, in order, joined by U+0001 */

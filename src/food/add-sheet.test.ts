@@ -286,6 +286,21 @@ describe('searching', () => {
     expect(names(app)[0]).toBe('Idli S. Asian');
   });
 
+  test('on a screen taller than the first rows, the next batch is drawn once the frame is out, until the list reaches past the bottom', () => {
+    const app = boot();
+    dock(app);
+    // happy-dom lays nothing out: a 1500 px tall body and rows 60 px high
+    const body = sheetBody(app);
+    Object.defineProperty(body, 'clientHeight', { configurable: true, get: () => 1500 });
+    Object.defineProperty(body, 'scrollHeight', {
+      configurable: true,
+      get: () => Math.max(1500, 300 + body.querySelectorAll('.fd-row').length * 60),
+    });
+    type(app, 'a');
+    app.advance(100);
+    expect(names(app)).toHaveLength(FIRST_ROWS + MORE_ROWS);
+  });
+
   test('forty recent foods under the usual ones: a screenful first, the rest on scroll into the recent list', () => {
     const recent = FOODS.slice(0, 40).map((f) => f.key);
     const usual = FOODS[50].key;

@@ -7,7 +7,7 @@ import { addDays, defaultMeal, dk, fmt, mealName, norm, now, r0 } from '../core/
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { appendHtml, patchHtml } from '../core/patch.ts';
 import { ic } from '../core/icons.ts';
-import { openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { fillAfterFrame, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
 import { platform } from '../platform/index.ts';
@@ -35,8 +35,9 @@ const TABS: { k: ListTab; label: string }[] = [
 /** rows drawn at most: a region without words lists more, in name order */
 const REGION_ROWS = 400;
 const SEARCH_ROWS = 80;
-/** rows drawn at once: about a screenful first, then a batch more whenever the list nears its end */
-export const FIRST_ROWS = 15;
+/** rows drawn at once: a little more than a phone's screenful first, then a batch more whenever the
+ *  list nears its end */
+export const FIRST_ROWS = 10;
 export const MORE_ROWS = 20;
 /** how close to the end of the list, in pixels, the next batch is drawn */
 const MORE_MARGIN = 600;
@@ -206,19 +207,20 @@ function firstRows(S: AddSheet): Markup {
   return show(S.shown.slice(0, S.drawnRows));
 }
 
-/** the next batch of rows, once the list is scrolled near its end */
-function moreRows(S: OpenSheet<AddSheet>): void {
+/** the next batch of rows, once the list is scrolled near its end; whether any were drawn */
+function moreRows(S: OpenSheet<AddSheet>): boolean {
   const n = S.drawnRows ?? 0;
-  if (n >= S.shown.length) return;
+  if (n >= S.shown.length) return false;
   const b = S.body;
-  if (b.scrollTop + b.clientHeight < b.scrollHeight - MORE_MARGIN) return;
+  if (b.scrollTop + b.clientHeight < b.scrollHeight - MORE_MARGIN) return false;
   // the list of `shown` is the last one: the usual foods may stand above the recent ones
   const lists = S.parts?.list.querySelectorAll('.fd-list');
   const list = lists?.[lists.length - 1];
-  if (!list) return;
+  if (!list) return false;
   const next = S.shown.slice(n, n + MORE_ROWS);
   S.drawnRows = n + next.length;
   appendHtml(list, html`${next.map((f) => foodRow(f))}`);
+  return true;
 }
 
 /** the list's markup for the sheet's values; notes the search results it shows in `shown` */
@@ -367,6 +369,7 @@ function drawList(S: OpenSheet<AddSheet>): void {
   patchHtml(p.tabs, tabsMarkup(S));
   p.tabs.hidden = searching(S);
   patchHtml(p.list, listMarkup(S));
+  fillAfterFrame(S, () => moreRows(S));
 }
 
 function draw(S: OpenSheet<AddSheet>): void {

@@ -4,7 +4,7 @@ import { ACTIONS } from '../app.ts';
 import { addDays } from '../core/format.ts';
 import { render, setActions } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
-import { state } from '../core/state.ts';
+import { save, state } from '../core/state.ts';
 import type { Day, Entry } from '../core/types.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { historyActions } from './history-actions.ts';
@@ -165,6 +165,26 @@ describe('the sheet', () => {
     expect(all('.hs-day').at(-1)).toBe('Wednesday 2 Apr');
   });
 
+  // happy-dom lays nothing out: the sheet's body is given a height, and a list 60 px a row
+  test.for([
+    { screen: 'taller than the first hits', body: 1500, rows: FIRST_HITS + MORE_HITS },
+    { screen: 'a phone', body: 700, rows: FIRST_HITS },
+    { screen: 'not laid out (hidden)', body: 0, rows: FIRST_HITS },
+  ])('on a screen $screen, a keystroke and the frames after it leave $rows hits drawn', ({ body, rows }) => {
+    const days: Record<string, Day> = {};
+    for (let i = 0; i < 100; i++) days[ago(i)] = dayOf([ent('Toast', 100)]);
+    const app = boot(days);
+    const el = sheetEl().querySelector('.sheet-body')!;
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => body });
+    Object.defineProperty(el, 'scrollHeight', {
+      configurable: true,
+      get: () => Math.max(body, 200 + el.querySelectorAll('.hs-row').length * 60),
+    });
+    app.fill(field(), 'toast');
+    app.advance(100);
+    expect(all('.hs-row')).toHaveLength(rows);
+  });
+
   test('a name is shown as plain text, never read as markup', () => {
     const app = boot({ [ago(1)]: dayOf([ent('<img src=x onerror=alert(1)> pie', 300)]) });
     app.fill(field(), 'pie');
@@ -263,6 +283,30 @@ describe('searchHistory', () => {
       [ago(3), 'Egg curry', false],
       [ago(3), 'Egg roll', false],
     ]);
+  });
+
+  test('a text typed on, back and over again finds what a search over every entry finds, after a change too', () => {
+    const days: Record<string, Day> = {
+      [ago(1)]: dayOf([ent('Chicken curry', 1), ent('Chickpea salad', 2), ent('Chai', 3)]),
+      [ago(2)]: dayOf([ent('Chicken tikka', 4), ent('Cheese toast', 5)], [ent('Chicken wrap', 6)]),
+    };
+    boot(days, false);
+    const every = (q: string) =>
+      Object.keys(state.days)
+        .sort()
+        .reverse()
+        .flatMap((k) => [...state.days[k].entries, ...(state.days[k].plan ?? [])])
+        .filter((e) => e.name.toLowerCase().includes(q))
+        .map((e) => e.name);
+    const found = (q: string) => searchHistory(q).map((h) => h.e.name);
+    for (const q of ['ch', 'chi', 'chic', 'chick', 'chic', 'chi', 'ch', 'che', 'cha', 'chicken']) {
+      expect(found(q), q).toEqual(every(q));
+    }
+    // the narrowed search must not go on from hits taken before the data changed
+    expect(found('chick')).toEqual(every('chick'));
+    state.days[TODAY] = dayOf([ent('Chicken biryani', 7)]);
+    save({ days: [TODAY] });
+    expect(found('chicke')).toEqual(['Chicken biryani', 'Chicken curry', 'Chicken tikka', 'Chicken wrap']);
   });
 
   test.for(['', 'e', ' e ', 'é!', '!!'])(

@@ -6,7 +6,15 @@ import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { memo } from '../core/memo.ts';
 import { patchHtml } from '../core/patch.ts';
-import { closeAll, navSync, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import {
+  closeAll,
+  fillAfterFrame,
+  navSync,
+  openSheet,
+  sheetStack,
+  type OpenSheet,
+  type Sheet,
+} from '../core/sheets.ts';
 import { render, setTab } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { state } from '../core/state.ts';
@@ -17,8 +25,9 @@ import { focusField } from '../core/focus.ts';
 
 /** hits drawn at most; the rest are counted */
 const HIT_ROWS = 150;
-/** hits drawn at first, and each batch more as the list is scrolled near its end */
-export const FIRST_HITS = 20;
+/** hits drawn at first (a little more than a phone's screenful under the field), and each batch
+ *  more as the list is scrolled near its end */
+export const FIRST_HITS = 10;
 export const MORE_HITS = 40;
 /** how close to the end of the list, in pixels, the next batch is drawn */
 const MORE_MARGIN = 600;
@@ -89,13 +98,19 @@ function historyIndex(): Indexed[] {
   );
 }
 
+/** the last search: a text typed on from it is looked for among its hits only, not every entry */
+let lastSearch: { index: readonly Indexed[]; n: string; found: readonly Indexed[] } | null = null;
+
 /** the hits for a query: newest day first, on each day its eaten entries, then its plan */
-export function searchHistory(query: string): HistoryHit[] {
+export function searchHistory(query: string): readonly HistoryHit[] {
   const n = norm(query);
   if (n.length < 2) return [];
-  const hits: HistoryHit[] = [];
-  for (const x of historyIndex()) if (x.n.includes(n)) hits.push({ k: x.k, e: x.e, planned: x.planned });
-  return hits;
+  const index = historyIndex();
+  // every name holding the text typed holds the text it was typed on from
+  const from = lastSearch && lastSearch.index === index && n.includes(lastSearch.n) ? lastSearch.found : index;
+  const found = from.filter((x) => x.n.includes(n));
+  lastSearch = { index, n, found };
+  return found;
 }
 
 /**
@@ -225,7 +240,7 @@ function hitRow(h: HistoryHit, i: number, query: string): Markup {
   </li>`;
 }
 
-function hitList(S: SearchSheet, hits: HistoryHit[], query: string): Markup {
+function hitList(S: SearchSheet, hits: readonly HistoryHit[], query: string): Markup {
   S.shown = hits.slice(0, Math.min(HIT_ROWS, S.rows ?? FIRST_HITS));
   const groups: Markup[] = [];
   let k: DateKey | null = null;
@@ -263,17 +278,21 @@ function resultsMarkup(S: SearchSheet): Markup {
 }
 
 function drawResults(S: OpenSheet<SearchSheet>): void {
-  if (S.parts) setHtml(S.parts.results, resultsMarkup(S));
+  if (!S.parts) return;
+  setHtml(S.parts.results, resultsMarkup(S));
+  fillAfterFrame(S, () => moreHits(S));
 }
 
-/** the next batch of hits, once the list is scrolled near its end; the rows drawn stay as they are */
-function moreHits(S: OpenSheet<SearchSheet>): void {
+/** the next batch of hits, once the list is scrolled near its end; the rows drawn stay as they are.
+ *  Whether more were drawn. */
+function moreHits(S: OpenSheet<SearchSheet>): boolean {
   const drawn = S.shown.length;
-  if (!S.parts || drawn < (S.rows ?? FIRST_HITS) || drawn >= HIT_ROWS) return;
+  if (!S.parts || drawn < (S.rows ?? FIRST_HITS) || drawn >= HIT_ROWS) return false;
   const b = S.body;
-  if (b.scrollTop + b.clientHeight < b.scrollHeight - MORE_MARGIN) return;
+  if (b.scrollTop + b.clientHeight < b.scrollHeight - MORE_MARGIN) return false;
   S.rows = drawn + MORE_HITS;
   patchHtml(S.parts.results, resultsMarkup(S));
+  return true;
 }
 
 function build(S: OpenSheet<SearchSheet>): NonNullable<SearchSheet['parts']> {
