@@ -1,6 +1,6 @@
 // The Me tab in a real browser: switching to Imperial resets the glass and shows the profile in
 // pounds, a glass size from the drop-down, the dark theme and an accent applied to the page, sounds
-// on; a reload keeps every choice. Then an accessibility check in both themes.
+// on (a glass then plays its tone); a reload keeps every choice. Then an accessibility check in both themes.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -105,6 +105,24 @@ test('units, glass, theme, accent and sounds are set on Me and survive a reload'
   expect(await page.getByRole('group', { name: /^Glasses of water, / }).getAttribute('aria-label')).toBe(
     'Glasses of water, 16 oz each',
   );
+
+  // with sounds on, a glass plays its tick: the tone is made once the tap's frame is out
+  await page.evaluate(() => {
+    const w = window as unknown as { __tones: number[] };
+    w.__tones = [];
+    const make = AudioContext.prototype.createOscillator;
+    AudioContext.prototype.createOscillator = function (this: AudioContext) {
+      const osc = make.call(this);
+      queueMicrotask(() => w.__tones.push(osc.frequency.value));
+      return osc;
+    };
+  });
+  await page
+    .getByRole('group', { name: /^Glasses of water, / })
+    .getByRole('button')
+    .first()
+    .click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __tones: number[] }).__tones)).toEqual([620]);
 
   expect(errors).toEqual([]);
 });

@@ -236,3 +236,46 @@ test('prepared when the page is idle, the output is opened once, before any tone
   expect(sys.resumed()).toBe(1);
   expect(sys.heard()).toHaveLength(1);
 });
+
+test.for([
+  { page: 'shown', visible: true, before: 0 },
+  { page: 'hidden', visible: false, before: 2 },
+])('on a $page page, a cue asked for in a tap has $before notes made before the frame', ({ visible, before }) => {
+  vi.useFakeTimers();
+  try {
+    const sys = audioSystem();
+    const frames: (() => void)[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('document', { visibilityState: visible ? 'visible' : 'hidden' });
+    const audio = browserAudio();
+    for (const [f, d, delay] of CUES.ok) audio.tone(f, d, delay);
+    expect(sys.heard()).toHaveLength(before);
+    // the frame, then the task after it: both notes, in the order and spacing of the cue
+    for (const cb of frames.splice(0)) cb();
+    vi.advanceTimersByTime(0);
+    const notes = sys.heard();
+    expect(notes.map((n) => n.freq)).toEqual(CUES.ok.map(([f]) => f));
+    expect(notes[1].start - notes[0].start).toBeCloseTo(CUES.ok[1][2], 6);
+    // and never twice, when the fallback's time comes too
+    vi.advanceTimersByTime(200);
+    expect(sys.heard()).toHaveLength(2);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+test('a cue whose frame never comes still sounds, after 100 ms', () => {
+  vi.useFakeTimers();
+  try {
+    const sys = audioSystem();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    browserAudio().tone(620, 0.04, 0);
+    vi.advanceTimersByTime(99);
+    expect(sys.heard()).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(sys.heard()).toHaveLength(1);
+  } finally {
+    vi.useRealTimers();
+  }
+});
