@@ -1,7 +1,7 @@
 // The logging streak: consecutive days with at least one eaten entry, counted back from today
 // (or from yesterday while today is still empty, so the streak is not lost before breakfast).
 import { addDays, dk } from '../core/format.ts';
-import { allRead, monthRead } from '../core/later-days.ts';
+import { allRead, monthRead, readSoFar } from '../core/later-days.ts';
 import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
 import type { DateKey } from '../core/types.ts';
@@ -16,27 +16,40 @@ const logged = (k: DateKey): boolean => {
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 const monthDays = (y: number, m: number) => new Date(y, m, 0).getDate();
 
-/** the run of logged days ending on `from`, walked back over calendar dates by plain arithmetic */
-function runBack(from: DateKey): number {
-  const [y0, m0, d0] = from.split('-').map(Number);
-  let y = y0;
-  let m = m0;
-  let d = d0;
-  const back = () => {
-    if (--d === 0) {
-      if (--m === 0) {
-        m = 12;
-        y--;
+/** a calendar date walked back a day at a time by plain arithmetic, without a Date per step */
+class Back {
+  y: number;
+  m: number;
+  d: number;
+  constructor(from: DateKey) {
+    [this.y, this.m, this.d] = from.split('-').map(Number);
+  }
+  /** the month's key ("2025-06") */
+  month(): string {
+    return `${this.y}-${pad(this.m)}`;
+  }
+  key(): DateKey {
+    return `${this.month()}-${pad(this.d)}`;
+  }
+  step(): void {
+    if (--this.d === 0) {
+      if (--this.m === 0) {
+        this.m = 12;
+        this.y--;
       }
-      d = monthDays(y, m);
+      this.d = monthDays(this.y, this.m);
     }
-  };
-  const key = () => `${y}-${pad(m)}-${pad(d)}`;
+  }
+}
+
+/** the run of logged days ending on `from` */
+function runBack(from: DateKey): number {
+  const at = new Back(from);
   let n = 0;
   while (n < MAX_DAYS) {
-    if (!logged(key())) break;
+    if (!logged(at.key())) break;
     n++;
-    back();
+    at.step();
   }
   return n;
 }
@@ -65,13 +78,25 @@ export function streakHeld(): boolean {
  * in, so each day is looked at once while the earlier months are read.
  */
 function reachesUnread(today: DateKey): boolean {
-  const w = memo('streakWalk', [state, today], () => ({ at: addDays(today, -1), n: 0, ended: false }), ['pastDays']);
+  const w = memo(
+    'streakWalk',
+    [state, today],
+    () => ({ at: new Back(addDays(today, -1)), n: 0, ended: false, month: '' }),
+    ['pastDays'],
+  );
+  // the days read so far, looked at directly: asking the stand-in would read a month to answer
+  const days = readSoFar(state.days);
   while (!w.ended) {
-    if (!monthRead(state.days, w.at)) return true;
-    if (w.n >= MAX_DAYS || !logged(w.at)) w.ended = true;
+    const month = w.at.month();
+    if (month !== w.month) {
+      if (!monthRead(state.days, w.at.key())) return true;
+      w.month = month;
+    }
+    const d = days[w.at.key()];
+    if (w.n >= MAX_DAYS || !d || !Array.isArray(d.entries) || !d.entries.length) w.ended = true;
     else {
       w.n++;
-      w.at = addDays(w.at, -1);
+      w.at.step();
     }
   }
   return false;
