@@ -7,7 +7,7 @@ import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { disposeAll, FAST_PAGE, hooks, onDispose, ui, type ShellHooks, type Tab } from './ui.ts';
 import { html, setHtml, type Markup } from './html.ts';
-import { patchHtml } from './patch.ts';
+import { patchScreen } from './patch.ts';
 import { dataChanged } from './memo.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { sanitize, state, takeWholeText } from './state.ts';
@@ -198,7 +198,7 @@ export function render(): void {
       drawingAnew = false;
     }
     // the same screen again: only what changed is replaced; another screen is drawn whole
-    if (same) patchHtml(view, m);
+    if (same) patchScreen(view, m);
     else setHtml(view, m);
     drawn.view = view;
     drawn.screen = k;

@@ -7,6 +7,7 @@ import { startApp } from '../app.ts';
 import { KEY } from '../core/constants.ts';
 import { NAV, resetSheets, sheetStack, type OpenSheet } from '../core/sheets.ts';
 import { resetShell } from '../core/shell.ts';
+import { patchChecks } from '../core/patch.ts';
 import { flushSaves, snapshotText } from '../core/stored.ts';
 import { fakePlatform, memoryStore, type FakePlatform, type MemoryStore } from '../platform/testing.ts';
 
@@ -91,6 +92,8 @@ function textOf(el: Element): string {
 }
 
 export function bootApp(opts: BootOptions = {}): BootedApp {
+  // every screen drawn again is checked against its markup drawn whole
+  patchChecks.on = true;
   resetShell();
   resetSheets();
   const now = opts.now instanceof Date ? opts.now.getTime() : opts.now;
