@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
 import { html, raw } from './html.ts';
-import { patchHtml, patchScreen } from './patch.ts';
+import { patchHtml, patchScreen, setScreen } from './patch.ts';
 
 function drawn(markup: string): HTMLElement {
   const root = document.createElement('div');
@@ -193,6 +193,14 @@ test('a screen drawn again parses only the card whose markup changed, and keeps 
   expect([...root.querySelectorAll('.diary > *')]).toEqual(before);
   // drawn again the same: nothing is parsed
   expect(parsedDuring(() => patchScreen(root, raw(screen('head', 'water2', 'meal', 'note'))))).toEqual([]);
+});
+
+test('a screen drawn anew is ready for its first draw again: only the changed card is parsed then', () => {
+  const root = document.createElement('div');
+  setScreen(root, raw(screen('head', 'water', 'meal')));
+  expect(root.innerHTML).toBe(whole(screen('head', 'water', 'meal')));
+  expect(parsedDuring(() => patchScreen(root, raw(screen('head', 'water2', 'meal'))))).toEqual([CARDS.water2]);
+  expect(root.innerHTML).toBe(whole(screen('head', 'water2', 'meal')));
 });
 
 test.for([

@@ -180,17 +180,14 @@ function nameAt(s: string, at: number): string {
   return NAME.exec(s)?.[1].toLowerCase() ?? '';
 }
 
-/** the index after the `>` that ends the tag at `at`, quoted values passed over; -1 if none */
+/** a tag's attributes up to its closing `>`, quoted values passed over (a regular expression runs
+ *  natively, however cold the code that calls it) */
+const TAG_REST = /[^>"']*(?:(?:"[^"]*"|'[^']*')[^>"']*)*>/y;
+
+/** the index after the `>` that ends the tag at `at`; -1 if none */
 function tagEnd(s: string, at: number): number {
-  let quote = 0;
-  for (let i = at + 1; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (quote) {
-      if (c === quote) quote = 0;
-    } else if (c === 34 || c === 39) quote = c;
-    else if (c === 62) return i + 1;
-  }
-  return -1;
+  TAG_REST.lastIndex = at + 1;
+  return TAG_REST.test(s) ? TAG_REST.lastIndex : -1;
 }
 
 interface Split {
@@ -369,40 +366,52 @@ export const patchChecks = { on: false };
 
 /**
  * Draw a screen into `root` again, as `patchHtml` does, keeping every card whose markup is the same
- * text as the last time without parsing it. The first draw of a screen (`setHtml`) is followed by this
+ * text as the last time without parsing it. A screen's first draw (`setScreen`) is followed by this
  * for every draw after it.
  */
 export function patchScreen(root: Element, m: Markup): void {
   const sp = split(m.s);
-  let d = screens.get(root);
+  const d = screens.get(root);
   const again = !!d && !!sp && root.childNodes.length === 1 && root.firstChild === d.wrapper && sp.open === d.open;
   if (!(again && d && sp && cardsAgain(d, sp))) patchHtml(root, m);
-  const w = root.firstChild;
-  if (!sp || root.childNodes.length !== 1 || !(w instanceof Element) || !matches(w, sp.parts)) {
-    d?.watch.disconnect();
-    screens.delete(root);
-  } else {
-    if (!d || d.wrapper !== w) {
-      d?.watch.disconnect();
-      const watch = new MutationObserver((records) => {
-        const mine = screens.get(root);
-        if (mine) touch(mine, records);
-      });
-      watch.observe(w, { subtree: true, childList: true, attributes: true, characterData: true });
-      d = { wrapper: w, open: sp.open, parts: sp.parts, nodes: [], touched: new Set(), all: false, watch };
-      screens.set(root, d);
-    }
-    // what this draw changed is no change on the page
-    d.watch.takeRecords();
-    d.open = sp.open;
-    d.parts = sp.parts;
-    d.nodes = [...w.childNodes];
-    d.touched.clear();
-    d.all = false;
-  }
+  remember(root, sp);
   if (patchChecks.on) {
     const t = document.createElement('template');
     t.innerHTML = m.s;
     if (t.innerHTML !== root.innerHTML) throw new Error('a screen drawn again differs from its markup');
   }
+}
+
+/** draw a screen into `root` anew, replacing what is there, ready to be drawn again by `patchScreen` */
+export function setScreen(root: Element, m: Markup): void {
+  root.innerHTML = m.s;
+  remember(root, split(m.s));
+}
+
+/** keep the parts of what `root` now shows, and watch its cards for changes made on the page */
+function remember(root: Element, sp: Split | null): void {
+  let d = screens.get(root);
+  const w = root.firstChild;
+  if (!sp || root.childNodes.length !== 1 || !(w instanceof Element) || !matches(w, sp.parts)) {
+    d?.watch.disconnect();
+    screens.delete(root);
+    return;
+  }
+  if (!d || d.wrapper !== w) {
+    d?.watch.disconnect();
+    const watch = new MutationObserver((records) => {
+      const mine = screens.get(root);
+      if (mine) touch(mine, records);
+    });
+    watch.observe(w, { subtree: true, childList: true, attributes: true, characterData: true });
+    d = { wrapper: w, open: sp.open, parts: sp.parts, nodes: [], touched: new Set(), all: false, watch };
+    screens.set(root, d);
+  }
+  // what this draw changed is no change on the page
+  d.watch.takeRecords();
+  d.open = sp.open;
+  d.parts = sp.parts;
+  d.nodes = [...w.childNodes];
+  d.touched.clear();
+  d.all = false;
 }

@@ -6,8 +6,8 @@ import { PARAMS, type Action, type ActionSlice } from './actions.ts';
 import { ACCENTS, KEY } from './constants.ts';
 import { dk, longDate } from './format.ts';
 import { disposeAll, FAST_PAGE, hooks, onDispose, ui, type ShellHooks, type Tab } from './ui.ts';
-import { html, setHtml, type Markup } from './html.ts';
-import { patchScreen } from './patch.ts';
+import { html, type Markup } from './html.ts';
+import { patchScreen, setScreen } from './patch.ts';
 import { dataChanged } from './memo.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { sanitize, state, takeWholeText } from './state.ts';
@@ -199,7 +199,7 @@ export function render(): void {
     }
     // the same screen again: only what changed is replaced; another screen is drawn whole
     if (same) patchScreen(view, m);
-    else setHtml(view, m);
+    else setScreen(view, m);
     drawn.view = view;
     drawn.screen = k;
     // a control that survived the redraw still has focus; one that was replaced gets it back
