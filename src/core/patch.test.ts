@@ -213,7 +213,7 @@ test.for([
 ] as const)('$name: the page reads as the markup, and every card kept is the element it was', ({ before, after }) => {
   const root = drawnScreen(screen(...before));
   const id = (c: keyof typeof CARDS) => /id="([^"]+)"/.exec(CARDS[c])![1];
-  const old = new Map(before.map((c) => [c, root.querySelector(`#${id(c)}`)]));
+  const old = new Map<keyof typeof CARDS, Element | null>(before.map((c) => [c, root.querySelector(`#${id(c)}`)]));
   patchScreen(root, raw(screen(...after)));
   expect(root.innerHTML).toBe(whole(screen(...after)));
   for (const c of after) {
