@@ -52,6 +52,7 @@ import { Zelvane } from './zelvane-sdk/index.ts';
 import './zelvane-sdk/button.ts';
 import './zelvane-sdk/toast.ts';
 import { actions as foodActions, buildSome } from './food/index.ts';
+import { afterFrame } from './platform/clock.ts';
 
 /** the action table: the core slice, then each feature folder's slice; every name has its action */
 export const ACTIONS = {
@@ -183,7 +184,7 @@ function whenIdle(list: (() => unknown)[]): void {
       next(again ? i : i + 1);
     });
   };
-  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => next(0));
+  afterFrame(clock, () => next(0));
 }
 
 /** slices of work when idle: short enough that a tap meanwhile waits for none */

@@ -5,6 +5,7 @@ import { focusField } from './focus.ts';
 import { html, setHtml } from './html.ts';
 import { ic } from './icons.ts';
 import { ui } from './ui.ts';
+import { afterFrame } from '../platform/clock.ts';
 
 // ---- the Sheet record ------------------------------------------------------------------------------
 
@@ -159,7 +160,7 @@ function giveFocusBack(back: Element | null | undefined): void {
   if (!(back instanceof HTMLElement) || !back.isConnected) return;
   const around = [back, back.nextElementSibling, back.previousElementSibling];
   const clock = platform.clock;
-  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+  afterFrame(clock, () => {
     const now = document.activeElement;
     if (now && now !== document.body && now.isConnected) return;
     const to = around.find(
@@ -192,7 +193,7 @@ export function closeAll(): void {
  */
 export function fillAfterFrame(S: OpenSheet, more: () => boolean): void {
   const clock = platform.clock;
-  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+  afterFrame(clock, () => {
     const b = S.body;
     if (!stack.includes(S) || !b.isConnected) return;
     if (b.clientHeight > 0 && b.scrollHeight <= b.clientHeight && more()) fillAfterFrame(S, more);

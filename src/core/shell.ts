@@ -12,6 +12,7 @@ import { dataChanged } from './memo.ts';
 import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { sanitize, state, takeWholeText } from './state.ts';
 import { afterWrite, flushSaves, heard, takePart } from './stored.ts';
+import { afterFrame } from '../platform/clock.ts';
 
 function guarded(fn: (() => void) | undefined): void {
   if (!fn) return;
@@ -153,7 +154,7 @@ export function laterCard(draw: () => Markup | string): Markup | string {
   // asked on another clock (a page started again) is no draw this page will see
   if (laterAsked !== clock) {
     laterAsked = clock;
-    (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+    afterFrame(clock, () => {
       if (laterAsked === clock) laterAsked = null;
       render();
     });

@@ -11,6 +11,7 @@ import { listeners, StoreRefused } from '../platform/store.ts';
 import { KEY } from './constants.ts';
 import { monthOf, readSoFar } from './later-days.ts';
 import type { DateKey } from './types.ts';
+import { afterFrame } from '../platform/clock.ts';
 
 export const LAYOUT = 'kelvora.layout';
 const LAYOUT_TEXT = '{"v":1}';
@@ -339,7 +340,7 @@ function schedule(): void {
   if (w.queued) return;
   w.queued = true;
   const clock = platform.clock;
-  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(run);
+  afterFrame(clock, run);
 }
 
 function run(): void {

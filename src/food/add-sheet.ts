@@ -22,6 +22,7 @@ import { openQuick } from './quick-sheet.ts';
 import { popular, pushRecent, searchFoods } from './search.ts';
 import { CLOSE_LINE, closeMatches } from './close-matches.ts';
 import { itemsOf, nameOf } from './saved-meals.ts';
+import { afterFrame } from '../platform/clock.ts';
 
 type ListTab = 'recent' | 'favs' | 'mine' | 'meals';
 
@@ -384,7 +385,7 @@ function draw(S: OpenSheet<AddSheet>): void {
   // a tap drew it first
   patchHtml(S.parts.tabs, tabsMarkup(S));
   const clock = platform.clock;
-  (clock.afterFrame ?? ((fn: () => void) => clock.setTimeout(fn, 0)))(() => {
+  afterFrame(clock, () => {
     if (S.el.isConnected && !S.parts?.list.hasChildNodes()) drawList(S);
   });
 }

@@ -52,3 +52,9 @@ export function browserClock(): Clock {
     },
   };
 }
+
+/** `fn` once the next frame is out on `clock`; at the next turn on a clock that draws no frames */
+export function afterFrame(clock: Clock, fn: () => void): void {
+  if (clock.afterFrame) clock.afterFrame(fn);
+  else clock.setTimeout(fn, 0);
+}
