@@ -279,7 +279,7 @@ interface Drawn {
   parts: string[];
   /** the node each part became, in order */
   nodes: Node[];
-  /** the children changed on the page since they were drawn; `all` when more than a card changed */
+  /** the children changed on the page since they were drawn; `all` when the wrapper itself changed */
   touched: Set<Node>;
   all: boolean;
   watch: MutationObserver;
@@ -301,7 +301,7 @@ function touch(d: Drawn, records: readonly MutationRecord[]): void {
   }
 }
 
-/** a part kept from the last draw that stands as it was drawn */
+/** the comment put between the changed parts when they are parsed together */
 const MARK = 'kelvora-part';
 
 /** the cards again: kept where their text is the same, the rest parsed and patched; false when the
