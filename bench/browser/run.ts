@@ -295,7 +295,9 @@ function report(name: string, samples: Samples): void {
   const names = DIARIES.map((d) => d.name);
   console.log(`\n${name === 'now' ? 'This build' : 'The build before'}`);
   console.log(`Input to the frame after it, ms: median / p95 per diary; ${ROUNDS} rounds, interleaved`);
-  console.log("work = the same less the wait for the display's next frame (the handlers, then the frame)");
+  console.log(
+    "work = the same less the wait for the display's next frame (the task that handled the input, then the frame)",
+  );
   console.log('ET p95 = Event Timing duration p95 (0: under its 16 ms threshold); long = long tasks per sample\n');
   const head = [
     'tap',
