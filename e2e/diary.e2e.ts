@@ -102,3 +102,52 @@ test('the Diary has no accessibility violations on today and on a planned day', 
   expect(await check()).toEqual([]);
   await page.screenshot({ path: join(SHOTS, 'diary-planned-day.png'), fullPage: true });
 });
+
+test('a sheet opened while the rings fill covers them finished, so nothing animates behind it', async () => {
+  const seed = () => {
+    const k = new Date().toLocaleDateString('en-CA');
+    const dal = {
+      id: 'a',
+      meal: 'lunch',
+      name: 'Dal',
+      kcal: 600,
+      p: 20,
+      c: 80,
+      f: 10,
+      fib: 8,
+      t: Date.now(),
+      quick: true,
+    };
+    localStorage.setItem(
+      'kelvora.v2',
+      JSON.stringify({
+        onboarded: true,
+        targets: { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false },
+        days: { [k]: { entries: [dal], water: 0 } },
+      }),
+    );
+  };
+  const { context, page, errors } = await openApp(browser, APP, { seed, reducedMotion: 'no-preference' });
+  open.push(context);
+  // the page's animations at a tenth of their speed, so the rings still fill however busy the machine
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+  await page.reload();
+  await page.locator('#view .diary').waitFor();
+  const running = () =>
+    page.evaluate(
+      () =>
+        document
+          .getElementById('view')!
+          .getAnimations({ subtree: true })
+          .filter((a) => a.playState === 'running').length,
+    );
+  // the rings fill from empty as the day is drawn
+  expect(await running()).toBeGreaterThan(0);
+  await page.locator('#dock [data-a="add"]').click();
+  expect(await running()).toBe(0);
+  // and the energy ring stands at its value: 600 of 2,000 kcal
+  expect(await page.locator('.dy-kcal').getAttribute('aria-label')).toMatch(/^600 of 2,000 kcal/);
+  expect(errors).toEqual([]);
+});

@@ -396,6 +396,32 @@ describe('the rest of the page while a layer is open', () => {
     expect(document.getElementById('toast')?.hasAttribute('inert')).toBe(false);
   });
 
+  test('has its animations finished when a sheet covers it, except one that never ends', () => {
+    bootApp({ now: noon, state: { onboarded: true } });
+    const view = document.getElementById('view')!;
+    const finished: string[] = [];
+    const animation = (name: string, endTime: number, fails = false) => ({
+      effect: { getComputedTiming: () => ({ endTime }) },
+      finish() {
+        if (fails) throw new DOMException('cannot finish', 'InvalidStateError');
+        finished.push(name);
+      },
+    });
+    const asked: unknown[] = [];
+    Object.defineProperty(view, 'getAnimations', {
+      configurable: true,
+      value: (o: unknown) => (
+        asked.push(o),
+        [animation('ring', 850), animation('pulse', Infinity), animation('odd', 300, true), animation('bar', 400)]
+      ),
+    });
+    const S = plainSheet('Reminders');
+    expect(asked).toEqual([{ subtree: true }]);
+    expect(finished).toEqual(['ring', 'bar']);
+    // the sheet opened all the same
+    expect(S.el.isConnected).toBe(true);
+  });
+
   test('is inert under the welcome, the header with its account button included', () => {
     const app = bootApp({ now: noon });
     expect(document.getElementById('welcome')?.childElementCount).toBeGreaterThan(0);

@@ -85,6 +85,22 @@ function focusInto(S: OpenSheet): void {
   focusField(target);
 }
 
+/**
+ * The screen behind a sheet is covered: its animations (a ring filling) jump to their end rather
+ * than drawing frames behind the sheet, each of which would hold up the frame of what is typed or
+ * tapped in it. One that never ends is left running.
+ */
+function settleBehind(): void {
+  const view = document.getElementById('view');
+  for (const a of view?.getAnimations?.({ subtree: true }) ?? []) {
+    try {
+      if (a.effect?.getComputedTiming().endTime !== Infinity) a.finish();
+    } catch {
+      // an animation that cannot be finished is left as it is
+    }
+  }
+}
+
 export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
   const id = `sheet-t${++seq}`;
   const layer = document.createElement('div');
@@ -118,6 +134,7 @@ export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
   root.appendChild(layer);
   stack.push(S);
   syncScrollLock();
+  settleBehind();
   try {
     S.render(S);
   } catch {
