@@ -107,14 +107,21 @@ function patchChildren(parent: Node, next: Node, depth: number): void {
     const n = fresh[i];
     // the element in the same place, not kept for another child, that can become this one
     const here = old[i];
-    if (depth < DEPTH && here && !used.has(here) && sameShell(here, n)) {
+    if (depth < DEPTH && here && !used.has(here) && become(here, n, depth)) {
       used.add(here);
-      takeValues(here as Element, n as Element);
-      patchChildren(here, n, depth + 1);
       result[i] = here;
     } else result[i] = n;
   }
   place(parent, result as Node[]);
+}
+
+/** make `here` (on the page, at `depth`) read as `n` when it can keep its tag and attribute names:
+ *  the new values set on it and its children compared in turn; whether it could */
+function become(here: Node, n: Node, depth: number): boolean {
+  if (!sameShell(here, n)) return false;
+  takeValues(here as Element, n as Element);
+  patchChildren(here, n, depth + 1);
+  return true;
 }
 
 /** make `parent`'s children exactly `nodes`, in order, moving as few as it can */
@@ -346,13 +353,8 @@ function cardsAgain(d: Drawn, sp: Split): boolean {
       const n = groups[j][0];
       // the element in the same place, not kept for another part, that can become this one
       const here = d.nodes[i];
-      if (here && !used.has(i) && unchanged(here, n)) {
+      if (here && !used.has(i) && (unchanged(here, n) || become(here, n, 1))) {
         used.add(i);
-        result[i] = here;
-      } else if (here && !used.has(i) && sameShell(here, n)) {
-        used.add(i);
-        takeValues(here as Element, n as Element);
-        patchChildren(here, n, 2);
         result[i] = here;
       } else result[i] = n;
     });
@@ -372,8 +374,8 @@ export const patchChecks = { on: false };
 export function patchScreen(root: Element, m: Markup): void {
   const sp = split(m.s);
   const d = screens.get(root);
-  const again = !!d && !!sp && root.childNodes.length === 1 && root.firstChild === d.wrapper && sp.open === d.open;
-  if (!(again && d && sp && cardsAgain(d, sp))) patchHtml(root, m);
+  const again = d && sp && root.childNodes.length === 1 && root.firstChild === d.wrapper && sp.open === d.open;
+  if (!(again && cardsAgain(d, sp))) patchHtml(root, m);
   remember(root, sp);
   if (patchChecks.on) {
     const t = document.createElement('template');

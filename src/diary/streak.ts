@@ -4,14 +4,14 @@ import { addDays, dk } from '../core/format.ts';
 import { allRead, monthRead, readSoFar } from '../core/later-days.ts';
 import { memo } from '../core/memo.ts';
 import { state } from '../core/state.ts';
-import type { DateKey } from '../core/types.ts';
+import type { DateKey, Day } from '../core/types.ts';
 
 const MAX_DAYS = 3660;
 
-const logged = (k: DateKey): boolean => {
-  const d = state.days[k];
-  return !!d && Array.isArray(d.entries) && d.entries.length > 0;
-};
+/** a day with at least one eaten entry */
+const hasEaten = (d: Day | undefined): boolean => !!d && Array.isArray(d.entries) && d.entries.length > 0;
+
+const logged = (k: DateKey): boolean => hasEaten(state.days[k]);
 
 const pad = (n: number) => (n < 10 ? '0' : '') + n;
 const monthDays = (y: number, m: number) => new Date(y, m, 0).getDate();
@@ -92,8 +92,7 @@ function reachesUnread(today: DateKey): boolean {
       if (!monthRead(state.days, w.at.key())) return true;
       w.month = month;
     }
-    const d = days[w.at.key()];
-    if (w.n >= MAX_DAYS || !d || !Array.isArray(d.entries) || !d.entries.length) w.ended = true;
+    if (w.n >= MAX_DAYS || !hasEaten(days[w.at.key()])) w.ended = true;
     else {
       w.n++;
       w.at.step();
