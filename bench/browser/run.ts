@@ -138,9 +138,16 @@ async function closeSheets(page: Page): Promise<void> {
   }
 }
 
+/** each key is held until its keystroke is measured, as a finger holds it for tens of ms: a keyup
+ *  within a millisecond or two (what `press` sends) lands between the frame and the probe's next task,
+ *  and Chromium holds ordinary tasks back after an input until the following frame while frames keep
+ *  coming (a sheet sliding up), so the probe's end would wait a whole frame more than the page does */
 async function typeWord(page: Page, tap: string, diary: string, input: string, word: string): Promise<void> {
   await page.locator(input).first().focus();
-  for (const ch of word) await measure(page, tap, diary, 'keydown', () => page.keyboard.press(ch));
+  for (const ch of word) {
+    await measure(page, tap, diary, 'keydown', () => page.keyboard.down(ch));
+    await page.keyboard.up(ch);
+  }
 }
 
 async function round(page: Page, url: string, diary: string): Promise<void> {
