@@ -164,6 +164,9 @@ async function round(page: Page, url: string, diary: string): Promise<void> {
   });
   await page.locator('#view .diary').waitFor();
 
+  // a heading that nothing listens to: the tap's frame is the same wait for the display as any other,
+  // with no work of the app's in it, so the rows below read against it
+  await measure(page, 'a tap on a heading (does nothing)', diary, 'click', click(page, '#view h2.dy-card-title'));
   await measure(page, 'a glass of water', diary, 'click', click(page, '[data-a="glass"][data-i="3"]'));
   await measure(page, '+ water', diary, 'click', click(page, '[data-a="water"][data-d="1"]'));
   await measure(page, '- water', diary, 'click', click(page, '[data-a="water"][data-d="-1"]'));
