@@ -82,7 +82,7 @@ describe('a sheet', () => {
     row.remove();
   });
 
-  test('leaves the focus where it went before the frame: a sheet opened in its place, a control tapped', () => {
+  test('leaves the focus where it went before the frame: a sheet opened in its place, a key pressed', () => {
     const app = bootApp({ now: noon, state: { onboarded: true } });
     const opener = document.querySelector<HTMLElement>('[data-a="search"]')!;
     opener.focus();
@@ -91,6 +91,8 @@ describe('a sheet', () => {
     app.advance(0);
     expect(document.activeElement).toBe(S.body.querySelector('input'));
     closeSheet(S, true);
+    // Tab before the frame: the page is live by the time the browser moves the focus on
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
     const tab = document.querySelector<HTMLElement>('#dock [data-a="tab"]')!;
     tab.focus();
     app.advance(0);
@@ -381,16 +383,22 @@ describe('the rest of the page while a layer is open', () => {
   const inert = () =>
     ['head', 'view', 'dock', 'welcome'].filter((id) => document.getElementById(id)?.hasAttribute('inert'));
 
-  test('is inert under a sheet, and only the top sheet of two is live', () => {
-    bootApp({ now: noon, state: { onboarded: true } });
+  test('is inert under a sheet once the frame is out, only the top sheet of two is live, and live again after the frame', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
     expect(inert()).toEqual([]);
     const A = plainSheet('Reminders');
+    // the welcome's layer at once; the screen once the frame with the sheet is out
+    expect(inert()).toEqual(['welcome']);
+    app.advance(0);
     expect(inert()).toEqual(['head', 'view', 'dock', 'welcome']);
     const B = plainSheet('Help');
     expect([A.el.hasAttribute('inert'), B.el.hasAttribute('inert')]).toEqual([true, false]);
     closeSheet(B);
     expect(A.el.hasAttribute('inert')).toBe(false);
     closeSheet(A);
+    // the welcome's layer at once; the screen once the frame without the sheet is out
+    expect(inert()).toEqual(['head', 'view', 'dock']);
+    app.advance(0);
     expect(inert()).toEqual([]);
     // the toast stays live: its Undo belongs to the tap just made
     expect(document.getElementById('toast')?.hasAttribute('inert')).toBe(false);
@@ -425,8 +433,38 @@ describe('the rest of the page while a layer is open', () => {
   test('is inert under the welcome, the header with its account button included', () => {
     const app = bootApp({ now: noon });
     expect(document.getElementById('welcome')?.childElementCount).toBeGreaterThan(0);
+    app.advance(0);
     expect(inert()).toEqual(['head', 'view', 'dock']);
     app.tapText('Skip, use 2,000 kcal for now');
+    app.advance(0);
+    expect(inert()).toEqual([]);
+  });
+
+  test('ends the frame as the sheets left it: covered again before it, opened and closed within it', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    const A = plainSheet('Reminders');
+    app.advance(0);
+    closeSheet(A);
+    const C = plainSheet('Help');
+    app.advance(0);
+    expect(inert()).toEqual(['head', 'view', 'dock', 'welcome']);
+    closeSheet(C);
+    app.advance(0);
+    expect(inert()).toEqual([]);
+    closeSheet(plainSheet('Help'));
+    app.advance(0);
+    expect(inert()).toEqual([]);
+  });
+
+  test('is settled by a key pressed before the frame, before the browser moves the focus', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    const S = plainSheet('Reminders');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(inert()).toEqual(['head', 'view', 'dock', 'welcome']);
+    closeSheet(S);
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+    expect(inert()).toEqual([]);
+    app.advance(0);
     expect(inert()).toEqual([]);
   });
 

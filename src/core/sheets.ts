@@ -66,13 +66,32 @@ function setInert(el: Element | null | undefined, on: boolean): void {
   else el.removeAttribute('inert');
 }
 
+/** the page behind is covered: any sheet, the account sheet or the welcome */
+const pageCovered = () => zvOpen() || stack.length > 0 || onbOpen();
+
 function syncInert(): void {
   const zv = zvOpen();
   const top = stack[stack.length - 1];
-  const covered = zv || !!top || onbOpen();
-  for (const id of PAGE_PARTS) setInert(document.getElementById(id), covered);
+  // The screen behind is made inert or live again after the frame: either restyles every element of
+  // it (about 2 ms on a long Diary), and the frame only needs the sheet drawn or gone. Meanwhile a
+  // tap on the page meets the backdrop while a sheet opens, a key pressed settles the page before
+  // the browser moves the focus, and the focus given back after the frame settles it first.
+  const covered = pageCovered();
+  const parts = PAGE_PARTS.map((id) => document.getElementById(id));
+  if (parts.some((el) => el && el.hasAttribute('inert') !== covered)) {
+    addEventListener('keydown', settlePage, true);
+    afterFrame(platform.clock, settlePage);
+  }
   setInert(document.getElementById('welcome'), zv || !!top);
   for (const S of stack) setInert(S.el, zv || S !== top);
+}
+
+/** the page covered or uncovered since the last frame is made inert or live now (at any time, this
+ *  makes it what the open layers ask for) */
+function settlePage(): void {
+  removeEventListener('keydown', settlePage, true);
+  const covered = pageCovered();
+  for (const id of PAGE_PARTS) setInert(document.getElementById(id), covered);
 }
 
 // ---- open and close --------------------------------------------------------------------------------
@@ -178,6 +197,7 @@ function giveFocusBack(back: Element | null | undefined): void {
   const around = [back, back.nextElementSibling, back.previousElementSibling];
   const clock = platform.clock;
   afterFrame(clock, () => {
+    settlePage();
     const now = document.activeElement;
     if (now && now !== document.body && now.isConnected) return;
     const to = around.find(

@@ -439,6 +439,8 @@ describe('the one-second clock', () => {
     app.platform.shell.show();
     expect(draws).toBe(before);
     closeSheet(S, true);
+    // the page is live again once the frame without the sheet is out
+    app.advance(0);
     (document.getElementById('note') as HTMLTextAreaElement).focus();
     app.platform.shell.show();
     expect(draws).toBe(before);
