@@ -85,6 +85,23 @@ test('a page closed right after typing a day note keeps the note', async () => {
   await expect.poll(() => again.locator('#day-note').inputValue()).toBe('Lunch out with the team');
 });
 
+test.each([
+  ['reloaded', (page: Page) => page.reload()],
+  ['left for another address', (page: Page) => page.goto('about:blank')],
+])('a page %s right after typing a day note and tapping a glass keeps both', async (_, leave) => {
+  const { context, page } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  const k = await pageToday(page);
+  await page.locator('#day-note').fill('Dinner out with Sam');
+  await plusGlass(page).click();
+  await leave(page);
+  const again = await secondWindow(context);
+  const s = await storedState(again);
+  expect(s.notes?.[k]).toBe('Dinner out with Sam');
+  expect(s.days?.[k]?.water).toBe(250);
+  await expect.poll(() => again.locator('#day-note').inputValue()).toBe('Dinner out with Sam');
+});
+
 test("a Quick add holding typed calories stays open, with its numbers, while another window's change arrives", async () => {
   const { context, page: a } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);

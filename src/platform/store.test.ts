@@ -38,6 +38,8 @@ function idbDouble(init: Record<string, unknown> = {}) {
     refuse: (_key: string, _value: unknown) => false,
     /** the page has gone: the database still runs what was asked of it, but answers reach no one */
     gone: false,
+    /** as a browser does once the page has gone: a transaction it did not commit outright is dropped */
+    dropsUncommitted: false,
     hold() {
       gate = new Promise((r) => (open = r));
     },
@@ -63,7 +65,9 @@ function idbDouble(init: Record<string, unknown> = {}) {
         });
         return r;
       };
+      let committed = false;
       const tx = {
+        commit: () => void (committed = true),
         error: null as DOMException | null,
         oncomplete: null as null | (() => void),
         onerror: null as null | (() => void),
@@ -86,6 +90,10 @@ function idbDouble(init: Record<string, unknown> = {}) {
       };
       chain = chain.then(async () => {
         await tick();
+        if (d.gone && d.dropsUncommitted && !committed) {
+          tx.onabort?.();
+          return;
+        }
         for (const r of reads) r();
         if (writes.length) await gate;
         if (writes.some(([k, v]) => v !== undefined && d.refuse(k, v))) {
@@ -730,6 +738,30 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
       if (!before) s.write(note, keep);
       await s.idle();
       expect(idb.data.get('kelvora.m.notes.2026-12')).toBe('Lunch out');
+    });
+
+    test.for([
+      {
+        how: 'a plain write made just before',
+        write: (s: BrowserStore) => s.set('kelvora.m.days.2026-12', 'one glass'),
+      },
+      {
+        how: 'a merging write made just before',
+        write: (s: BrowserStore) => s.write([{ key: 'kelvora.m.days.2026-12', value: 'one glass', base: 'old' }], keep),
+      },
+      { how: 'the flush on pagehide', write: null },
+    ])('a browser that drops what the page did not commit still keeps $how', async ({ write }) => {
+      const idb = idbDouble({ 'kelvora.m.days.2026-12': 'old' });
+      idb.dropsUncommitted = true;
+      let close = () => {};
+      const s = await openIdbStore(idb.factory, { onClosing: (fn) => (close = () => fn(true)) });
+      write?.(s);
+      await Promise.resolve();
+      idb.gone = true;
+      close();
+      if (!write) s.set('kelvora.m.days.2026-12', 'one glass');
+      await s.idle();
+      expect(idb.data.get('kelvora.m.days.2026-12')).toBe('one glass');
     });
 
     test('a page that comes back from the back-forward cache merges again', async () => {

@@ -284,12 +284,17 @@ function commit(db: IDBDatabase, batch: Batch, closing = false): Promise<{ seq: 
     const os = tx.objectStore(OS_NAME);
     let seq = 0;
     const out: Op[] = batch.ops.map((op) => ({ key: op.key, value: op.value }));
-    const seqReq = os.get(SEQ_KEY);
-    seqReq.onsuccess = () => {
-      const n = Number(seqReq.result);
-      seq = (Number.isSafeInteger(n) && n > 0 ? n : 0) + 1;
-      os.put(String(seq), SEQ_KEY);
-    };
+    // the count of writes is read before it is counted up, which a closing page cannot wait for: its
+    // writes leave it as it is (each key's text is what counts; a window that reads them later takes
+    // them as they stand)
+    if (!closing) {
+      const seqReq = os.get(SEQ_KEY);
+      seqReq.onsuccess = () => {
+        const n = Number(seqReq.result);
+        seq = (Number.isSafeInteger(n) && n > 0 ? n : 0) + 1;
+        os.put(String(seq), SEQ_KEY);
+      };
+    }
     batch.ops.forEach((op, i) => {
       const put = (value: string | null) => {
         out[i].value = value;
@@ -301,6 +306,10 @@ function commit(db: IDBDatabase, batch: Batch, closing = false): Promise<{ seq: 
       const r = os.get(op.key);
       r.onsuccess = () => put(resolved(op, typeof r.result === 'string' ? r.result : null, batch.resolve));
     });
+    // A page being unloaded runs no more of its tasks, and the browser commits a transaction only once
+    // the page has seen its last request through: without an explicit commit, what a closing page
+    // writes is dropped with it (a note typed just before a reload).
+    if (closing) tx.commit?.();
     return done(tx).then(() => ({ seq, out }));
   } catch (e) {
     return Promise.reject(asError(e));
@@ -476,16 +485,20 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   }
 
   // A page that is going away runs no more callbacks: a transaction that reads a key's stored text
-  // before it writes (to merge with another window's write) would end with the read alone. From
-  // then on writes are plain puts, and each key whose write still waits on such a read is written
-  // again as this window holds it, in a transaction that needs no callback. A page that comes back
-  // from the back-forward cache runs its callbacks again, and merges again.
+  // before it writes (to merge with another window's write) would end with the read alone, and the
+  // browser drops any transaction the page has not seen through or committed outright (each counts
+  // the writes up after reading the count). From then on writes are plain puts, committed at once,
+  // and each key whose write is still on its way is written again as this window holds it, in such
+  // a transaction. A page that comes back from the back-forward cache runs its callbacks again, and
+  // merges again.
   let closing = false;
   const readFirst = new Map<string, number>();
   opts.onClosing?.((now) => {
     closing = now;
     if (!now) return;
-    const again = [...readFirst.keys()].map((key) => ({ key, value: copy.get(key) ?? null }));
+    const waiting = new Set(gathering.flatMap((b) => b.ops.map((op) => op.key)));
+    const keys = new Set([...readFirst.keys(), ...onTheWay.keys()]);
+    const again = [...keys].filter((k) => !waiting.has(k)).map((key) => ({ key, value: copy.get(key) ?? null }));
     if (again.length) enqueue(again);
     if (gathering.length) startGathered();
   });
