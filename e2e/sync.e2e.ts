@@ -195,3 +195,34 @@ test('both phones offline, both log, both back online: each shows everything, an
   );
   expect([...A.errors, ...B.errors]).toEqual([]);
 }, 180000);
+
+test('a copy in the account that is no diary is refused: the phone keeps its own and says why', async () => {
+  const a = await account();
+  const A = await phone();
+  await quickAdd(A.page, 'Toast from A');
+  await signIn(A.page, a);
+  await expect.poll(async () => diary(await cloudState(a)).names, { timeout: 20000 }).toEqual(['Toast from A']);
+  await sheet(A.page).getByRole('button', { name: 'Done' }).click();
+  await expect.poll(() => sheet(A.page).count()).toBe(0);
+  // another phone, or a fault on the way, leaves a copy whose diary text cannot be read
+  const rev = (await service('GET', '/data/kelvora', undefined, a.token)).json.rev as number;
+  const put = await service(
+    'PUT',
+    '/data/kelvora',
+    { base_rev: rev, device: 'Web · Kelvora', data: { v: 1, at: Date.now(), ls: { 'kelvora.v2': '{"days": "cut' } } },
+    a.token,
+  );
+  expect(put.status).toBe(200);
+  await A.page.getByRole('button', { name: /^Account: / }).click();
+  await sheet(A.page)
+    .getByRole('button', { name: /Sync Now/ })
+    .click();
+  await expect
+    .poll(() => sheet(A.page).innerText(), { timeout: 20000 })
+    .toContain('The copy in your account could not be read.');
+  expect(diary(await storedState(A.page)).names).toEqual(['Toast from A']);
+  await A.page.reload();
+  await A.page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  expect(await A.page.locator('#view').innerText()).toContain('Toast from A');
+  expect(A.errors).toEqual([]);
+}, 120000);

@@ -22,7 +22,16 @@ import {
   WINDOW_TITLE,
 } from './core/shell.ts';
 import { hooks, type ShellHooks, resetUi, ui } from './core/ui.ts';
-import { accountStore, load, readLaterDays, setState, state, stateHooks, storeHooks } from './core/state.ts';
+import {
+  accountStore,
+  load,
+  readableStateText,
+  readLaterDays,
+  setState,
+  state,
+  stateHooks,
+  storeHooks,
+} from './core/state.ts';
 import { allRead } from './core/later-days.ts';
 import { actions as bodyActions, autoTargetsAtStart } from './body/index.ts';
 import { actions as diaryActions, viewDiary } from './diary/index.ts';
@@ -154,6 +163,8 @@ function startAccount(): void {
     },
     onApply: downloadWritten,
     merge: mergeStates,
+    // a downloaded diary that is not one would be taken for an empty one
+    readable: (k, v) => k !== KEY || readableStateText(v),
     env: {
       // the State as the one text it synchronises
       store: accountStore(),

@@ -11,6 +11,7 @@ import {
   guessUnits,
   load,
   migrateV1,
+  readableStateText,
   save,
   setState,
   state,
@@ -374,4 +375,16 @@ describe('day', () => {
     expect(day('constructor', false)).toEqual({ entries: [], water: 0 });
     expect(state.days).toEqual({});
   });
+});
+
+test.each([
+  ['a State', '{"days":{}}', true],
+  ['an object the repair makes a State of', '{"days":"cut"}', true],
+  ['text cut short', '{"days": "cut', false],
+  ['a list', '[1,2,3]', false],
+  ['null', 'null', false],
+  ['a number', '42', false],
+  ['nothing', '', false],
+])('a downloaded text that is %s can be read as a State: %s', (_, text, ok) => {
+  expect(readableStateText(text)).toBe(ok);
 });

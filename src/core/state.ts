@@ -406,6 +406,17 @@ export function save(hint?: SaveHint): void {
  * stored as parts in one batch and taken over here. Throws StoreRefused when the store turns the
  * batch down at once; the store and the State are then as they were.
  */
+/** whether a State's one text (a download) can be read as a State at all: a JSON object. Its members
+ *  are repaired as every stored State's are; text that is not one would stand for an empty diary. */
+export function readableStateText(text: string): boolean {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
 export function takeWholeText(text: string): boolean {
   let found: unknown;
   try {

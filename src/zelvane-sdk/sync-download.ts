@@ -94,9 +94,23 @@ export function downloads(core: Core, push: (force?: boolean) => Promise<boolean
 
   const fetchCopy = () => req<CloudCopy>('GET', `/data/${encodeURIComponent(opts.app)}`);
 
+  /** Whether the app can read every synced value of a copy (an app that cannot tell reads all). */
+  function readable(snap: CloudSnapshot): boolean {
+    const check = opts.readable;
+    if (!check) return true;
+    return Object.entries(snap.ls).every(([k, v]) => {
+      if (!core.isSynced(k) || typeof v !== 'string') return true;
+      try {
+        return check(k, v) !== false;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   /** Takes a downloaded copy as this phone's data and revision. */
   async function takeCopy(copy: CloudCopy): Promise<boolean> {
-    if (!validSnapshot(copy.data)) {
+    if (!validSnapshot(copy.data) || !readable(copy.data)) {
       core.setStatus('error', BAD_COPY);
       return false;
     }

@@ -523,6 +523,32 @@ describe('downloads', () => {
   });
 
   test.for([
+    { what: 'a value the app cannot read', value: '{"days": "cut', status: 'error', kept: true },
+    { what: 'a check that throws', value: 'throw', status: 'error', kept: true },
+    { what: 'a value the app reads', value: '{"days":{}}', status: 'ok', kept: false },
+  ])('a cloud copy holding $what: written only when the app can read it', async ({ value, status, kept }) => {
+    const copy = JSON.stringify({ rev: 3, updated_at: T0, data: { v: 1, ls: { 'kelvora.v2': value } } });
+    const asked: string[] = [];
+    const readable = (k: string, v: string) => {
+      asked.push(k);
+      if (v === 'throw') throw new Error('unreadable');
+      return v.startsWith('{') && v.endsWith('}');
+    };
+    const p = phone(
+      { [ACCOUNT_KEY]: JSON.stringify({ token: 't', user: null }), 'kelvora.v2': STATE },
+      { fetch: async () => ({ status: 200, text: async () => copy }), options: { readable } },
+    );
+    p.e.st.dirty = false;
+    await run(p, 1200);
+    expect(asked).toContain('kelvora.v2');
+    expect(p.e.st.status).toBe(status);
+    if (kept) {
+      expect(p.e.st).toMatchObject({ statusMsg: 'The copy in your account could not be read.', rev: 0 });
+      expect(p.store.get('kelvora.v2')).toBe(STATE);
+    } else expect(p.store.get('kelvora.v2')).toBe(value);
+  });
+
+  test.for([
     { gap: 60000, sheet: false, pulls: 0 },
     { gap: 60001, sheet: false, pulls: 1 },
     { gap: 60001, sheet: true, pulls: 0 },

@@ -57,6 +57,11 @@ export type Options = {
   exportExtra?: () => unknown;
   importExtra?: (extra: unknown) => unknown;
   merge?: (local: CloudSnapshot, cloud: CloudSnapshot | null, o: MergeOptions) => unknown;
+  /**
+   * Whether the app can read a downloaded value of one of its keys. A copy holding a value it
+   * cannot is refused as unreadable, and the phone keeps its own data.
+   */
+  readable?: (key: string, value: string) => unknown;
   badges?: () => unknown;
   progress?: () => unknown;
 };
@@ -141,7 +146,16 @@ function readOptions(given: Partial<Options> | null | undefined): Options {
   for (const k of ['app', 'name', 'accent'] as const) if (typeof g[k] === 'string' && g[k] !== '') o[k] = g[k];
   if (typeof g.autoButton === 'boolean') o.autoButton = g.autoButton;
   if (Array.isArray(g.keys)) o.keys = g.keys.filter((k): k is string => typeof k === 'string' && k !== '');
-  for (const k of ['onRestore', 'onApply', 'exportExtra', 'importExtra', 'merge', 'badges', 'progress'] as const) {
+  for (const k of [
+    'onRestore',
+    'onApply',
+    'exportExtra',
+    'importExtra',
+    'merge',
+    'readable',
+    'badges',
+    'progress',
+  ] as const) {
     if (typeof g[k] === 'function') (o as Record<string, unknown>)[k] = g[k];
   }
   if (!o.keys.length) o.keys = [`${o.app}.`];
