@@ -142,7 +142,15 @@ export function session(core: Core, d: Deps) {
     // a state behind this one (a late echo of what this window wrote before its last upload) would
     // send the next upload from an old revision into a conflict: the phone's revision never goes back
     if (revOf(other.rev) < revOf(st.rev)) return;
+    const settled = st.status === 'conflict' && revOf(other.rev) > revOf(st.rev);
     Object.assign(st, other);
+    // the choice this window waits for was made in another: the phone has moved past the revision
+    // it asked about, so the question (and the account sheet that asks it) goes, and the looks for
+    // other phones' changes that a conflict holds back start again
+    if (settled) {
+      core.call(() => (views.isOpen?.() ? views.close?.() : undefined));
+      core.setStatus('ok');
+    }
     core.call(() => views.paint?.());
     core.call(() => views.syncLine?.());
   }

@@ -950,6 +950,28 @@ describe('several windows of one phone', () => {
     p.store.remote(appKey('kelvora'), 'not json');
     expect(p.e.st).toMatchObject({ rev: 4, dirty: true });
   });
+
+  test.for([
+    { how: 'at a newer revision', rev: 4, status: 'ok', closed: 1 },
+    { how: 'at the same revision', rev: 3, status: 'conflict', closed: 0 },
+  ])('a conflict settled in another window $how: the question here goes with it', async ({ rev, status, closed }) => {
+    const a = await signUp(srv.url);
+    let shown = true;
+    let closes = 0;
+    const views = { isOpen: () => shown, close: () => void ((shown = false), closes++) };
+    const p = phone(
+      {
+        [ACCOUNT_KEY]: signedIn(a),
+        'kelvora.v2': STATE,
+        [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 0, dirty: 1, sync: true }),
+      },
+      { views },
+    );
+    p.e.setStatus('conflict');
+    p.store.remote(appKey('kelvora'), JSON.stringify({ v: 2, rev, syncedAt: srv.clock.t, dirty: 0, sync: true }));
+    expect(p.e.st).toMatchObject({ rev, status });
+    expect(closes).toBe(closed);
+  });
 });
 
 // ---- what two phones on one account need of the engine -----------------------------------------
