@@ -175,6 +175,29 @@ export function noteDeletions(s: State, now: number, days?: readonly string[]): 
   }
 }
 
+/**
+ * Every record of `s` as deleted at `now`, with the deletions it already holds: what a State put in
+ * its place must remember (a wipe of the whole diary) for another phone's copies of the records not
+ * to come back when the two are combined. Every month of days is read for it.
+ */
+export function everyRecordGone(s: State, now: number): Record<string, number> {
+  const out: Record<string, number> = {};
+  const had = (s as unknown as Rec).gone;
+  if (isRec(had)) for (const [id, t] of Object.entries(had)) if (typeof t === 'number') out[id] = t;
+  const mark = (k: Kind, id: unknown) => {
+    const text = idOf(id);
+    if (text !== null) out[`${k}:${text}`] = now;
+  };
+  const days = daysOf(s);
+  for (const k of Object.keys(days)) {
+    const ids = dayIds(days[k]);
+    for (const kind of DAY_KINDS) for (const id of ids[kind]) mark(kind, id);
+  }
+  const rest = restIds(s);
+  for (const kind of REST_KINDS) for (const id of rest[kind]) mark(kind, id);
+  return out;
+}
+
 /** Takes the State as it now is as the baseline (after start-up, before any change). */
 export function baselineDeletions(s: State): void {
   last = seeAll(s);

@@ -12,6 +12,7 @@ import { memoryStore, type MemoryStore } from '../platform/testing.ts';
 import { accountLink, actions as settingsActions, viewMe, type AccountInfo } from '../settings/index.ts';
 import { bootApp, type BootedApp } from '../test/boot.ts';
 import { dataScreenActions } from './data-screen-actions.ts';
+import { mergeStates } from './merge-states.ts';
 
 // 15 June 2025, 12:00 in Berlin
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -173,5 +174,32 @@ describe('"Delete everything"', () => {
     // the old State is gone from the store all the same; the warning is not covered by the success toast
     expect(store.get(KEY)).toBeNull();
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+  });
+});
+
+describe('"Delete everything" and the other phones', () => {
+  test.for([
+    { case: 'signed in', acc: SIGNED_IN, gone: ['e:a', 'e:b', 'w:2025-06-10'] },
+    { case: 'signed out', acc: { signedIn: false, user: null }, gone: [] },
+  ])('remembers every record as deleted only when the wipe reaches the account ($case)', ({ acc, gone }) => {
+    account = acc;
+    const app = boot();
+    app.tapText('Delete everything');
+    const saved = app.stored() as { gone?: Record<string, number> };
+    expect(Object.keys(saved.gone ?? {}).sort()).toEqual(gone);
+    for (const t of Object.values(saved.gone ?? {})) expect(t).toBe(NOW);
+  });
+
+  test("another phone's older copy, combined with the wiped one, brings back only what it added since", () => {
+    account = SIGNED_IN;
+    const app = boot();
+    const other = JSON.parse(JSON.stringify(app.stored())) as { days: Record<string, { entries: Entry[] }> };
+    other.days['2025-06-10'].entries.push(ent('new', { name: 'Toast' }));
+    app.tapText('Delete everything');
+    const snap = (s: unknown) => ({ v: 1, ls: { [KEY]: JSON.stringify(s) } });
+    const merged = mergeStates(snap(other), snap(app.stored()), { prefer: 'cloud' });
+    const result = JSON.parse((merged!.ls as Record<string, string>)[KEY]) as typeof other & { weights: unknown[] };
+    expect(Object.values(result.days).flatMap((d) => d.entries.map((e) => e.id))).toEqual(['new']);
+    expect(result.weights).toEqual([]);
   });
 });

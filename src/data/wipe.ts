@@ -8,7 +8,8 @@ import { photoKeys } from '../core/photos.ts';
 import { closeAll, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { setTab, toast } from '../core/shell.ts';
 import { hooks, resetUi } from '../core/ui.ts';
-import { defaults, save, setState } from '../core/state.ts';
+import { everyRecordGone } from '../core/gone.ts';
+import { defaults, save, setState, state } from '../core/state.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 
@@ -37,9 +38,15 @@ function remove(key: string): void {
 
 /** photos first, then the State, the first version's record, the undo copy and the hidden reminders */
 function wipeAll(): void {
+  // signed in, the wipe reaches the account and the other phones too (the question says so): every
+  // record is remembered as deleted, or another phone's copy would bring it back when the two are
+  // combined. Signed out, the account's copy is not this wipe's to delete.
+  const gone = signedIn() ? everyRecordGone(state, platform.clock.now()) : {};
   for (const id of photoKeys()) remove(PHOTO + id);
   for (const k of [KEY, OLD_KEY, UNDO_KEY, NUDGE_KEY]) remove(k);
-  setState(defaults());
+  const fresh = defaults();
+  if (Object.keys(gone).length) fresh.gone = gone;
+  setState(fresh);
   save();
   closeAll();
   resetUi();
