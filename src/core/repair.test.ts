@@ -1,4 +1,4 @@
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { installPlatform } from '../platform/index.ts';
 import { fakePlatform } from '../platform/testing.ts';
 import { isDay } from './repair.ts';
@@ -26,6 +26,24 @@ test.for<Case>([
     input: day({ meal: BAD }),
     path: 'days.2025-06-15.entries.0.meal',
     want: 'snacks',
+  },
+  {
+    rule: 'an entry meal that is no meal becomes snacks',
+    input: day({ meal: 'brunch' }),
+    path: 'days.2025-06-15.entries.0.meal',
+    want: 'snacks',
+  },
+  {
+    rule: 'an entry meal in other letter case is that meal',
+    input: day({ meal: 'Lunch' }),
+    path: 'days.2025-06-15.entries.0.meal',
+    want: 'lunch',
+  },
+  {
+    rule: 'a planned item meal with spaces around it is that meal',
+    input: { days: { '2025-06-20': { plan: [{ id: 'p', meal: ' DINNER ' }] } } },
+    path: 'days.2025-06-20.plan.0.meal',
+    want: 'dinner',
   },
   {
     rule: 'an entry id that is a number becomes its text',
@@ -89,11 +107,36 @@ test.for<Case>([
     want: { '2025-06-01': 'ok' },
   },
   {
-    rule: 'a target of 1e308 is brought down to 10000',
+    rule: 'a calorie goal of 1e308, beyond any goal, becomes its default',
     input: { targets: { kcal: 1e308 } },
     path: 'targets.kcal',
-    want: 10000,
+    want: 2000,
   },
+  {
+    rule: 'a negative calorie goal becomes its default',
+    input: { targets: { kcal: -100 } },
+    path: 'targets.kcal',
+    want: 2000,
+  },
+  {
+    rule: 'a calorie goal of 0 stays, for automatic goals to be worked out at start',
+    input: { targets: { kcal: 0 } },
+    path: 'targets.kcal',
+    want: 0,
+  },
+  {
+    rule: 'a negative water goal becomes its default',
+    input: { targets: { water: -1 } },
+    path: 'targets.water',
+    want: 2000,
+  },
+  {
+    rule: 'a negative height becomes its default',
+    input: { profile: { heightCm: -5 } },
+    path: 'profile.heightCm',
+    want: 165,
+  },
+  { rule: 'an age of 1e308 becomes its default', input: { profile: { age: 1e308 } }, path: 'profile.age', want: 30 },
   {
     rule: 'a target that is a record becomes its default',
     input: { targets: { p: BAD } },
@@ -139,6 +182,19 @@ test.for<Case>([
     want: [{ start: 1, end: 2, goal: 16 }],
   },
   {
+    rule: 'a past fast that ends before it starts is dropped',
+    input: {
+      fasting: {
+        history: [
+          { start: 5, end: 1, goal: 16 },
+          { start: 7, end: 7, goal: 16 },
+        ],
+      },
+    },
+    path: 'fasting.history',
+    want: [{ start: 7, end: 7, goal: 16 }],
+  },
+  {
     rule: 'an own food name that is a record becomes Food',
     input: { custom: [{ key: 'c:1', name: BAD, kcal: 1e308 }] },
     path: 'custom.0',
@@ -167,11 +223,39 @@ test.for<Case>([
     input: {
       weights: [
         { d: '2025-02-30', kg: 70 },
-        { d: '2025-06-01', kg: 1e308 },
+        { d: '2025-06-01', kg: 70.5 },
       ],
     },
     path: 'weights',
-    want: [{ d: '2025-06-01', kg: 500 }],
+    want: [{ d: '2025-06-01', kg: 70.5 }],
+  },
+  {
+    rule: 'a weigh-in that could not have been typed (outside 20 to 320 kg) is dropped, not made up',
+    input: {
+      weights: [-70, 0.0001, 19.9, 20, 320, 320.1, 1e6, 1e308].map((kg, i) => ({ d: `2025-06-0${i + 1}`, kg })),
+    },
+    path: 'weights',
+    want: [
+      { d: '2025-06-04', kg: 20 },
+      { d: '2025-06-05', kg: 320 },
+    ],
+  },
+  {
+    rule: 'of two weigh-ins on one date the later in the list stays, where it is',
+    input: {
+      weights: [
+        { d: '2025-06-01', kg: 81.4 },
+        { d: '2025-06-02', kg: 80 },
+        { d: '2025-06-01', kg: 90 },
+        { d: '2025-06-03', kg: 79 },
+      ],
+    },
+    path: 'weights',
+    want: [
+      { d: '2025-06-02', kg: 80 },
+      { d: '2025-06-01', kg: 90 },
+      { d: '2025-06-03', kg: 79 },
+    ],
   },
   {
     rule: 'a measurement out of range is brought into it',
@@ -202,4 +286,51 @@ test.for<[string, boolean]>([
   ['constructor', false],
 ])('%s is a calendar day: %s', ([k, want]) => {
   expect(isDay(k)).toBe(want);
+});
+
+describe('ids within a day', () => {
+  const K = '2025-06-15';
+  const stored = () => ({
+    days: {
+      [K]: {
+        entries: [
+          { id: 'a', name: 'Idli', photo: 'ph1' },
+          { id: 'a', name: 'Idli clone' },
+          { id: 'b', name: 'Dup A' },
+          { id: 'b', name: 'Dup B' },
+        ],
+        plan: [{ id: 'a', name: 'Planned idli' }, { id: 'c', name: 'Soup' }, { name: 'No id' }],
+        ex: [
+          { id: 'x', name: 'Run' },
+          { id: 'x', name: 'Swim' },
+          // an exercise may share an id with an entry: they are found in lists of their own
+          { id: 'b', name: 'Walk' },
+        ],
+      },
+      '2025-06-14': { entries: [{ id: 'a', name: 'Yesterday' }], water: 0 },
+    },
+  });
+  const UID = new RegExp(`^${NOW.toString(36)}[0-9a-z]{5}$`);
+
+  test('a repeated id gets a new one in the form ids are made in; the first keeps its own', () => {
+    const input = stored();
+    const before = JSON.stringify(input);
+    const s = sanitize(input);
+    const d = s.days[K];
+    const food = [...d.entries, ...d.plan!];
+    expect(food.map((e) => e.name)).toEqual(['Idli', 'Idli clone', 'Dup A', 'Dup B', 'Planned idli', 'Soup', 'No id']);
+    const ids = food.map((e) => e.id);
+    expect([ids[0], ids[2], ids[5], ids[6]]).toEqual(['a', 'b', 'c', undefined]);
+    for (const i of [1, 3, 4]) expect(ids[i]).toMatch(UID);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(d.entries[0].photo).toBe('ph1');
+    const ex = d.ex!.map((x) => x.id);
+    expect([ex[0], ex[2]]).toEqual(['x', 'b']);
+    expect(ex[1]).toMatch(UID);
+    // another day may hold the same id
+    expect(s.days['2025-06-14'].entries[0].id).toBe('a');
+    // the value read is left as it was, and a second repair changes nothing more
+    expect(JSON.stringify(input)).toBe(before);
+    expect(sanitize(JSON.parse(JSON.stringify(s)))).toEqual(s);
+  });
 });

@@ -7,9 +7,12 @@
 // Conservative on purpose: records keep their shape and every field the table does not name, so a
 // file written by another phone or a newer version reads back as it was stored. A wrong field becomes
 // its default, an optional one that is wrong is left out, and a record is dropped only where it has
-// nothing to stand on (a weigh-in without a day or weight, a fast without its times).
+// nothing to stand on (a weigh-in without a day or a weight that could have been typed, a fast without
+// its times). A number out of its range is brought into it where the bound is a limit of what can be
+// logged (an entry's calories), and counts as wrong where a value beyond it can only be damage (a goal
+// of -100 kcal, a weigh-in of 1,000 kg).
 import { cleanName, num, uid } from './format.ts';
-import { PROTOCOLS } from './constants.ts';
+import { MEAL_KEYS, PROTOCOLS } from './constants.ts';
 import type { State } from './types.ts';
 
 type Rec = Record<string, unknown>;
@@ -47,14 +50,16 @@ const clampTo = (n: number, lo: number, hi: number): number => Math.min(hi, Math
  * What a field must hold. A field the record lacks stays missing, unless the rule says `drop`. `opt`:
  * a wrong value is removed rather than replaced by the default. `drop`: a missing or wrong value drops
  * the whole record. `nil`: null is a valid value; a number field keeps null too, which every reader
- * takes through `num` as its default.
+ * takes through `num` as its default. A number outside `min` to `max` is brought to the nearer bound,
+ * or with `strict` is a wrong value. `fold`: text that is one of `of` in other letter case, or with
+ * spaces around it, is that value.
  */
 type Rule = { opt?: true; drop?: true; nil?: true } & (
   | { t: 'text'; def?: string; name?: true }
-  | { t: 'num'; min: number; max: number; def?: number }
+  | { t: 'num'; min: number; max: number; def?: number; strict?: true }
   | { t: 'time'; def?: number }
   | { t: 'bool'; def?: boolean }
-  | { t: 'one'; of: readonly unknown[]; def?: unknown }
+  | { t: 'one'; of: readonly unknown[]; def?: unknown; fold?: true }
   | { t: 'day' }
   | { t: 'id' }
   | { t: 'list'; of: Kind }
@@ -82,6 +87,8 @@ type Kind =
 const name = (def: string): Rule => ({ t: 'text', def, name: true });
 const n = (min: number, max: number, def = 0): Rule => ({ t: 'num', min, max, def });
 const opt = (r: Rule): Rule => ({ ...r, opt: true });
+/** a number whose range no typed value leaves: one outside it is its default */
+const within = (min: number, max: number, def: number): Rule => ({ t: 'num', min, max, def, strict: true });
 
 // nutrient values as the logging sheets bound them: an entry may hold up to 50 portions of a food
 const ENTRY_NUTRIENTS = { kcal: n(0, 100000), p: n(0, 10000), c: n(0, 10000), f: n(0, 10000), fib: n(0, 10000) };
@@ -90,7 +97,8 @@ const FOOD_NUTRIENTS = { kcal: n(0, 10000), p: n(0, 1000), c: n(0, 1000), f: n(0
 const CM = opt(n(0, 250));
 
 const ENTRY = {
-  meal: { t: 'text', def: 'snacks' },
+  // the Diary shows any other meal under Snacks, and the food diary export lists only these four
+  meal: { t: 'one', of: MEAL_KEYS, def: 'snacks', fold: true },
   name: name('Food'),
   key: opt({ t: 'text' }),
   pl: opt({ t: 'text', nil: true }),
@@ -110,21 +118,22 @@ const KINDS: Record<Kind, Record<string, Rule>> = {
     sex: { t: 'one', of: ['f', 'm', 'x'], def: 'f' },
     // wide bounds: the editors and the target calculator bring these into their real ranges, and
     // tell a damaged value (a weight of 900 kg) from a typed one by those ranges
-    age: n(0, 150, 30),
-    heightCm: n(0, 300, 165),
-    weightKg: n(0, 1000, 65),
+    age: within(0, 150, 30),
+    heightCm: within(0, 300, 165),
+    weightKg: within(0, 1000, 65),
     activity: n(1.2, 1.725, 1.375),
     goal: { t: 'one', of: ['lose', 'maintain', 'gain'], def: 'maintain' },
     rate: { t: 'one', of: [0.25, 0.5], def: 0.5 },
     units: { t: 'one', of: ['metric', 'imperial'] },
   },
+  // 0 is kept: a calorie goal of 0 is taken at start as none, and automatic goals are worked out
   targets: {
-    kcal: n(0, 10000, 2000),
-    p: n(0, 1000, 90),
-    c: n(0, 1000, 250),
-    f: n(0, 1000, 67),
-    fib: n(0, 1000, 28),
-    water: n(0, 10000, 2000),
+    kcal: within(0, 10000, 2000),
+    p: within(0, 1000, 90),
+    c: within(0, 1000, 250),
+    f: within(0, 1000, 67),
+    fib: within(0, 1000, 28),
+    water: within(0, 10000, 2000),
     auto: { t: 'bool', def: true },
     generic: opt({ t: 'one', of: [true] }),
   },
@@ -156,7 +165,8 @@ const KINDS: Record<Kind, Record<string, Rule>> = {
     own: { t: 'bool', def: false },
     t: { t: 'time', def: 0 },
   },
-  weighIn: { d: { t: 'day', drop: true }, kg: { t: 'num', min: 20, max: 500, drop: true } },
+  // the weights the Weight card takes when typed (body/weight.ts); any other is no weigh-in
+  weighIn: { d: { t: 'day', drop: true }, kg: { t: 'num', min: 20, max: 320, drop: true, strict: true } },
   measure: {
     d: { t: 'day', drop: true },
     waist: CM,
@@ -218,7 +228,8 @@ function field(rule: Rule, v: unknown, present: boolean): unknown {
     }
     case 'num': {
       const x = finite(v);
-      return x === null ? badValue(rule) : clampTo(x, rule.min, rule.max);
+      if (x === null || (rule.strict && (x < rule.min || x > rule.max))) return badValue(rule);
+      return clampTo(x, rule.min, rule.max);
     }
     case 'time': {
       const x = finite(v);
@@ -226,8 +237,11 @@ function field(rule: Rule, v: unknown, present: boolean): unknown {
     }
     case 'bool':
       return typeof v === 'boolean' ? v : present && v !== undefined ? Boolean(v) : badValue(rule);
-    case 'one':
-      return rule.of.includes(v) ? v : badValue(rule);
+    case 'one': {
+      if (rule.of.includes(v)) return v;
+      const k = rule.fold && typeof v === 'string' ? v.trim().toLowerCase() : null;
+      return k !== null && rule.of.includes(k) ? k : badValue(rule);
+    }
     case 'day':
       return isDay(v) ? v : badValue(rule);
     case 'list':
@@ -245,11 +259,22 @@ const RULES = Object.fromEntries(Object.entries(KINDS).map(([k, r]) => [k, Objec
   [string, Rule][]
 >;
 
+/** what a record needs beyond its fields, one against another; a record failing it is dropped */
+const WHOLE: Partial<Record<Kind, (r: Rec) => boolean>> = {
+  // a fast that ends before it begins was never kept by the timer
+  fast: (r) => (r.end as number) >= (r.start as number),
+};
+
 /**
  * One record of the kind, repaired; null when it is no record or lacks what it cannot do without.
  * A record that needs no change comes back as it is; one that does is copied, never changed.
  */
 function repairRecord(kind: Kind, v: unknown): Rec | null {
+  const r = repairFields(kind, v);
+  return r && (WHOLE[kind]?.(r) ?? true) ? r : null;
+}
+
+function repairFields(kind: Kind, v: unknown): Rec | null {
   if (!isRec(v)) return null;
   let out: Rec | null = null;
   for (const [k, rule] of RULES[kind]) {
@@ -291,8 +316,65 @@ function byDay<T>(v: unknown, keep: (x: unknown) => T | null): Record<string, T>
   return Object.fromEntries(out);
 }
 
+/** an id in the form every id is made in (domain/entries.ts `freshIds`), none of `taken` */
+function newId(taken: Set<unknown>): string {
+  let id = uid();
+  // uid() is random after the time, so a clash is rare and a second draw differs
+  while (taken.has(id)) id = uid();
+  taken.add(id);
+  return id;
+}
+
+/**
+ * The list with each record whose id one before it has (in `seen`, which it adds to) under a new id,
+ * never one of `taken`; a list without a repeat comes back as it is. A record without an id is left.
+ */
+function distinctIds(list: unknown, seen: Set<unknown>, taken: Set<unknown>): unknown {
+  if (!Array.isArray(list)) return list;
+  let out: Rec[] | null = null;
+  list.forEach((x: Rec, i) => {
+    if (typeof x.id !== 'string') return;
+    if (!seen.has(x.id)) return void seen.add(x.id);
+    out ??= [...(list as Rec[])];
+    out[i] = { ...x, id: newId(taken) };
+  });
+  return out ?? list;
+}
+
+const idsIn = (...lists: unknown[]): Set<unknown> =>
+  new Set(lists.flatMap((l) => (Array.isArray(l) ? l.map((x: Rec) => x.id) : [])));
+
+/**
+ * A day whose rows each name their own record: a tap on a row finds its record by the id, so an eaten
+ * or planned item with the id of one before it (eaten items first) gets a new id, and so does an
+ * exercise with the id of another. The first keeps its id.
+ */
+function distinctDay(d: Rec | null): Rec | null {
+  if (!d) return d;
+  const len = (l: unknown) => (Array.isArray(l) ? l.length : 0);
+  if (len(d.entries) + len(d.plan) < 2 && len(d.ex) < 2) return d;
+  const food = idsIn(d.entries, d.plan);
+  const seen = new Set<unknown>();
+  const entries = distinctIds(d.entries, seen, food);
+  const plan = distinctIds(d.plan, seen, food);
+  const ex = distinctIds(d.ex, new Set(), idsIn(d.ex));
+  if (entries === d.entries && plan === d.plan && ex === d.ex) return d;
+  const out: Rec = { ...d, entries };
+  if (plan !== d.plan) out.plan = plan;
+  if (ex !== d.ex) out.ex = ex;
+  return out;
+}
+
 /** a map of days, each checked field by field, only real days kept */
-export const repairDays = (v: unknown): Record<string, Rec> => byDay(v, (x) => repairRecord('day', x));
+export const repairDays = (v: unknown): Record<string, Rec> => byDay(v, (x) => distinctDay(repairRecord('day', x)));
+
+/** one weigh-in a date, as logging keeps them: of several, the last in the list, which a later
+ *  weigh-in of that day would have replaced the others with (body/weight.ts `setWeighIn`) */
+function lastOfEachDate(list: Rec[]): Rec[] {
+  const last = new Map<unknown, number>();
+  list.forEach((w, i) => last.set(w.d, i));
+  return last.size === list.length ? list : list.filter((w, i) => last.get(w.d) === i);
+}
 
 /**
  * Repairs every record of a State whose top level `sanitize` has already put in shape (records and
@@ -318,7 +400,7 @@ export function repairState(s: State, d: State): State {
   r.fasting = fasting;
   r.days = repairDays(r.days);
   r.notes = byDay(r.notes, (x) => (typeof x === 'string' && x !== '' ? x : null));
-  r.weights = repairList('weighIn', r.weights);
+  r.weights = lastOfEachDate(repairList('weighIn', r.weights));
   r.measures = repairList('measure', r.measures);
   r.custom = repairList('custom', r.custom);
   r.meals = repairList('meal', r.meals);

@@ -100,7 +100,24 @@ describe('reading a backup', () => {
       state: { days: { a: 1 }, extra: [1] },
       photos: { p1: JPEG },
     };
-    expect(parseBackup(JSON.stringify(file))).toEqual(file);
+    expect(parseBackup(JSON.stringify(file))).toEqual({ ...file, older: false });
+  });
+
+  test.for([
+    { at: '2025-06-01T08:30:00.000Z', want: '2025-06-01T08:30:00.000Z' },
+    { at: '2024-02-29T23:59:59.999Z', want: '2024-02-29T23:59:59.999Z' },
+    { at: '2025-06-01T10:30:00+02:00', want: '2025-06-01T10:30:00+02:00' },
+    // Date.parse reads this as 2 March
+    { at: '2025-02-30T10:00:00.000Z', want: null },
+    { at: '2025-02-29', want: null },
+    { at: '2025-04-31T00:00:00Z', want: null },
+    { at: 'soon', want: null },
+    { at: 5, want: null },
+  ])('the moment $at reads as $want', ({ at, want }) => {
+    setup();
+    const b = parseBackup(JSON.stringify({ app: 'Kelvora', format: 2, exportedAt: at, state: { days: {} } }));
+    expect(b?.exportedAt).toBe(want);
+    expect(b?.older).toBe(false);
   });
 
   test("a file from a later format, with an editor's byte-order mark, still reads; odd photos and moments are set aside", () => {
@@ -108,7 +125,7 @@ describe('reading a backup', () => {
     const b = parseBackup(
       '\uFEFF' + JSON.stringify({ app: 'Kelvora', format: 7, exportedAt: 'soon', state: { days: {} }, photos: [JPEG] }),
     );
-    expect(b).toEqual({ app: 'Kelvora', format: 7, exportedAt: null, state: { days: {} }, photos: {} });
+    expect(b).toEqual({ app: 'Kelvora', format: 7, exportedAt: null, older: false, state: { days: {} }, photos: {} });
   });
 
   test.for([
@@ -128,6 +145,7 @@ describe('reading a backup', () => {
         app: 'Kelvora',
         format: 2,
         exportedAt: null,
+        older: true,
         state: old,
         photos: {},
       });
@@ -150,6 +168,7 @@ describe('reading a backup', () => {
     const b = parseBackup(JSON.stringify(v1))!;
     expect(b.format).toBe(1);
     expect(b.exportedAt).toBeNull();
+    expect(b.older).toBe(true);
     expect(b.photos).toEqual({});
     expect(b.state.targets).toMatchObject({ kcal: 1800, p: 100, c: 250, f: 60, auto: false });
     expect(

@@ -5,6 +5,7 @@ import { APP_NAME, PHOTO } from '../core/constants.ts';
 import { dk, now } from '../core/format.ts';
 import { loadPhotos, photoKeys } from '../core/photos.ts';
 import { toast } from '../core/shell.ts';
+import { isDay } from '../core/repair.ts';
 import { migrateV1, state } from '../core/state.ts';
 import { saveFile } from './save-file.ts';
 
@@ -18,8 +19,10 @@ type Rec = Record<string, unknown>;
 export interface Backup {
   app: typeof APP_NAME;
   format: number;
-  /** ISO 8601 UTC text, or null for an older record that carries no moment */
+  /** ISO 8601 UTC text, or null for an older record, which carries no moment, or a moment not readable */
   exportedAt: string | null;
+  /** a saved record of an older version rather than a backup file */
+  older: boolean;
   state: Rec & { days: Rec };
   /** photo id to stored text; checked again, photo by photo, before anything is stored */
   photos: Rec;
@@ -68,9 +71,12 @@ export async function exportJson(): Promise<boolean> {
 
 // ---- reading -------------------------------------------------------------------------------------
 
-/** the moment text of a backup, when it names a real moment */
+/** the moment text of a backup, when it names a real moment; a date no calendar has (2026-02-30),
+ *  which Date.parse would move on into the next month, is none */
 function moment(v: unknown): string | null {
-  return typeof v === 'string' && Number.isFinite(Date.parse(v)) ? v : null;
+  if (typeof v !== 'string' || !Number.isFinite(Date.parse(v))) return null;
+  const date = /^\d{4}-\d{2}-\d{2}/.exec(v);
+  return date && !isDay(date[0]) ? null : v;
 }
 
 /** an older version's saved record: no app marker, a days map, and targets, profile or settings */
@@ -102,6 +108,7 @@ export function parseBackup(input: string): Backup | null {
       app: APP_NAME,
       format: typeof v.format === 'number' ? v.format : BACKUP_FORMAT,
       exportedAt: moment(v.exportedAt),
+      older: false,
       state: v.state as Backup['state'],
       photos: isRec(v.photos) ? v.photos : {},
     };
@@ -113,6 +120,7 @@ export function parseBackup(input: string): Backup | null {
     app: APP_NAME,
     format: first ? 1 : BACKUP_FORMAT,
     exportedAt: null,
+    older: true,
     state: first ? migrateV1(bare) : bare,
     photos: {},
   };

@@ -115,6 +115,8 @@ describe('the food diary', () => {
       ['2025-06-02', 'Lunch', 'Soup', 'Own entry', '100', '1', '2', '3', '0', '', ''],
       ['2025-06-14', 'Breakfast', 'Oats', '2 × 1 bowl', '100', '1', '2', '3', '0', '', ''],
       ['2025-06-14', 'Dinner', 'Curry', 'Quick add', '613', '20', '70.1', '12', '4', '', ''],
+      // a meal that is none of the four is read as Snacks, where the Diary shows and counts it
+      ['2025-06-14', 'Snacks', 'Not a meal', 'Quick add', '100', '1', '2', '3', '0', '', ''],
       ['2025-06-14', 'Snacks', 'Nuts', '30 g', '100', '1', '2', '3', '0', '', ''],
       ['2025-06-14', 'Water', '', '', '', '', '', '', '', '1500', ''],
       ['2025-06-14', 'Exercise', 'Run', '30 min', '', '', '', '', '', '', '311'],

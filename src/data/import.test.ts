@@ -83,6 +83,38 @@ describe('choosing a file', () => {
     expect(app.top()!.el.querySelector('[role="dialog"]')!.getAttribute('aria-modal')).toBe('true');
   });
 
+  test('the counts are of what the phone will keep: days no calendar has and unreadable entries are not promised', () => {
+    const app = boot();
+    choose(
+      app,
+      file({
+        days: {
+          '2025-06-01': { entries: [ent('a', 'Tea'), ent('b', 'Toast')], water: 0 },
+          '2025-06-02': { entries: [], water: 750 },
+          '2025-06-03': { entries: [null, ent('c', 'Cake'), 'x'], water: 0 },
+          '2025-06-04': 'no day',
+          '2025-02-30': { entries: [ent('d', 'Rice')], water: 0 },
+          '2025-13-01': { entries: [ent('e', 'Rice')], water: 0 },
+          '0000-00-00': { entries: [ent('f', 'Rice')], water: 0 },
+          '2025-6-5': { entries: [ent('g', 'Rice')], water: 0 },
+        },
+      }),
+    );
+    expect(note(app)).toMatch(/^Backup from 1 Jun 2025, 10:30: 3 days, 3 food entries\./);
+    app.tapText('Replace and restore');
+    expect(Object.keys(state.days).sort()).toEqual(['2025-06-01', '2025-06-02', '2025-06-03']);
+    expect(Object.values(state.days).flatMap((d) => d.entries.map((e) => e.name))).toEqual(['Tea', 'Toast', 'Cake']);
+  });
+
+  test.for([
+    { what: 'a date no calendar has', at: '2025-02-30T10:00:00.000Z' },
+    { what: 'text that is no moment', at: 'soon' },
+  ])('a file of ours whose moment is $what shows no date and is not called older', ({ at }) => {
+    const app = boot();
+    choose(app, file({ days: { '2025-06-01': { entries: [ent('a', 'Tea')], water: 0 } } }, {}, at));
+    expect(note(app)).toBe('Backup: 1 day, 1 food entry.<br>This phone has 0 days, 0 food entries.');
+  });
+
   test('a first-version record is announced as coming from an older version', () => {
     const app = boot();
     choose(
@@ -137,7 +169,7 @@ describe('choosing a file', () => {
 });
 
 describe('Replace', () => {
-  test('export, then import with Replace on an empty phone, gives the same State and photos back', () => {
+  test('export, then import with Replace on an empty phone, gives the same State and photos back', async () => {
     const storeA = memoryStore();
     const appA = boot(
       {
@@ -169,6 +201,7 @@ describe('Replace', () => {
     expect(state.onboarded).toBe(false);
     choose(appB, text);
     appB.tapText('Replace and restore');
+    await appB.flush();
     expect(appB.sheets()).toEqual([]);
     expect(appB.toastText()).toBe('Backup restored');
     expect(JSON.parse(JSON.stringify(state))).toEqual({ ...before, onboarded: true });
@@ -176,7 +209,7 @@ describe('Replace', () => {
     expect(photos(storeB)).toEqual({ [PHOTO + 'ph1']: JPEG, [PHOTO + 'old2']: 'data:image/png;base64,AA==' });
   });
 
-  test('takes goals and settings from the file, removes photos the file lacks, stores only valid photos, and shows today', () => {
+  test('takes goals and settings from the file, removes photos the file lacks, stores only valid photos, and shows today', async () => {
     const store = memoryStore();
     const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup', { photo: 'mine1' })], water: 0 } } }, store);
     store.set(PHOTO + 'mine1', JPEG);
@@ -194,6 +227,7 @@ describe('Replace', () => {
       ),
     );
     app.tapText('Replace and restore');
+    await app.flush();
     expect(state.targets.kcal).toBe(2400);
     expect(state.settings.theme).toBe('light');
     expect(state.profile.name).toBe('Ola');
@@ -222,7 +256,7 @@ describe('Replace', () => {
     }
   });
 
-  test('a photo that does not fit is skipped without a word; the State and the other photos still go in', () => {
+  test('a photo that does not fit is skipped without a word; the State and the other photos still go in', async () => {
     const big = 'data:image/jpeg;base64,' + 'A'.repeat(9000);
     const store = memoryStore({}, 9000);
     const app = boot({}, store);
@@ -231,18 +265,97 @@ describe('Replace', () => {
       file({ days: { '2025-06-14': { entries: [ent('r', 'Rice')], water: 0 } } }, { small1: JPEG, big2: big }),
     );
     app.tapText('Replace and restore');
+    await app.flush();
     expect(app.toastText()).toBe('Backup restored');
     expect((app.stored() as State).days['2025-06-14'].entries[0].name).toBe('Rice');
     expect(photos(store)).toEqual({ [PHOTO + 'small1']: JPEG });
   });
 
-  test('a State that cannot be saved says the storage is full instead of "Backup restored"', () => {
+  test.for([
+    { when: 'at once', refuse: (s: MemoryStore) => s.refuse(true) },
+    { when: 'after taking it', refuse: (s: MemoryStore) => s.refuseLater(true) },
+  ])(
+    'a State the store refuses $when says the storage is full, not "Backup restored", and the phone keeps its photos',
+    async ({ refuse }) => {
+      const store = memoryStore();
+      const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup', { photo: 'mine1' })], water: 0 } } }, store);
+      store.set(PHOTO + 'mine1', JPEG);
+      choose(
+        app,
+        file(
+          { days: { '2025-06-14': { entries: [ent('r', 'Rice', { photo: 'fileA' })], water: 0 } } },
+          { fileA: JPEG },
+        ),
+      );
+      refuse(store);
+      app.tapText('Replace and restore');
+      await app.flush();
+      expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+      // the store still holds the diary it had: its photo stays, and the file's is not put beside it
+      expect(photos(store)).toEqual({ [PHOTO + 'mine1']: JPEG });
+    },
+  );
+
+  test('the phone\'s photos go only once the new State is kept, and "Backup restored" waits for that too', async () => {
+    const store = memoryStore();
+    const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup', { photo: 'mine1' })], water: 0 } } }, store);
+    store.set(PHOTO + 'mine1', JPEG);
+    choose(
+      app,
+      file({ days: { [TODAY]: { entries: [ent('r', 'Rice', { photo: 'fileA' })], water: 0 } } }, { fileA: JPEG }),
+    );
+    // the store's word on the write comes when the test gives it
+    let answer: (kept: boolean) => void = () => {};
+    const word = new Promise<boolean>((r) => (answer = r));
+    store.landed = () => word;
+    app.tapText('Replace and restore');
+    await app.flush();
+    expect(app.toastText()).toBe('');
+    expect(photos(store)).toEqual({ [PHOTO + 'mine1']: JPEG });
+    expect(app.view().textContent).toContain('Rice');
+    answer(true);
+    await app.flush();
+    expect(app.toastText()).toBe('Backup restored');
+    expect(photos(store)).toEqual({ [PHOTO + 'fileA']: JPEG });
+    // the Diary, drawn before the file's photo was in, shows it now
+    expect(app.view().querySelector('img')?.getAttribute('src')).toBe(JPEG);
+  });
+
+  test('entries of a day that share an id in the file are each tapped and deleted on their own', async () => {
     const store = memoryStore();
     const app = boot({}, store);
-    choose(app, file({ days: { '2025-06-14': { entries: [ent('r', 'Rice')], water: 0 } } }));
-    store.refuse(true);
+    choose(
+      app,
+      file(
+        {
+          days: {
+            [TODAY]: {
+              entries: [
+                ent('e1', 'Idli', { photo: 'ph1' }),
+                ent('e1', 'Idli clone'),
+                ent('dup', 'Dup A'),
+                ent('dup', 'Dup B'),
+              ],
+              water: 0,
+            },
+          },
+        },
+        { ph1: JPEG },
+      ),
+    );
     app.tapText('Replace and restore');
-    expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+    await app.flush();
+    const rows = () => [...app.view().querySelectorAll<HTMLElement>('[data-a="editEntry"]')];
+    const row = (name: string) => rows().find((r) => r.textContent?.includes(name))!;
+    app.tapEl(row('Dup B'));
+    expect((app.top()!.body.querySelector('input') as HTMLInputElement).value).toBe('Dup B');
+    app.back();
+    app.tapEl(row('Idli clone'));
+    app.tapText('Delete');
+    expect(app.toastText()).toBe('Removed Idli clone');
+    expect(state.days[TODAY].entries.map((e) => e.name)).toEqual(['Idli', 'Dup A', 'Dup B']);
+    expect(state.days[TODAY].entries[0]).toMatchObject({ id: 'e1', photo: 'ph1' });
+    expect(photos(store)).toEqual({ [PHOTO + 'ph1']: JPEG });
   });
 
   test('list elements that are not records are left out, so the screens still draw', () => {
@@ -377,6 +490,21 @@ describe('Merge', () => {
     expect([state.profile.name, state.settings.theme, state.targets.kcal]).toEqual(['Phone', 'dark', TARGETS.kcal]);
     expect(photos(store)).toEqual({ [PHOTO + 'phMine']: JPEG, [PHOTO + 'ph1']: JPEG });
     expect(app.stored()).toEqual(JSON.parse(JSON.stringify(state)));
+  });
+
+  test.for([
+    { what: 'eaten on the phone and planned in the file', mine: 'entries', theirs: 'plan', added: '0 food entries' },
+    { what: 'planned on the phone and eaten in the file', mine: 'plan', theirs: 'entries', added: '1 food entry' },
+  ] as const)('an item $what is on the phone already: it is not added again', ({ mine, theirs, added }) => {
+    // ticking a planned item off moves it to the eaten entries under the same id
+    const soup = ent('s1', 'Planned soup', { kcal: 400 });
+    const app = boot({ days: { [TODAY]: { entries: [], plan: [], water: 0, [mine]: [soup] } } });
+    choose(app, file({ days: { [TODAY]: { entries: [], plan: [], water: 0, [theirs]: [soup, ent('b1', 'Bread')] } } }));
+    app.tapText('Merge');
+    const d = state.days[TODAY];
+    expect(d[mine]!.map((e) => e.name)).toEqual(['Planned soup']);
+    expect(d[theirs]!.map((e) => e.name)).toEqual(['Bread']);
+    expect(app.toastText()).toBe(`Merged: ${added}, 0 weigh-ins and 0 foods added`);
   });
 
   test('merging the same backup twice adds nothing the second time', () => {

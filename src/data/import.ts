@@ -10,7 +10,8 @@ import { hasPhoto, photoKeys } from '../core/photos.ts';
 import { closeSheet, navSync, onbOpen, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
-import { sanitize, save, setState, state } from '../core/state.ts';
+import { sanitize, save, setState, state, stateHooks } from '../core/state.ts';
+import { flushSaves, isPart } from '../core/stored.ts';
 import type { Day } from '../core/types.ts';
 import { isRec, parseBackup, type Backup } from './backup.ts';
 
@@ -39,14 +40,15 @@ const plural = (n: number, one: string, many: string): string => `${fmt(n)} ${n 
 const dayWords = (n: number) => plural(n, 'day', 'days');
 const entryWords = (n: number) => plural(n, 'food entry', 'food entries');
 
-/** every day record of the backup, and the food entries in them */
+/** every day record the backup brings in, and the food entries in them: counted after the repair
+ *  that Replace and Merge make, so that days no calendar has (2026-02-30) are not promised */
 function backupCounts(b: Backup): { days: number; entries: number } {
+  const kept = sanitize(b.state);
   let days = 0;
   let entries = 0;
-  for (const k of Object.keys(b.state.days)) {
+  for (const k of Object.keys(kept.days)) {
     days++;
-    const d = b.state.days[k];
-    if (isRec(d) && Array.isArray(d.entries)) entries += d.entries.length;
+    entries += kept.days[k].entries.length;
   }
   return { days, entries };
 }
@@ -78,13 +80,21 @@ function whenText(iso: string): string {
 
 interface RestoreSheet extends Sheet {
   backup: Backup;
+  /** the backup's counts, made once: they take a repair of the whole file */
+  theirs: { days: number; entries: number };
+}
+
+/** where the backup comes from: the moment of export, an older version, or, for a file of ours
+ *  whose moment cannot be read, nothing */
+function fromText(b: Backup): string {
+  if (b.exportedAt !== null) return `Backup from ${whenText(b.exportedAt)}:`;
+  return b.older ? 'Backup from an older version:' : 'Backup:';
 }
 
 function draw(S: OpenSheet<RestoreSheet>): void {
-  const b = S.backup;
-  const theirs = backupCounts(b);
+  const theirs = S.theirs;
   const mine = phoneCounts();
-  const from = b.exportedAt === null ? 'Backup from an older version:' : `Backup from ${whenText(b.exportedAt)}:`;
+  const from = fromText(S.backup);
   setHtml(
     S.body,
     html`<p class="sheet-text rs-note">${from} ${dayWords(theirs.days)}, ${entryWords(theirs.entries)}.<br>This phone has ${dayWords(mine.days)}, ${entryWords(mine.entries)}.</p>
@@ -111,8 +121,10 @@ function onTap(S: OpenSheet<RestoreSheet>, ev: Event): void {
   if (!b || !S.body.contains(b)) return;
   if (b.hasAttribute('data-replace')) {
     closeSheet(S, true);
-    applyBackup(S.backup);
-    toast(RESTORED);
+    // a refused write has said "Phone storage is full…" already
+    void applyBackup(S.backup).then((kept) => {
+      if (kept) toast(RESTORED);
+    });
   } else if (b.hasAttribute('data-merge')) {
     closeSheet(S, true);
     toast(mergedText(mergeBackup(S.backup)));
@@ -133,6 +145,7 @@ function importFile(text: string): OpenSheet<RestoreSheet> | null {
   const S = openSheet<RestoreSheet>({
     title: RESTORE_TITLE,
     backup,
+    theirs: backupCounts(backup),
     render: (T) => draw(T as OpenSheet<RestoreSheet>),
   });
   S.body.addEventListener('click', (ev) => onTap(S, ev));
@@ -170,8 +183,8 @@ function storePhotos(photos: Rec, keepExisting: boolean): void {
   }
 }
 
-function removePhotos(): void {
-  for (const id of photoKeys()) {
+function removePhotos(ids: readonly string[]): void {
+  for (const id of ids) {
     try {
       platform.store.remove(PHOTO + id);
     } catch {
@@ -197,17 +210,56 @@ function afterImport(): void {
   navSync();
 }
 
-/** Replace: the backup becomes the phone's data, photos included */
-export function applyBackup(b: Backup): void {
-  // repaired before anything is removed: nothing on the phone goes unless the new State exists
+/** The State written to the store now rather than after the frame; false when the store refused it
+ *  at once (which has been said) or this run's State is no longer saved. */
+function writeNow(): boolean {
+  let refused = false;
+  const report = stateHooks.onSaveRefused;
+  stateHooks.onSaveRefused = (msg) => {
+    refused = true;
+    report(msg);
+  };
+  try {
+    save();
+    flushSaves();
+  } finally {
+    stateHooks.onSaveRefused = report;
+  }
+  return !refused && !stateHooks.frozen;
+}
+
+/** whether every part of the State the store holds now is kept: a store with a background copy may
+ *  turn a write down after taking it, and says so through onRefused */
+async function stateKept(): Promise<boolean> {
+  const store = platform.store;
+  if (!store.landed) return true;
+  try {
+    const parts = store.keys().filter(isPart);
+    const kept = await Promise.all(parts.map((k) => store.landed?.(k) ?? Promise.resolve(true)));
+    return kept.every(Boolean);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Replace: the backup becomes the phone's data, photos included. The phone's photos go, and the
+ * backup's come in, only once the new State is kept: a refused write leaves the store with the
+ * diary it had and that diary's photos. Resolves to whether the new State is kept.
+ */
+export async function applyBackup(b: Backup): Promise<boolean> {
   const next = sanitize(b.state);
   next.onboarded = true;
-  removePhotos();
+  const before = photoKeys();
   setState(next);
-  // the State is written before the photos, so that photos can never crowd the diary out of the store
-  save();
-  storePhotos(b.photos, false);
+  const written = writeNow();
   afterImport();
+  if (!written || !(await stateKept())) return false;
+  removePhotos(before);
+  // after the State, so that photos can never crowd the diary out of the store
+  storePhotos(b.photos, false);
+  refresh();
+  return true;
 }
 
 /** own-property write: day keys and codes come from the file, and "__proto__" must stay a plain key */
@@ -226,13 +278,15 @@ function joinById<T>(mine: T[] | undefined, theirs: T[]): T[] {
 
 function mergeDay(mine: Day, theirs: Day, n: MergeCounts): void {
   if (!Array.isArray(mine.entries)) mine.entries = [];
-  const have = idsOf(mine.entries);
+  // an item the phone has eaten or planned is on the phone: ticking a planned item off keeps its id
+  const have = new Set([...idsOf(mine.entries), ...idsOf(mine.plan)]);
   for (const e of theirs.entries) {
     if (have.has(e.id)) continue;
     mine.entries.push(e);
     n.entries++;
   }
-  if (theirs.plan?.length) mine.plan = joinById(Array.isArray(mine.plan) ? mine.plan : undefined, theirs.plan);
+  const plan = theirs.plan?.filter((e) => !have.has(e.id));
+  if (plan?.length) mine.plan = [...(Array.isArray(mine.plan) ? mine.plan : []), ...plan];
   if (theirs.ex?.length) mine.ex = joinById(Array.isArray(mine.ex) ? mine.ex : undefined, theirs.ex);
   mine.water = Math.max(num(mine.water), num(theirs.water));
 }
