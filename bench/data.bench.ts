@@ -52,7 +52,9 @@ test('exports and import of the heavy diary', async () => {
   const before = JSON.parse(JSON.stringify(state)) as State;
 
   // each Replace starts from the same phone: the State is put back untimed
-  measure('import with Replace (repair, photos, save, redraw)', () => applyBackup(parseBackup(text)!), { runs: 10 });
+  await measure('import with Replace (repair, photos, save, redraw)', () => applyBackup(parseBackup(text)!), {
+    runs: 10,
+  });
   expect(JSON.parse(JSON.stringify(state))).toEqual(before);
 
   // Merge of the phone's own backup: every record is compared and nothing is added
