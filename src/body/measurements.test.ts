@@ -192,6 +192,45 @@ describe('the sheet', () => {
     expect(qa('.ms-row').map(text)).toEqual(['Thu 12 Jun Waist 80.5cm']);
   });
 
+  const rec = { d: TODAY, waist: 81.3, hips: 100, chest: 100, thigh: 55, neck: 38, bf: 21.75 };
+  test.for([
+    { name: 'saved unchanged in inches keeps every stored number', units: 'imperial', fill: [], saved: rec },
+    {
+      name: 'one field changed in inches moves only that one',
+      units: 'imperial',
+      fill: [['Hips (in)', '40']],
+      saved: { ...rec, hips: 101.6 },
+    },
+    {
+      name: 'a field typed over and typed back keeps its stored number',
+      units: 'imperial',
+      fill: [
+        ['Neck (in)', '16'],
+        ['Neck (in)', '15'],
+      ],
+      saved: rec,
+    },
+    {
+      name: 'saved unchanged in cm keeps a number drawn rounded',
+      units: 'metric',
+      fill: [],
+      saved: rec,
+    },
+    {
+      name: 'a field emptied drops its number, the rest stay',
+      units: 'imperial',
+      fill: [['Thigh (in)', '']],
+      saved: { d: TODAY, waist: 81.3, hips: 100, chest: 100, neck: 38, bf: 21.75 },
+    },
+  ])('$name', ({ units, fill, saved }) => {
+    const app = boot({ measures: [{ ...rec }] }, units);
+    app.tap('measure', { d: TODAY });
+    for (const [label, v] of fill) app.fill(field(label), v);
+    app.tapEl(body().querySelector('[data-save]')!);
+    expect(app.toastText()).toBe('Measurements saved');
+    expect(state.measures).toEqual([saved]);
+  });
+
   test('closing with typed values asks before dropping them', () => {
     const app = boot();
     app.tap('measure');

@@ -235,10 +235,14 @@ function submit(S: OpenSheet<MeasSheet>): void {
     const text = (input?.value ?? '').trim();
     if (!text) continue;
     filled++;
+    // A field whose text is still what was drawn keeps the stored number: it shows that number
+    // rounded or in inches, and reading it back would move it (100 cm shown as 39.4 in is 100.1 cm).
+    const was = num(S.rec?.[m.k]);
+    const kept = !!input && input.value === input.defaultValue && was > 0;
     const v = num(text, NaN);
-    const stored = m.k === 'bf' ? v : toCm(v);
-    if (!(v > 0) || !(stored >= m.min && stored <= m.max)) bad = m;
-    else rec[m.k] = r1(stored);
+    const stored = kept ? was : m.k === 'bf' ? v : toCm(v);
+    if (!(kept || v > 0) || !(stored >= m.min && stored <= m.max)) bad = m;
+    else rec[m.k] = kept ? stored : r1(stored);
   }
   if (bad) {
     S.body.querySelector<HTMLInputElement>(`#${S.fid}-${bad.k}`)?.focus();

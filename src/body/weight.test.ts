@@ -338,6 +338,24 @@ describe('logging a weight', () => {
     expect(app.toastText()).toBe(`Weight logged: ${kg} kg`);
   });
 
+  test.for([
+    { typed: '79.4', weights: [{ d: TODAY, kg: 79.4 }], toast: 'Weight logged: 79.4 kg' },
+    { typed: '', weights: [], toast: 'Enter your weight in kg' },
+  ])('Enter in the field with $typed typed does what the button does', ({ typed, weights, toast }) => {
+    const app = boot();
+    field().focus();
+    app.fill(field(), typed);
+    app.press('Enter');
+    expect(state.weights).toEqual(weights);
+    expect(app.toastText()).toBe(toast);
+    // another key, or Enter elsewhere on the screen, logs nothing
+    app.fill(field(), '70');
+    app.press('a');
+    q('[data-a="wGoal"]')!.focus();
+    app.press('Enter');
+    expect(state.weights).toEqual(weights);
+  });
+
   test('a second weigh-in today replaces the first; the profile follows; the ok cue plays', () => {
     const app = boot({
       weights: [

@@ -7,6 +7,7 @@ import { kgTo, toKg, wUnit } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { ok, render, toast } from '../core/shell.ts';
+import { onDispose } from '../core/ui.ts';
 import { memo } from '../core/memo.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, WeighIn } from '../core/types.ts';
@@ -206,8 +207,30 @@ function weightGoalHtml(list: WeighIn[] = weighIns(), trend: TrendPoint[] = weig
 
 export const HINT = 'Weigh at the same time of day for the clearest trend. Day-to-day changes are mostly water.';
 
+/** Enter in the card's field logs the weight, as the button beside it does */
+function onFieldKey(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' || ev.isComposing || ev.shiftKey || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  if ((ev.target as Element | null)?.id !== FIELD_ID) return;
+  ev.preventDefault();
+  logWeight();
+}
+
+let hearingKeys = false;
+
+/** the page hears Enter in the card's field from the first time the card is drawn */
+function hearFieldKeys(): void {
+  if (hearingKeys) return;
+  hearingKeys = true;
+  document.addEventListener('keydown', onFieldKey);
+  onDispose(() => {
+    document.removeEventListener('keydown', onFieldKey);
+    hearingKeys = false;
+  });
+}
+
 /** the Weight card of the Progress screen */
 export function weightCard(): Markup {
+  hearFieldKeys();
   const list = weighIns();
   const trend = weightTrend(list);
   const today = dk();

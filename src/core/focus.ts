@@ -23,3 +23,16 @@ export function keepFocus(root: HTMLElement, redraw: () => void): void {
   if (!inside || was.isConnected) return;
   focusField([...root.querySelectorAll<HTMLElement>(was.tagName)].find((el) => controlSig(el) === sig));
 }
+
+/**
+ * The control of the page that now stands where `gone` (taken out by a redraw) stood: the same kind,
+ * with the same id and data-* attributes, and not inside an inert part. A control with none of these
+ * attributes has no stand-in: any control of its kind would match.
+ */
+export function standIn(gone: Element, root: ParentNode = document): HTMLElement | undefined {
+  const sig = controlSig(gone);
+  if (sig === gone.tagName) return undefined;
+  return [...root.querySelectorAll<HTMLElement>(gone.tagName)].find(
+    (el) => el !== gone && !el.closest('[inert]') && controlSig(el) === sig,
+  );
+}

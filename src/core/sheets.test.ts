@@ -481,3 +481,78 @@ describe('the rest of the page while a layer is open', () => {
     expect(S.el.hasAttribute('inert')).toBe(false);
   });
 });
+
+describe('the focus given back to a control drawn again', () => {
+  const ROW =
+    '<button data-a="editEntry" data-id="t1">Soup</button><button data-a="editEntry" data-id="t2">Tea</button>';
+  /** a row of the screen that the test draws again, as a redraw replaces its controls with equal ones */
+  function screenRow(markup = ROW) {
+    const row = document.createElement('div');
+    row.innerHTML = markup;
+    document.getElementById('view')!.append(row);
+    return { row, redraw: () => void (row.innerHTML = markup) };
+  }
+  const soup = (row: Element) => row.querySelector<HTMLElement>('[data-id="t1"]');
+
+  test.for(['while the sheet was open', 'after the close, before the frame'])(
+    'goes to the control of the same kind and data that replaced the opener %s',
+    (when) => {
+      const app = bootApp({ now: noon, state: { onboarded: true } });
+      const { row, redraw } = screenRow();
+      const opener = soup(row)!;
+      opener.focus();
+      const S = plainSheet('Add food');
+      if (when === 'while the sheet was open') redraw();
+      closeSheet(S);
+      if (when !== 'while the sheet was open') redraw();
+      app.advance(0);
+      expect(opener.isConnected).toBe(false);
+      expect(document.activeElement).toBe(soup(row));
+    },
+  );
+
+  test('passes over an equal control in a covered part: the one in the sheet below takes the focus', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    screenRow('<button data-go="quick">Quick add</button>');
+    const quick = '<button type="button" data-go="quick">Quick add</button>';
+    const A = openSheet({ title: 'Add food', render: (S) => void (S.body!.innerHTML = quick) });
+    A.body.querySelector<HTMLElement>('[data-go]')!.focus();
+    const B = plainSheet('Quick add');
+    A.body.innerHTML = quick;
+    closeSheet(B);
+    app.advance(0);
+    expect(document.activeElement).toBe(A.body.querySelector('[data-go]'));
+  });
+
+  test('a control that nothing tells apart from others of its kind has no stand-in', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    const { row, redraw } = screenRow('<button>One</button><button>Two</button>');
+    row.querySelectorAll('button')[1].focus();
+    const S = plainSheet('Help');
+    redraw();
+    closeSheet(S);
+    app.advance(0);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  test('a sheet opened as another closes, with nothing focused, gives the focus back where the first was opened', () => {
+    const app = bootApp({ now: noon, state: { onboarded: true } });
+    const { row, redraw } = screenRow();
+    soup(row)!.focus();
+    const menu = openSheet({
+      title: 'Lunch',
+      render: (S) => void (S.body!.innerHTML = '<button type="button" data-choice="quick">Quick add</button>'),
+    });
+    menu.body.querySelector<HTMLElement>('button')!.focus();
+    // the menu closes first: its focused button goes with it, and Quick add opens with nothing focused
+    closeSheet(menu);
+    expect(document.activeElement).toBe(document.body);
+    const Q = formSheet();
+    app.advance(0);
+    expect(document.activeElement).toBe(Q.body.querySelector('input'));
+    redraw();
+    closeSheet(Q, true);
+    app.advance(0);
+    expect(document.activeElement).toBe(soup(row));
+  });
+});

@@ -1,7 +1,7 @@
 // Modal sheets on a stack, the guard against losing typed input, and the record of how many Back
 // steps the page history holds for the app's own layers.
 import { platform } from '../platform/index.ts';
-import { focusField } from './focus.ts';
+import { focusField, standIn } from './focus.ts';
 import { html, setHtml } from './html.ts';
 import { ic } from './icons.ts';
 import { ui } from './ui.ts';
@@ -188,21 +188,29 @@ export function closeSheet(o?: Sheet, force = false): void {
 /**
  * The focus goes back to the control that opened a sheet once the frame without the sheet is out:
  * focusing it at once would lay the page out for it, and then again for the redraw that most closes
- * are followed by. When that control is gone by then (the row of an entry just deleted), the control
+ * are followed by. A control drawn again meanwhile (the Diary redrawn for the food just added) is
+ * found by what tells it apart: the control of the same kind with the same id and data-* attributes.
+ * When the opener is gone by then without a stand-in (the row of an entry just deleted), the control
  * that stood after it, else the one before it, takes the focus. Focus that went elsewhere meanwhile
- * (a sheet opened in its place) stays where it is.
+ * (a sheet opened in its place) stays where it is; a sheet opened in its place with nothing focused
+ * (its opener went with the sheet closed) gives the focus back here in its turn.
  */
 function giveFocusBack(back: Element | null | undefined): void {
-  if (!(back instanceof HTMLElement) || !back.isConnected) return;
-  const around = [back, back.nextElementSibling, back.previousElementSibling];
+  if (!(back instanceof HTMLElement) || back === document.body) return;
+  // the neighbours of an opener already taken out tell nothing about where it stood
+  const around = back.isConnected ? [back.nextElementSibling, back.previousElementSibling] : [];
   const clock = platform.clock;
   afterFrame(clock, () => {
     settlePage();
     const now = document.activeElement;
-    if (now && now !== document.body && now.isConnected) return;
-    const to = around.find(
-      (el): el is HTMLElement => el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'),
-    );
+    if (now && now !== document.body && now.isConnected) {
+      const top = stack[stack.length - 1];
+      if (top?.el.contains(now) && (openers.get(top) ?? document.body) === document.body) openers.set(top, back);
+      return;
+    }
+    const live = (el: Element | null | undefined): el is HTMLElement =>
+      el instanceof HTMLElement && el.isConnected && !el.closest('[inert]');
+    const to = live(back) ? back : (standIn(back) ?? around.find(live));
     to?.focus();
   });
 }

@@ -10,6 +10,7 @@ import { memoryStore } from '../platform/testing.ts';
 import { addDays } from '../core/format.ts';
 import { allRead } from '../core/later-days.ts';
 import { actions, viewDiary } from './index.ts';
+import { ACTIONS } from '../app.ts';
 
 // 15 June 2025, 12:00 in Berlin: a Sunday
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -140,6 +141,13 @@ describe('the energy card', () => {
     ]);
     expect(rings[0].getAttribute('role')).toBe('img');
     expect(rings[0].getAttribute('aria-label')).toBe('Protein 1800 / 90 g, 999% of target');
+    // a narrow screen wraps the grams line at the slash, never before its unit
+    expect(qa('.dy-macro-val').map((v) => v.textContent)).toEqual([
+      '1800 / 90\u00a0g',
+      '45 / 250\u00a0g',
+      '0 / 67\u00a0g',
+      '7 / 28\u00a0g',
+    ]);
   });
 
   test('a training day is judged against the training-day targets', () => {
@@ -574,5 +582,56 @@ describe('a long streak', () => {
     // 1 March 2024 to 15 June 2025 inclusive
     const n = Math.round((new Date(2025, 5, 15).getTime() - new Date(2024, 2, 1).getTime()) / 864e5) + 1;
     expect(text(q('.dy-streak'))).toBe(`Logged ${n} days in a row`);
+  });
+});
+
+describe('the focus after logging from a sheet', () => {
+  /** the Diary with every action of the app, as the sheets that log food need them */
+  function bootAll(): BootedApp {
+    const app = boot();
+    initCatalogue();
+    setActions(ACTIONS);
+    render();
+    return app;
+  }
+  /** focus a control and press it, as a keyboard user does */
+  const press = (app: BootedApp, el: HTMLElement) => {
+    el.focus();
+    app.tapEl(el);
+  };
+  const saveSheet = (app: BootedApp) => press(app, app.top()!.el.querySelector<HTMLElement>('[data-save]')!);
+
+  test('goes back to "Add food to Lunch" once Add food closes after a food was added from its Portion sheet', () => {
+    const app = bootAll();
+    const opener = q('#view [data-a="add"][data-meal="lunch"]')!;
+    press(app, opener);
+    app.fill(document.activeElement!, 'idli');
+    app.press('Enter');
+    expect(app.sheets()).toEqual(['Add to Lunch', 'Idli']);
+    saveSheet(app);
+    // the Diary was drawn again for the new entry: the button that opened Add food is a new one
+    expect(state.days[TODAY].entries.map((e) => e.name)).toEqual(['Idli']);
+    expect(opener.isConnected).toBe(false);
+    app.press('Escape');
+    expect(app.sheets()).toEqual([]);
+    app.advance(0);
+    expect(document.activeElement).toBe(q('#view [data-a="add"][data-meal="lunch"]'));
+  });
+
+  test('goes back to "Dinner options" after a quick add from the meal menu, which closed as Quick add opened', () => {
+    const app = bootAll();
+    press(app, q('#view [data-a="mealMenu"][data-meal="dinner"]')!);
+    press(
+      app,
+      [...app.top()!.body.querySelectorAll<HTMLElement>('button')].find((b) => text(b) === 'Quick add calories')!,
+    );
+    expect(app.sheets()).toEqual(['Quick add']);
+    app.advance(0);
+    app.fill(document.activeElement!, '250');
+    saveSheet(app);
+    expect(app.sheets()).toEqual([]);
+    expect(state.days[TODAY].entries.map((e) => [e.meal, e.kcal])).toEqual([['dinner', 250]]);
+    app.advance(0);
+    expect(document.activeElement).toBe(q('#view [data-a="mealMenu"][data-meal="dinner"]'));
   });
 });

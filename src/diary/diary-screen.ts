@@ -85,10 +85,12 @@ function macroRing(m: Macro, value: number, target: number): Markup {
   const r = target > 0 ? value / target : 0;
   const pct = `${Math.min(999, r0(r * 100))}%`;
   const nums = `${r0(value)} / ${r0(target)} g`;
+  // the line under a narrow ring breaks at the slash, never between the number and its unit
+  const shown = `${r0(value)} / ${r0(target)}\u00a0g`;
   return html`<div class="dy-macro" role="img" aria-label="${`${m.name} ${nums}, ${pct} of target`}">
     <div class="dy-macro-ring">${ringSvg(25, 6, r, m.colour, `m-${m.key}`)}<span class="dy-macro-pct" aria-hidden="true">${pct}</span></div>
     <div class="dy-macro-name" aria-hidden="true">${m.name}</div>
-    <div class="dy-macro-val" aria-hidden="true">${nums}</div>
+    <div class="dy-macro-val" aria-hidden="true">${shown}</div>
   </div>`;
 }
 

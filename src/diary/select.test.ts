@@ -121,6 +121,24 @@ describe('select mode and its bar', () => {
     expect(app.historyDepth()).toBe(ui.tab === 'diary' ? 0 : 1);
   });
 
+  test('the bar is a labelled landmark while it shows, outside the landmarks of the page, and none once it goes', () => {
+    const app = boot([ent('a', 'lunch', 300)]);
+    const root = q('#selbar')!;
+    expect(root.getAttribute('role')).toBeNull();
+    app.tap('selMode');
+    expect([root.getAttribute('role'), root.getAttribute('aria-label')]).toEqual(['region', 'Selection']);
+    expect(root.contains(bar())).toBe(true);
+    expect(root.closest('header, main, nav, [role]:not(#selbar)')).toBeNull();
+    app.tap('pickEntry', { id: 'a' });
+    expect(root.getAttribute('role')).toBe('region');
+    app.tapText('Done');
+    expect([root.getAttribute('role'), root.getAttribute('aria-label'), root.childElementCount]).toEqual([
+      null,
+      null,
+      0,
+    ]);
+  });
+
   test('an id that is not an eaten entry of the shown day cannot be picked', () => {
     const app = boot([ent('a', 'lunch', 300)], { '2025-06-14': { entries: [ent('y', 'lunch', 1)], water: 0 } });
     app.tap('selMode');

@@ -63,10 +63,15 @@ export function renderSelbar(): void {
   if (!root) return;
   if (!on) {
     root.replaceChildren();
+    root.removeAttribute('role');
+    root.removeAttribute('aria-label');
     return;
   }
   let bar = root.querySelector<HTMLElement>('.selbar');
   if (!bar) {
+    // a landmark of its own while it shows, as it stands outside the page's others
+    root.setAttribute('role', 'region');
+    root.setAttribute('aria-label', 'Selection');
     setHtml(
       root,
       html`<div class="selbar" role="toolbar" aria-label="Selected foods">
