@@ -6,7 +6,7 @@ import { FLOZ, INCH, LB, waterStr } from '../core/units.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { redrawSheet, refresh, toast } from '../core/shell.ts';
-import { save, state, stateHooks } from '../core/state.ts';
+import { refusedDuring, save, state } from '../core/state.ts';
 import type { Profile } from '../core/types.ts';
 import { ACT, applyAutoTargets, calcTargets } from '../domain/targets.ts';
 import { keepGoalHistory } from '../domain/goal-history.ts';
@@ -448,17 +448,7 @@ function submit(S: OpenSheet<GoalsSheet>): void {
   } else applyAutoTargets();
   if (state.profile.units !== before) state.settings.glass = state.profile.units === 'imperial' ? 237 : 250;
   // a refused write is already said in a toast; "Goals saved" must not cover it
-  let refused = false;
-  const report = stateHooks.onSaveRefused;
-  stateHooks.onSaveRefused = (msg) => {
-    refused = true;
-    report(msg);
-  };
-  try {
-    save();
-  } finally {
-    stateHooks.onSaveRefused = report;
-  }
+  const refused = refusedDuring(save);
   closeSheet(S, true);
   refresh();
   if (!refused) toast('Goals saved');

@@ -49,6 +49,23 @@ export const stateHooks = {
   frozen: false,
 };
 
+/** runs `fn` (a save) and answers whether the store turned a write down at once meanwhile: the
+ *  refusal has said so in its toast, which a success toast must not cover */
+export function refusedDuring(fn: () => void): boolean {
+  let refused = false;
+  const report = stateHooks.onSaveRefused;
+  stateHooks.onSaveRefused = (msg) => {
+    refused = true;
+    report(msg);
+  };
+  try {
+    fn();
+  } finally {
+    stateHooks.onSaveRefused = report;
+  }
+  return refused;
+}
+
 const hooks = {
   /** the State was replaced from the account module's side: the shell redraws */
   tookOver: (): void => {},

@@ -10,7 +10,7 @@ import { hasPhoto, photoKeys } from '../core/photos.ts';
 import { closeSheet, navSync, onbOpen, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
-import { sanitize, save, setState, state, stateHooks } from '../core/state.ts';
+import { refusedDuring, sanitize, save, setState, state, stateHooks } from '../core/state.ts';
 import { flushSaves, isPart } from '../core/stored.ts';
 import type { Day } from '../core/types.ts';
 import { isRec, parseBackup, type Backup } from './backup.ts';
@@ -213,18 +213,10 @@ function afterImport(): void {
 /** The State written to the store now rather than after the frame; false when the store refused it
  *  at once (which has been said) or this run's State is no longer saved. */
 function writeNow(): boolean {
-  let refused = false;
-  const report = stateHooks.onSaveRefused;
-  stateHooks.onSaveRefused = (msg) => {
-    refused = true;
-    report(msg);
-  };
-  try {
+  const refused = refusedDuring(() => {
     save();
     flushSaves();
-  } finally {
-    stateHooks.onSaveRefused = report;
-  }
+  });
   return !refused && !stateHooks.frozen;
 }
 
