@@ -333,4 +333,22 @@ describe('ids within a day', () => {
     expect(JSON.stringify(input)).toBe(before);
     expect(sanitize(JSON.parse(JSON.stringify(s)))).toEqual(s);
   });
+
+  test.each([
+    ['own foods, by key', 'custom', 'key', /^c:[0-9a-z]+$/],
+    ['saved meals, by id', 'meals', 'id', UID],
+  ] as const)('%s: one that repeats another gets a new one; the first keeps its own', (_, list, field, made) => {
+    const s = sanitize({
+      [list]: [
+        { [field]: 'c:1', name: 'Stew' },
+        { [field]: 'c:1', name: 'Stew of another phone' },
+        { [field]: 'c:2', name: 'Soup' },
+      ],
+    }) as unknown as Record<string, Record<string, unknown>[]>;
+    const got = s[list].map((r) => r[field]);
+    expect(s[list].map((r) => r.name)).toEqual(['Stew', 'Stew of another phone', 'Soup']);
+    expect([got[0], got[2]]).toEqual(['c:1', 'c:2']);
+    expect(got[1]).toMatch(made);
+    expect(new Set(got).size).toBe(3);
+  });
 });

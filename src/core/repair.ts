@@ -368,6 +368,25 @@ function distinctDay(d: Rec | null): Rec | null {
 /** a map of days, each checked field by field, only real days kept */
 export const repairDays = (v: unknown): Record<string, Rec> => byDay(v, (x) => distinctDay(repairRecord('day', x)));
 
+/** a list of records each under its own `field` (own foods by key, saved meals by id): a record whose
+ *  text there repeats one before it is given a fresh one, made by `fresh`, so that a tap on it opens
+ *  it and not the first; the first keeps its own */
+function distinctBy(list: Rec[], field: string, fresh: (id: string) => string): Rec[] {
+  const seen = new Set<unknown>();
+  const taken = new Set(list.map((r) => r[field]));
+  let out: Rec[] | null = null;
+  list.forEach((r, i) => {
+    const v = r[field];
+    if (typeof v !== 'string') return;
+    if (!seen.has(v)) return void seen.add(v);
+    let next = fresh(uid());
+    while (taken.has(next)) next = fresh(uid());
+    taken.add(next);
+    (out ??= [...list])[i] = { ...r, [field]: next };
+  });
+  return out ?? list;
+}
+
 /** one weigh-in a date, as logging keeps them: of several, the last in the list, which a later
  *  weigh-in of that day would have replaced the others with (body/weight.ts `setWeighIn`) */
 function lastOfEachDate(list: Rec[]): Rec[] {
@@ -402,8 +421,8 @@ export function repairState(s: State, d: State): State {
   r.notes = byDay(r.notes, (x) => (typeof x === 'string' && x !== '' ? x : null));
   r.weights = lastOfEachDate(repairList('weighIn', r.weights));
   r.measures = repairList('measure', r.measures);
-  r.custom = repairList('custom', r.custom);
-  r.meals = repairList('meal', r.meals);
+  r.custom = distinctBy(repairList('custom', r.custom), 'key', (id) => `c:${id}`);
+  r.meals = distinctBy(repairList('meal', r.meals), 'id', (id) => id);
   const codes: [string, Rec][] = [];
   for (const [code, link] of Object.entries(isRec(r.barcodes) ? r.barcodes : {})) {
     const l = repairRecord('barcode', link);
