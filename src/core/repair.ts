@@ -316,29 +316,32 @@ function byDay<T>(v: unknown, keep: (x: unknown) => T | null): Record<string, T>
   return Object.fromEntries(out);
 }
 
-/** an id in the form every id is made in (domain/entries.ts `freshIds`), none of `taken` */
-function newId(taken: Set<unknown>): string {
-  let id = uid();
-  // uid() is random after the time, so a clash is rare and a second draw differs
-  while (taken.has(id)) id = uid();
-  taken.add(id);
-  return id;
-}
-
 /**
- * The list with each record whose id one before it has (in `seen`, which it adds to) under a new id,
- * never one of `taken`; a list without a repeat comes back as it is. A record without an id is left.
+ * The list with each record whose text at `field` one before it has (in `seen`, which it adds to)
+ * under a new one, made by `fresh` from an id in the form every id is made in (domain/entries.ts
+ * `freshIds`) and never one of `taken`; a list without a repeat comes back as it is. A record without
+ * that text is left.
  */
-function distinctIds(list: unknown, seen: Set<unknown>, taken: Set<unknown>): unknown {
+function distinctBy<T>(
+  list: T,
+  field: string,
+  seen: Set<unknown>,
+  taken: Set<unknown>,
+  fresh: (id: string) => string = (id) => id,
+): T {
   if (!Array.isArray(list)) return list;
   let out: Rec[] | null = null;
-  list.forEach((x: Rec, i) => {
-    if (typeof x.id !== 'string') return;
-    if (!seen.has(x.id)) return void seen.add(x.id);
-    out ??= [...(list as Rec[])];
-    out[i] = { ...x, id: newId(taken) };
+  (list as Rec[]).forEach((x, i) => {
+    const v = x[field];
+    if (typeof v !== 'string') return;
+    if (!seen.has(v)) return void seen.add(v);
+    // uid() is random after the time, so a clash is rare and a second draw differs
+    let next = fresh(uid());
+    while (taken.has(next)) next = fresh(uid());
+    taken.add(next);
+    (out ??= [...(list as Rec[])])[i] = { ...x, [field]: next };
   });
-  return out ?? list;
+  return (out ?? list) as T;
 }
 
 const idsIn = (...lists: unknown[]): Set<unknown> =>
@@ -355,9 +358,9 @@ function distinctDay(d: Rec | null): Rec | null {
   if (len(d.entries) + len(d.plan) < 2 && len(d.ex) < 2) return d;
   const food = idsIn(d.entries, d.plan);
   const seen = new Set<unknown>();
-  const entries = distinctIds(d.entries, seen, food);
-  const plan = distinctIds(d.plan, seen, food);
-  const ex = distinctIds(d.ex, new Set(), idsIn(d.ex));
+  const entries = distinctBy(d.entries, 'id', seen, food);
+  const plan = distinctBy(d.plan, 'id', seen, food);
+  const ex = distinctBy(d.ex, 'id', new Set(), idsIn(d.ex));
   if (entries === d.entries && plan === d.plan && ex === d.ex) return d;
   const out: Rec = { ...d, entries };
   if (plan !== d.plan) out.plan = plan;
@@ -367,25 +370,6 @@ function distinctDay(d: Rec | null): Rec | null {
 
 /** a map of days, each checked field by field, only real days kept */
 export const repairDays = (v: unknown): Record<string, Rec> => byDay(v, (x) => distinctDay(repairRecord('day', x)));
-
-/** a list of records each under its own `field` (own foods by key, saved meals by id): a record whose
- *  text there repeats one before it is given a fresh one, made by `fresh`, so that a tap on it opens
- *  it and not the first; the first keeps its own */
-function distinctBy(list: Rec[], field: string, fresh: (id: string) => string): Rec[] {
-  const seen = new Set<unknown>();
-  const taken = new Set(list.map((r) => r[field]));
-  let out: Rec[] | null = null;
-  list.forEach((r, i) => {
-    const v = r[field];
-    if (typeof v !== 'string') return;
-    if (!seen.has(v)) return void seen.add(v);
-    let next = fresh(uid());
-    while (taken.has(next)) next = fresh(uid());
-    taken.add(next);
-    (out ??= [...list])[i] = { ...r, [field]: next };
-  });
-  return out ?? list;
-}
 
 /** one weigh-in a date, as logging keeps them: of several, the last in the list, which a later
  *  weigh-in of that day would have replaced the others with (body/weight.ts `setWeighIn`) */
@@ -421,8 +405,11 @@ export function repairState(s: State, d: State): State {
   r.notes = byDay(r.notes, (x) => (typeof x === 'string' && x !== '' ? x : null));
   r.weights = lastOfEachDate(repairList('weighIn', r.weights));
   r.measures = repairList('measure', r.measures);
-  r.custom = distinctBy(repairList('custom', r.custom), 'key', (id) => `c:${id}`);
-  r.meals = distinctBy(repairList('meal', r.meals), 'id', (id) => id);
+  // own foods by key and saved meals by id, each its own: a tap on one opens it and not the first
+  const custom = repairList('custom', r.custom);
+  r.custom = distinctBy(custom, 'key', new Set(), new Set(custom.map((c) => c.key)), (id) => `c:${id}`);
+  const meals = repairList('meal', r.meals);
+  r.meals = distinctBy(meals, 'id', new Set(), new Set(meals.map((m) => m.id)));
   const codes: [string, Rec][] = [];
   for (const [code, link] of Object.entries(isRec(r.barcodes) ? r.barcodes : {})) {
     const l = repairRecord('barcode', link);
