@@ -38,8 +38,11 @@ function idbDouble(init: Record<string, unknown> = {}) {
     refuse: (_key: string, _value: unknown) => false,
     /** the page has gone: the database still runs what was asked of it, but answers reach no one */
     gone: false,
-    /** as a browser does once the page has gone: a transaction it did not commit outright is dropped */
+    /** as a browser does once the page has gone: a transaction it did not commit outright is dropped,
+     *  and the connection with it, so every transaction after it too */
     dropsUncommitted: false,
+    /** the connection was closed under a dropped transaction */
+    closedUnder: false,
     hold() {
       gate = new Promise((r) => (open = r));
     },
@@ -66,8 +69,10 @@ function idbDouble(init: Record<string, unknown> = {}) {
         return r;
       };
       let committed = false;
+      let aborted = false;
       const tx = {
         commit: () => void (committed = true),
+        abort: () => void (aborted = true),
         error: null as DOMException | null,
         oncomplete: null as null | (() => void),
         onerror: null as null | (() => void),
@@ -90,7 +95,8 @@ function idbDouble(init: Record<string, unknown> = {}) {
       };
       chain = chain.then(async () => {
         await tick();
-        if (d.gone && d.dropsUncommitted && !committed) {
+        if (d.gone && d.dropsUncommitted && !committed && !aborted) d.closedUnder = true;
+        if (aborted || d.closedUnder) {
           tx.onabort?.();
           return;
         }

@@ -278,9 +278,15 @@ type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number; frees: boolean };
  * One transaction for a batch: counts the sequence up, reads the stored text of each op that has a
  * base, and writes what is to be kept. Resolves with that sequence number and the texts written.
  */
-function commit(db: IDBDatabase, batch: Batch, closing = false): Promise<{ seq: number; out: Op[] }> {
+function commit(
+  db: IDBDatabase,
+  batch: Batch,
+  closing = false,
+  live?: Set<IDBTransaction>,
+): Promise<{ seq: number; out: Op[] }> {
   try {
     const tx = db.transaction(OS_NAME, 'readwrite');
+    live?.add(tx);
     const os = tx.objectStore(OS_NAME);
     let seq = 0;
     const out: Op[] = batch.ops.map((op) => ({ key: op.key, value: op.value }));
@@ -310,7 +316,9 @@ function commit(db: IDBDatabase, batch: Batch, closing = false): Promise<{ seq: 
     // the page has seen its last request through: without an explicit commit, what a closing page
     // writes is dropped with it (a note typed just before a reload).
     if (closing) tx.commit?.();
-    return done(tx).then(() => ({ seq, out }));
+    return done(tx)
+      .finally(() => live?.delete(tx))
+      .then(() => ({ seq, out }));
   } catch (e) {
     return Promise.reject(asError(e));
   }
@@ -493,9 +501,20 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   // merges again.
   let closing = false;
   const readFirst = new Map<string, number>();
+  /** the transactions under way, not yet complete */
+  const live = new Set<IDBTransaction>();
   opts.onClosing?.((now) => {
     closing = now;
     if (!now) return;
+    // one the page will not see through is dropped as the page goes, and with it the connection and
+    // every transaction queued behind it, committed or not: they end here, their keys written below
+    for (const tx of live) {
+      try {
+        tx.abort();
+      } catch {
+        // complete already
+      }
+    }
     const waiting = new Set(gathering.flatMap((b) => b.ops.map((op) => op.key)));
     const keys = new Set([...readFirst.keys(), ...onTheWay.keys()]);
     const again = [...keys].filter((k) => !waiting.has(k)).map((key) => ({ key, value: copy.get(key) ?? null }));
@@ -509,7 +528,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     for (const batch of batches) {
       const reads = closing ? [] : batch.ops.filter((op) => op.base !== undefined).map((op) => op.key);
       for (const k of reads) readFirst.set(k, (readFirst.get(k) ?? 0) + 1);
-      const p = commit(db, batch, closing).then(
+      const p = commit(db, batch, closing, live).then(
         ({ seq, out }) => landed(batch, true, seq, out),
         () => landed(batch, false, 0, []),
       );
