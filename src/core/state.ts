@@ -512,14 +512,21 @@ export function accountStore(): Store {
     onChange: changes.add,
     onRefused: (fn) => store.onRefused((k) => fn(isPart(k) ? KEY : k)),
     // the State's one text is kept when every part of it is
-    landed:
-      store.landed &&
-      (async (k) => {
-        const parts = k === KEY ? store.keys().filter(isPart) : [k];
-        const kept = await Promise.all(parts.map((p) => store.landed?.(p) ?? Promise.resolve(true)));
-        return kept.every(Boolean);
-      }),
+    landed: store.landed && ((k) => (k === KEY ? stateLanded(store) : (store.landed?.(k) ?? Promise.resolve(true)))),
   };
+}
+
+/** whether every part of the State that the store holds is kept: a store with a background copy may
+ *  turn a write down after taking it (and says so through onRefused) */
+export async function stateLanded(store: Store = platform.store): Promise<boolean> {
+  if (!store.landed) return true;
+  const kept = await Promise.all(
+    store
+      .keys()
+      .filter(isPart)
+      .map((p) => store.landed?.(p) ?? Promise.resolve(true)),
+  );
+  return kept.every(Boolean);
 }
 
 /** Report refusals that the store learns of after a write was accepted (a background durable copy). */

@@ -10,8 +10,8 @@ import { hasPhoto, photoKeys } from '../core/photos.ts';
 import { closeSheet, navSync, onbOpen, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
-import { refusedDuring, sanitize, save, setState, state, stateHooks } from '../core/state.ts';
-import { flushSaves, isPart } from '../core/stored.ts';
+import { refusedDuring, sanitize, save, setState, state, stateHooks, stateLanded } from '../core/state.ts';
+import { flushSaves } from '../core/stored.ts';
 import type { Day } from '../core/types.ts';
 import { isRec, parseBackup, type Backup } from './backup.ts';
 
@@ -220,20 +220,6 @@ function writeNow(): boolean {
   return !refused && !stateHooks.frozen;
 }
 
-/** whether every part of the State the store holds now is kept: a store with a background copy may
- *  turn a write down after taking it, and says so through onRefused */
-async function stateKept(): Promise<boolean> {
-  const store = platform.store;
-  if (!store.landed) return true;
-  try {
-    const parts = store.keys().filter(isPart);
-    const kept = await Promise.all(parts.map((k) => store.landed?.(k) ?? Promise.resolve(true)));
-    return kept.every(Boolean);
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Replace: the backup becomes the phone's data, photos included. The phone's photos go, and the
  * backup's come in, only once the new State is kept: a refused write leaves the store with the
@@ -246,7 +232,7 @@ export async function applyBackup(b: Backup): Promise<boolean> {
   setState(next);
   const written = writeNow();
   afterImport();
-  if (!written || !(await stateKept())) return false;
+  if (!written || !(await stateLanded().catch(() => false))) return false;
   removePhotos(before);
   // after the State, so that photos can never crowd the diary out of the store
   storePhotos(b.photos, false);

@@ -276,7 +276,9 @@ type Batch = { ops: WriteOp[]; resolve?: Resolve; id: number; frees: boolean };
 
 /**
  * One transaction for a batch: counts the sequence up, reads the stored text of each op that has a
- * base, and writes what is to be kept. Resolves with that sequence number and the texts written.
+ * base, and writes what is to be kept. Resolves with that sequence number and the texts written. A
+ * closing page's transaction does neither read (its callbacks would never run), is committed at once
+ * and resolves with the sequence number 0. `live` holds it until it ends.
  */
 function commit(
   db: IDBDatabase,
@@ -500,7 +502,6 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   // a transaction. A page that comes back from the back-forward cache runs its callbacks again, and
   // merges again.
   let closing = false;
-  const readFirst = new Map<string, number>();
   /** the transactions under way, not yet complete */
   const live = new Set<IDBTransaction>();
   opts.onClosing?.((now) => {
@@ -515,9 +516,12 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
         // complete already
       }
     }
+    // every key of a batch started before (those waiting on a read among them); the batches not
+    // started yet are started below as closing ones
     const waiting = new Set(gathering.flatMap((b) => b.ops.map((op) => op.key)));
-    const keys = new Set([...readFirst.keys(), ...onTheWay.keys()]);
-    const again = [...keys].filter((k) => !waiting.has(k)).map((key) => ({ key, value: copy.get(key) ?? null }));
+    const again = [...onTheWay.keys()]
+      .filter((k) => !waiting.has(k))
+      .map((key) => ({ key, value: copy.get(key) ?? null }));
     if (again.length) enqueue(again);
     if (gathering.length) startGathered();
   });
@@ -526,21 +530,12 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     const batches = gathering;
     gathering = [];
     for (const batch of batches) {
-      const reads = closing ? [] : batch.ops.filter((op) => op.base !== undefined).map((op) => op.key);
-      for (const k of reads) readFirst.set(k, (readFirst.get(k) ?? 0) + 1);
       const p = commit(db, batch, closing, live).then(
         ({ seq, out }) => landed(batch, true, seq, out),
         () => landed(batch, false, 0, []),
       );
       running.add(p);
-      void p.finally(() => {
-        running.delete(p);
-        for (const k of reads) {
-          const n = (readFirst.get(k) ?? 1) - 1;
-          if (n > 0) readFirst.set(k, n);
-          else readFirst.delete(k);
-        }
-      });
+      void p.finally(() => running.delete(p));
     }
   }
 
