@@ -58,20 +58,22 @@ test('exports and import of the heavy diary', async () => {
   expect(JSON.parse(JSON.stringify(state))).toEqual(before);
 
   // Merge of the phone's own backup: every record is compared and nothing is added
-  let counts = mergeBackup(backup);
-  measure('import with Merge of the same data (compare, save, redraw)', () => (counts = mergeBackup(backup)), {
-    runs: 10,
-  });
+  let counts = await mergeBackup(backup);
+  await measure(
+    'import with Merge of the same data (compare, save, redraw)',
+    async () => (counts = await mergeBackup(backup)),
+    { runs: 10 },
+  );
   expect(counts).toEqual({ entries: 0, days: 0, weights: 0, foods: 0 });
 
   // Merge into an empty phone: everything is added
-  measure(
+  await measure(
     'import with Merge into an empty phone',
-    () => {
+    async () => {
       setState(JSON.parse(JSON.stringify({ ...before, days: {}, weights: [], custom: [], notes: {}, measures: [] })));
-      counts = mergeBackup(backup);
+      counts = await mergeBackup(backup);
     },
     { runs: 10 },
   );
-  expect(counts.days).toBe(Object.keys(heavy.days).length);
+  expect(counts?.days).toBe(Object.keys(heavy.days).length);
 });

@@ -271,12 +271,18 @@ describe('Replace', () => {
     expect(photos(store)).toEqual({ [PHOTO + 'small1']: JPEG });
   });
 
-  test.for([
-    { when: 'at once', refuse: (s: MemoryStore) => s.refuse(true) },
-    { when: 'after taking it', refuse: (s: MemoryStore) => s.refuseLater(true) },
-  ])(
-    'a State the store refuses $when says the storage is full, not "Backup restored", and the phone keeps its photos',
-    async ({ refuse }) => {
+  const refusals = [
+    { when: 'at once', refuse: (s: MemoryStore, on = true) => s.refuse(on) },
+    { when: 'after taking it', refuse: (s: MemoryStore, on = true) => s.refuseLater(on) },
+  ];
+  test.for(
+    refusals.flatMap((r) => [
+      { ...r, button: 'Replace and restore' },
+      { ...r, button: 'Merge' },
+    ]),
+  )(
+    '$button on a store that refuses the State $when says the storage is full, and the phone keeps its diary and photos',
+    async ({ refuse, button }) => {
       const store = memoryStore();
       const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup', { photo: 'mine1' })], water: 0 } } }, store);
       store.set(PHOTO + 'mine1', JPEG);
@@ -288,10 +294,23 @@ describe('Replace', () => {
         ),
       );
       refuse(store);
-      app.tapText('Replace and restore');
+      app.tapText(button);
       await app.flush();
       expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
       // the store still holds the diary it had: its photo stays, and the file's is not put beside it
+      expect(photos(store)).toEqual({ [PHOTO + 'mine1']: JPEG });
+      // and the screen shows that diary, not the file's
+      expect(Object.keys(state.days)).toEqual([TODAY]);
+      expect(app.view().textContent).toContain('Soup');
+      // once there is room, the next change stores the phone's diary, never the file's without its photo
+      refuse(store, false);
+      app.tap('water', { d: 1 });
+      app.advance(100);
+      await app.flush();
+      const kept = app.stored() as State;
+      expect(Object.keys(kept.days)).toEqual([TODAY]);
+      expect(kept.days[TODAY].entries.map((e) => e.name)).toEqual(['Soup']);
+      expect(kept.days[TODAY].water).toBeGreaterThan(0);
       expect(photos(store)).toEqual({ [PHOTO + 'mine1']: JPEG });
     },
   );
@@ -453,12 +472,13 @@ describe('Merge', () => {
       { ph1: JPEG, phMine: 'data:image/png;base64,NEW=' },
     );
 
-  test('adds only what is missing, raises water, keeps goals and settings, and says what it added', () => {
+  test('adds only what is missing, raises water, keeps goals and settings, and says what it added', async () => {
     const store = memoryStore();
     const app = boot(phone(), store);
     store.set(PHOTO + 'phMine', JPEG);
     choose(app, backup());
     app.tapText('Merge');
+    await app.flush();
     expect(app.sheets()).toEqual([]);
     expect(app.toastText()).toBe('Merged: 4 food entries, 1 weigh-in and 1 food added');
     const d = state.days;
@@ -495,30 +515,45 @@ describe('Merge', () => {
   test.for([
     { what: 'eaten on the phone and planned in the file', mine: 'entries', theirs: 'plan', added: '0 food entries' },
     { what: 'planned on the phone and eaten in the file', mine: 'plan', theirs: 'entries', added: '1 food entry' },
-  ] as const)('an item $what is on the phone already: it is not added again', ({ mine, theirs, added }) => {
+  ] as const)('an item $what is on the phone already: it is not added again', async ({ mine, theirs, added }) => {
     // ticking a planned item off moves it to the eaten entries under the same id
     const soup = ent('s1', 'Planned soup', { kcal: 400 });
     const app = boot({ days: { [TODAY]: { entries: [], plan: [], water: 0, [mine]: [soup] } } });
     choose(app, file({ days: { [TODAY]: { entries: [], plan: [], water: 0, [theirs]: [soup, ent('b1', 'Bread')] } } }));
     app.tapText('Merge');
+    await app.flush();
     const d = state.days[TODAY];
     expect(d[mine]!.map((e) => e.name)).toEqual(['Planned soup']);
     expect(d[theirs]!.map((e) => e.name)).toEqual(['Bread']);
     expect(app.toastText()).toBe(`Merged: ${added}, 0 weigh-ins and 0 foods added`);
   });
 
-  test('merging the same backup twice adds nothing the second time', () => {
+  test('a Merge the store refuses leaves every day, list and map of the phone as it was', async () => {
+    const store = memoryStore();
+    const app = boot(phone(), store);
+    const before = JSON.stringify(state);
+    choose(app, backup());
+    store.refuse(true);
+    app.tapText('Merge');
+    await app.flush();
+    expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
+    expect(JSON.stringify(state)).toBe(before);
+  });
+
+  test('merging the same backup twice adds nothing the second time', async () => {
     const app = boot(phone());
     choose(app, backup());
     app.tapText('Merge');
+    await app.flush();
     const once = JSON.stringify(state);
     choose(app, backup());
     app.tapText('Merge');
+    await app.flush();
     expect(app.toastText()).toBe('Merged: 0 food entries, 0 weigh-ins and 0 foods added');
     expect(JSON.stringify(state)).toBe(once);
   });
 
-  test('single counts read "1 food entry", "1 weigh-in" and "1 food"; the welcome is marked done', () => {
+  test('single counts read "1 food entry", "1 weigh-in" and "1 food"; the welcome is marked done', async () => {
     const app = bootApp({ now: NOW });
     choose(
       app,
@@ -529,18 +564,20 @@ describe('Merge', () => {
       }),
     );
     app.tapText('Merge');
+    await app.flush();
     expect(app.toastText()).toBe('Merged: 1 food entry, 1 weigh-in and 1 food added');
     expect(state.onboarded).toBe(true);
     expect(app.view().textContent).toContain('Soup');
   });
 
-  test('a day keyed "__proto__" in the file is no day, and cannot reach the phone\'s other days', () => {
+  test('a day keyed "__proto__" in the file is no day, and cannot reach the phone\'s other days', async () => {
     const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup')], water: 0 } } });
     choose(
       app,
       `{"app":"Kelvora","exportedAt":null,"state":{"days":{"__proto__":{"entries":[],"water":0,"polluted":{"entries":[]}}}},"photos":{}}`,
     );
     app.tapText('Merge');
+    await app.flush();
     expect(Object.getPrototypeOf(state.days)).toBe(Object.prototype);
     expect(Object.keys(state.days)).toEqual(['2025-06-15']);
     expect('polluted' in state.days).toBe(false);

@@ -12,7 +12,7 @@ import { refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { refusedDuring, sanitize, save, setState, state, stateHooks, stateLanded } from '../core/state.ts';
 import { flushSaves } from '../core/stored.ts';
-import type { Day } from '../core/types.ts';
+import type { Day, State } from '../core/types.ts';
 import { isRec, parseBackup, type Backup } from './backup.ts';
 
 const NOT_A_BACKUP = 'That file is not a Kelvora backup';
@@ -127,7 +127,9 @@ function onTap(S: OpenSheet<RestoreSheet>, ev: Event): void {
     });
   } else if (b.hasAttribute('data-merge')) {
     closeSheet(S, true);
-    toast(mergedText(mergeBackup(S.backup)));
+    void mergeBackup(S.backup).then((n) => {
+      if (n) toast(mergedText(n));
+    });
   }
 }
 
@@ -229,14 +231,35 @@ export async function applyBackup(b: Backup): Promise<boolean> {
   const next = sanitize(b.state);
   next.onboarded = true;
   const before = photoKeys();
-  setState(next);
-  const written = writeNow();
-  afterImport();
-  if (!written || !(await stateLanded().catch(() => false))) return false;
+  if (!(await keepOrPutBack(next))) return false;
   removePhotos(before);
   // after the State, so that photos can never crowd the diary out of the store
   storePhotos(b.photos, false);
   refresh();
+  return true;
+}
+
+/**
+ * `next` takes the State's place and is written at once. When the store does not keep it, the
+ * phone's data as it was comes back in memory and on screen, so that what is shown is what is
+ * stored, and a later change cannot store the file's diary without the photos it names. Resolves
+ * to whether `next` is kept.
+ */
+async function keepOrPutBack(next: State): Promise<boolean> {
+  const prev = state;
+  setState(next);
+  const putBack = (): false => {
+    // downloaded data that took the State's place meanwhile is not undone here
+    if (state !== next || stateHooks.frozen) return false;
+    setState(prev);
+    // parts the store took and then turned down are written again as the phone had them
+    save();
+    refresh();
+    return false;
+  };
+  if (!writeNow()) return putBack();
+  afterImport();
+  if (!(await stateLanded().catch(() => false))) return putBack();
   return true;
 }
 
@@ -283,11 +306,36 @@ function appendNew<T>(mine: T[], theirs: T[], field: string): number {
   return added;
 }
 
-/** Merge: add what the phone lacks, overwriting nothing but a lower water count */
-export function mergeBackup(b: Backup): MergeCounts {
+/** A State the merge can add to while the phone's stays as it was: what the merge changes (the
+ *  maps and lists it adds to, and each day it merges into, once it does) is copied; the records are
+ *  shared, for nothing changes them. */
+function mergeCopy(prev: State): State {
+  return {
+    ...prev,
+    days: { ...prev.days },
+    notes: { ...prev.notes },
+    weights: [...prev.weights],
+    measures: [...prev.measures],
+    custom: [...prev.custom],
+    meals: [...prev.meals],
+    favs: [...prev.favs],
+    barcodes: { ...prev.barcodes },
+    fasting: { ...prev.fasting, history: [...prev.fasting.history] },
+  };
+}
+
+const dayCopy = (d: Day): Day => ({ ...d, entries: Array.isArray(d.entries) ? [...d.entries] : [] });
+
+/**
+ * Merge: what the phone lacks comes in from the backup, photos included, once the merged State is
+ * kept; a refused write leaves the phone's data as it was. Resolves to what was added, or null when
+ * the store did not keep it (which has been said).
+ */
+export async function mergeBackup(b: Backup): Promise<MergeCounts | null> {
   const inc = sanitize(JSON.parse(JSON.stringify(b.state)));
   const n: MergeCounts = { entries: 0, days: 0, weights: 0, foods: 0 };
-  const s = state;
+  // merged into a copy: the phone's State stays as it is until the merged one is kept
+  const s = mergeCopy(state);
 
   for (const k of Object.keys(inc.days)) {
     const theirs = inc.days[k];
@@ -295,7 +343,11 @@ export function mergeBackup(b: Backup): MergeCounts {
       put(s.days, k, theirs);
       n.days++;
       n.entries += theirs.entries.length;
-    } else mergeDay(s.days[k], theirs, n);
+    } else {
+      const mine = dayCopy(s.days[k]);
+      put(s.days, k, mine);
+      mergeDay(mine, theirs, n);
+    }
   }
 
   for (const k of Object.keys(inc.notes)) {
@@ -323,8 +375,8 @@ export function mergeBackup(b: Backup): MergeCounts {
 
   s.onboarded = true;
   // as in Replace, the State is written before any photo can take its room
-  save();
+  if (!(await keepOrPutBack(s))) return null;
   storePhotos(b.photos, true);
-  afterImport();
+  refresh();
   return n;
 }
