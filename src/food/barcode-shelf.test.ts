@@ -92,6 +92,19 @@ describe('linking', () => {
     expect(state.barcodes[CODE].at).toBeGreaterThanOrEqual(NOW + 60_000);
   });
 
+  test.for(['hello <b>', '4006 3813 3393 1', '12345670'])(
+    'text typed in the code field after Find ("%s") is not what gets linked: the code the box names is',
+    (typed) => {
+      const app = boot({ recent: [BANANA] });
+      openBarcode();
+      find(app, CODE);
+      app.fill(codeField(app), typed);
+      pick(app, 'Banana');
+      expect(app.toastText()).toBe(`Linked ${CODE}`);
+      expect(state.barcodes).toEqual({ [CODE]: { k: BANANA, at: NOW } });
+    },
+  );
+
   test('the search lists matching foods; nothing found says so', () => {
     const app = boot();
     openBarcode();

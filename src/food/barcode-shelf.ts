@@ -68,7 +68,10 @@ export interface BarcodeContext {
 export interface ShelfSheet extends Sheet {
   meal: MealKey;
   date: DateKey;
+  /** the code that Find took (cleaned and checked), which link mode names and links */
   code: string;
+  /** the code field's text as typed, kept across redraws; it becomes a code only through Find */
+  typed: string;
   mode: 'idle' | 'link';
   relink: boolean;
   q: string;
@@ -203,11 +206,17 @@ function parts(S: OpenSheet<ShelfSheet>): { cam: HTMLElement; video: HTMLVideoEl
   };
 }
 
+/** the code in hand (or none), shown in the code field as well */
+function setCode(S: ShelfSheet, code: string): void {
+  S.code = code;
+  S.typed = code;
+}
+
 function draw(S: OpenSheet<ShelfSheet>): void {
   // a food just created for this code has linked it: the link is done
   if (S.mode === 'link' && !S.relink && foodOfCode(S.code)) {
     S.mode = 'idle';
-    S.code = '';
+    setCode(S, '');
   }
   const id = `${S.uid}-code`;
   const camera = platform.camera.available();
@@ -220,7 +229,7 @@ function draw(S: OpenSheet<ShelfSheet>): void {
       <div class="field">
         <label for="${id}">Barcode number</label>
         <div class="bc-find">
-          <input type="text" id="${id}" data-f="code" inputmode="numeric" enterkeyhint="search" autocomplete="off" maxlength="${CODE_MAX_TYPED}" placeholder="e.g. 4006381333931" value="${S.code}">
+          <input type="text" id="${id}" data-f="code" inputmode="numeric" enterkeyhint="search" autocomplete="off" maxlength="${CODE_MAX_TYPED}" placeholder="e.g. 4006381333931" value="${S.typed}">
           <button type="button" class="btn primary" data-find>Find</button>
           ${camera && !S.scanning ? html`<button type="button" class="btn" data-scan>${ic('camera', 16)} Scan</button>` : ''}
         </div>
@@ -250,7 +259,7 @@ async function startScan(S: OpenSheet<ShelfSheet>): Promise<void> {
       endScan(S);
       const code = format === 'upc_e' ? expandUpcE(digits) : digits;
       if (!sheetStack().includes(S)) return;
-      S.code = code;
+      setCode(S, code);
       findCode(S, code);
     });
     // closed while the camera was starting, or a code already read
@@ -289,13 +298,13 @@ function findCode(S: OpenSheet<ShelfSheet>, text: string): void {
     focusField(input(S, 'code'));
     return;
   }
-  S.code = code;
+  setCode(S, code);
   S.relink = false;
   const food = foodOfCode(code);
   if (food) {
     linkOf(code)!.at = now();
     save();
-    S.code = '';
+    setCode(S, '');
     S.mode = 'idle';
     redraw(S);
     portion(S, food);
@@ -313,7 +322,7 @@ function linkTo(S: OpenSheet<ShelfSheet>, key: FoodKey): void {
   const code = S.code;
   linkCode(code, food.key);
   S.mode = 'idle';
-  S.code = '';
+  setCode(S, '');
   S.relink = false;
   redraw(S);
   toast(`Linked ${code}`);
@@ -338,7 +347,7 @@ function onTap(S: OpenSheet<ShelfSheet>, ev: Event): void {
   const b = sheetButton(S, ev);
   if (!b) return;
   const ds = b.dataset;
-  if (b.hasAttribute('data-find')) return findCode(S, input(S, 'code')?.value ?? S.code);
+  if (b.hasAttribute('data-find')) return findCode(S, input(S, 'code')?.value ?? S.typed);
   if (b.hasAttribute('data-scan')) return void startScan(S);
   if (b.hasAttribute('data-scan-stop')) {
     endScan(S);
@@ -357,7 +366,7 @@ function onTap(S: OpenSheet<ShelfSheet>, ev: Event): void {
   }
   if (ds.relink !== undefined) {
     if (!linkOf(ds.relink)) return;
-    S.code = ds.relink;
+    setCode(S, ds.relink);
     S.mode = 'link';
     S.relink = true;
     S.q = '';
@@ -370,7 +379,7 @@ function onTap(S: OpenSheet<ShelfSheet>, ev: Event): void {
   if (b.hasAttribute('data-create')) return void openCustomFood(null, { meal: S.meal, barcode: S.code });
   if (b.hasAttribute('data-cancel')) {
     S.mode = 'idle';
-    S.code = '';
+    setCode(S, '');
     S.relink = false;
     redraw(S);
   }
@@ -385,6 +394,7 @@ export function openBarcode(ctx: BarcodeContext = {}): OpenSheet<ShelfSheet> {
     meal: asMeal(ctx.meal) ?? defaultMeal(),
     date: ctx.date ?? ui.date,
     code: '',
+    typed: '',
     mode: 'idle',
     relink: false,
     q: '',
@@ -396,7 +406,7 @@ export function openBarcode(ctx: BarcodeContext = {}): OpenSheet<ShelfSheet> {
   });
   S.body.addEventListener('input', (ev) => {
     const el = ev.target as HTMLInputElement;
-    if (el.dataset.f === 'code') S.code = el.value;
+    if (el.dataset.f === 'code') S.typed = el.value;
     else if (el.dataset.f === 'q') {
       S.q = el.value;
       const slot = S.body.querySelector('.bc-foods');
