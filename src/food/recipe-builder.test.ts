@@ -206,6 +206,15 @@ describe('a new recipe', () => {
     expect(state.custom[0].name).toBe('x'.repeat(60));
   });
 
+  test('a name is one line without control characters, as every name the phone takes in', () => {
+    const app = boot();
+    openRecipe(null);
+    add(app, 'onion', 'Onion');
+    app.fill(fieldBy(app, 'Recipe name'), '\u202Eevil\u0000 dal\u2028x');
+    app.tapText('Save and log a serving');
+    expect(state.custom[0].name).toBe('evil dal x');
+  });
+
   test('a 41st ingredient is refused with a toast', () => {
     const app = boot();
     const many = Array.from({ length: 40 }, () => ({ key: 'd:onion', name: 'Onion', amt: 1 }));

@@ -1,7 +1,7 @@
 // The recipe builder: a pot of table-food ingredients with their amounts for the whole pot, divided
 // into servings and saved as an own food that is searched and logged per serving from then on. The
 // sheet works on a copy of the ingredient list, so nothing stored changes before "Save".
-import { clamp, defaultMeal, fmt, norm, num, r0, r1, uid } from '../core/format.ts';
+import { clamp, cleanName, defaultMeal, fmt, norm, num, r0, r1, uid } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -284,7 +284,7 @@ function deleteRecipe(S: OpenSheet<RecipeSheet>): void {
 }
 
 function saveRecipe(S: OpenSheet<RecipeSheet>): void {
-  const name = [...S.name.trim()].slice(0, NAME_MAX).join('');
+  const name = [...cleanName(S.name).trim()].slice(0, NAME_MAX).join('');
   if (!name) {
     focusField(field(S, 'name'));
     toast('Give the recipe a name');
