@@ -174,6 +174,17 @@ interface View {
 const dock = (page: Page) => page.getByRole('navigation', { name: 'Sections' });
 const dialog = (page: Page) => page.getByRole('dialog').last();
 
+/** the text of each element of `sel` that does not lie wholly on the screen sideways */
+const offScreen = (page: Page, sel: string) =>
+  page.locator(sel).evaluateAll((els) =>
+    els
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.left < 0 || r.right > document.documentElement.clientWidth;
+      })
+      .map((el) => el.textContent?.trim() ?? ''),
+  );
+
 const VIEWS: View[] = [
   { name: 'diary', go: async () => {} },
   {
@@ -222,6 +233,34 @@ const VIEWS: View[] = [
       await page.locator('#view [data-a="data"]').first().click();
       await page.locator('[data-do="wipe"]').click();
       await page.getByRole('button', { name: 'Delete everything' }).waitFor();
+    },
+  },
+  {
+    // the bar's status shrinks to its ellipsis; Done and the four actions stay on the screen
+    name: 'select',
+    go: async (page) => {
+      await page.getByRole('button', { name: 'Select' }).click();
+      await page
+        .getByRole('button', { name: /Porridge with banana/ })
+        .first()
+        .click();
+      await page.getByRole('toolbar', { name: 'Selected foods' }).getByRole('button', { name: 'Delete' }).waitFor();
+      expect(await offScreen(page, '.selbar button')).toEqual([]);
+    },
+  },
+  {
+    // a name with no place to break must not push the toast's Undo off the screen
+    name: 'toast-long-name',
+    go: async (page) => {
+      await page.getByRole('button', { name: 'Done' }).click();
+      await dock(page).getByRole('button', { name: 'Add food' }).click();
+      await dialog(page).getByRole('button', { name: 'Quick add calories' }).click();
+      const quick = page.getByRole('dialog', { name: 'Quick add' });
+      await quick.getByLabel('Name').fill('W'.repeat(60));
+      await quick.getByLabel('kcal', { exact: true }).fill('100');
+      await quick.getByRole('button', { name: /^Add to / }).click();
+      await page.locator('#toast .toast-undo').waitFor();
+      expect(await offScreen(page, '#toast button')).toEqual([]);
     },
   },
 ];
