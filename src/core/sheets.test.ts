@@ -149,6 +149,53 @@ describe('a sheet', () => {
   });
 });
 
+describe('a quick double tap', () => {
+  /** a tap as the browser counts it in a run of taps: 1 for the first, 2 for the one right after */
+  const tap = (el: Element, detail: number) =>
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, detail }));
+
+  function counting(title: string) {
+    const S = openSheet({
+      title,
+      render: (S) => void (S.body!.innerHTML = '<button type="button" data-go>Add</button>'),
+    });
+    const seen: number[] = [];
+    S.body.addEventListener('click', (ev) => seen.push((ev as MouseEvent).detail));
+    return { S, seen, button: S.body.querySelector('[data-go]')! };
+  }
+
+  test('the second tap does nothing on the sheet that the first one opened', () => {
+    bootApp({ now: noon, state: { onboarded: true } });
+    tap(document.body, 1);
+    const { seen, button } = counting('Portion');
+    tap(button, 2);
+    tap(button, 3);
+    expect(seen).toEqual([]);
+    // a tap of its own, and a key, reach it
+    tap(button, 1);
+    tap(button, 0);
+    expect(seen).toEqual([1, 0]);
+  });
+
+  test('the repeats of a run that began on the sheet itself reach it', () => {
+    bootApp({ now: noon, state: { onboarded: true } });
+    const { seen, button } = counting('Portion');
+    tap(button, 1);
+    tap(button, 2);
+    expect(seen).toEqual([1, 2]);
+  });
+
+  test('the second tap does nothing on the sheet that a close brought back on top', () => {
+    bootApp({ now: noon, state: { onboarded: true } });
+    const { seen, button } = counting('Add food');
+    const top = plainSheet('Quick add');
+    tap(top.el, 1);
+    closeSheet(top, true);
+    tap(button, 2);
+    expect(seen).toEqual([]);
+  });
+});
+
 describe('Escape', () => {
   test('closes the top sheet only, and does nothing with no sheet open', () => {
     const app = bootApp({ now: noon });

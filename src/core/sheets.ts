@@ -53,6 +53,34 @@ export function syncScrollLock(): void {
   syncInert();
 }
 
+// ---- a tap repeated at once ----------------------------------------------------------------------
+// The second tap of a quick double tap (the browser counts the taps of a run in a click's `detail`)
+// lands on whatever the first tap put under the finger: the main button of the sheet it opened, a
+// row of the sheet its close brought back on top, the page a closed sheet uncovered. Nobody has
+// seen that yet, so the repeats of a run of taps that began before a sheet last opened or closed
+// are let go by. A single tap, a key (its click counts 0) and a run on a layer that stays are
+// untouched.
+
+/** when a sheet last opened or closed, and when the current run of taps began (event times) */
+const taps = { layersAt: -Infinity, runFrom: -Infinity, watching: false };
+
+function onTapRun(ev: MouseEvent): void {
+  if (ev.detail <= 1) {
+    taps.runFrom = ev.timeStamp;
+    return;
+  }
+  if (taps.runFrom > taps.layersAt) return;
+  ev.preventDefault();
+  ev.stopImmediatePropagation();
+}
+
+function layersChanged(): void {
+  taps.layersAt = performance.now();
+  if (taps.watching) return;
+  taps.watching = true;
+  addEventListener('click', onTapRun, true);
+}
+
 // ---- what takes focus and taps -------------------------------------------------------------------
 
 // Only the topmost layer is live: the account sheet, else the top sheet, else the welcome; the rest
@@ -152,6 +180,7 @@ export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
   const root = document.getElementById('sheets') ?? document.body;
   root.appendChild(layer);
   stack.push(S);
+  layersChanged();
   syncScrollLock();
   settleBehind();
   try {
@@ -178,6 +207,7 @@ export function closeSheet(o?: Sheet, force = false): void {
   }
   stack.splice(i, 1);
   S.el?.remove();
+  layersChanged();
   syncScrollLock();
   const back = openers.get(S);
   openers.delete(S);
