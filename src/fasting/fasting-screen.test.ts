@@ -339,6 +339,25 @@ describe('the start-time sheet', () => {
     expect(centre()).toMatchObject({ phase: 'Fasting', time: '02:15:00' });
   });
 
+  test.for([
+    { when: 'to the second', start: new Date(2025, 5, 15, 8, 30, 20).getTime(), now: NOW },
+    // 26 October 2025 in Berlin: 02:30 comes twice, and this start is the second (CET)
+    {
+      when: 'in the hour the clocks repeat',
+      start: Date.UTC(2025, 9, 26, 1, 30, 20),
+      now: Date.UTC(2025, 9, 26, 9, 30),
+    },
+  ])('Save with the start untouched keeps it as it was, $when', ({ start, now }) => {
+    const app = bootApp({ now, state: { onboarded: true, fasting: { active: true, start } } });
+    setActions({ ...coreActions, ...actions });
+    setScreens({ fast: viewFast });
+    app.tap('tab', { tab: 'fast' });
+    app.tapText('Edit');
+    app.tapText('Save');
+    expect(app.sheets()).toEqual([]);
+    expect(state.fasting.start).toBe(start);
+  });
+
   test('an edit out of range keeps the old start', () => {
     const app = boot({ active: true, start: NOW - H });
     app.tapText('Edit');

@@ -45,6 +45,9 @@ const field = (S: OpenSheet<FastTimeSheet>) => S.body.querySelector<HTMLInputEle
 
 function submit(S: OpenSheet<FastTimeSheet>): void {
   const input = field(S);
+  // the start as it was, untouched: kept to the second, and in the hour that the clocks repeat in
+  // autumn, where the field's text alone would name the first of the two
+  if (S.mode === 'edit' && input?.value === S.value) return closeSheet(S, true);
   const t = fromLocalInput(input?.value ?? '');
   if (!startInRange(t)) {
     toast(RANGE_MSG);

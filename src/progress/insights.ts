@@ -141,7 +141,7 @@ export function weekdayCard(): Markup {
         const r = rows[wd];
         const h = r.days ? Math.max(4, (r.kcal / scale) * 78) : 3;
         const cls = !r.days ? 'pg-wd-bar none' : wd === hi.wd ? 'pg-wd-bar high' : 'pg-wd-bar';
-        return html`<li class="pg-wd-col" aria-label="${`${weekdayName(wd, 'long')}: ${r.days ? `${fmt(r.kcal)} kcal on average over ${r.days} days` : 'nothing logged'}`}">
+        return html`<li class="pg-wd-col" aria-label="${`${weekdayName(wd, 'long')}: ${r.days ? `${fmt(r.kcal)} kcal on average over ${r.days} ${r.days === 1 ? 'day' : 'days'}` : 'nothing logged'}`}">
           <span class="pg-wd-v" aria-hidden="true">${r.days ? fmt(r.kcal) : '–'}</span>
           <span class="pg-wd-track" aria-hidden="true"><span class="${cls}" style="${`height:${Math.round(h * 10) / 10}%`}"></span></span>
           <span class="pg-wd-name" aria-hidden="true">${weekdayName(wd, 'short')}</span>
