@@ -91,6 +91,18 @@ describe('a new recipe', () => {
     expect(text(body(app))).not.toContain('Delete');
   });
 
+  test('the per-serving figures are written as the phone writes numbers', () => {
+    const app = bootApp({ now: NOW, locale: 'de-DE', state: { onboarded: true } });
+    openRecipe(null);
+    add(app, 'lentils', 'Red lentils');
+    app.fill(fieldBy(app, 'Red lentils amount in g'), '2000');
+    app.fill(fieldBy(app, 'Servings it makes'), '1');
+    expect(box(app)).toEqual(['4.000 kcal', '400 protein g', '200 carbs g', '100 fat g']);
+    app.fill(fieldBy(app, 'Red lentils amount in g'), '500');
+    app.fill(fieldBy(app, 'Servings it makes'), '4');
+    expect(box(app)).toEqual(['250 kcal', '25 protein g', '12,5 carbs g', '6,3 fat g']);
+  });
+
   test('a pot of 500 g at 200 kcal per 100 g in 4 servings is 250 kcal a serving; saving logs one serving', () => {
     const app = boot();
     openRecipe(null, { meal: 'dinner' });

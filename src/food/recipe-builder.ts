@@ -1,7 +1,7 @@
 // The recipe builder: a pot of table-food ingredients with their amounts for the whole pot, divided
 // into servings and saved as an own food that is searched and logged per serving from then on. The
 // sheet works on a copy of the ingredient list, so nothing stored changes before "Save".
-import { clamp, cleanName, defaultMeal, fmt, norm, num, r0, r1, uid } from '../core/format.ts';
+import { clamp, cleanName, defaultMeal, fmt, fmtDec, norm, num, r0, r1, uid } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -163,7 +163,7 @@ function boxMarkup(S: RecipeSheet): Markup {
   const n = (v: string, unit: string) =>
     html`<div class="pt-n"><span class="pt-n-v">${v}</span> <span class="pt-n-u">${unit}</span></div> `;
   return html`<div class="pt-box rc-box">
-      ${n(fmt(per.kcal), 'kcal')}${n(String(r1(per.p)), 'protein g')}${n(String(r1(per.c)), 'carbs g')}${n(String(r1(per.f)), 'fat g')}
+      ${n(fmt(per.kcal), 'kcal')}${n(fmtDec(per.p), 'protein g')}${n(fmtDec(per.c), 'carbs g')}${n(fmtDec(per.f), 'fat g')}
     </div>
     <p class="sheet-text rc-whole">Per serving. Whole recipe: ${fmt(whole.kcal)} kcal.</p>`;
 }
