@@ -19,6 +19,7 @@ import {
   refusedLater,
   snapshotText,
   writeWhole,
+  moveLater,
   writerStore,
   type SaveHint,
 } from './stored.ts';
@@ -187,11 +188,14 @@ export function load(): State {
   }
   if (single) {
     const s = sanitize(single);
+    const text = store.get(KEY);
     try {
       writeWhole(s, [{ key: KEY, value: null }]);
     } catch {
-      // the single value stays where it is and is moved at the next start
+      // the single value stays where it is, and goes with the first write of every part
     }
+    // a move taken at once may still be turned down by the store later
+    if (text !== null) moveLater(text);
     return s;
   }
   const old = readJson(OLD_KEY);

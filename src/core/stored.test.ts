@@ -155,6 +155,47 @@ describe("an earlier build's State", () => {
   });
 });
 
+describe("an earlier build's State the store would not move over", () => {
+  const single = () => JSON.stringify({ ...defaults(), onboarded: true });
+  const change = () => {
+    state.days['2025-06-15'] = { entries: [], water: 750 };
+    save({ days: ['2025-06-15'] });
+    flushSaves();
+  };
+
+  test('refused at once: the first write of every part drops it, so the next start keeps what changed since', () => {
+    const store = boot(memoryStore({ [KEY]: single() }));
+    store.refuse(true);
+    setState(load());
+    store.refuse(false);
+    change();
+    expect(store.get(KEY)).toBeNull();
+    expect(load().days['2025-06-15'].water).toBe(750);
+  });
+
+  test('refused after taking it: the removal goes again with the next write of every part, and is kept', async () => {
+    const store = boot(memoryStore({ [KEY]: single() }));
+    store.refuseLater(true);
+    setState(load());
+    await Promise.resolve();
+    expect(await store.landed!(KEY)).toBe(false);
+    store.refuseLater(false);
+    change();
+    expect(await store.landed!(KEY)).toBe(true);
+  });
+
+  test('a single value another window wrote meanwhile is left for the next start to take', () => {
+    const store = boot(memoryStore({ [KEY]: single() }));
+    store.refuse(true);
+    setState(load());
+    store.refuse(false);
+    const theirs = JSON.stringify({ ...JSON.parse(single()), notes: { '2025-06-14': 'theirs' } });
+    store.remoteSet(KEY, theirs);
+    change();
+    expect(store.get(KEY)).toBe(theirs);
+  });
+});
+
 describe("the account module's view", () => {
   test('sees one text built from the parts, and a written text is taken apart into parts and taken over', () => {
     const store = boot(memoryStore({ [KEY]: JSON.stringify({ ...defaults(), onboarded: true }) }));

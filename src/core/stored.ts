@@ -297,6 +297,9 @@ const w = {
   doubt: false,
   /** the keys handed to the store since the last toast was let through */
   handed: [] as string[],
+  /** an earlier build's single value that this run's State was read from, while a store that
+   *  refused to move it over may still hold it: the next start would take it over the parts */
+  leftover: null as string | null,
 };
 
 /** a write of the State's parts was made here: the account module marks its copy dirty */
@@ -316,6 +319,7 @@ export function initWriter(store: Store, state: () => Rec, refused: () => void, 
     after: null,
     doubt: false,
     handed: [],
+    leftover: null,
   });
   w.dirty.clear();
   w.unknown.clear();
@@ -476,8 +480,42 @@ function step(all = false): void {
     const base = w.written.get(key) ?? null;
     if (text !== base) ops.push(op(key, text, base));
   }
-  commit(ops);
+  commit(ops.concat(leftoverGone(ops)));
   if (w.full) schedule();
+}
+
+/**
+ * This run's State was read from an earlier build's single value, whose move into parts the store
+ * may have refused (at once, or after taking it): the batch that writes every part again drops that
+ * value too, unless another window has written it since.
+ */
+export function moveLater(text: string): void {
+  w.leftover = text;
+  settleLeftover();
+}
+
+function leftoverGone(ops: WriteOp[]): WriteOp[] {
+  if (w.leftover === null || !ops.length || !w.store) return [];
+  const now = w.store.get(KEY);
+  if (now !== null && now !== w.leftover) return [];
+  queueMicrotask(settleLeftover);
+  return [{ key: KEY, value: null }];
+}
+
+/** the single value is known to be gone once the store holds none and has kept its removal */
+function settleLeftover(): void {
+  const { store, leftover } = w;
+  if (!store || leftover === null || store.get(KEY) !== null) return;
+  if (!store.landed) {
+    w.leftover = null;
+    return;
+  }
+  void store.landed(KEY).then(
+    (kept) => {
+      if (kept && w.store === store && w.leftover === leftover && store.get(KEY) === null) w.leftover = null;
+    },
+    () => {},
+  );
 }
 
 /** Writes a whole State as parts in one batch, with extra ops (a migration drops the old key). */

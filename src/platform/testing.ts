@@ -107,15 +107,17 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
   let late = false;
   /** keys taken that the durable copy turned down, until a later write of them succeeds */
   const notKept = new Set<string>();
-  const lateRefusal = (keys: string[]) => {
-    for (const k of keys) notKept.add(k);
+  /** a batch turned down after it was taken: none of its keys is kept, and its writes (not its
+   *  removals) are reported, as the browser's store does */
+  const lateRefusal = (keys: string[], removed: string[]) => {
+    for (const k of [...keys, ...removed]) notKept.add(k);
     queueMicrotask(() => {
       for (const k of keys) refusals.emit(k);
     });
   };
-  const kept = (keys: string[]) => {
-    if (late) lateRefusal(keys);
-    else for (const k of keys) notKept.delete(k);
+  const kept = (keys: string[], removed: string[] = []) => {
+    if (late) lateRefusal(keys, removed);
+    else for (const k of [...keys, ...removed]) notKept.delete(k);
   };
   const size = () => {
     let n = 0;
@@ -163,7 +165,10 @@ export function memoryStore(init: Record<string, string> = {}, limit = Infinity)
       let n = 0;
       for (const [k, v] of next) n += k.length + v.length;
       if (refusing || (!late && n > limit)) throw new StoreRefused(ops[0]?.key ?? '');
-      kept(out.filter((op) => op.value !== null).map((op) => op.key));
+      kept(
+        out.filter((op) => op.value !== null).map((op) => op.key),
+        out.filter((op) => op.value === null).map((op) => op.key),
+      );
       out.forEach((op, i) => {
         if (op.value === null) data.delete(op.key);
         else data.set(op.key, op.value);
