@@ -697,6 +697,26 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
     expect(idb.data.get('kelvora.v2')).toBe('ok');
   });
 
+  test('on a full disk a removal still lands, and the other window hears of it', async () => {
+    const idb = idbDouble({ 'kelvora.photo.a': 'JPEG', 'kelvora.v2': 'S', [SEQ_KEY]: '4' });
+    const [ca, cb] = channelPair();
+    const a = await openIdbStore(idb.factory, { channel: ca });
+    const b = await openIdbStore(idb.factory, { channel: cb });
+    // every put turned down, the count's among them
+    idb.refuse = () => true;
+    a.remove('kelvora.photo.a');
+    await a.idle();
+    expect(idb.data.has('kelvora.photo.a')).toBe(false);
+    expect(a.durable('kelvora.photo.a')).toBe(true);
+    expect(b.get('kelvora.photo.a')).toBeNull();
+    // with room again, the count goes on from there, and the next write is heard after the removal
+    idb.refuse = () => false;
+    a.set('kelvora.photo.a', 'again');
+    await a.idle();
+    expect(Number(idb.data.get(SEQ_KEY))).toBeGreaterThan(4);
+    expect(b.get('kelvora.photo.a')).toBe('again');
+  });
+
   test('removing a key whose last write was refused still removes it from the database', async () => {
     const idb = idbDouble({ k: 'old' });
     const s = await openIdbStore(idb.factory);

@@ -285,6 +285,8 @@ function commit(
   batch: Batch,
   closing = false,
   live?: Set<IDBTransaction>,
+  /** the highest number this window has told of: removals a full disk kept it from storing */
+  told = 0,
 ): Promise<{ seq: number; out: Op[] }> {
   try {
     const tx = db.transaction(OS_NAME, 'readwrite');
@@ -294,13 +296,16 @@ function commit(
     const out: Op[] = batch.ops.map((op) => ({ key: op.key, value: op.value }));
     // the count of writes is read before it is counted up, which a closing page cannot wait for: its
     // writes leave it as it is (each key's text is what counts; a window that reads them later takes
-    // them as they stand)
+    // them as they stand). Removals alone are what a full disk still takes, and the count put beside
+    // them would take them down with it: they go first, and the count follows on its own once they
+    // have made room.
+    const countApart = batch.frees && !closing;
     if (!closing) {
       const seqReq = os.get(SEQ_KEY);
       seqReq.onsuccess = () => {
         const n = Number(seqReq.result);
-        seq = (Number.isSafeInteger(n) && n > 0 ? n : 0) + 1;
-        os.put(String(seq), SEQ_KEY);
+        seq = Math.max(Number.isSafeInteger(n) && n > 0 ? n : 0, told) + 1;
+        if (!countApart) os.put(String(seq), SEQ_KEY);
       };
     }
     batch.ops.forEach((op, i) => {
@@ -320,9 +325,34 @@ function commit(
     if (closing) tx.commit?.();
     return done(tx)
       .finally(() => live?.delete(tx))
-      .then(() => ({ seq, out }));
+      .then(async () => {
+        if (countApart) await countUp(db, seq);
+        return { seq, out };
+      });
   } catch (e) {
     return Promise.reject(asError(e));
+  }
+}
+
+/**
+ * The count of writes counted up past the number a batch of removals read, in a transaction of its
+ * own. The removals are told to other windows under that number, one up: a write that took the same
+ * number meanwhile came after them in the database, and a window that has it keeps it. A disk still
+ * full after the removals turns this down, and the count stays where it was; this window's later
+ * writes still count on from the number it told.
+ */
+async function countUp(db: IDBDatabase, least: number): Promise<void> {
+  try {
+    const tx = db.transaction(OS_NAME, 'readwrite');
+    const os = tx.objectStore(OS_NAME);
+    const seqReq = os.get(SEQ_KEY);
+    seqReq.onsuccess = () => {
+      const n = Number(seqReq.result);
+      os.put(String(Math.max(least, (Number.isSafeInteger(n) && n > 0 ? n : 0) + 1)), SEQ_KEY);
+    };
+    await done(tx);
+  } catch {
+    // the next batch that writes counts up from the number stored
   }
 }
 
@@ -461,7 +491,11 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     if (unread.has(op.key) || copy.get(op.key) !== (op.value ?? undefined)) apply(op, true);
   }
 
+  /** the highest number this window told other windows its writes by */
+  let told = 0;
+
   function landed(batch: Batch, ok: boolean, seq: number, out: Op[]) {
+    if (ok) told = Math.max(told, seq);
     for (const op of batch.ops) {
       const n = (onTheWay.get(op.key) ?? 1) - 1;
       if (n > 0) onTheWay.set(op.key, n);
@@ -530,7 +564,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     const batches = gathering;
     gathering = [];
     for (const batch of batches) {
-      const p = commit(db, batch, closing, live).then(
+      const p = commit(db, batch, closing, live, told).then(
         ({ seq, out }) => landed(batch, true, seq, out),
         () => landed(batch, false, 0, []),
       );
