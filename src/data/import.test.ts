@@ -315,6 +315,27 @@ describe('Replace', () => {
     },
   );
 
+  test.for([
+    { button: 'Replace and restore', said: 'Backup restored' },
+    { button: 'Merge', said: 'Merged: 1 food entry, 0 weigh-ins and 0 foods added' },
+  ])("$button says it is done only once the store keeps the file's photos too", async ({ button, said }) => {
+    const store = memoryStore();
+    const app = boot({}, store);
+    choose(
+      app,
+      file({ days: { [TODAY]: { entries: [ent('r', 'Rice', { photo: 'fileA' })], water: 0 } } }, { fileA: JPEG }),
+    );
+    let answer: (kept: boolean) => void = () => {};
+    const word = new Promise<boolean>((r) => (answer = r));
+    store.landed = (k) => (k.startsWith(PHOTO) ? word : Promise.resolve(true));
+    app.tapText(button);
+    await app.flush();
+    expect(app.toastText()).toBe('');
+    answer(true);
+    await app.flush();
+    expect(app.toastText()).toBe(said);
+  });
+
   test('the phone\'s photos go only once the new State is kept, and "Backup restored" waits for that too', async () => {
     const store = memoryStore();
     const app = boot({ days: { [TODAY]: { entries: [ent('a', 'Soup', { photo: 'mine1' })], water: 0 } } }, store);

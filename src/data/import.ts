@@ -170,19 +170,23 @@ export function importBackup(): void {
 
 const PHOTO_ID = /^[A-Za-z0-9]+$/;
 
-/** store the backup's valid photos; one that does not fit is skipped without a message */
-function storePhotos(photos: Rec, keepExisting: boolean): void {
+/** store the backup's valid photos; one that does not fit is skipped without a message. Resolves
+ *  once the store has had its say on every one, so that what is said done is done. */
+function storePhotos(photos: Rec, keepExisting: boolean): Promise<unknown> {
   const store = platform.store;
+  const put: string[] = [];
   for (const id of Object.keys(photos)) {
     const v = photos[id];
     if (!PHOTO_ID.test(id) || typeof v !== 'string' || !v.startsWith('data:image/')) continue;
     try {
       if (keepExisting && hasPhoto(id)) continue;
       store.set(PHOTO + id, v);
+      put.push(PHOTO + id);
     } catch {
       // storage full: the other photos still go in
     }
   }
+  return Promise.all(put.map((k) => store.landed?.(k) ?? Promise.resolve(true))).catch(() => {});
 }
 
 function removePhotos(ids: readonly string[]): void {
@@ -234,8 +238,9 @@ export async function applyBackup(b: Backup): Promise<boolean> {
   if (!(await keepOrPutBack(next))) return false;
   removePhotos(before);
   // after the State, so that photos can never crowd the diary out of the store
-  storePhotos(b.photos, false);
+  const photos = storePhotos(b.photos, false);
   refresh();
+  await photos;
   return true;
 }
 
@@ -376,7 +381,8 @@ export async function mergeBackup(b: Backup): Promise<MergeCounts | null> {
   s.onboarded = true;
   // as in Replace, the State is written before any photo can take its room
   if (!(await keepOrPutBack(s))) return null;
-  storePhotos(b.photos, true);
+  const photos = storePhotos(b.photos, true);
   refresh();
+  await photos;
   return n;
 }

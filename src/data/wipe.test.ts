@@ -122,7 +122,7 @@ describe('the question', () => {
 });
 
 describe('"Delete everything"', () => {
-  test("removes the app's keys and photos, saves a fresh State, and starts over on today's Diary with the welcome", () => {
+  test("removes the app's keys and photos, saves a fresh State, and starts over on today's Diary with the welcome", async () => {
     account = SIGNED_IN;
     const store = phoneStore();
     const app = boot(store);
@@ -142,13 +142,14 @@ describe('"Delete everything"', () => {
     expect([ui.tab, ui.date]).toEqual(['diary', '2025-06-15']);
     expect(app.header().title).toBe('Diary');
     expect(welcome.isOpen()).toBe(true);
+    await app.flush();
     expect(app.toastText()).toBe('All data deleted');
     // the account keeps its sign-in
     expect(JSON.parse(store.get('zelvane.account')!).token).toBe('t');
     expect(accountLink.read()?.signedIn).toBe(true);
   });
 
-  test('keys that cannot be removed do not stop the wipe', () => {
+  test('keys that cannot be removed do not stop the wipe', async () => {
     const store = phoneStore();
     const app = boot(store);
     const remove = store.remove;
@@ -161,7 +162,31 @@ describe('"Delete everything"', () => {
     expect(store.get(NUDGE_KEY)).toBeNull();
     expect(state.days).toEqual({});
     expect((app.stored() as { onboarded: boolean }).onboarded).toBe(false);
+    await app.flush();
     expect(app.toastText()).toBe('All data deleted');
+  });
+
+  test('"All data deleted" waits for the store to keep the wipe', async () => {
+    const store = phoneStore();
+    const app = boot(store);
+    let answer: (kept: boolean) => void = () => {};
+    const word = new Promise<boolean>((r) => (answer = r));
+    store.landed = () => word;
+    app.tapText('Delete everything');
+    await app.flush();
+    expect(app.toastText()).toBe('');
+    answer(true);
+    await app.flush();
+    expect(app.toastText()).toBe('All data deleted');
+  });
+
+  test('a wipe the store turns down after taking it says the storage is full, not "All data deleted"', async () => {
+    const store = phoneStore();
+    const app = boot(store);
+    store.refuseLater(true);
+    app.tapText('Delete everything');
+    await app.flush();
+    expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
   });
 
   test('a store that refuses the fresh State says the storage is full and still starts over in memory', () => {

@@ -9,7 +9,8 @@ import { closeAll, openSheet, type OpenSheet, type Sheet } from '../core/sheets.
 import { setTab, toast } from '../core/shell.ts';
 import { hooks, resetUi } from '../core/ui.ts';
 import { everyRecordGone } from '../core/gone.ts';
-import { defaults, save, setState, state } from '../core/state.ts';
+import { defaults, refusedDuring, SAVE_REFUSED, save, setState, state, stateLanded } from '../core/state.ts';
+import { flushSaves } from '../core/stored.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 
@@ -42,12 +43,16 @@ function wipeAll(): void {
   // record is remembered as deleted, or another phone's copy would bring it back when the two are
   // combined. Signed out, the account's copy is not this wipe's to delete.
   const gone = signedIn() ? everyRecordGone(state, platform.clock.now()) : {};
-  for (const id of photoKeys()) remove(PHOTO + id);
-  for (const k of [KEY, OLD_KEY, UNDO_KEY, NUDGE_KEY]) remove(k);
+  const removed = [...photoKeys().map((id) => PHOTO + id), KEY, OLD_KEY, UNDO_KEY, NUDGE_KEY];
+  for (const k of removed) remove(k);
   const fresh = defaults();
   if (Object.keys(gone).length) fresh.gone = gone;
   setState(fresh);
-  save();
+  // written now rather than after the frame: "All data deleted" waits for the store's word on it
+  const refused = refusedDuring(() => {
+    save();
+    flushSaves();
+  });
   closeAll();
   resetUi();
   setTab('diary');
@@ -56,7 +61,12 @@ function wipeAll(): void {
   } catch {
     // without the welcome the Diary of a first start shows
   }
-  toast(WIPED);
+  if (refused) return;
+  const store = platform.store;
+  void Promise.all([stateLanded(), ...removed.map((k) => store.landed?.(k) ?? Promise.resolve(true))]).then(
+    (kept) => toast(kept.every(Boolean) ? WIPED : SAVE_REFUSED),
+    () => toast(SAVE_REFUSED),
+  );
 }
 
 function draw(S: OpenSheet): void {
