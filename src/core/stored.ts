@@ -449,6 +449,13 @@ export function refusedLater(key: string): void {
   w.doubt = true;
 }
 
+/** Parts removed from the store outside the write path (a wipe makes room with removals first):
+ *  the next change writes every part that the State has. */
+export function partsRemoved(keys: readonly string[]): void {
+  for (const k of keys) w.written.delete(k);
+  w.behind = true;
+}
+
 function startSweep(all = false): void {
   w.full = false;
   const s = w.state();

@@ -189,15 +189,17 @@ describe('"Delete everything"', () => {
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
   });
 
-  test('a store that refuses the fresh State says the storage is full and still starts over in memory', () => {
+  test('a store that refuses the fresh State says the storage is full, and the old diary is gone all the same', () => {
     const store = phoneStore();
     const app = boot(store);
     store.refuse(true);
     app.tapText('Delete everything');
     expect(state.days).toEqual({});
     expect(app.sheets()).toEqual([]);
-    // the old State is gone from the store all the same; the warning is not covered by the success toast
+    // the old State is gone from the store all the same, parts and all (removals are what a full disk
+    // still takes); the warning is not covered by the success toast
     expect(store.get(KEY)).toBeNull();
+    expect(Object.keys(store.dump()).filter((k) => k.startsWith('kelvora.m.'))).toEqual([]);
     expect(app.toastText()).toBe('Phone storage is full. Remove some photos or export a backup.');
   });
 });

@@ -10,7 +10,7 @@ import { setTab, toast } from '../core/shell.ts';
 import { hooks, resetUi } from '../core/ui.ts';
 import { everyRecordGone } from '../core/gone.ts';
 import { defaults, refusedDuring, SAVE_REFUSED, save, setState, state, stateLanded } from '../core/state.ts';
-import { flushSaves } from '../core/stored.ts';
+import { flushSaves, isPart, partsRemoved } from '../core/stored.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
 
@@ -29,6 +29,14 @@ function signedIn(): boolean {
   }
 }
 
+function keysOf(): string[] {
+  try {
+    return platform.store.keys();
+  } catch {
+    return [];
+  }
+}
+
 function remove(key: string): void {
   try {
     platform.store.remove(key);
@@ -43,8 +51,12 @@ function wipeAll(): void {
   // record is remembered as deleted, or another phone's copy would bring it back when the two are
   // combined. Signed out, the account's copy is not this wipe's to delete.
   const gone = signedIn() ? everyRecordGone(state, platform.clock.now()) : {};
-  const removed = [...photoKeys().map((id) => PHOTO + id), KEY, OLD_KEY, UNDO_KEY, NUDGE_KEY];
+  // the diary's parts go as removals of their own, which a full disk still takes, before the fresh
+  // State is written: on a full phone the wipe must make room, not wait for it
+  const parts = keysOf().filter(isPart);
+  const removed = [...photoKeys().map((id) => PHOTO + id), ...parts, KEY, OLD_KEY, UNDO_KEY, NUDGE_KEY];
   for (const k of removed) remove(k);
+  partsRemoved(parts);
   const fresh = defaults();
   if (Object.keys(gone).length) fresh.gone = gone;
   setState(fresh);
