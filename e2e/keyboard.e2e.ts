@@ -99,3 +99,30 @@ test('no two controls on a screen share a name unless they do the same thing', a
   }
   expect(errors).toEqual([]);
 });
+
+test('a control the keyboard moves to is scrolled clear of the header and the dock', async () => {
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  const covered: string[] = [];
+  for (const tab of ['diary', 'progress']) {
+    await page.locator(`#dock [data-a="tab"][data-tab="${tab}"]`).click();
+    await page.locator('#view').evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // down the screen, then back up it
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press(i < 40 ? 'Tab' : 'Shift+Tab');
+      const under = await page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        if (!a || !document.getElementById('view')?.contains(a)) return null;
+        const r = a.getBoundingClientRect();
+        const dock = document.getElementById('dock')!.getBoundingClientRect();
+        const head = document.getElementById('head')!.getBoundingClientRect();
+        return r.bottom > dock.top + 1 || r.top < head.bottom - 1
+          ? (a.getAttribute('aria-label') ?? a.innerText)
+          : null;
+      });
+      if (under) covered.push(`${tab}: ${under}`);
+    }
+  }
+  expect([...new Set(covered)]).toEqual([]);
+  expect(errors).toEqual([]);
+});
