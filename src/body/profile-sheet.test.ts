@@ -156,6 +156,7 @@ describe('reading the profile fields', () => {
     { units: 'metric', field: 'Age', typed: '41.5', key: 'age', want: 42 },
     { units: 'metric', field: 'Age', typed: '', key: 'age', want: 30 },
     { units: 'metric', field: 'Height (cm)', typed: '172.4', key: 'heightCm', want: 172.4 },
+    { units: 'metric', field: 'Height (cm)', typed: '172,6', key: 'heightCm', want: 172.6 },
     { units: 'metric', field: 'Height (cm)', typed: '300', key: 'heightCm', want: 230 },
     { units: 'metric', field: 'Height (cm)', typed: '', key: 'heightCm', want: 165 },
   ])('$units: $field typed as "$typed" saves $key $want', ({ units, field, typed, key, want }) => {

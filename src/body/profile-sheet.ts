@@ -130,7 +130,8 @@ export function profileForm(profile: Profile): Markup {
             'Height (cm)',
             String(r0(cm)),
             profile.heightCm,
-            raw('type="number" inputmode="numeric" min="120" max="230"'),
+            // text, as the weight: a number field drops a decimal comma ("172,6" read as 1726)
+            raw('type="text" inputmode="decimal"'),
           )
     }
     <div class="field">
