@@ -20,6 +20,9 @@ export interface Sheet {
   renderList?(): void;
   /** its render replaces parts inside the body, never the body whole, so the body keeps its scroll */
   keepsScroll?: boolean;
+  /** the focus starts on the close button, not on the first field: a sheet of many parts whose
+   *  first field sits far down, where arrow keys would change it unseen */
+  focusClose?: boolean;
   /** set by openSheet: the sheet's layer, its content area, and a way to change the heading */
   el?: HTMLElement;
   body?: HTMLElement;
@@ -127,7 +130,7 @@ function settlePage(): void {
 const FIELDS = 'input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
 
 function focusInto(S: OpenSheet): void {
-  const field = S.body.querySelector<HTMLElement>(FIELDS);
+  const field = S.focusClose ? null : S.body.querySelector<HTMLElement>(FIELDS);
   const target = field ?? S.el.querySelector<HTMLElement>('.sheet-x');
   focusField(target);
 }

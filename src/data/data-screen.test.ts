@@ -95,6 +95,8 @@ describe('opening the screen', () => {
     const S = app.top()!;
     expect([S.full, S.live, S.acct]).toEqual([true, true, true]);
     expect(S.el.querySelector('[role="dialog"]')!.classList.contains('full')).toBe(true);
+    // the focus starts at the top, not on the selective delete's first choice far down the sheet
+    expect(document.activeElement).toBe(S.el.querySelector('.sheet-x'));
     // the parts, top to bottom
     expect([...body(app).querySelectorAll('h3')].map((h) => clean(h.textContent))).toEqual([
       'Zelvane Account',

@@ -395,6 +395,7 @@ export function openData(): OpenSheet<DataSheet> {
     full: true,
     live: true,
     acct: true,
+    focusClose: true,
     years,
     sel: freshSelection(years),
     render: (T) => draw(T as OpenSheet<DataSheet>),
