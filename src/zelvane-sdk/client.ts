@@ -51,6 +51,10 @@ let seam: ClientSeam = {
 // once the fallback has answered, it stays the base until the app starts again
 let onFallback = false;
 
+/** the failure of a request that ended this phone's session: a 401 outside "/auth/", which has
+ *  signed the phone out before it fails */
+export const sessionEnded = (e: unknown): boolean => (e as ZelvaneError | null)?.status === 401;
+
 export function setClientSeam(next: Partial<ClientSeam>): void {
   seam = { ...seam, ...next };
 }

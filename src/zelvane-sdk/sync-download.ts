@@ -1,7 +1,7 @@
 // Downloads: writing a copy into the store, taking the account's copy as this phone's, the
 // conflict entry and the announcement that the app's data was replaced. A reply older than what the
 // phone already holds is never applied.
-import { req } from './client.ts';
+import { req, sessionEnded } from './client.ts';
 import { revOf, safeGet, safeRemove, timeOf } from './storage.ts';
 import { contentOf, type Core } from './sync-core.ts';
 import type { CloudCopy, CloudSnapshot } from './sync.ts';
@@ -176,7 +176,7 @@ export function downloads(core: Core, push: (force?: boolean) => Promise<boolean
         try {
           copy = await fetchCopy();
         } catch (e) {
-          if (st.token === token) core.failed(e);
+          if (st.token === token || sessionEnded(e)) core.failed(e);
           return;
         }
         if (st.token !== token) return;

@@ -1,7 +1,7 @@
 // Uploads: the snapshot of the phone's data, the dirty mark and its 15-second timer, and the PUT
 // with the revision it is based on. An upload with nothing new since the phone and the account last
 // agreed is not sent, and a finished upload cancels the one waiting on the timer.
-import { deviceLabel, req, type ZelvaneError } from './client.ts';
+import { deviceLabel, req, sessionEnded, type ZelvaneError } from './client.ts';
 import { safeGet, revOf, timeOf } from './storage.ts';
 import { contentOf, type Core } from './sync-core.ts';
 import type { CloudSnapshot } from './sync.ts';
@@ -140,7 +140,9 @@ export function uploads(core: Core) {
           core.setStatus('ok');
           return true;
         } catch (e) {
-          if (st.token !== token) return false;
+          // signed out meanwhile: nothing to say, unless this very answer ended the session (a 401
+          // signs out before it fails), which the phone must hear of
+          if (st.token !== token && !sessionEnded(e)) return false;
           if ((e as ZelvaneError)?.status === 409) {
             core.setStatus('conflict');
             void core.track(core.conflict());

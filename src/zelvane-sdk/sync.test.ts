@@ -671,12 +671,31 @@ describe('uploads', () => {
       [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 9, dirty: true, sync: false }),
     });
     await call('POST', '/auth/logout', { token: a.token });
-    await p.e.push();
+    await expect(p.e.push()).resolves.toBe(false);
     expect(p.e.st).toMatchObject({ token: null, user: null, rev: 0, syncedAt: 0, dirty: false, sync: true });
+    // and says why, with the service's words
+    expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'Your session has ended. Please sign in again.' });
     expect(p.store.get(ACCOUNT_KEY)).toBe('{}');
     expect(p.store.get(PHOTO_KEY)).toBeNull();
     expect(p.store.get('kelvora.v2')).toBe(STATE);
     expect(p.log).toContain('change:null');
+  });
+
+  test('a 401 on a download signs this phone out and says why', async () => {
+    const a = await signUp(srv.url);
+    const p = phone({
+      [ACCOUNT_KEY]: signedIn(a),
+      'kelvora.v2': STATE,
+      [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 9, dirty: false, sync: true }),
+    });
+    await call('POST', '/auth/logout', { token: a.token });
+    await p.e.pull();
+    expect(p.e.st).toMatchObject({
+      token: null,
+      status: 'error',
+      statusMsg: 'Your session has ended. Please sign in again.',
+    });
+    expect(p.store.get('kelvora.v2')).toBe(STATE);
   });
 });
 
