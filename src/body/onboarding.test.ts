@@ -6,7 +6,7 @@ import { state } from '../core/state.ts';
 import { FOODS } from '../food/catalogue.ts';
 import { memoryStore, type MemoryStore } from '../platform/testing.ts';
 import { goalsNote } from '../settings/me-screen.ts';
-import { bootApp, type BootedApp } from '../test/boot.ts';
+import { bootApp, nextFrame, type BootedApp } from '../test/boot.ts';
 import { hideWelcome, openWelcome } from './onboarding.ts';
 
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -222,6 +222,23 @@ describe('skipping', () => {
     expect(goalsNote()).toMatch(/^A standard 2,000 kcal starting point\. Tap Edit to personalise it/);
     expect(app.toastText()).toBe('');
   });
+
+  test.for(['Skip, use 2,000 kcal for now', 'Start tracking'])(
+    'the focus on "%s" goes to the screen the welcome uncovers, not to the page',
+    (button) => {
+      const app = start();
+      if (button === 'Start tracking') {
+        app.tapText('Set my goals');
+        app.tapText('Next');
+      }
+      const b = [...layer()!.querySelectorAll('button')].find((x) => x.textContent?.trim() === button)!;
+      b.focus();
+      app.tapEl(b);
+      expect(layer()).toBeNull();
+      nextFrame();
+      expect(document.activeElement).toBe(document.getElementById('view'));
+    },
+  );
 
   test('skip after looking at step 2 takes only the units chosen there', () => {
     const app = start();

@@ -5,7 +5,7 @@ import { dk, fmt, num, r1 } from '../core/format.ts';
 import { focusField } from '../core/focus.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
-import { navSync, syncScrollLock, welcome } from '../core/sheets.ts';
+import { focusAfterLayer, navSync, syncScrollLock, welcome } from '../core/sheets.ts';
 import { render, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
@@ -227,6 +227,8 @@ function showOnb(): void {
 
 /** hide the layer; the page stays locked while a sheet is open */
 function hideOnb(): void {
+  // the control pressed goes with the welcome: the focus goes to the screen it uncovers
+  if (W.el?.contains(document.activeElement)) focusAfterLayer(document.getElementById('view'));
   W.el?.remove();
   W.el = null;
   W.prof = null;

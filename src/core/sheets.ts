@@ -228,6 +228,12 @@ export function closeSheet(o?: Sheet, force = false): void {
  * (a sheet opened in its place) stays where it is; a sheet opened in its place with nothing focused
  * (its opener went with the sheet closed) gives the focus back here in its turn.
  */
+/** a layer of the page's own (the welcome) has gone: the focus it held goes to `el` once the page
+ *  is live again, unless it went elsewhere meanwhile */
+export function focusAfterLayer(el: Element | null): void {
+  giveFocusBack(el);
+}
+
 function giveFocusBack(back: Element | null | undefined): void {
   if (!(back instanceof HTMLElement) || back === document.body) return;
   // the neighbours of an opener already taken out tell nothing about where it stood
