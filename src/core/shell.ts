@@ -217,7 +217,9 @@ const drawn: { view: HTMLElement | null; screen: Tab | '' } = { view: null, scre
 // its action and parameters, and gets focus back.
 const FOCUS_ATTRS = ['id', 'data-a', 'data-in', ...PARAMS.map((p) => `data-${p}`)];
 
-function focusKey(view: HTMLElement): string | null {
+/** What finds the focused control again after a redraw: the control of the same kind and data, else
+ *  the one that takes its place (`data-slot`: "Start fast now" and "End fast" are one slot) */
+function focusKey(view: HTMLElement): string[] | null {
   const el = document.activeElement;
   if (!(el instanceof HTMLElement) || el === view || !view.contains(el)) return null;
   const parts: string[] = [];
@@ -225,12 +227,18 @@ function focusKey(view: HTMLElement): string | null {
     const v = el.getAttribute(a);
     if (v !== null) parts.push(`[${a}="${CSS.escape(v)}"]`);
   }
-  return parts.length ? el.tagName.toLowerCase() + parts.join('') : null;
+  const keys = parts.length ? [el.tagName.toLowerCase() + parts.join('')] : [];
+  const slot = el.dataset.slot;
+  if (slot) keys.push(`[data-slot="${CSS.escape(slot)}"]`);
+  return keys.length ? keys : null;
 }
 
-function refocus(view: HTMLElement, selector: string): void {
+function refocus(view: HTMLElement, selectors: string[]): void {
   try {
-    focusField(view.querySelector<HTMLElement>(selector));
+    for (const sel of selectors) {
+      const el = view.querySelector<HTMLElement>(sel);
+      if (el) return focusField(el);
+    }
   } catch {
     // a selector the page cannot read: focus stays where the redraw left it
   }

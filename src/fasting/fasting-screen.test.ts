@@ -212,6 +212,20 @@ describe('starting and ending', () => {
     expect(centre()).toMatchObject({ phase: 'Fasting', time: '16:00:00' });
   });
 
+  test('the focus on "Start fast now" goes to "End fast", which takes its place, and back', () => {
+    const app = boot();
+    const press = (label: string) => {
+      const b = qa('.fs-timer .btn').find((x) => text(x) === label)!;
+      b.focus();
+      app.tapEl(b);
+    };
+    press('Start fast now');
+    expect(text(document.activeElement)).toBe('End fast');
+    app.advance(2 * H);
+    press('End fast');
+    expect(text(document.activeElement)).toBe('Start fast now');
+  });
+
   test("starting, ending and deleting a fast are stored and keep the figures over the diary's days", () => {
     const app = boot({ history: [rec(NOW - 3 * 24 * H, 16)] });
     let runs = 0;

@@ -100,14 +100,14 @@ function timerCard(hours: number, info: FastInfo): Markup {
             ${fact('Started', html`${dtStr(start)} <button type="button" class="fs-link" data-a="editFastStart">Edit</button>`)}
             ${fact('Goal', dtStr(start + info.goal * 1000))}
           </dl>
-          <button type="button" class="btn danger block fs-main" data-a="fastEnd">End fast</button>`
+          <button type="button" class="btn danger block fs-main" data-a="fastEnd" data-slot="fast-main">End fast</button>`
       : html`<dl class="fs-facts">
             ${fact('Eating window', `${24 - hours} hours, then fast ${hours} hours`)}
             ${newest ? fact('Last fast', `${hm(recLen(newest))}${recReached(newest) ? ' · goal reached' : ''}`) : ''}
           </dl>
           <div class="btn-row fs-main">
             <button type="button" class="btn" data-a="fastStartAt">Started earlier?</button>
-            <button type="button" class="btn primary" data-a="fastStart">Start fast now</button>
+            <button type="button" class="btn primary" data-a="fastStart" data-slot="fast-main">Start fast now</button>
           </div>`;
   return html`<section class="card fs-timer" aria-labelledby="fs-timer-title">
     <div class="fs-card-head">
