@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from 'vitest';
-import { bootApp } from '../test/boot.ts';
+import { bootApp, nextFrame } from '../test/boot.ts';
 import {
   closeAll,
   closeSheet,
@@ -530,6 +530,22 @@ describe('the rest of the page while a layer is open', () => {
 });
 
 describe('the focus given back to a control drawn again', () => {
+  test('an opener that can no longer take the focus leaves it on the close button of the sheet below', () => {
+    bootApp({ now: noon, state: { onboarded: true } });
+    const S = openSheet({
+      title: 'Profile & data',
+      render: (S) => void (S.body!.innerHTML = '<button type="button" data-del>Delete selected</button>'),
+    });
+    const del = S.body.querySelector<HTMLButtonElement>('[data-del]')!;
+    del.focus();
+    const Q = plainSheet('Delete?');
+    // what the question did leaves nothing to delete
+    del.disabled = true;
+    closeSheet(Q);
+    nextFrame();
+    expect(document.activeElement).toBe(S.el.querySelector('.sheet-x'));
+  });
+
   const ROW =
     '<button data-a="editEntry" data-id="t1">Soup</button><button data-a="editEntry" data-id="t2">Tea</button>';
   /** a row of the screen that the test draws again, as a redraw replaces its controls with equal ones */

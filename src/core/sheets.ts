@@ -251,6 +251,10 @@ function giveFocusBack(back: Element | null | undefined): void {
       el instanceof HTMLElement && el.isConnected && !el.closest('[inert]');
     const to = live(back) ? back : (standIn(back) ?? around.find(live));
     to?.focus();
+    // one that cannot take it (a button disabled by what the sheet did): the sheet it sits in keeps
+    // the focus on its close button, rather than the page
+    const top = stack[stack.length - 1];
+    if (top && document.activeElement === document.body) top.el.querySelector<HTMLElement>('.sheet-x')?.focus();
   });
 }
 
