@@ -253,6 +253,8 @@ export function refresh(): void {
 /** draw one open sheet again through its own `render`, keeping its body's scroll */
 /** draw a sheet again at the same scroll; `focus` names the control that takes the focus after */
 export function redrawSheet(S: Sheet, focus?: string): void {
+  const had = !focus && !!S.body && S.body.contains(document.activeElement) && document.activeElement !== S.body;
+  const again = had && S.body ? focusKey(S.body) : null;
   // reading the scroll after the view was just redrawn would force a layout inside the tap
   if (S.keepsScroll) S.render(S);
   else {
@@ -261,6 +263,12 @@ export function redrawSheet(S: Sheet, focus?: string): void {
     if (S.body) S.body.scrollTop = y;
   }
   if (focus) focusField(S.body?.querySelector<HTMLElement>(focus));
+  else if (had && S.body && !S.body.contains(document.activeElement)) {
+    // the focused control drawn again keeps the focus; one that went ("Bring back what you
+    // deleted") leaves it on the sheet's close button rather than the page
+    if (again) refocus(S.body, again);
+    if (!S.body.contains(document.activeElement)) S.el?.querySelector<HTMLElement>('.sheet-x')?.focus();
+  }
 }
 
 export function setTab(t: string): void {

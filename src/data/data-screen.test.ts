@@ -575,8 +575,11 @@ describe('delete selected data', () => {
     const again = boot(JSON.parse(store.get('kelvora.v2')!), store);
     expect(again.sheets()).toEqual(['Profile & data']);
     const b = button(again, 'Bring back what you deleted 15/06/2025');
+    b.focus();
     again.tapEl(b);
     expect(again.toastText()).toBe('Brought back 2 food entries, water on 1 day older than 1 year');
+    // the button goes with what it brought back: the focus stays in the sheet
+    expect(document.activeElement).toBe(again.top()!.el.querySelector('.sheet-x'));
     expect(state.days['2020-01-01'].water).toBe(500);
     expect(store.get(PHOTO + 'p1')).toBe(JPEG);
     expect([...body(again).querySelectorAll('button')].some((x) => clean(x.textContent).startsWith('Bring back'))).toBe(
