@@ -23,8 +23,9 @@ export type FetchLike = (
 export type ClientSeam = {
   /** the bearer token of the current sign-in, or empty when signed out */
   token(): string | null | undefined;
-  /** forgets the sign-in on this phone (the token and user); the app's data stays */
-  signOutLocal(): void;
+  /** forgets the sign-in on this phone (the token and user); the app's data stays. `why` is the
+   *  service's word on the session that ended, when it gave one */
+  signOutLocal(why?: string): void;
   fetch: FetchLike;
   /** the device model as the platform reports it; the user agent is read when absent */
   deviceModel?: () => string;
@@ -134,7 +135,7 @@ export async function req<T extends Answer = Answer>(method: string, path: strin
   // only the sign-in that sent the request ends: one made while it was under way stays
   if (res.status === 401 && token && safeToken() === token && !path.startsWith('/auth/')) {
     try {
-      seam.signOutLocal();
+      seam.signOutLocal(typeof answer.error === 'string' ? answer.error : undefined);
     } catch {
       // the sign-out is the engine's; a failure there must not hide this request's own error
     }

@@ -681,6 +681,22 @@ describe('uploads', () => {
     expect(p.log).toContain('change:null');
   });
 
+  test('a 401 while the account sheet shows the account puts the sign-in in its place, with the reason', async () => {
+    const a = await signUp(srv.url);
+    const p = phone(
+      {
+        [ACCOUNT_KEY]: signedIn(a),
+        'kelvora.v2': STATE,
+        [appKey('kelvora')]: JSON.stringify({ v: 2, rev: 3, syncedAt: 9, dirty: true, sync: true }),
+      },
+      { views: { isOpen: () => true } },
+    );
+    await call('POST', '/auth/logout', { token: a.token });
+    await p.e.push();
+    expect(p.opened).toEqual([['welcome']]);
+    expect(p.toasts).toEqual(['Your session has ended. Please sign in again.']);
+  });
+
   test('a 401 on a download signs this phone out and says why', async () => {
     const a = await signUp(srv.url);
     const p = phone({

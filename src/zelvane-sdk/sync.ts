@@ -434,7 +434,14 @@ function lifecycle(core: ReturnType<typeof createCore>, d: LifeDeps, shared: boo
 
     setClientSeam({
       token: () => st.token,
-      signOutLocal: d.signedOut,
+      signOutLocal: (why) => {
+        d.signedOut();
+        // the account sheet showed the account that has just ended here: the sign-in takes its
+        // place, with the service's reason, rather than a view of an account no longer signed in
+        if (!views.isOpen?.()) return;
+        core.call(() => views.open?.('welcome'));
+        if (why?.trim()) core.call(() => views.toast?.(why));
+      },
       ...(env.fetch ? { fetch: env.fetch } : {}),
       ...(env.deviceModel ? { deviceModel: env.deviceModel } : {}),
       ...(env.base ? { base: env.base } : {}),
