@@ -384,7 +384,7 @@ describe('previous versions', () => {
     expect(Zelvane.syncState).toMatchObject({ rev: cloud.json.rev, dirty: false });
   });
 
-  test('a restore that races with another device shows the 409 text and leaves the data', async () => {
+  test('a restore that races with another device shows the 409 text and leaves the data; the next try goes through', async () => {
     const a = await account();
     let rev = await upload(a, 0, 1);
     rev = await upload(a, rev, 2, true);
@@ -398,6 +398,11 @@ describe('previous versions', () => {
     expect(errorText()).toBe(RESTORE_RACE);
     expect(store.get('kelvora.v2')).toBe(STATE(2));
     expect(control('Restore This Version')!.hasAttribute('disabled')).toBe(false);
+    // told, the user tries again: the restore goes over the other device's change, which the
+    // account keeps as a previous version
+    tap('Restore This Version');
+    await until(() => topView() === '', 'the second try');
+    expect(store.get('kelvora.v2')).toBe(STATE(1));
   });
 
   test('with no versions says so', async () => {

@@ -5,6 +5,7 @@ import { CLIENT_VERSION, req, type ZelvaneError } from '../client.ts';
 import { h, type Markup } from '../html.ts';
 import type { SheetEnv, View, ViewFn } from '../sheet.ts';
 import type { Engine } from '../sync.ts';
+import { revOf } from '../storage.ts';
 import { engine, exportData, shortDate, takeUser } from './account.ts';
 import {
   badge,
@@ -129,6 +130,11 @@ function versions(_data: unknown, env: SheetEnv): View {
   };
 }
 
+/** A restore was refused for a race: the user was told the data had just changed on another device,
+ *  and the next try restores over that change (which the service keeps as a previous version) from
+ *  the account's revision as it is then, where the phone's own would be refused again and again. */
+const raced = new WeakSet<Engine>();
+
 function restore(data: unknown, env: SheetEnv): View {
   const e = engine();
   const v = data as Version;
@@ -152,7 +158,9 @@ function restore(data: unknown, env: SheetEnv): View {
             async () => {
               // the phone's latest changes become a version too; the restore goes on either way
               if (e.st.dirty) await e.push(false);
-              await req('POST', `${appPath(e)}/versions/${encodeURIComponent(v.id)}/restore`, { base_rev: e.st.rev });
+              const base = raced.has(e) ? Math.max(e.st.rev, revOf((await e.fetchCopy()).rev)) : e.st.rev;
+              await req('POST', `${appPath(e)}/versions/${encodeURIComponent(v.id)}/restore`, { base_rev: base });
+              raced.delete(e);
               const copy = await e.fetchCopy();
               // the same take-over as a download: written, held until the restart, announced
               if (!(await e.takeCopy(copy)))
@@ -164,6 +172,7 @@ function restore(data: unknown, env: SheetEnv): View {
               if ((err as ZelvaneError)?.status !== 409) return false;
               const line = body.querySelector('.zv-err');
               if (line) line.textContent = RESTORE_RACE;
+              raced.add(e);
               return true;
             },
           ),
