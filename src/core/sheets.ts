@@ -129,10 +129,12 @@ function settlePage(): void {
 
 const FIELDS = 'input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
 
+/** a sheet's close button: where its focus goes when no field of it takes it */
+export const closeButton = (S: Sheet): HTMLElement | null => S.el?.querySelector<HTMLElement>('.sheet-x') ?? null;
+
 function focusInto(S: OpenSheet): void {
   const field = S.focusClose ? null : S.body.querySelector<HTMLElement>(FIELDS);
-  const target = field ?? S.el.querySelector<HTMLElement>('.sheet-x');
-  focusField(target);
+  focusField(field ?? closeButton(S));
 }
 
 /**
@@ -218,6 +220,12 @@ export function closeSheet(o?: Sheet, force = false): void {
   navSync();
 }
 
+/** a layer of the page's own (the welcome) has gone: the focus it held goes to `el` once the page
+ *  is live again, unless it went elsewhere meanwhile */
+export function focusAfterLayer(el: Element | null): void {
+  giveFocusBack(el);
+}
+
 /**
  * The focus goes back to the control that opened a sheet once the frame without the sheet is out:
  * focusing it at once would lay the page out for it, and then again for the redraw that most closes
@@ -228,12 +236,6 @@ export function closeSheet(o?: Sheet, force = false): void {
  * (a sheet opened in its place) stays where it is; a sheet opened in its place with nothing focused
  * (its opener went with the sheet closed) gives the focus back here in its turn.
  */
-/** a layer of the page's own (the welcome) has gone: the focus it held goes to `el` once the page
- *  is live again, unless it went elsewhere meanwhile */
-export function focusAfterLayer(el: Element | null): void {
-  giveFocusBack(el);
-}
-
 function giveFocusBack(back: Element | null | undefined): void {
   if (!(back instanceof HTMLElement) || back === document.body) return;
   // the neighbours of an opener already taken out tell nothing about where it stood
@@ -254,7 +256,7 @@ function giveFocusBack(back: Element | null | undefined): void {
     // one that cannot take it (a button disabled by what the sheet did): the sheet it sits in keeps
     // the focus on its close button, rather than the page
     const top = stack[stack.length - 1];
-    if (top && document.activeElement === document.body) top.el.querySelector<HTMLElement>('.sheet-x')?.focus();
+    if (top && document.activeElement === document.body) closeButton(top)?.focus();
   });
 }
 

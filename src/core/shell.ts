@@ -9,7 +9,7 @@ import { disposeAll, FAST_PAGE, hooks, onDispose, ui, type ShellHooks, type Tab 
 import { html, type Markup } from './html.ts';
 import { patchScreen, setScreen } from './patch.ts';
 import { dataChanged } from './memo.ts';
-import { closeAll, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
+import { closeAll, closeButton, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
 import { sanitize, state, takeWholeText } from './state.ts';
 import { afterWrite, flushSaves, heard, takePart } from './stored.ts';
 import { afterFrame } from '../platform/clock.ts';
@@ -267,7 +267,7 @@ export function redrawSheet(S: Sheet, focus?: string): void {
     // the focused control drawn again keeps the focus; one that went ("Bring back what you
     // deleted") leaves it on the sheet's close button rather than the page
     if (again) refocus(S.body, again);
-    if (!S.body.contains(document.activeElement)) S.el?.querySelector<HTMLElement>('.sheet-x')?.focus();
+    if (!S.body.contains(document.activeElement)) closeButton(S)?.focus();
   }
 }
 

@@ -224,6 +224,12 @@ async function readAll(idb: IDBFactory): Promise<FirstRead> {
   return { db, keys: keysReq.result, vals: reqs.flatMap((r) => r.result) };
 }
 
+/** the commit counter as stored: a whole number above 0, else none yet (0) */
+function countOf(stored: unknown): number {
+  const n = Number(stored);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
 /** the texts of the given keys, read in one transaction with the commit counter they belong to */
 async function readSome(db: IDBDatabase, keys: readonly string[]): Promise<{ vals: unknown[]; seq: number }> {
   const tx = db.transaction(OS_NAME, 'readonly');
@@ -231,8 +237,7 @@ async function readSome(db: IDBDatabase, keys: readonly string[]): Promise<{ val
   const reqs = keys.map((k) => os.get(k));
   const seqReq = os.get(SEQ_KEY);
   await done(tx);
-  const seq = Number(seqReq.result);
-  return { vals: reqs.map((r): unknown => r.result as unknown), seq: Number.isSafeInteger(seq) && seq > 0 ? seq : 0 };
+  return { vals: reqs.map((r): unknown => r.result as unknown), seq: countOf(seqReq.result) };
 }
 
 /** A first read under way, with what other windows sent meanwhile, in the order it came. */
@@ -303,8 +308,7 @@ function commit(
     if (!closing) {
       const seqReq = os.get(SEQ_KEY);
       seqReq.onsuccess = () => {
-        const n = Number(seqReq.result);
-        seq = Math.max(Number.isSafeInteger(n) && n > 0 ? n : 0, told) + 1;
+        seq = Math.max(countOf(seqReq.result), told) + 1;
         if (!countApart) os.put(String(seq), SEQ_KEY);
       };
     }
@@ -347,8 +351,7 @@ async function countUp(db: IDBDatabase, least: number): Promise<void> {
     const os = tx.objectStore(OS_NAME);
     const seqReq = os.get(SEQ_KEY);
     seqReq.onsuccess = () => {
-      const n = Number(seqReq.result);
-      os.put(String(Math.max(least, (Number.isSafeInteger(n) && n > 0 ? n : 0) + 1)), SEQ_KEY);
+      os.put(String(Math.max(least, countOf(seqReq.result) + 1)), SEQ_KEY);
     };
     await done(tx);
   } catch {
@@ -403,10 +406,8 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   /** the commit the first read saw last: a message of that commit or an earlier one is in the copy */
   let readSeq = 0;
   eager.forEach((k, i) => {
-    if (k === SEQ_KEY) {
-      const n = Number(vals[i]);
-      if (Number.isSafeInteger(n) && n > 0) readSeq = n;
-    } else if (typeof k === 'string' && typeof vals[i] === 'string') copy.set(k, vals[i]);
+    if (k === SEQ_KEY) readSeq = countOf(vals[i]);
+    else if (typeof k === 'string' && typeof vals[i] === 'string') copy.set(k, vals[i]);
   });
   if (eager !== keys) for (const k of keys) if (isLazy(k)) unread.add(k as string);
 
