@@ -200,6 +200,9 @@ export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
   return S;
 }
 
+/** called when the last sheet has closed, before the focus goes back (the shell's pending redraw) */
+export const uncovered: { fn: (() => void) | null } = { fn: null };
+
 export function closeSheet(o?: Sheet, force = false): void {
   const S = o ?? stack[stack.length - 1];
   if (!S) return;
@@ -212,6 +215,8 @@ export function closeSheet(o?: Sheet, force = false): void {
   }
   stack.splice(i, 1);
   S.el?.remove();
+  // the screen it uncovers is drawn up to date before anything looks at it
+  if (!stack.length) uncovered.fn?.();
   layersChanged();
   syncScrollLock();
   const back = openers.get(S);

@@ -9,7 +9,17 @@ import { disposeAll, FAST_PAGE, hooks, onDispose, ui, type ShellHooks, type Tab 
 import { html, type Markup } from './html.ts';
 import { patchScreen, setScreen } from './patch.ts';
 import { dataChanged } from './memo.ts';
-import { closeAll, closeButton, navSync, onbOpen, sheetStack, zvOpen, ZV_ROOT, type Sheet } from './sheets.ts';
+import {
+  closeAll,
+  closeButton,
+  navSync,
+  onbOpen,
+  sheetStack,
+  uncovered,
+  zvOpen,
+  ZV_ROOT,
+  type Sheet,
+} from './sheets.ts';
 import { sanitize, state, takeWholeText } from './state.ts';
 import { afterWrite, flushSaves, heard, takePart } from './stored.ts';
 import { afterFrame } from '../platform/clock.ts';
@@ -188,26 +198,53 @@ export function render(): void {
   const view = $('view');
   if (view) {
     const k = screenKey(ui.tab);
-    const screen = screens[k];
-    const again = focusKey(view);
-    const same = drawn.view === view && drawn.screen === k;
-    drawingAnew = !same;
-    let m: Markup;
-    try {
-      m = drawScreen(k, screen);
-    } finally {
-      drawingAnew = false;
-    }
-    // the same screen again: only what changed is replaced; another screen is drawn whole
-    if (same) patchScreen(view, m);
-    else setScreen(view, m);
-    drawn.view = view;
-    drawn.screen = k;
-    // a control that survived the redraw still has focus; one that was replaced gets it back
-    if (again && !view.contains(document.activeElement)) refocus(view, again);
+    // under a sheet, the screen is brought up to date once the tap's frame is out: the sheet is
+    // what the tap shows, and the screen's patch and its styles would cost that frame several ms
+    if (sheetStack().length && drawn.view === view && drawn.screen === k) drawBehind();
+    else drawView(view, k);
   }
   guarded(hooks.selbar);
 }
+
+/** a redraw of the screen under a sheet waits for the frame after the tap */
+let behind = false;
+
+function drawBehind(): void {
+  if (behind) return;
+  behind = true;
+  afterFrame(platform.clock, flushBehind);
+}
+
+/** the screen's waiting redraw, now: after the frame, or when the last sheet closes over it */
+function flushBehind(): void {
+  if (!behind) return;
+  const view = $('view');
+  if (view) drawView(view, screenKey(ui.tab));
+  else behind = false;
+}
+
+function drawView(view: HTMLElement, k: Tab): void {
+  behind = false;
+  const screen = screens[k];
+  const again = focusKey(view);
+  const same = drawn.view === view && drawn.screen === k;
+  drawingAnew = !same;
+  let m: Markup;
+  try {
+    m = drawScreen(k, screen);
+  } finally {
+    drawingAnew = false;
+  }
+  // the same screen again: only what changed is replaced; another screen is drawn whole
+  if (same) patchScreen(view, m);
+  else setScreen(view, m);
+  drawn.view = view;
+  drawn.screen = k;
+  // a control that survived the redraw still has focus; one that was replaced gets it back
+  if (again && !view.contains(document.activeElement)) refocus(view, again);
+}
+
+uncovered.fn = flushBehind;
 
 /** the screen last drawn into the view, and into which element (tests boot many pages) */
 const drawn: { view: HTMLElement | null; screen: Tab | '' } = { view: null, screen: '' };

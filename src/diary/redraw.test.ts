@@ -2,7 +2,8 @@
 // What a tap redraws on the Diary: the cards it changed, nothing stale, focus and rings kept.
 import { expect, test } from 'vitest';
 import { bootApp } from '../test/boot.ts';
-import { coreActions, render, setActions, setScreens } from '../core/shell.ts';
+import { coreActions, render, runAction, setActions, setScreens } from '../core/shell.ts';
+import { closeSheet, openSheet } from '../core/sheets.ts';
 import type { Entry } from '../core/types.ts';
 import { actions, viewDiary } from './index.ts';
 import { addEntries } from '../domain/entries.ts';
@@ -46,6 +47,26 @@ test('a glass redraws the water card and leaves the calorie card and its rings a
   expect(q('[data-a="glass"][data-i="3"]').getAttribute('aria-pressed')).toBe('true');
   expect(q('.dy-energy')).toBe(energy);
   expect(q('.dy-kcal .ring-arc')).toBe(kcalArc);
+});
+
+test('a change made while a sheet covers the Diary draws it after the frame, or at once when the sheet closes', () => {
+  const app = boot();
+  const water = () => q('.dy-water .dy-head-right').textContent;
+  const S = openSheet({ title: 'Over the Diary', render: (s) => void (s.body!.innerHTML = '<p>text</p>') });
+  // the tap's own work, without the settling of timers that app.tap adds
+  const glass = (i: number) => runAction('glass', q(`[data-a="glass"][data-i="${i}"]`), new MouseEvent('click'));
+  glass(3);
+  // the sheet is what the tap shows; the screen under it follows once the frame is out
+  expect(water()).toContain('500 ml');
+  app.advance(0);
+  expect(water()).toContain('750 ml');
+  glass(4);
+  expect(water()).toContain('750 ml');
+  closeSheet(S, true);
+  expect(water()).toContain('1,000 ml');
+  // nothing left waiting draws an older State over it
+  app.advance(50);
+  expect(water()).toContain('1,000 ml');
 });
 
 test('the glass tapped keeps keyboard focus through its own redraw', () => {
