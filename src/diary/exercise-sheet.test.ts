@@ -350,3 +350,63 @@ describe('editing', () => {
     expect(exOf(TODAY)).toMatchObject([{ id: 'a', min: 30 }, { id: 'b' }]);
   });
 });
+
+describe('Enter in a field', () => {
+  test.for([
+    {
+      what: 'adding, in the minutes',
+      v: { min: '45' },
+      at: 'Minutes',
+      want: { name: 'Walking (moderate pace)', min: 45 },
+    },
+    { what: 'adding, in the kcal', v: { kcal: '150' }, at: 'kcal burned', want: { kcal: 150, own: true } },
+    {
+      what: 'adding "Other", in the name',
+      v: { act: OTHER, name: 'Spin', min: '40', kcal: '300' },
+      at: 'Name',
+      want: { name: 'Spin', min: 40, kcal: 300 },
+    },
+  ])('saves as the main button does: $what', ({ v, at, want }) => {
+    const app = boot();
+    app.tap('addEx');
+    fillIn(app, v);
+    field(at).focus();
+    app.press('Enter');
+    expect(app.sheets()).toEqual([]);
+    expect(app.toastText()).toBe(`Added ${want.name ?? 'Walking (moderate pace)'}`);
+    expect(exOf(TODAY)).toMatchObject([want]);
+  });
+
+  test('saves an edited item with "Saved"', () => {
+    const app = boot({ days: { [TODAY]: { entries: [], water: 0, ex: [item('a', 'Yoga', 30, 80)] } } });
+    app.tap('editEx', { id: 'a' });
+    fillIn(app, { min: '50' });
+    field('Minutes').focus();
+    app.press('Enter');
+    expect(app.sheets()).toEqual([]);
+    expect(app.toastText()).toBe('Saved');
+    expect(exOf(TODAY)).toMatchObject([{ id: 'a', name: 'Yoga', min: 50 }]);
+  });
+
+  test('refuses with the same message and focus, keeping the sheet open', () => {
+    const app = boot();
+    app.tap('addEx');
+    fillIn(app, { min: '601', kcal: '300' });
+    field('kcal burned').focus();
+    app.press('Enter');
+    expect(app.toastText()).toBe('Enter up to 600 minutes');
+    expect(document.activeElement).toBe(field('Minutes'));
+    expect(app.sheets()).toEqual(['Add exercise']);
+    expect(state.days[TODAY]).toBeUndefined();
+  });
+
+  test('other keys, and Enter with a modifier, save nothing', () => {
+    const app = boot();
+    app.tap('addEx');
+    field('Minutes').focus();
+    app.press('a');
+    field('Minutes').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true }));
+    expect(app.sheets()).toEqual(['Add exercise']);
+    expect(state.days[TODAY]).toBeUndefined();
+  });
+});

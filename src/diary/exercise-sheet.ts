@@ -153,6 +153,7 @@ export function openExercise(id?: string): OpenSheet<ExerciseSheet> | null {
   });
   guardSheet(S);
   S.body.addEventListener('click', (ev) => onTap(S, ev));
+  S.body.addEventListener('keydown', (ev) => onKey(S, ev));
   S.body.addEventListener('input', (ev) => {
     if (ev.target !== fieldOf(S, 'min')) return;
     readTyped(S);
@@ -181,6 +182,15 @@ function onTap(S: OpenSheet<ExerciseSheet>, ev: Event): void {
     closeSheet(S, true);
     deleteEx(itemId);
   }
+}
+
+/** Enter in a one-line field does what the main button does, with the same checks */
+function onKey(S: OpenSheet<ExerciseSheet>, ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' || ev.isComposing || ev.shiftKey || ev.altKey || ev.ctrlKey || ev.metaKey) return;
+  const t = ev.target as Element | null;
+  if (!(t instanceof HTMLInputElement) || !S.body.contains(t)) return;
+  ev.preventDefault();
+  submit(S);
 }
 
 /** refuse with a toast, the cursor in the field at fault; the sheet keeps what was typed */

@@ -8,6 +8,7 @@ import { state } from '../core/state.ts';
 import type { FastRecord } from '../core/types.ts';
 import { actions, tickFast, viewFast } from './index.ts';
 import { NOTE } from './fasting-screen.ts';
+import { fastInfo } from './timer.ts';
 
 // 15 June 2025, 12:00 in Berlin: a Sunday
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();
@@ -83,6 +84,14 @@ describe('the ring and its centre', () => {
       sub: 'Total 16h 12m · end when ready',
       frac: '1',
     },
+    {
+      name: 'a clock set 2 hours before the start',
+      elapsed: -2 * H,
+      phase: 'Fasting',
+      time: '16:00:00',
+      sub: 'Elapsed 0h 00m · 0%',
+      frac: '0',
+    },
   ])('$name: $phase, $time', ({ elapsed, phase, time, sub, frac }) => {
     boot(elapsed === null ? {} : { active: true, start: NOW - elapsed });
     expect(centre()).toEqual({ phase, time, sub, frac });
@@ -157,6 +166,18 @@ describe('the one-second clock', () => {
     tickFast();
     app.advance(3000);
     expect(document.getElementById('view')!.innerHTML).toBe(before);
+  });
+
+  test('a clock set back before the start shows the whole goal left, never more, until it passes the start', () => {
+    const app = boot({ active: true, start: NOW - H });
+    expect(centre()).toMatchObject({ time: '15:00:00', sub: 'Elapsed 1h 00m · 6%' });
+    app.platform.clock.now = () => NOW - 3 * H;
+    app.platform.shell.show();
+    expect(centre()).toEqual({ phase: 'Fasting', time: '16:00:00', sub: 'Elapsed 0h 00m · 0%', frac: '0' });
+    expect(fastInfo()).toEqual({ goal: 16 * 3600, elapsed: 0, left: 16 * 3600, share: 0 });
+    app.platform.clock.now = () => NOW - H + 30 * M;
+    app.platform.shell.show();
+    expect(centre()).toMatchObject({ time: '15:30:00', sub: 'Elapsed 0h 30m · 3%' });
   });
 
   test('coming back to the foreground shows the time that passed in the background at once', () => {

@@ -41,7 +41,9 @@ export const isRunning = (): boolean => runningStart() !== null;
 export interface FastInfo {
   /** seconds */
   goal: number;
+  /** at least 0 */
   elapsed?: number;
+  /** at most the goal; negative once the goal is passed */
   left?: number;
   /** elapsed / goal, 0 to 1 */
   share?: number;
@@ -52,9 +54,11 @@ export function fastInfo(at: number = now()): FastInfo {
   const goal = hoursNow() * 3600;
   const start = runningStart();
   if (start === null) return { goal };
-  const elapsed = (at - start) / 1000;
+  // a clock set back before the start counts as the start itself: never a negative elapsed, never
+  // more time left than the goal
+  const elapsed = Math.max(0, (at - start) / 1000);
   const left = goal - elapsed;
-  const share = Math.min(1, Math.max(0, elapsed / goal));
+  const share = Math.min(1, elapsed / goal);
   return { goal, elapsed, left, share };
 }
 

@@ -150,6 +150,22 @@ describe('the week pattern', () => {
     expect(qa('.pg-wd-v').map(text)).toEqual(['–', '–', '–', '2,600', '1,600', '1,800', '2,000']);
     expect(qa('.pg-wd-bar.high')).toHaveLength(1);
   });
+
+  test.for([
+    { what: 'every logged weekday equal', kcal: [1800, 1800, 1800, 1800, 1800], shown: '1,800' },
+    { what: 'averages that differ by less than a calorie', kcal: [2000.2, 2000, 1999.8, 2000.4], shown: '2,000' },
+  ])('with $what names no highest or lowest day and marks no bar', ({ kcal, shown }) => {
+    boot({ days: Object.fromEntries(kcal.map((k, i) => [ago(i), day(ent(k))])) });
+    expect(text(q('.pg-weekday p'))).toBe(
+      `No day runs higher than the others (${shown} kcal on average). Averages of logged days only.`,
+    );
+    expect(
+      qa('.pg-wd-v')
+        .map(text)
+        .filter((v) => v !== '–'),
+    ).toEqual(kcal.map(() => shown));
+    expect(qa('.pg-wd-bar.high')).toHaveLength(0);
+  });
 });
 
 describe('top foods', () => {

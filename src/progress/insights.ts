@@ -134,13 +134,15 @@ export function weekdayCard(): Markup {
     if (r.kcal > hi.kcal) hi = r;
     if (r.kcal < lo.kcal) lo = r;
   }
+  // every logged weekday shows the same average: there is no highest or lowest day to name
+  const flat = r0(hi.kcal) === r0(lo.kcal);
   const scale = Math.max(num(state.targets.kcal), ...rows.map((r) => r.kcal)) || 1;
   return html`<section class="card pg-weekday" aria-labelledby="pg-wd-title">${head}
     <ul class="pg-wd-cols">
       ${weekOrder(weekFirst()).map((wd) => {
         const r = rows[wd];
         const h = r.days ? Math.max(4, (r.kcal / scale) * 78) : 3;
-        const cls = !r.days ? 'pg-wd-bar none' : wd === hi.wd ? 'pg-wd-bar high' : 'pg-wd-bar';
+        const cls = !r.days ? 'pg-wd-bar none' : wd === hi.wd && !flat ? 'pg-wd-bar high' : 'pg-wd-bar';
         return html`<li class="pg-wd-col" aria-label="${`${weekdayName(wd, 'long')}: ${r.days ? `${fmt(r.kcal)} kcal on average over ${r.days} ${r.days === 1 ? 'day' : 'days'}` : 'nothing logged'}`}">
           <span class="pg-wd-v" aria-hidden="true">${r.days ? fmt(r.kcal) : '–'}</span>
           <span class="pg-wd-track" aria-hidden="true"><span class="${cls}" style="${`height:${Math.round(h * 10) / 10}%`}"></span></span>
@@ -148,7 +150,11 @@ export function weekdayCard(): Markup {
         </li>`;
       })}
     </ul>
-    <p class="pg-muted">${weekdayName(hi.wd, 'long')} is your highest day on average (${fmt(hi.kcal)} kcal), ${weekdayName(lo.wd, 'long')} the lowest (${fmt(lo.kcal)} kcal). Averages of logged days only.</p>
+    <p class="pg-muted">${
+      flat
+        ? `No day runs higher than the others (${fmt(hi.kcal)} kcal on average). Averages of logged days only.`
+        : `${weekdayName(hi.wd, 'long')} is your highest day on average (${fmt(hi.kcal)} kcal), ${weekdayName(lo.wd, 'long')} the lowest (${fmt(lo.kcal)} kcal). Averages of logged days only.`
+    }</p>
   </section>`;
 }
 

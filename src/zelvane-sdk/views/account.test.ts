@@ -3,7 +3,7 @@
 // memory store and a clock the test moves: the account view, edit profile, export, previous
 // versions and restore, password, devices, sign-out and deletion.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { resetClient } from '../client.ts';
+import { OFFLINE_MESSAGE, resetClient } from '../client.ts';
 import { sdk, Zelvane } from '../index.ts';
 import { resetPhotoCache } from '../avatars.ts';
 import { closeSheet, historyLength, ROOT_ID, setSheetSeam, topView } from '../sheet.ts';
@@ -462,6 +462,42 @@ describe('devices', () => {
     tap('Sign Out All Other Devices');
     await until(() => toastText() === 'Other devices signed out' && rows().length === 1);
     expect((await svc.api('GET', '/me', undefined, t2)).status).toBe(401);
+  });
+
+  test('offline, the list says it could not be loaded instead of loading for ever', async () => {
+    const a = await account();
+    await phone(a);
+    offline = true;
+    Zelvane.open('devices');
+    await until(() => !rows().includes('Loading…'));
+    expect(rows()).toEqual([OFFLINE_MESSAGE]);
+    expect(body().querySelector('.zv-err-row')).not.toBeNull();
+    expect(toastText()).toBe(OFFLINE_MESSAGE);
+    expect(Zelvane.signedIn).toBe(true);
+  });
+
+  test('a device the service has already signed out leaves the list; another failure keeps the row', async () => {
+    const a = await account();
+    const login = (device: string) =>
+      svc.api('POST', '/auth/login', { email: a.email, password: a.password, app: 'kelvora', device, client: 2 });
+    await login('Web · Kelvora');
+    await login('iPhone · Kelvora');
+    await phone(a);
+    Zelvane.open('devices');
+    await until(() => !rows().includes('Loading…'));
+    const me = await svc.api('GET', '/me', undefined, a.token);
+    const web = (me.json.sessions as { id: string; device: string }[]).find((x) => x.device === 'Web · Kelvora')!;
+    // signed out meanwhile, from another device: the service answers 404
+    expect((await svc.api('DELETE', `/sessions/${web.id}`, undefined, a.token)).status).toBe(204);
+    control('Web · Kelvora')!.click();
+    await until(() => toastText() === 'Device signed out');
+    expect(rows()).toHaveLength(2);
+    expect(control('Web · Kelvora')).toBeUndefined();
+    offline = true;
+    control('iPhone · Kelvora')!.click();
+    await until(() => control('iPhone · Kelvora')?.getAttribute('aria-busy') !== 'true');
+    expect(rows()).toHaveLength(2);
+    expect(toastText()).toBe('Device signed out');
   });
 });
 

@@ -258,19 +258,27 @@ function devices(_data: unknown, env: SheetEnv): View {
             }));
           place.innerHTML = sessionRows(list, textOf(answer, 'current_session'), e).s;
         } catch (err) {
-          if (env.current()) env.ctx.toast(errorText(err));
+          if (!env.current()) return;
+          // the list says it could not be loaded rather than waiting on for ever
+          place.innerHTML = h`<div class="zv-row zv-err-row">${errorText(err)}</div>`.s;
+          env.ctx.toast(errorText(err));
         }
       };
       onTaps(body, env.ctx, {
         end: (el) => {
           if (el.getAttribute('aria-busy') === 'true') return;
           el.setAttribute('aria-busy', 'true');
+          const gone = () => {
+            el.remove();
+            env.ctx.toast('Device signed out');
+          };
           void req('DELETE', `/sessions/${encodeURIComponent(el.dataset.id ?? '')}`)
-            .then(() => {
-              el.remove();
-              env.ctx.toast('Device signed out');
-            })
-            .catch(() => el.removeAttribute('aria-busy'));
+            .then(gone)
+            .catch((err) => {
+              // 404: the service has no such session for this account, so the device is signed out already
+              if ((err as ZelvaneError)?.status === 404) gone();
+              else el.removeAttribute('aria-busy');
+            });
         },
         all: () => {
           const btn = button(body, 'all');
