@@ -269,6 +269,18 @@ describe('counts and storage', () => {
     expect(diary).toMatch(/^\d\.\d KB$/);
   });
 
+  test('photos not read yet are counted once they are in, not shown as a figure without them', async () => {
+    const store = memoryStore({ [PHOTO + 'a']: 'x'.repeat(30000) });
+    store.holdUnread(PHOTO);
+    const app = boot({ days: { '2025-06-15': { entries: [ent('e', { photo: 'a' })], water: 0 } } }, store, false);
+    app.tap('data');
+    expect(stats(app)['Storage used']).toBe('Counting… | incl. 1 photo');
+    expect(stats(app)['Diary · photos']).toBeUndefined();
+    await app.flush();
+    expect(stats(app)['Storage used']).toMatch(/^\d+ KB \| incl\. 1 photo, 59 KB$/);
+    expect(stats(app)['Diary · photos']).toMatch(/ · 59 KB$/);
+  });
+
   test('a store that cannot be listed gives an estimate of 0', () => {
     const store = memoryStore();
     const app = boot({}, store, false);

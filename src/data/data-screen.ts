@@ -205,21 +205,26 @@ const isDiary = (k: string): boolean => isPart(k) || k === KEY || k === OLD_KEY;
  * The app's share of the store in KB, and the parts of it that the photos and the diary take, so a
  * full phone shows what to remove; 0 when the store cannot be read.
  */
-export function storageUse(): { kb: number; photoKb: number; diaryKb: number } {
+export function storageUse(): { kb: number; photoKb: number; diaryKb: number; unread?: true } {
   try {
     const store = platform.store;
     let all = 0;
     let photos = 0;
     let diary = 0;
+    let unread = false;
     for (const k of store.keys()) {
       if (!k.startsWith('kelvora.')) continue;
+      const text = store.get(k);
+      // a photo's text is read only when asked for: until then its size is not known
+      if (text === null && k.startsWith(PHOTO)) unread = true;
       // two bytes for every 16-bit unit of the key and its text
-      const bytes = (k.length + (store.get(k)?.length ?? 0)) * 2;
+      const bytes = (k.length + (text?.length ?? 0)) * 2;
       all += bytes;
       if (k.startsWith(PHOTO)) photos += bytes;
       else if (isDiary(k)) diary += bytes;
     }
-    return { kb: all / 1024, photoKb: photos / 1024, diaryKb: diary / 1024 };
+    const use = { kb: all / 1024, photoKb: photos / 1024, diaryKb: diary / 1024 };
+    return unread ? { ...use, unread: true } : use;
   } catch {
     return { kb: 0, photoKb: 0, diaryKb: 0 };
   }
@@ -264,6 +269,8 @@ export interface DataSheet extends Sheet {
   sel: DelSelection;
   /** the delete preview as last read out */
   said?: string;
+  /** the photos' texts are being read: until they are in, their size is not known */
+  reading?: boolean;
 }
 
 const SEX: Record<string, string> = { m: 'Male', f: 'Female' };
@@ -288,11 +295,15 @@ function line(label: string, value: string, small?: string): Markup {
   </div>`;
 }
 
-function deviceCard(): Markup {
+function deviceCard(reading: boolean): Markup {
   const c = dataCounts();
   const use = storageUse();
+  // until the photos are read (the screen is drawn again then) a figure without them would be too
+  // small; one that cannot be read leaves the figure without it
+  const counting = reading && !!use.unread;
   const range = c.days && c.first && c.last ? `${shortDate(c.first)} – ${shortDate(c.last)}` : '';
-  const photoNote = c.photos ? `incl. ${c.photos} ${c.photos === 1 ? 'photo' : 'photos'}, ${fmt(use.photoKb)} KB` : '';
+  const photoCount = `${c.photos} ${c.photos === 1 ? 'photo' : 'photos'}`;
+  const photoNote = !c.photos ? '' : counting ? `incl. ${photoCount}` : `incl. ${photoCount}, ${fmt(use.photoKb)} KB`;
   return html`<h3 class="ds-h" id="ds-dev-t">On this device</h3>
     <dl class="card ds-stats" aria-labelledby="ds-dev-t">
       ${line('Days with food', fmt(c.days), range)}
@@ -301,8 +312,8 @@ function deviceCard(): Markup {
       ${line('Weigh-ins · measurements', `${c.weights} · ${c.measures}`)}
       ${line('My foods · recipes · saved meals', `${c.custom} · ${c.recipes} · ${c.meals}`)}
       ${line('Fasts · notes · barcodes', `${c.fasts} · ${c.notes} · ${c.barcodes}`)}
-      ${line('Storage used', kbText(use.kb), photoNote)}
-      ${c.photos && use.kb ? line('Diary · photos', `${kbText(use.diaryKb)} · ${kbText(use.photoKb)}`) : ''}
+      ${line('Storage used', counting ? 'Counting…' : kbText(use.kb), photoNote)}
+      ${c.photos && use.kb && !counting ? line('Diary · photos', `${kbText(use.diaryKb)} · ${kbText(use.photoKb)}`) : ''}
     </dl>`;
 }
 
@@ -342,7 +353,7 @@ function draw(S: OpenSheet<DataSheet>): void {
     html`<div class="ds">
       ${acctBlock()}
       ${profileCard()}
-      ${deviceCard()}
+      ${deviceCard(!!S.reading)}
       ${exportPart()}
       ${importPart()}
       ${deleteCard(S.sel, delYears())}
@@ -390,6 +401,8 @@ function onTap(S: OpenSheet<DataSheet>, ev: Event): void {
 /** open "Profile & data" */
 export function openData(): OpenSheet<DataSheet> {
   const years = delYears();
+  // the photos' share of the space is known once they are read: the screen shows it then
+  const read = loadPhotos(photoKeys());
   const S = openSheet<DataSheet>({
     title: DATA_TITLE,
     full: true,
@@ -398,14 +411,15 @@ export function openData(): OpenSheet<DataSheet> {
     focusClose: true,
     years,
     sel: freshSelection(years),
+    reading: !!read,
     render: (T) => draw(T as OpenSheet<DataSheet>),
   });
   S.body.addEventListener('click', (ev) => onTap(S, ev));
   S.body.addEventListener('change', (ev) => {
     if (changeSelection(S.sel, ev.target as Element)) redrawSheet(S);
   });
-  // the photos' share of the space is known once they are read: the screen shows it then
-  void loadPhotos(photoKeys())?.then(() => {
+  void read?.then(() => {
+    S.reading = false;
     if (sheetStack().includes(S)) redrawSheet(S);
   });
   return S;
