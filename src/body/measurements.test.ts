@@ -231,6 +231,20 @@ describe('the sheet', () => {
     expect(state.measures).toEqual([saved]);
   });
 
+  test('in German a record shows its decimals with a comma, and saving it unchanged keeps every number', () => {
+    const app = bootApp({
+      now: NOW,
+      locale: 'de-DE',
+      state: { onboarded: true, profile: { units: 'metric' }, measures: [{ ...rec }] },
+    });
+    app.tap('tab', { tab: 'progress' });
+    app.tap('measure', { d: TODAY });
+    expect(['Waist (cm)', 'Hips (cm)', 'Body fat (%)'].map((l) => field(l).value)).toEqual(['81,3', '100', '21,8']);
+    app.fill(field('Hips (cm)'), '99,5');
+    app.tapEl(body().querySelector('[data-save]')!);
+    expect(state.measures).toEqual([{ ...rec, hips: 99.5 }]);
+  });
+
   test('closing with typed values asks before dropping them', () => {
     const app = boot();
     app.tap('measure');

@@ -2,7 +2,7 @@
 // screen (tiles, a chart of the chosen measure over all its records, the four latest records) and the
 // sheet that logs, edits and deletes a day's record. Lengths are stored in cm, body fat in percent.
 import { dateFormat } from '../core/intl.ts';
-import { dayLabel, dk, num, pk, r1 } from '../core/format.ts';
+import { dayLabel, dk, fieldNum, num, pk, r1 } from '../core/format.ts';
 import { lenTo, lenUnit, toCm } from '../core/units.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -194,7 +194,7 @@ function draw(S: OpenSheet<MeasSheet>): void {
     const v = measVal(d.k, S.rec);
     return html`<div class="field">
       <label for="${`${S.fid}-${d.k}`}">${d.name} (${measUnit(d.k)})</label>
-      <input type="text" id="${`${S.fid}-${d.k}`}" data-k="${d.k}" inputmode="decimal" autocomplete="off" placeholder="–" value="${v === null ? '' : String(v)}">
+      <input type="text" id="${`${S.fid}-${d.k}`}" data-k="${d.k}" inputmode="decimal" autocomplete="off" placeholder="–" value="${v === null ? '' : fieldNum(v)}">
     </div>`;
   };
   setHtml(

@@ -99,6 +99,26 @@ describe('the Goal weight sheet', () => {
     expect(goalRow()).toBe('149.9 lb Change');
   });
 
+  test('in German the goal and the placeholder show with a decimal comma; the goal saves unchanged as it was', () => {
+    const app = bootApp({
+      now: NOW,
+      locale: 'de-DE',
+      state: {
+        onboarded: true,
+        targets: TARGETS,
+        profile: { units: 'metric', heightCm: 170, weightKg: 80.4, goalKg: 72.5 },
+      },
+    });
+    setActions({ ...coreActions, ...progressActions, ...weightActions });
+    setScreens({ progress: viewProgress });
+    app.tap('tab', { tab: 'progress' });
+    app.tapText('Change');
+    expect([sheetField(app).value, sheetField(app).placeholder]).toEqual(['72,5', '80,4']);
+    app.tapText('Save');
+    expect(app.sheets()).toEqual([]);
+    expect(state.profile.goalKg).toBe(72.5);
+  });
+
   test('Enter in the field saves', () => {
     const app = boot();
     app.tapText('Set a goal');

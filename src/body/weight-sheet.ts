@@ -2,7 +2,7 @@
 // against. It never touches the calorie targets.
 import { platform } from '../platform/index.ts';
 import { focusField } from '../core/focus.ts';
-import { num, r1 } from '../core/format.ts';
+import { fieldNum, num, r1 } from '../core/format.ts';
 import { kgTo, toKg, wUnit } from '../core/units.ts';
 import { html, setHtml } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -35,7 +35,7 @@ function draw(S: OpenSheet<GoalSheet>): void {
     S.body,
     html`<div class="field">
         <label for="${S.fid}">Goal weight (${unit})</label>
-        <input type="text" id="${S.fid}" inputmode="decimal" enterkeyhint="done" autocomplete="off" value="${goal === null ? '' : String(kgTo(goal))}" placeholder="${pw > 0 ? String(kgTo(pw)) : ''}">
+        <input type="text" id="${S.fid}" inputmode="decimal" enterkeyhint="done" autocomplete="off" value="${goal === null ? '' : fieldNum(kgTo(goal))}" placeholder="${pw > 0 ? fieldNum(kgTo(pw)) : ''}">
       </div>
       <p class="sheet-text">${GOAL_LINE}</p>
       <div class="wt-warn-slot" aria-live="polite"></div>

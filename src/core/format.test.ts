@@ -7,6 +7,7 @@ import {
   dayLabel,
   defaultMeal,
   dk,
+  fieldNum,
   fmt,
   fmtDec,
   fracStr,
@@ -137,6 +138,23 @@ describe('numbers', () => {
     },
   );
 
+  test.for([
+    { tag: 'en-GB', n: 12.5, max: 1, want: '12.5' },
+    { tag: 'de-DE', n: 12.5, max: 1, want: '12,5' },
+    { tag: 'de-DE', n: 1234.56, max: 1, want: '1234,6' },
+    { tag: 'de-DE', n: 72, max: 1, want: '72' },
+    { tag: 'de-DE', n: 349.5, max: 0, want: '350' },
+    { tag: 'fr-FR', n: 0.25, max: 1, want: '0,3' },
+    // digits and a minus sign that num cannot read: plain digits with a point
+    { tag: 'ar-EG', n: 12.5, max: 1, want: '12.5' },
+    { tag: 'sv-SE', n: -3.5, max: 1, want: '-3.5' },
+    { tag: 'sv-SE', n: 3.5, max: 1, want: '3,5' },
+  ])('fieldNum($n, $max) in $tag gives $want, which num reads back', ({ tag, n, max, want }) => {
+    installPlatform(fakePlatform({ locale: tag }));
+    expect(fieldNum(n, max)).toBe(want);
+    expect(num(want)).toBe(max ? r1(n) : r0(n));
+  });
+
   test('decimals and whole numbers of one screen share the locale: 72,5 kg beside 2.150 kcal', () => {
     installPlatform(fakePlatform({ locale: 'de-DE' }));
     expect(`${fmtDec(kgTo(72.5))} kg · ${fmt(2150)} kcal`).toBe('72,5 kg · 2.150 kcal');
@@ -170,6 +188,53 @@ describe('text', () => {
     { s: null, norm: '', slug: '' },
   ])('norm and slug of $s', ({ s, norm: n, slug: g }) => {
     expect([norm(s), slug(s)]).toEqual([n, g]);
+  });
+
+  test.for([
+    { s: 'Борщ', norm: 'борщ', slug: '' },
+    { s: 'ラーメン', norm: 'ラーメン', slug: '' },
+    { s: 'Ψάρι', norm: 'ψαρι', slug: '' },
+    { s: 'ΨΆΡΙ ψάρι', norm: 'ψαρι ψαρι', slug: '' },
+    { s: 'Борщ (beet soup)!', norm: 'борщ beet soup', slug: 'beet-soup' },
+    // vowel signs are marks: they stay inside the word
+    { s: 'चिकन बिरयानी 2', norm: 'चिकन बिरयानी 2', slug: '2' },
+    // decomposed on the way, composed again: as written
+    { s: 'ガム、김치。', norm: 'ガム 김치', slug: '' },
+    { s: 'Smørrebrød ½', norm: 'sm rrebr d', slug: 'sm-rrebr-d' },
+  ])('norm keeps the letters of every script: $s', ({ s, norm: n, slug: g }) => {
+    expect([norm(s), slug(s)]).toEqual([n, g]);
+  });
+
+  test('text of the Latin, common and inherited scripts normalises as with a to z alone; slug never changes', () => {
+    // the search form as it was when only a to z and 0 to 9 counted: the form food keys were made from
+    const azForm = (t: string) =>
+      t
+        .toLowerCase()
+        .normalize('NFD')
+        .replace(/[\u0300-\u036f]/g, '')
+        .replace(/[^a-z0-9]+/g, ' ')
+        .trim();
+    const latinLike = /^[\p{scx=Latn}\p{scx=Zyyy}\p{scx=Zinh}]$/u;
+    const latin: string[] = [];
+    const chunk: string[] = [];
+    const check = () => {
+      const t = `Ab${chunk.join('x')}Zé`;
+      expect(slug(t)).toBe(azForm(t).replace(/ /g, '-'));
+      chunk.length = 0;
+    };
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const c = String.fromCodePoint(cp);
+      if (latinLike.test(c)) latin.push(c);
+      chunk.push(c);
+      if (chunk.length === 64) check();
+    }
+    check();
+    expect(latin.length).toBeGreaterThan(1000);
+    for (let i = 0; i < latin.length; i += 16) {
+      const t = `Ré ${latin.slice(i, i + 16).join('o')} 9`;
+      expect(norm(t), JSON.stringify(t)).toBe(azForm(t));
+    }
   });
 
   test.for([

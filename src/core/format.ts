@@ -124,11 +124,26 @@ export function fmtDec(n: number, min = 0, max = 1, grouping = true): string {
   const key = `${min}|${max}|${grouping}`;
   let o = DECIMALS.get(key);
   if (!o) DECIMALS.set(key, (o = { minimumFractionDigits: min, maximumFractionDigits: max, useGrouping: grouping }));
-  const f = numberFormat(o);
-  const x = Number(n) || 0;
-  const v = max === 0 ? r0(x) : max === 1 ? r1(x) : Math.round(x * 10 ** max) / 10 ** max;
   // + 0 turns -0 into 0, so a rounded-away difference never shows as "-0.0"
-  return f.format(v + 0);
+  return numberFormat(o).format(roundTo(n, max) + 0);
+}
+
+/** `n` rounded to `max` fraction digits as `fmtDec` rounds it */
+function roundTo(n: number, max: number): number {
+  const x = Number(n) || 0;
+  return max === 0 ? r0(x) : max === 1 ? r1(x) : Math.round(x * 10 ** max) / 10 ** max;
+}
+
+/**
+ * A number as the text an input field starts with: written as the phone writes numbers (`fmtDec`
+ * without grouping, so 12,5 in German), with at most `max` fraction digits. Where the locale's text
+ * would not read back as the same number with `num` (digits of another script, a minus sign of its
+ * own), plain digits with a point are written instead, so that saving the field unchanged keeps it.
+ */
+export function fieldNum(n: number, max = 1): string {
+  const v = roundTo(n, max) + 0;
+  const text = fmtDec(v, 0, max, false);
+  return num(text, NaN) === v ? text : String(v);
 }
 
 const FRACS: Record<string, string> = { '0.25': '¼', '0.5': '½', '0.75': '¾', '1.5': '1½', '2.5': '2½' };
@@ -159,18 +174,45 @@ export function cleanName(s: string): string {
   return s.replace(NAME_SPACE, ' ').replace(NAME_CONTROLS, '');
 }
 
-export function norm(s: unknown): string {
+/** lower case, decomposed, the combining accents U+0300 to U+036F taken off */
+function bare(s: unknown): string {
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- stored text of any shape
   return String(s ?? '')
     .toLowerCase()
     .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
+    .replace(/[\u0300-\u036f]/g, '');
 }
 
+// What separates words in a search form: anything but a letter, digit or mark, and every character of
+// the Latin, common or inherited scripts other than a to z and 0 to 9. Letters, digits and marks of
+// the other scripts (Cyrillic, Greek, kana, Devanagari...) are kept, so a name written in them can be
+// found, while text in the Latin script normalises exactly as it does with a to z alone.
+const NON_ASCII = /[^\u0000-\u007f]/;
+const NOT_WORD = /(?:(?![a-z0-9])[\p{scx=Latn}\p{scx=Zyyy}\p{scx=Zinh}]|[^\p{L}\p{N}\p{M}])+/gu;
+
+/**
+ * The search form of a text: lower case, Latin accents removed ("Crème" gives "creme"), words of any
+ * script separated by single spaces, no space at either end. Kept characters are composed again, so
+ * "ラーメン" or "김치" come out as written and a match can be marked in the name.
+ */
+export function norm(s: unknown): string {
+  const b = bare(s);
+  // plain ASCII, the common case: a to z and 0 to 9 are the only word characters there
+  if (!NON_ASCII.test(b)) return b.replace(/[^a-z0-9]+/g, ' ').trim();
+  const t = b.replace(NOT_WORD, ' ').trim();
+  // a result of a to z and 0 to 9 alone, the common case, is already composed
+  return /[^ a-z0-9]/.test(t) ? t.normalize('NFC') : t;
+}
+
+/**
+ * The key form of a text: a to z and 0 to 9 only, each run of anything else one hyphen. Food keys and
+ * ids made from it are stored, so it never changes, whatever the script of the text.
+ */
 export function slug(s: unknown): string {
-  return norm(s).replace(/ /g, '-');
+  return bare(s)
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim()
+    .replace(/ /g, '-');
 }
 
 export function initials(n: unknown): string {

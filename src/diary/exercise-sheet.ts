@@ -2,6 +2,7 @@
 // built-in estimate unless the user types their own (a watch's, a machine's).
 import { cleanName, fmt, now, num, r0 } from '../core/format.ts';
 import { focusField } from '../core/focus.ts';
+import { submitKey } from '../core/fields.ts';
 import { kgTo, wUnit } from '../core/units.ts';
 import { html, setHtml } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
@@ -186,9 +187,7 @@ function onTap(S: OpenSheet<ExerciseSheet>, ev: Event): void {
 
 /** Enter in a one-line field does what the main button does, with the same checks */
 function onKey(S: OpenSheet<ExerciseSheet>, ev: KeyboardEvent): void {
-  if (ev.key !== 'Enter' || ev.isComposing || ev.shiftKey || ev.altKey || ev.ctrlKey || ev.metaKey) return;
-  const t = ev.target as Element | null;
-  if (!(t instanceof HTMLInputElement) || !S.body.contains(t)) return;
+  if (!submitKey(ev) || !S.body.contains(ev.target as Node)) return;
   ev.preventDefault();
   submit(S);
 }

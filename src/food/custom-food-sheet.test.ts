@@ -209,6 +209,66 @@ describe('editing and deleting', () => {
   });
 });
 
+describe('the keyboard', () => {
+  test.for([{ field: 'Food name' }, { field: 'Calories (kcal)' }, { field: 'Fibre (g, optional)' }])(
+    'Enter in "$field" saves a new food and opens its Portion sheet, as the main button does',
+    ({ field }) => {
+      const app = boot();
+      openCustomFood(null, { meal: 'lunch' });
+      type(app, { 'Food name': 'Oat bar', 'Calories (kcal)': '190', 'Fibre (g, optional)': '2,5' });
+      fieldBy(field).focus();
+      app.press('Enter');
+      expect(state.custom.map((f) => [f.name, f.kcal, f.fib])).toEqual([['Oat bar', 190, 2.5]]);
+      expect(app.sheets()).toEqual(['Oat bar']);
+    },
+  );
+
+  test.for([
+    { typed: { 'Calories (kcal)': '190' }, from: 'Calories (kcal)', msg: 'Give the food a name', cursor: 'Food name' },
+    {
+      typed: { 'Food name': 'Oat bar' },
+      from: 'Food name',
+      msg: 'Enter the calories per serving',
+      cursor: 'Calories (kcal)',
+    },
+  ])('Enter with a field missing says "$msg" and saves nothing', ({ typed, from, msg, cursor }) => {
+    const app = boot();
+    openCustomFood(null);
+    type(app, typed);
+    fieldBy(from).focus();
+    app.press('Enter');
+    expect(app.toastText()).toBe(msg);
+    expect(app.sheets()).toEqual(['Create food']);
+    expect(document.activeElement).toBe(fieldBy(cursor));
+    expect(state.custom).toEqual([]);
+  });
+
+  test('Enter in an edited food saves it; Enter while a word is being composed does not', () => {
+    const app = boot({ custom: [food('c:1', 'One')] });
+    openCustomFood(state.custom[0]);
+    type(app, { 'Food name': 'Uno' });
+    const name = fieldBy('Food name');
+    name.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, isComposing: true }),
+    );
+    expect(app.sheets()).toEqual(['Edit food']);
+    name.focus();
+    app.press('Enter');
+    expect(app.sheets()).toEqual([]);
+    expect(app.toastText()).toBe('Saved Uno');
+    expect(state.custom[0].name).toBe('Uno');
+  });
+});
+
+test('in German an edited food shows its decimals with a comma, and saving it unchanged keeps them', () => {
+  const mine = food('c:1', 'Banana bread', { grams: 150.5, kcal: 1260, p: 12.5, c: 38, f: 10.3, fib: 1.5 });
+  const app = bootApp({ now: NOW, locale: 'de-DE', state: { onboarded: true, targets: TARGETS, custom: [mine] } });
+  openCustomFood(state.custom[0]);
+  expect(values()).toEqual(['Banana bread', '1 slice', '150,5', '1260', '12,5', '38', '10,3', '1,5']);
+  app.tapText('Save');
+  expect(state.custom[0]).toEqual(mine);
+});
+
 test.for([
   { code: '4006381333931', ok: true },
   { code: '96385074', ok: true },

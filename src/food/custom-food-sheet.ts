@@ -1,6 +1,6 @@
 // The own-food form: create, edit or delete a CustomFood, a food with the user's name, serving and
 // per-serving values that is found, ranked and logged like a table food from then on.
-import { clamp, cleanName, defaultMeal, now, num, r0, r1, uid } from '../core/format.ts';
+import { clamp, cleanName, defaultMeal, fieldNum, now, num, r0, r1, uid } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -10,7 +10,7 @@ import { save, state } from '../core/state.ts';
 import type { CustomFood, MealKey } from '../core/types.ts';
 import { customToFood } from './catalogue.ts';
 import { openPortion } from './portion-sheet.ts';
-import { sheetButton } from '../core/fields.ts';
+import { sheetButton, submitKey } from '../core/fields.ts';
 import { focusField } from '../core/focus.ts';
 
 const FOOD_KCAL_MAX = 10000;
@@ -46,7 +46,8 @@ export function codeOk(code: string): boolean {
   return (10 - (sum % 10)) % 10 === Number(code[code.length - 1]);
 }
 
-const shown = (v: unknown): string => (v === null || v === undefined || v === '' ? '' : String(num(v)));
+/** a stored value as the phone writes numbers, with the decimals saving keeps; none shows empty */
+const shown = (v: unknown, max = 1): string => (v === null || v === undefined || v === '' ? '' : fieldNum(num(v), max));
 
 function input(S: FoodSheet, k: FieldKey): HTMLInputElement | null {
   return S.body?.querySelector<HTMLInputElement>(`#${S.uid}-${k}`) ?? null;
@@ -74,13 +75,13 @@ function draw(S: OpenSheet<FoodSheet>): void {
     html`<p class="sheet-text">Enter values for one serving, for example from a pack label or your own recipe.</p>
       ${row(S, 'name', 'Food name', f ? String(f.name ?? '') : String(S.ctx.name ?? '').slice(0, 60), { max: 60, ph: "e.g. Ammi's chicken pulao" })}
       ${row(S, 'serving', 'Serving name', f ? String(f.serving ?? '') : '1 serving', { max: 30, ph: '1 bowl' })}
-      ${row(S, 'grams', 'Serving size, g (optional)', f && num(f.grams) > 0 ? String(num(f.grams)) : '', { mode: 'decimal', ph: '250' })}
+      ${row(S, 'grams', 'Serving size, g (optional)', f && num(f.grams) > 0 ? shown(f.grams) : '', { mode: 'decimal', ph: '250' })}
       <div class="cf-nums">
-        ${row(S, 'kcal', 'Calories (kcal)', f ? shown(f.kcal) : '', { mode: 'numeric' })}
+        ${row(S, 'kcal', 'Calories (kcal)', f ? shown(f.kcal, 0) : '', { mode: 'numeric' })}
         ${row(S, 'p', 'Protein (g)', f ? shown(f.p) : '', { mode: 'decimal' })}
         ${row(S, 'c', 'Carbs (g)', f ? shown(f.c) : '', { mode: 'decimal' })}
         ${row(S, 'f', 'Fat (g)', f ? shown(f.f) : '', { mode: 'decimal' })}
-        ${row(S, 'fib', 'Fibre (g, optional)', f && num(f.fib) ? String(num(f.fib)) : '', { mode: 'decimal' })}
+        ${row(S, 'fib', 'Fibre (g, optional)', f && r1(num(f.fib)) ? shown(f.fib) : '', { mode: 'decimal' })}
       </div>
       ${code ? html`<p class="sheet-text">Barcode ${code} will be linked to this food.</p>` : ''}
       <div class="btn-row">
@@ -107,6 +108,11 @@ export function openCustomFood(food?: CustomFood | null, ctx: CustomFoodContext 
     if (!b) return;
     if (b.hasAttribute('data-delete')) remove(S);
     else if (b.hasAttribute('data-save')) submit(S);
+  });
+  S.body.addEventListener('keydown', (ev) => {
+    if (!submitKey(ev)) return;
+    ev.preventDefault();
+    submit(S);
   });
   return S;
 }

@@ -268,6 +268,19 @@ describe('searchHistory', () => {
     expect(searchHistory('Paratha').map((h) => h.e.name)).toEqual(hit ? [name] : []);
   });
 
+  test.for([
+    { query: 'борщ', want: ['Борщ', 'борщ со сметаной'] },
+    { query: 'Ψαρι', want: ['Ψάρι σχάρας'] },
+    { query: 'ラーメン', want: ['味噌ラーメン'] },
+    { query: 'ab', want: [] },
+  ])('names in other scripts are found: "$query" finds $want', ({ query, want }) => {
+    boot(
+      { [ago(1)]: dayOf([ent('Борщ', 1), ent('борщ со сметаной', 2), ent('Ψάρι σχάρας', 3), ent('味噌ラーメン', 4)]) },
+      false,
+    );
+    expect(searchHistory(query).map((h) => h.e.name)).toEqual(want);
+  });
+
   test('hits come newest day first, on each day its eaten entries before its plan, each in order', () => {
     const days: Record<string, Day> = {
       [ago(3)]: dayOf([ent('Egg curry', 1), ent('Egg roll', 2)]),
@@ -332,6 +345,8 @@ describe('hiName', () => {
     { name: 'Crème brûlée', query: 'creme', mark: null },
     { name: 'Dal  makhani', query: 'makhani', mark: null },
     { name: 'Dal', query: 'xyz', mark: null },
+    { name: 'Борщ с укропом', query: 'УКРОП', mark: 'укроп' },
+    { name: '味噌ラーメン', query: 'ラーメン', mark: 'ラーメン' },
   ])('"$name" for "$query" marks $mark', ({ name, query, mark }) => {
     expect(marked(name, query)).toEqual({ text: name, mark });
   });

@@ -206,6 +206,20 @@ describe('how many', () => {
     expect(pressed(app, '[data-q]')).toEqual(['3']);
   });
 
+  test('in German the quantity is written with a decimal comma, and read back as it was', () => {
+    const app = bootApp({ now: NOW, locale: 'de-DE', state: { onboarded: true, targets: TARGETS, custom: [PIECE] } });
+    setActions({ ...ACTIONS, ...loggingActions });
+    open(app, 'd:idli');
+    app.tapText('Less');
+    expect(qtyField(app)!.value).toBe('0,75');
+    app.tapText('Less');
+    app.tapText('Less');
+    expect(qtyField(app)!.value).toBe('0,25');
+    app.tapText('More');
+    expect(qtyField(app)!.value).toBe('0,5');
+    expect(pressed(app, '[data-q]')).toEqual(['½']);
+  });
+
   test.for(['More', '1½', 'Lunch'])('after "%s" redraws the sheet the focus is on the same control again', (label) => {
     const app = boot();
     open(app, 'd:idli');

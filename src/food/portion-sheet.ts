@@ -4,7 +4,7 @@
 import { focusField, keepFocus } from '../core/focus.ts';
 import { MEAL_KEYS, REGIONS } from '../core/constants.ts';
 import { mealPicker, sheetButton } from '../core/fields.ts';
-import { clamp, defaultMeal, fmt, fmtDec, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
+import { clamp, defaultMeal, fieldNum, fmt, fmtDec, fracStr, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { photoField, pickPhoto, releasePhotos } from '../core/photos.ts';
@@ -145,7 +145,7 @@ export function moreQty(q: number): number {
 const freeText = (v: number): string => String(r0(v));
 
 /** the quantity as the field shows it */
-const qtyText = (q: number): string => String(Math.round(q * 100) / 100);
+const qtyText = (q: number): string => fieldNum(q, 2);
 
 function amountLine(S: PortionSheet): string {
   const a = amountOf(S);

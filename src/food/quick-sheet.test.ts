@@ -305,3 +305,79 @@ test('a typed name loses control characters and direction overrides, and sits is
   );
   expect(row).toBeDefined();
 });
+
+describe('the keyboard', () => {
+  test.for([
+    { field: 'kcal', typed: { kcal: '350' }, added: ['Quick add', 350, 0] },
+    { field: 'Name', typed: { Name: 'Wrap', kcal: '480', 'Protein g': '12,5' }, added: ['Wrap', 480, 12.5] },
+    { field: 'Fat g', typed: { kcal: '90', 'Fat g': '3' }, added: ['Quick add', 90, 0] },
+  ])('Enter in "$field" adds as the main button does', ({ field, typed, added }) => {
+    const app = boot();
+    openQuick({ meal: 'dinner' });
+    type(app, typed);
+    fieldBy(field).focus();
+    app.press('Enter');
+    expect(app.sheets()).toEqual([]);
+    expect(todays().map((e) => [e.name, e.kcal, e.p])).toEqual([added]);
+    expect(app.toastText()).toBe(`Added ${added[0]}`);
+  });
+
+  test("Enter with no calories gives the button's message and keeps the sheet and what was typed", () => {
+    const app = boot();
+    openQuick({ meal: 'dinner' });
+    type(app, { Name: 'Wrap' });
+    fieldBy('Name').focus();
+    app.press('Enter');
+    expect(app.toastText()).toBe('Enter the calories');
+    expect(app.sheets()).toEqual(['Quick add']);
+    expect(document.activeElement).toBe(fieldBy('kcal'));
+    expect(fieldBy('Name').value).toBe('Wrap');
+    expect(todays()).toEqual([]);
+  });
+
+  test.for([
+    { what: 'while a word is being composed', init: { isComposing: true } },
+    { what: 'with Shift', init: { shiftKey: true } },
+    { what: 'with Ctrl', init: { ctrlKey: true } },
+  ])('Enter $what does nothing', ({ init }) => {
+    const app = boot();
+    openQuick({ meal: 'dinner' });
+    type(app, { kcal: '350' });
+    const kcal = fieldBy('kcal');
+    kcal.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }));
+    expect(app.sheets()).toEqual(['Quick add']);
+    expect(todays()).toEqual([]);
+  });
+
+  test('editing saves on Enter too', () => {
+    const app = boot([{ id: 'x1', meal: 'lunch', name: 'Samosa', kcal: 260, p: 5, c: 0, f: 14, fib: 0, t: NOW }]);
+    openQuick({ entry: todays()[0] });
+    type(app, { kcal: '300' });
+    fieldBy('kcal').focus();
+    app.press('Enter');
+    expect(app.sheets()).toEqual([]);
+    expect(app.toastText()).toBe('Saved');
+    expect(todays().map((e) => e.kcal)).toEqual([300]);
+  });
+});
+
+test('in German the numbers of an edited entry show with a decimal comma, and save unchanged as they were', () => {
+  const app = bootApp({
+    now: NOW,
+    locale: 'de-DE',
+    state: {
+      onboarded: true,
+      targets: TARGETS,
+      days: {
+        [TODAY]: {
+          entries: [{ id: 'x1', meal: 'lunch', name: 'Samosa', kcal: 1260, p: 5.5, c: 0, f: 14.25, fib: 0, t: NOW }],
+          water: 0,
+        },
+      },
+    },
+  });
+  openQuick({ entry: todays()[0] });
+  expect(['kcal', 'Protein g', 'Carbs g', 'Fat g'].map((l) => fieldBy(l).value)).toEqual(['1260', '5,5', '', '14,3']);
+  app.tapText('Save changes');
+  expect(todays().map((e) => [e.kcal, e.p, e.c, e.f])).toEqual([[1260, 5.5, 0, 14.3]]);
+});

@@ -1,6 +1,6 @@
 // Quick add: calories (and optionally macros) under a name of the user's choosing, with no food
 // behind them. The same sheet, as "Edit entry", edits every entry that cannot be edited as a food.
-import { clamp, cleanName, defaultMeal, mealName, now, num, r0, r1 } from '../core/format.ts';
+import { clamp, cleanName, defaultMeal, fieldNum, mealName, now, num, r0, r1 } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { photoField, releasePhotos } from '../core/photos.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet } from '../core/sheets.ts';
@@ -10,7 +10,7 @@ import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
 import { addEntries, dayIds, findEntry, freshIds } from '../domain/entries.ts';
 import { asMeal, entryButtons, entryTap, type EntrySheet } from './portion-sheet.ts';
-import { mealPicker, sheetButton } from '../core/fields.ts';
+import { mealPicker, sheetButton, submitKey } from '../core/fields.ts';
 import { focusField, keepFocus } from '../core/focus.ts';
 
 const QUICK_KCAL_MAX = 10000;
@@ -42,8 +42,8 @@ interface QuickSheet extends EntrySheet {
 
 const TYPED = ['name', 'kcal', 'p', 'c', 'f'] as const;
 
-/** a stored macro of 0 shows as an empty field */
-const macroText = (v: unknown): string => (num(v) ? String(num(v)) : '');
+/** a stored macro as the phone writes numbers; one of 0 shows as an empty field */
+const macroText = (v: unknown): string => (r1(num(v)) ? fieldNum(num(v)) : '');
 
 let seq = 0;
 
@@ -94,7 +94,13 @@ function redraw(S: OpenSheet<QuickSheet>): void {
 export function openQuick(opts: QuickOptions = {}): OpenSheet<QuickSheet> {
   const e = opts.entry ?? null;
   const typed: Typed = e
-    ? { name: String(e.name ?? ''), kcal: String(num(e.kcal)), p: macroText(e.p), c: macroText(e.c), f: macroText(e.f) }
+    ? {
+        name: String(e.name ?? ''),
+        kcal: fieldNum(num(e.kcal), 0),
+        p: macroText(e.p),
+        c: macroText(e.c),
+        f: macroText(e.f),
+      }
     : { name: String(opts.name ?? '').slice(0, 60), kcal: '', p: '', c: '', f: '' };
   const S = openSheet<QuickSheet>({
     title: e ? 'Edit entry' : 'Quick add',
@@ -110,6 +116,11 @@ export function openQuick(opts: QuickOptions = {}): OpenSheet<QuickSheet> {
   guardSheet(S, () => `${S.meal}|${S.photo ?? ''}`);
   if (!e) focusField(field(S, 'kcal'));
   S.body.addEventListener('click', (ev) => onTap(S, ev));
+  S.body.addEventListener('keydown', (ev) => {
+    if (!submitKey(ev)) return;
+    ev.preventDefault();
+    submit(S);
+  });
   return S;
 }
 

@@ -353,6 +353,26 @@ describe('editing a recipe', () => {
   });
 });
 
+test('in German the servings of an edited recipe show with a decimal comma, and save unchanged as they were', () => {
+  const app = bootApp({
+    now: NOW,
+    locale: 'de-DE',
+    state: {
+      onboarded: true,
+      custom: [recipe([lentils], { serving: '1 serving (of 2.5)', recipe: { servings: 2.5, items: [lentils] } })],
+    },
+  });
+  openRecipe(state.custom[0]);
+  expect(fieldBy(app, 'Servings it makes').value).toBe('2,5');
+  expect(fieldBy(app, 'Red lentils amount in g').value).toBe('500');
+  app.tapText('Save recipe');
+  expect(state.custom[0]).toMatchObject({
+    kcal: 400,
+    serving: '1 serving (of 2.5)',
+    recipe: { servings: 2.5, items: [lentils] },
+  });
+});
+
 test('recipeTotals adds what exists and limits each amount to 0 to 5000', () => {
   initCatalogue(TABLE);
   const t = recipeTotals([

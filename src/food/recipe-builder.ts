@@ -1,7 +1,7 @@
 // The recipe builder: a pot of table-food ingredients with their amounts for the whole pot, divided
 // into servings and saved as an own food that is searched and logged per serving from then on. The
 // sheet works on a copy of the ingredient list, so nothing stored changes before "Save".
-import { clamp, cleanName, defaultMeal, fmt, fmtDec, norm, num, r0, r1, uid } from '../core/format.ts';
+import { clamp, cleanName, defaultMeal, fieldNum, fmt, fmtDec, norm, num, r0, r1, uid } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, openSheet, sheetStack, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -125,7 +125,7 @@ function itemRow(S: RecipeSheet, it: RecipeItem, i: number): Markup {
       <span class="rc-item-name">${it.name}</span>
       <span class="rc-item-kcal" data-kc="${i}">${fmt(itemKcal(it))} kcal</span>
     </div>
-    <input type="text" class="input rc-amt" id="${S.uid}-amt${i}" inputmode="decimal" autocomplete="off" data-amt="${i}" value="${String(r0(amountOf(it.amt)))}" aria-label="${`${it.name} amount in ${unit}`}">
+    <input type="text" class="input rc-amt" id="${S.uid}-amt${i}" inputmode="decimal" autocomplete="off" data-amt="${i}" value="${fieldNum(amountOf(it.amt), 0)}" aria-label="${`${it.name} amount in ${unit}`}">
     <span class="rc-unit" aria-hidden="true">${unit}</span>
     <button type="button" class="icon-btn" data-remove="${i}" aria-label="${`Remove ${it.name}`}">${ic('trash', 18)}</button>
   </li>`;
@@ -357,7 +357,7 @@ export function openRecipe(recipe?: CustomFood | null, ctx: RecipeContext = {}):
     edit,
     ctx,
     name: edit ? String(edit.name ?? '') : '',
-    servings: edit ? String(r1(servingsOf(String(edit.recipe?.servings ?? '')))) : '4',
+    servings: edit ? fieldNum(servingsOf(String(edit.recipe?.servings ?? ''))) : '4',
     items: workingCopy(edit?.recipe?.items),
     query: '',
     uid: `rc${++seq}`,

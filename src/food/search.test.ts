@@ -151,6 +151,26 @@ describe('searchFoods', () => {
     },
   );
 
+  test.for([
+    { query: 'борщ', want: ['Борщ', 'Борщ со сметаной'] },
+    { query: 'СМЕТАН', want: ['Борщ со сметаной'] },
+    { query: 'ラーメン', want: ['ラーメン'] },
+    { query: 'ラー', want: ['ラーメン'] },
+    { query: 'ψαρι', want: ['Ψάρι (grilled)'] },
+    { query: 'ΨΆΡΙ grilled', want: ['Ψάρι (grilled)'] },
+    { query: 'creme', want: ['Crème caramel'] },
+  ])('an own food named in any script is found: "$query" finds $want', ({ query, want }) => {
+    use({
+      custom: [
+        own('c:1', 'Борщ со сметаной'),
+        own('c:2', 'ラーメン'),
+        own('c:3', 'Ψάρι (grilled)'),
+        own('c:4', 'Борщ'),
+      ],
+    });
+    expect(names(searchFoods(query))).toEqual(want);
+  });
+
   test('recent and favourite together outweigh being an own food', () => {
     use({ custom: [own('c:1', 'Chicken roll')], recent: ['d:chicken-roll'], favs: ['d:chicken-roll'] });
     expect(
