@@ -102,21 +102,21 @@ describe('a refused save', () => {
 });
 
 describe('freeing space on a full phone', () => {
-  /** a store just big enough for what is stored now: any growth is refused */
+  /** a store just big enough for what is stored now and a few marks: any photo added is refused */
   function fullPhone(): { app: BootedApp; store: MemoryStore } {
     const probe = memoryStore();
     const seed = boot(probe, [entry('a', OLD_PHOTO), entry('b')]);
     probe.set(PHOTO + OLD_PHOTO, BIG);
     seed.stored();
     const size = Object.entries(probe.dump()).reduce((n, [k, v]) => n + k.length + v.length, 0);
-    const store = memoryStore(probe.dump(), size + 10);
+    const store = memoryStore(probe.dump(), size + 40);
     const app = bootApp({ now: NOW, store });
     return { app, store };
   }
 
   test('deleting an entry takes its photo out at once, so the save goes through with the earlier refused change', async () => {
     const { app, store } = fullPhone();
-    state.notes[TODAY] = 'a note too long for what is left';
+    state.notes[TODAY] = 'a note too long for what is left on this phone, by far';
     save({ notes: [TODAY] });
     nextFrame();
     expect(app.toastText()).toBe(SAVE_REFUSED);
@@ -127,7 +127,9 @@ describe('freeing space on a full phone', () => {
     nextFrame();
     expect(app.toastText()).toBe('Removed Food a');
     expect(storedIds(app)).toEqual(['b']);
-    expect((app.stored() as { notes: Record<string, string> }).notes[TODAY]).toBe('a note too long for what is left');
+    expect((app.stored() as { notes: Record<string, string> }).notes[TODAY]).toBe(
+      'a note too long for what is left on this phone, by far',
+    );
   });
 
   test('Undo puts the photo back with its entry', () => {

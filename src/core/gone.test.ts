@@ -126,7 +126,7 @@ describe('deletions noticed at each save', () => {
     expect(Object.keys(s.gone ?? {}).sort()).toEqual(gone);
   });
 
-  test('a record that comes back (an Undo) is no longer counted as deleted', () => {
+  test('a record that comes back (an Undo) is no longer counted as deleted, and its coming back is remembered', () => {
     const s = diary();
     baselineDeletions(s);
     const e = dayOf(s, DAYS[0]).entries.shift()!;
@@ -134,6 +134,10 @@ describe('deletions noticed at each save', () => {
     expect(s.gone).toEqual({ 'e:a0': 5 });
     dayOf(s, DAYS[0]).entries.push(e);
     noteDeletions(s, 6, [DAYS[0]]);
-    expect(s.gone).toBeUndefined();
+    expect(s.gone).toEqual({ '+e:a0': 6 });
+    // deleted once more: the deletion is the later of the two
+    dayOf(s, DAYS[0]).entries.pop();
+    noteDeletions(s, 7, [DAYS[0]]);
+    expect(s.gone).toEqual({ '+e:a0': 6, 'e:a0': 7 });
   });
 });

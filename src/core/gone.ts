@@ -7,6 +7,23 @@ import type { State } from './types.ts';
 /** how long a deletion is remembered: longer than any phone is likely to stay offline */
 export const GONE_KEEP_MS = 400 * 24 * 3600 * 1000;
 
+/** the mark before a deleted record's key that says when the record came back */
+const BACK = '+';
+
+/**
+ * The deletions that stand once two phones' records of them are put together (each key at its
+ * latest time): a record that came back after its deletion, on either phone, is not deleted. The
+ * marks of records that came back stay, to tell a third copy.
+ */
+export function standingDeletions(gone: Record<string, number>): Record<string, number> {
+  for (const key of Object.keys(gone)) {
+    if (key[0] !== BACK) continue;
+    const del = key.slice(1);
+    if (Object.hasOwn(gone, del) && gone[key] >= gone[del]) delete gone[del];
+  }
+  return gone;
+}
+
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const idOf = (v: unknown): string | null =>
@@ -100,13 +117,14 @@ function bump(count: Map<unknown, number>, id: unknown, by: number): void {
   else count.delete(id);
 }
 
-/** Keeps only well-formed deletions (a text id and a time), forgetting those older than GONE_KEEP_MS. */
+/** Keeps only well-formed deletions and marks of records back (a text id and a time), forgetting
+ *  those older than GONE_KEEP_MS. */
 export function repairGone(s: State, now: number): State {
   const r = s as unknown as Rec;
   const out: Record<string, number> = {};
   if (isRec(r.gone)) {
     for (const [id, t] of Object.entries(r.gone)) {
-      if (/^[exwmfcsb]:./.test(id) && typeof t === 'number' && Number.isFinite(t) && t > 0 && now - t < GONE_KEEP_MS)
+      if (/^\+?[exwmfcsb]:./.test(id) && typeof t === 'number' && Number.isFinite(t) && t > 0 && now - t < GONE_KEEP_MS)
         out[id] = t;
     }
   }
@@ -169,8 +187,14 @@ export function noteDeletions(s: State, now: number, days?: readonly string[]): 
   let record = s.gone;
   for (const key of gone) (record ??= s.gone = {})[key] = now;
   if (record) {
-    // a record that is back (an Undo, the same day weighed again) is not deleted any more
-    for (const key of Object.keys(record)) if (has(key[0] as Kind, key.slice(2))) delete record[key];
+    // a record that is back (an Undo, the same day weighed again) is not deleted any more; that it
+    // came back is remembered in its place ("+w:2025-06-15"), so that combining with a phone that
+    // still holds the deletion keeps it rather than deleting it again
+    for (const key of Object.keys(record)) {
+      if (key[0] === BACK || !has(key[0] as Kind, key.slice(2))) continue;
+      delete record[key];
+      record[BACK + key] = now;
+    }
     if (!Object.keys(record).length) delete s.gone;
   }
 }

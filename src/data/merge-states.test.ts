@@ -105,6 +105,34 @@ describe('mergeStates', () => {
   });
 
   test.for([
+    {
+      case: 'logged again on the cloud after this phone deleted it',
+      gone: { 'w:2025-06-14': NOW - 9 },
+      back: { '+w:2025-06-14': NOW - 5 },
+      kept: true,
+    },
+    {
+      case: 'deleted here after the cloud logged it again',
+      gone: { 'w:2025-06-14': NOW - 1 },
+      back: { '+w:2025-06-14': NOW - 5 },
+      kept: false,
+    },
+    {
+      case: 'deleted here, and never seen deleted on the cloud',
+      gone: { 'w:2025-06-14': NOW - 9 },
+      back: {},
+      kept: false,
+    },
+  ] as const)('a weigh-in $case: kept $kept, whichever side is preferred', ({ gone, back, kept }) => {
+    for (const prefer of ['local', 'cloud'] as const) {
+      const out = merged(st({ weights: [], gone }), st({ weights: [{ d: D1, kg: 79 }], gone: back }), prefer);
+      expect(out.weights).toEqual(kept ? [{ d: D1, kg: 79 }] : []);
+      // the later of the two marks is what a third copy is told
+      expect(Object.hasOwn(out.gone ?? {}, `w:${D1}`)).toBe(!kept);
+    }
+  });
+
+  test.for([
     { case: 'only this phone has water', lw: 500, cw: 0, prefer: 'cloud', water: 500 },
     { case: 'only the cloud has water', lw: 0, cw: 750, prefer: 'local', water: 750 },
     { case: 'both have water, cloud preferred', lw: 500, cw: 750, prefer: 'cloud', water: 750 },
@@ -187,7 +215,7 @@ describe('mergeStates', () => {
 });
 
 describe('remembering deletions', () => {
-  test('a save after a delete remembers it, a record put back is forgotten again, and a State put in place whole records nothing', () => {
+  test('a save after a delete remembers it, a record put back is remembered as back, and a State put in place whole records nothing', () => {
     const s = st({ days: { [D1]: { entries: [ent('a'), ent('b')], water: 0 } }, weights: [{ d: D1, kg: 70 }] });
     setState(s);
     const e = s.days[D1].entries.shift()!;
@@ -196,7 +224,7 @@ describe('remembering deletions', () => {
     expect(s.gone).toEqual({ 'e:a': NOW + 1, [`w:${D1}`]: NOW + 1 });
     s.days[D1].entries.unshift(e);
     noteDeletions(s, NOW + 2);
-    expect(s.gone).toEqual({ [`w:${D1}`]: NOW + 1 });
+    expect(s.gone).toEqual({ [`w:${D1}`]: NOW + 1, '+e:a': NOW + 2 });
     const other = st({});
     setState(other);
     noteDeletions(other, NOW + 3);
@@ -216,11 +244,14 @@ describe('remembering deletions', () => {
           'e:': NOW,
           'e:t': 'yesterday',
           'w:2025-06-01': NOW,
+          '+w:2025-06-02': NOW,
+          '+q:x': NOW,
+          '++e:a': NOW,
         },
       } as unknown as State,
       NOW,
     );
-    expect(r.gone).toEqual({ 'e:a': NOW - 1, 'w:2025-06-01': NOW });
+    expect(r.gone).toEqual({ 'e:a': NOW - 1, 'w:2025-06-01': NOW, '+w:2025-06-02': NOW });
     expect(st({ gone: [1, 2] }).gone).toBeUndefined();
     expect(st({ gone: { 'e:a': NOW } }).gone).toEqual({ 'e:a': NOW });
   });

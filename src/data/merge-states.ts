@@ -2,8 +2,9 @@
 // record of both. Where the same record (same id) differs, the preferred side's version wins; per-day
 // values without ids (water, the note, the day type) come from the preferred side where both hold
 // one; settings, profile and targets are the preferred side's. A record deleted on either phone
-// stays deleted.
+// stays deleted, unless it came back on either phone after the deletion.
 import { KEY } from '../core/constants.ts';
+import { standingDeletions } from '../core/gone.ts';
 import { sanitize } from '../core/state.ts';
 import { platform } from '../platform/index.ts';
 import type { Day, Entry, ExerciseItem, State } from '../core/types.ts';
@@ -39,8 +40,11 @@ function joinBy<T>(into: T[], from: T[], id: (x: T) => unknown, gone: (id: strin
 
 /** Merges State B into State A (the preferred side), in place in A, and gives A. */
 function mergeStateRecords(a: State, b: State): State {
-  const gone: Record<string, number> = { ...(b.gone ?? {}) };
-  for (const [id, t] of Object.entries(a.gone ?? {})) gone[id] = Math.max(t, gone[id] ?? 0);
+  const both: Record<string, number> = { ...(b.gone ?? {}) };
+  for (const [id, t] of Object.entries(a.gone ?? {})) both[id] = Math.max(t, both[id] ?? 0);
+  // a record deleted on one phone and logged again later on the other (the same day weighed again)
+  // is kept: only deletions later than the record's coming back stand
+  const gone = standingDeletions(both);
   const isGone = (prefix: string) => (id: string) => Object.hasOwn(gone, prefix + id);
 
   // entries and planned food share one id space: an entry moved to another day on one side is
