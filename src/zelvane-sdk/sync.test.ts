@@ -673,8 +673,10 @@ describe('uploads', () => {
     await call('POST', '/auth/logout', { token: a.token });
     await expect(p.e.push()).resolves.toBe(false);
     expect(p.e.st).toMatchObject({ token: null, user: null, rev: 0, syncedAt: 0, dirty: false, sync: true });
-    // and says why, with the service's words
+    // and says why, with the service's words, in the status and in a toast with no sheet open
     expect(p.e.st).toMatchObject({ status: 'error', statusMsg: 'Your session has ended. Please sign in again.' });
+    expect(p.toasts).toEqual(['Your session has ended. Please sign in again.']);
+    expect(p.opened).toEqual([]);
     expect(p.store.get(ACCOUNT_KEY)).toBe('{}');
     expect(p.store.get(PHOTO_KEY)).toBeNull();
     expect(p.store.get('kelvora.v2')).toBe(STATE);

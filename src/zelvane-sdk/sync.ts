@@ -436,10 +436,11 @@ function lifecycle(core: ReturnType<typeof createCore>, d: LifeDeps, shared: boo
       token: () => st.token,
       signOutLocal: (why) => {
         d.signedOut();
-        // the account sheet showed the account that has just ended here: the sign-in takes its
-        // place, with the service's reason, rather than a view of an account no longer signed in
-        if (!views.isOpen?.()) return;
-        core.call(() => views.open?.('welcome'));
+        // an account sheet showing the account that has just ended here gives its place to the
+        // sign-in, rather than a view of an account no longer signed in
+        if (views.isOpen?.()) core.call(() => views.open?.('welcome'));
+        // the session was ended elsewhere (another phone, a new password): the service's reason
+        // is said, open sheet or not, or the phone would only be seen signed out later
         if (why?.trim()) core.call(() => views.toast?.(why));
       },
       ...(env.fetch ? { fetch: env.fetch } : {}),
