@@ -134,16 +134,16 @@ describe('the energy card', () => {
     boot({ days: { [TODAY]: { entries: [ent('lunch', 'Whey', 400, { p: 1800, c: 45, f: 0, fib: 7 })], water: 0 } } });
     const rings = qa('.dy-macro');
     expect(rings.map((r) => text(r))).toEqual([
-      '999% Protein 1800 / 90 g',
+      '999% Protein 1,800 / 90 g',
       '18% Carbs 45 / 250 g',
       '0% Fat 0 / 67 g',
       '25% Fibre 7 / 28 g',
     ]);
     expect(rings[0].getAttribute('role')).toBe('img');
-    expect(rings[0].getAttribute('aria-label')).toBe('Protein 1800 / 90 g, 999% of target');
+    expect(rings[0].getAttribute('aria-label')).toBe('Protein 1,800 / 90 g, 999% of target');
     // a narrow screen wraps the grams line at the slash, never before its unit
     expect(qa('.dy-macro-val').map((v) => v.textContent)).toEqual([
-      '1800 / 90\u00a0g',
+      '1,800 / 90\u00a0g',
       '45 / 250\u00a0g',
       '0 / 67\u00a0g',
       '7 / 28\u00a0g',

@@ -44,7 +44,7 @@ function entryRow(e: Entry): Markup {
     ${photoThumb(e.photo)}
     <span class="dy-row-main">
       <span class="dy-row-name"><bdi>${e.name}</bdi></span>
-      <span class="dy-row-sub">${entryDesc(e)} · P ${r0(num(e.p))} · C ${r0(num(e.c))} · F ${r0(num(e.f))}</span>
+      <span class="dy-row-sub">${entryDesc(e)} · P ${fmt(num(e.p))} · C ${fmt(num(e.c))} · F ${fmt(num(e.f))}</span>
     </span>
     ${kcal}
   </button>`;
@@ -84,9 +84,9 @@ const MACROS: Macro[] = [
 function macroRing(m: Macro, value: number, target: number): Markup {
   const r = target > 0 ? value / target : 0;
   const pct = `${Math.min(999, r0(r * 100))}%`;
-  const nums = `${r0(value)} / ${r0(target)} g`;
+  const nums = `${fmt(value)} / ${fmt(target)} g`;
   // the line under a narrow ring breaks at the slash, never between the number and its unit
-  const shown = `${r0(value)} / ${r0(target)}\u00a0g`;
+  const shown = `${fmt(value)} / ${fmt(target)}\u00a0g`;
   return html`<div class="dy-macro" role="img" aria-label="${`${m.name} ${nums}, ${pct} of target`}">
     <div class="dy-macro-ring">${ringSvg(25, 6, r, m.colour, `m-${m.key}`)}<span class="dy-macro-pct" aria-hidden="true">${pct}</span></div>
     <div class="dy-macro-name" aria-hidden="true">${m.name}</div>
@@ -148,7 +148,7 @@ function mealCard(v: DayView, meal: MealKey, es: Entry[], ps: Entry[]): Markup {
   const counted = v.future ? ps : es;
   const mt = sum(counted);
   const sub = counted.length
-    ? `${v.future ? 'Planned ' : ''}${fmt(mt.kcal)} kcal · P ${r0(mt.p)} · C ${r0(mt.c)} · F ${r0(mt.f)}`
+    ? `${v.future ? 'Planned ' : ''}${fmt(mt.kcal)} kcal · P ${fmt(mt.p)} · C ${fmt(mt.c)} · F ${fmt(mt.f)}`
     : ps.length
       ? `${ps.length} planned`
       : 'Nothing yet';
