@@ -1,6 +1,7 @@
 // The look at every width: every screen and the main sheets at 320, 390, 768 and 1280 px in both themes,
-// failing when the text of a control or a label overflows its box or is cut. Screenshots of each
-// view are kept in e2e/screenshots/ (git-ignored) to look at.
+// failing when the text of a control or a label overflows its box or is cut; and on a phone with its
+// text at twice the size, failing when anything reaches past the screen. Screenshots of each view are
+// kept in e2e/screenshots/ (git-ignored) to look at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -304,6 +305,105 @@ test.for(CASES)('at $width px in the $scheme theme no text overflows or is cut',
     while (await page.locator('#sheets .sheet-layer').count()) await page.locator('#sheets .sheet-x').last().click();
     await dock(page).getByRole('button', { name: 'Diary', exact: true }).click();
   }
+  expect(problems).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+/**
+ * Elements of the page and of the open layers that reach past the screen's sides (`width`), and the page
+ * itself when it is wider: a phone then lets the whole page slide sideways. Only the items of a row
+ * meant to scroll sideways (the chip rows) may lie beyond the edges of that row.
+ */
+function pastScreen(page: Page, width: number): Promise<string[]> {
+  return page.evaluate((width) => {
+    const out: string[] = [];
+    const scrolls = (el: Element) => {
+      const cs = getComputedStyle(el);
+      return (
+        (cs.overflowX === 'auto' || cs.overflowX === 'scroll') &&
+        cs.display.includes('flex') &&
+        !cs.flexDirection.startsWith('column') &&
+        cs.flexWrap === 'nowrap'
+      );
+    };
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\s+/).join('.') : ''} "${(el.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, 40)}"`;
+    const wide = document.documentElement.scrollWidth;
+    if (wide > width + 1) out.push(`the page is ${wide} px wide`);
+    for (const el of document.body.querySelectorAll('*')) {
+      if (el.closest('[inert], .visually-hidden') || el.parentElement?.closest('svg')) continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || (r.left >= -1 && r.right <= width + 1)) continue;
+      let inRow = false;
+      for (let a = el.parentElement; a && !inRow; a = a.parentElement) inRow = scrolls(a);
+      if (!inRow) out.push(`${name(el)} reaches past the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
+    }
+    return out;
+  }, width);
+}
+
+/** the text size a phone's larger-text setting gives: the root font size every type size follows */
+const BIG_TEXT = 'html { font-size: 200% !important; }';
+
+const me = (page: Page) => dock(page).getByRole('button', { name: 'Me', exact: true }).click();
+
+/** from the Me tab, the sheet that the Me tab's button `action` opens, titled `title` */
+const fromMe = (name: string, action: string, title: string): View => ({
+  name,
+  go: async (page) => {
+    await me(page);
+    await page.locator(`#view button[data-a="${action}"]`).first().click();
+    await page.getByRole('dialog', { name: title }).waitFor();
+  },
+});
+
+const BIG_VIEWS: View[] = [
+  ...VIEWS.filter((v) =>
+    ['diary', 'add-food', 'add-food-create', 'portion', 'fasting', 'progress', 'me'].includes(v.name),
+  ),
+  {
+    name: 'quick-add',
+    go: async (page) => {
+      await dock(page).getByRole('button', { name: 'Add food' }).click();
+      await dialog(page).getByRole('button', { name: 'Quick add calories' }).click();
+      await page.getByRole('dialog', { name: 'Quick add' }).waitFor();
+    },
+  },
+  fromMe('me-goals', 'goals', 'Profile and goals'),
+  fromMe('me-data', 'data', 'Profile & data'),
+  fromMe('me-day-types', 'dayTypes', 'Training and rest days'),
+  fromMe('me-reminders', 'nudges', 'Reminders'),
+  {
+    name: 'me-account',
+    go: async (page) => {
+      await me(page);
+      await page.getByRole('button', { name: 'Account and Sync' }).click();
+      await page.locator('#zv-root.zv-shown').waitFor();
+    },
+  },
+];
+
+test.for([320, 390])('at %i px with text at twice its size nothing reaches past the screen', async (width) => {
+  const { context, page, errors } = await openApp(browser, APP, { viewport: { width, height: 844 }, seed });
+  open.push(context);
+  await page.addStyleTag({ content: BIG_TEXT });
+  const problems: string[] = [];
+  for (const v of BIG_VIEWS) {
+    await v.go(page);
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, `layout-${width}-big-text-${v.name}.png`), fullPage: true });
+    problems.push(...(await pastScreen(page, width)).map((p) => `${v.name}: ${p}`));
+    // back to the Diary with nothing open
+    if (await page.locator('#zv-root').count()) {
+      await page.locator('#zv-root').getByRole('button', { name: 'Close' }).click();
+      await page.locator('#zv-root').waitFor({ state: 'detached' });
+    }
+    while (await page.locator('#sheets .sheet-layer').count()) await page.locator('#sheets .sheet-x').last().click();
+    await dock(page).getByRole('button', { name: 'Diary', exact: true }).click();
+  }
+  // the setting took: the body's text is twice its usual 16 px
+  expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
   expect(problems).toEqual([]);
   expect(errors).toEqual([]);
 });
