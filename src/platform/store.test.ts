@@ -4,6 +4,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PHOTO } from '../core/constants.ts';
 import {
+  CLOSING_KEY,
   LAZY_PREFIX,
   SEQ_KEY,
   STAND_IN_KEY,
@@ -43,6 +44,9 @@ function idbDouble(init: Record<string, unknown> = {}) {
     dropsUncommitted: false,
     /** the connection was closed under a dropped transaction */
     closedUnder: false,
+    /** as a busy browser may do once the page has gone: nothing the page asked for is run, committed
+     *  or not */
+    dropsAll: false,
     hold() {
       gate = new Promise((r) => (open = r));
     },
@@ -96,6 +100,7 @@ function idbDouble(init: Record<string, unknown> = {}) {
       chain = chain.then(async () => {
         await tick();
         if (d.gone && d.dropsUncommitted && !committed && !aborted) d.closedUnder = true;
+        if (d.gone && d.dropsAll) aborted = true;
         if (aborted || d.closedUnder) {
           tx.onabort?.();
           return;
@@ -788,6 +793,57 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
       if (!write) s.set('kelvora.m.days.2026-12', 'one glass');
       await s.idle();
       expect(idb.data.get('kelvora.m.days.2026-12')).toBe('one glass');
+    });
+
+    test.for([
+      { how: 'nothing was written since', other: null, kept: 'Lunch out' },
+      { how: 'another window has written since', other: 'Dinner at home', kept: 'Dinner at home' },
+    ])(
+      'what a closing page wrote and the browser dropped is written at the next start when $how',
+      async ({ other, kept }) => {
+        const idb = idbDouble({ 'kelvora.m.notes.2026-12': 'old' });
+        const ls = lsDouble();
+        let close = () => {};
+        const s = await openIdbStore(idb.factory, { legacy: ls, onClosing: (fn) => (close = () => fn(true)) });
+        s.set('kelvora.m.days.2026-12', 'one glass');
+        await s.idle();
+        idb.gone = true;
+        idb.dropsAll = true;
+        close();
+        s.set('kelvora.m.notes.2026-12', 'Lunch out');
+        await s.idle();
+        expect(idb.data.get('kelvora.m.notes.2026-12')).toBe('old');
+        idb.gone = false;
+        idb.dropsAll = false;
+        if (other) {
+          // a window that was open before the page closed, writing after it
+          const b = await openIdbStore(idb.factory, {});
+          b.set('kelvora.m.notes.2026-12', other);
+          await b.idle();
+        }
+        const next = await openIdbStore(idb.factory, { legacy: ls });
+        expect(next.get('kelvora.m.notes.2026-12')).toBe(kept);
+        await next.idle();
+        expect(idb.data.get('kelvora.m.notes.2026-12')).toBe(kept);
+        expect(idb.data.get('kelvora.m.days.2026-12')).toBe('one glass');
+        expect(ls.map.has(CLOSING_KEY)).toBe(false);
+      },
+    );
+
+    test('a closing copy that the database already holds, or that cannot be read, writes nothing and goes', async () => {
+      for (const text of [
+        JSON.stringify({ seq: 0, ops: [{ key: 'n', value: '2' }] }),
+        '{"seq":0,"ops":[{"key":1}]}',
+        'x{',
+      ]) {
+        const idb = idbDouble({ n: '2' });
+        const ls = lsDouble({ [CLOSING_KEY]: text });
+        const s = await openIdbStore(idb.factory, { legacy: ls });
+        await s.idle();
+        expect(idb.log).toEqual([]);
+        expect(s.get('n')).toBe('2');
+        expect(ls.map.has(CLOSING_KEY)).toBe(false);
+      }
     });
 
     test('a page that comes back from the back-forward cache merges again', async () => {

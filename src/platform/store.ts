@@ -128,6 +128,39 @@ const LEGACY = /^(kelvora|zelvane)\./;
 /** set in localStorage while it stands in for the database: what it holds then is newer, not older */
 export const STAND_IN_KEY = 'kelvora.standin';
 
+/**
+ * In localStorage: what a page wrote as it went away, kept there too. The browser may drop a closing
+ * page's transactions, committed or not, when it tears the page down before the database has run
+ * them (seen on a busy phone: a note typed just before the page was left, gone). localStorage takes
+ * a text at once, so the next start writes these into the database, unless another window has
+ * written since (its writes are the newer). Not a key of the app's own (see LEGACY).
+ */
+export const CLOSING_KEY = 'kelvora:closing';
+
+type Spill = { seq: number; ops: Op[] };
+
+/** what a closing page kept in localStorage, checked before use; null when none or unreadable */
+function readSpill(text: string | null): Spill | null {
+  if (text === null) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null) return null;
+  const { seq, ops } = v as Record<string, unknown>;
+  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0 || !Array.isArray(ops)) return null;
+  const out: Op[] = [];
+  for (const o of ops) {
+    if (typeof o !== 'object' || o === null) return null;
+    const { key, value } = o as Record<string, unknown>;
+    if (typeof key !== 'string' || key === SEQ_KEY || !(typeof value === 'string' || value === null)) return null;
+    out.push({ key, value });
+  }
+  return { seq, ops: out };
+}
+
 /** the part of BroadcastChannel the store uses */
 export interface StoreChannel {
   postMessage(msg: unknown): void;
@@ -541,7 +574,12 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   const live = new Set<IDBTransaction>();
   opts.onClosing?.((now) => {
     closing = now;
-    if (!now) return;
+    // back from the back-forward cache: a later close keeps what it writes from then on
+    if (!now) {
+      spill = null;
+      return;
+    }
+    spill ??= { seq: seen(), ops: new Map() };
     // one the page will not see through is dropped as the page goes, and with it the connection and
     // every transaction queued behind it, committed or not: they end here, their keys written below
     for (const tx of live) {
@@ -561,9 +599,27 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     if (gathering.length) startGathered();
   });
 
+  /** what this page has written since it began to close, by key, with the count it had seen */
+  let spill: { seq: number; ops: Map<string, string | null> } | null = null;
+
+  /** the highest count of writes this window knows of: read at the start, told, or heard */
+  const seen = () => Math.max(readSeq, told, ...seqOf.values());
+
+  function keepClosing(batches: Batch[]) {
+    if (!ls || !spill) return;
+    for (const b of batches) for (const op of b.ops) spill.ops.set(op.key, op.value);
+    try {
+      const ops = [...spill.ops].map(([key, value]) => ({ key, value }));
+      ls.setItem(CLOSING_KEY, JSON.stringify({ seq: spill.seq, ops } satisfies Spill));
+    } catch {
+      // no room there: the database's transaction is all there is
+    }
+  }
+
   function startGathered() {
     const batches = gathering;
     gathering = [];
+    if (closing) keepClosing(batches);
     for (const batch of batches) {
       const p = commit(db, batch, closing, live, told).then(
         ({ seq, out }) => landed(batch, true, seq, out),
@@ -642,6 +698,37 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
       waits.push(p);
     }
     return Promise.all(waits).then(() => {});
+  }
+
+  // What a page wrote as it went away, kept in localStorage too: written again unless another
+  // window has written since the page closed (the count has moved on; those writes are newer). A
+  // text the database already holds needs nothing. The copy there goes once the writes have landed.
+  if (ls) {
+    let text: string | null = null;
+    try {
+      text = ls.getItem(CLOSING_KEY);
+    } catch {
+      // unreadable: nothing to write again
+    }
+    const kept = readSpill(text);
+    const again =
+      kept && kept.seq === readSeq
+        ? kept.ops.filter((op) => unread.has(op.key) || (copy.get(op.key) ?? null) !== op.value)
+        : [];
+    const drop = () => {
+      try {
+        if (ls.getItem(CLOSING_KEY) === text) ls.removeItem(CLOSING_KEY);
+      } catch {
+        // left there, it is looked at again at the next start
+      }
+    };
+    if (again.length) {
+      for (const op of again) apply(op, false);
+      enqueue(again);
+      void idle().then(() => {
+        if (again.every((op) => !notDurable.has(op.key))) drop();
+      });
+    } else if (text !== null) drop();
   }
 
   return {
