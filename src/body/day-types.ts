@@ -1,6 +1,7 @@
 // Training and rest days: reading the typed extras, the preview lines, the Diary's day-type row and
 // switching one day between training and rest. Which targets a day gets is decided in targets.ts.
 import { clamp, dayLabel, fmt, num, pk, r0 } from '../core/format.ts';
+import { TRAIN_LIMITS } from '../core/constants.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { render, tick, toast } from '../core/shell.ts';
@@ -22,10 +23,10 @@ export interface ExtraField {
 
 /** the training-day extras, in the order the sheet shows them */
 export const EXTRAS: readonly ExtraField[] = [
-  { key: 'kcal', label: 'Calories (kcal)', min: -1000, max: 1500 },
-  { key: 'p', label: 'Protein (g)', min: -150, max: 300 },
-  { key: 'c', label: 'Carbs (g)', min: -300, max: 500 },
-  { key: 'f', label: 'Fat (g)', min: -100, max: 200 },
+  { key: 'kcal', label: 'Calories (kcal)', min: TRAIN_LIMITS.kcal[0], max: TRAIN_LIMITS.kcal[1] },
+  { key: 'p', label: 'Protein (g)', min: TRAIN_LIMITS.p[0], max: TRAIN_LIMITS.p[1] },
+  { key: 'c', label: 'Carbs (g)', min: TRAIN_LIMITS.c[0], max: TRAIN_LIMITS.c[1] },
+  { key: 'f', label: 'Fat (g)', min: TRAIN_LIMITS.f[0], max: TRAIN_LIMITS.f[1] },
 ];
 
 /** the extras' own energy and the extra calories may differ by this much before the sheet remarks on it */

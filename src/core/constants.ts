@@ -58,3 +58,12 @@ export const REGION_SHORT: Record<string, string> = {
   af: 'African',
   g: 'Basic',
 };
+
+/** the training-day extras' limits, lowest and highest: the sheet keeps what is typed within them,
+ *  and a stored record (a backup, another phone) is held to them too */
+export const TRAIN_LIMITS = {
+  kcal: [-1000, 1500],
+  p: [-150, 300],
+  c: [-300, 500],
+  f: [-100, 200],
+} as const satisfies Record<'kcal' | 'p' | 'c' | 'f', readonly [number, number]>;

@@ -97,6 +97,11 @@ describe('numbers', () => {
     { v: '1e999', want: 9 },
     { v: { toString: 1 }, want: 9 },
     { v: [3], want: 3 },
+    // the digits a phone in Arabic or Persian writes and types, with their decimal mark
+    { v: '\u0667\u0660\u066b\u0665', want: 70.5 },
+    { v: '\u06f1\u06f8\u06f0', want: 180 },
+    { v: '\u0661\u066c\u0662\u0663\u0664', want: 1.234 },
+    { v: '\u22123,5', want: -3.5 },
   ])('num($v) gives $want', ({ v, want }) => expect(num(v, 9)).toBe(want));
 
   test('num without a fallback gives 0', () => expect(num('x')).toBe(0));
@@ -145,9 +150,9 @@ describe('numbers', () => {
     { tag: 'de-DE', n: 72, max: 1, want: '72' },
     { tag: 'de-DE', n: 349.5, max: 0, want: '350' },
     { tag: 'fr-FR', n: 0.25, max: 1, want: '0,3' },
-    // digits and a minus sign that num cannot read: plain digits with a point
-    { tag: 'ar-EG', n: 12.5, max: 1, want: '12.5' },
-    { tag: 'sv-SE', n: -3.5, max: 1, want: '-3.5' },
+    // the phone's own digits and minus sign, which num reads back
+    { tag: 'ar-EG', n: 12.5, max: 1, want: '\u0661\u0662\u066b\u0665' },
+    { tag: 'sv-SE', n: -3.5, max: 1, want: '\u22123,5' },
     { tag: 'sv-SE', n: 3.5, max: 1, want: '3,5' },
   ])('fieldNum($n, $max) in $tag gives $want, which num reads back', ({ tag, n, max, want }) => {
     installPlatform(fakePlatform({ locale: tag }));

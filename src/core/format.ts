@@ -67,6 +67,24 @@ export function hm(sec: number): string {
 
 const NUM_RE = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?/;
 
+// What a phone writes numbers with besides 0 to 9 and the point or comma: the Arabic-Indic digits
+// and the Eastern (Persian) ones, the Arabic decimal and grouping marks, and the minus sign (U+2212)
+const NON_LATIN_NUM = /[\u0660-\u066c\u06f0-\u06f9\u2212]/;
+const NON_LATIN_NUMS = new RegExp(NON_LATIN_NUM.source, 'g');
+
+/** a number typed or written in the phone's own digits, in 0 to 9 with a point or comma */
+function latinDigits(text: string): string {
+  return NON_LATIN_NUM.test(text)
+    ? text.replace(NON_LATIN_NUMS, (c) => {
+        const u = c.charCodeAt(0);
+        if (u === 0x2212) return '-';
+        if (u === 0x066b) return '.';
+        if (u === 0x066c) return ',';
+        return String(u >= 0x06f0 ? u - 0x06f0 : u - 0x0660);
+      })
+    : text;
+}
+
 /** the number a value's text begins with; a first comma reads as a decimal point */
 export function num(v: unknown, d = 0): number {
   if (v === null || v === undefined || v === '') return d;
@@ -80,7 +98,7 @@ export function num(v: unknown, d = 0): number {
     // a stored record such as {"toString": 1} has no text form
     return d;
   }
-  const m = NUM_RE.exec(text.replace(',', '.'));
+  const m = NUM_RE.exec(latinDigits(text).replace(',', '.'));
   if (!m) return d;
   const n = parseFloat(m[0]);
   return Number.isFinite(n) ? n : d;
@@ -137,8 +155,8 @@ function roundTo(n: number, max: number): number {
 /**
  * A number as the text an input field starts with: written as the phone writes numbers (`fmtDec`
  * without grouping, so 12,5 in German), with at most `max` fraction digits. Where the locale's text
- * would not read back as the same number with `num` (digits of another script, a minus sign of its
- * own), plain digits with a point are written instead, so that saving the field unchanged keeps it.
+ * would not read back as the same number with `num` (digits of a script `num` does not read), plain
+ * digits with a point are written instead, so that saving the field unchanged keeps it.
  */
 export function fieldNum(n: number, max = 1): string {
   const v = roundTo(n, max) + 0;

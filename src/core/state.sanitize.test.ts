@@ -251,6 +251,12 @@ test.for([
     want: { kcal: 351, p: 0, c: 65, f: 0, x: 1 },
   },
   {
+    rule: "training extras beyond the sheet's limits are held to them",
+    input: { dayTypes: { train: { kcal: 99999, p: -500, c: 1e9, f: '250' } } },
+    path: 'dayTypes.train',
+    want: { kcal: 1500, p: -150, c: 500, f: 200 },
+  },
+  {
     rule: 'the day types are rebuilt from their four fields',
     input: { dayTypes: { on: 'yes', extra: 1 } },
     path: 'dayTypes',

@@ -6,7 +6,7 @@ import { platform, type Store, type StoreChange } from '../platform/index.ts';
 import { listeners } from '../platform/store.ts';
 import { dataChanged } from './memo.ts';
 import { baselineDeletions, noteDeletions, repairGone, seeLater } from './gone.ts';
-import { KEY, OLD_KEY } from './constants.ts';
+import { KEY, OLD_KEY, TRAIN_LIMITS } from './constants.ts';
 import {
   changed,
   flushSaves,
@@ -23,7 +23,7 @@ import {
   writerStore,
   type SaveHint,
 } from './stored.ts';
-import { addDays, dk, num, r0, uid } from './format.ts';
+import { addDays, clamp, dk, num, r0, uid } from './format.ts';
 import { repairGoalHist } from './goal-hist.ts';
 import { repairDays, repairState } from './repair.ts';
 import { laterDays, monthOf, readSome } from './later-days.ts';
@@ -330,7 +330,9 @@ export function migrateV15(s: Rec | State, d: State): State {
 
   const dt = isRec(r.dayTypes) ? r.dayTypes : {};
   const train = overlay(d.dayTypes.train, dt.train);
-  for (const k of ['kcal', 'p', 'c', 'f'] as const) train[k] = r0(numOf(train[k]));
+  // held to the limits the sheet keeps: a stored 99,999 would be a target no screen agrees on
+  for (const k of ['kcal', 'p', 'c', 'f'] as const)
+    train[k] = r0(clamp(numOf(train[k]), TRAIN_LIMITS[k][0], TRAIN_LIMITS[k][1]));
   r.dayTypes = {
     on: truth(dt.on),
     week: Array.isArray(dt.week) && dt.week.length === 7 ? dt.week.map(truth) : [...d.dayTypes.week],

@@ -4,7 +4,7 @@ import { platform } from '../platform/index.ts';
 import { focusField } from '../core/focus.ts';
 import { dateFormat, numberFormat } from '../core/intl.ts';
 import { KEY, OLD_KEY, PHOTO } from '../core/constants.ts';
-import { dk, fmt, initials, num, pk, r1 } from '../core/format.ts';
+import { dk, fmt, fmtDec, initials, num, pk, r1 } from '../core/format.ts';
 import { heightStr, kgTo, wUnit } from '../core/units.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
@@ -282,7 +282,7 @@ function profileCard(): Markup {
     <span class="ds-avatar" aria-hidden="true">${initials(name)}</span>
     <div class="ds-prof-main">
       <h3 class="ds-prof-title" id="ds-prof-t">${name || 'Your profile'}</h3>
-      <p class="ds-line">${SEX[p.sex] ?? 'Not specified'} · ${fmt(num(p.age))} y · ${heightStr(num(p.heightCm))} · ${kgTo(num(p.weightKg))} ${wUnit()}</p>
+      <p class="ds-line">${SEX[p.sex] ?? 'Not specified'} · ${fmt(num(p.age))} y · ${heightStr(num(p.heightCm))} · ${fmtDec(kgTo(num(p.weightKg)))} ${wUnit()}</p>
     </div>
     <button type="button" class="btn ghost ds-edit" data-do="goals" aria-describedby="ds-prof-t">Edit</button>
   </section>`;

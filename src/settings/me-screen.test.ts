@@ -186,8 +186,16 @@ describe('the profile card', () => {
       av: 'K',
       line: 'Not specified · 36 y · 170 cm · 62.5 kg',
     },
-  ])('$case', ({ profile, name, av, line }) => {
-    boot({ profile });
+    {
+      case: 'in German',
+      profile: PROFILE,
+      name: 'Ada Lovelace',
+      av: 'AL',
+      line: 'Female · 36 y · 170 cm · 62,5 kg',
+      locale: 'de-DE',
+    },
+  ])('$case', ({ profile, name, av, line, locale }) => {
+    boot({ profile }, { locale });
     const card = q('.me-profile')!;
     expect(text(card.querySelector('.me-name'))).toBe(name);
     expect(text(card.querySelector('.me-big-av'))).toBe(av);

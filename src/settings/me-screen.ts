@@ -2,7 +2,7 @@
 // and behaviour setting), drawn whole from the State on each redraw. The sheets its buttons open
 // belong to other folders and are reached by action name.
 import { ACCENTS } from '../core/constants.ts';
-import { fmt, initials, num, r0 } from '../core/format.ts';
+import { fmt, fmtDec, initials, num, r0 } from '../core/format.ts';
 import { glassStr, heightStr, imperial, kgTo, waterStr, wUnit } from '../core/units.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
@@ -23,7 +23,7 @@ function profileCard(): Markup {
   const p = state.profile;
   const name = typeof p.name === 'string' ? p.name.trim() : '';
   const sex = Object.hasOwn(SEX, String(p.sex)) ? SEX[String(p.sex)] : 'Not specified';
-  const line = `${sex} · ${r0(num(p.age))} y · ${heightStr(num(p.heightCm))} · ${kgTo(num(p.weightKg))} ${wUnit()}`;
+  const line = `${sex} · ${r0(num(p.age))} y · ${heightStr(num(p.heightCm))} · ${fmtDec(kgTo(num(p.weightKg)))} ${wUnit()}`;
   return html`<section class="card me-profile" aria-label="Profile">
     <span class="me-big-av" aria-hidden="true">${initials(name)}</span>
     <div class="me-row-main">
