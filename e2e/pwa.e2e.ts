@@ -127,8 +127,13 @@ test('a new build is found, offered with "Reload", and the page switches to it o
   const { context, page, errors } = await openApp(browser, server.url, { skipWelcome: true });
   open.push(context);
   await offlineReady(page);
-  const mark = () =>
-    page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
+  // a second window of the same phone, on the first version too
+  const other = await context.newPage();
+  await other.goto(server.url);
+  await other.getByRole('navigation', { name: 'Sections' }).waitFor();
+  const markOf = (p: Page) => () =>
+    p.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--build-mark').trim());
+  const mark = markOf(page);
   expect(await mark()).toBe('');
 
   // the second version: built again in place, with one changed style sheet
@@ -158,5 +163,11 @@ test('a new build is found, offered with "Reload", and the page switches to it o
   await page.locator('#toast').getByRole('button', { name: 'Reload' }).click();
   await expect.poll(mark).toBe('2');
   await page.getByRole('navigation', { name: 'Sections' }).waitFor();
+  // the other window stays as it was until asked; its Reload then brings the version the first took
+  await other.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+  await expect.poll(() => toast(other).textContent()).toBe('A new version of Kelvora is ready');
+  expect(await markOf(other)()).toBe('');
+  await other.locator('#toast').getByRole('button', { name: 'Reload' }).click();
+  await expect.poll(markOf(other)).toBe('2');
   expect(errors).toEqual([]);
 });

@@ -185,6 +185,7 @@ export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
   const root = document.getElementById('sheets') ?? document.body;
   root.appendChild(layer);
   stack.push(S);
+  if (stack.length === 1) for (const fn of layerWatch.covered) fn();
   layersChanged();
   syncScrollLock();
   settleBehind();
@@ -200,8 +201,9 @@ export function openSheet<T extends Sheet>(o: T): OpenSheet<T> {
   return S;
 }
 
-/** called when the last sheet has closed, before the focus goes back (the shell's pending redraw) */
-export const uncovered: { fn: (() => void) | null } = { fn: null };
+/** what the shell does when the first sheet opens over the page (`covered`) and when the last one
+ *  has closed, before the focus goes back (`uncovered`: its pending redraw, the update offer) */
+export const layerWatch: { covered: (() => void)[]; uncovered: (() => void)[] } = { covered: [], uncovered: [] };
 
 export function closeSheet(o?: Sheet, force = false): void {
   const S = o ?? stack[stack.length - 1];
@@ -216,7 +218,7 @@ export function closeSheet(o?: Sheet, force = false): void {
   stack.splice(i, 1);
   S.el?.remove();
   // the screen it uncovers is drawn up to date before anything looks at it
-  if (!stack.length) uncovered.fn?.();
+  if (!stack.length) for (const fn of layerWatch.uncovered) fn();
   layersChanged();
   syncScrollLock();
   const back = openers.get(S);

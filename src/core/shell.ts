@@ -12,10 +12,10 @@ import { dataChanged } from './memo.ts';
 import {
   closeAll,
   closeButton,
+  layerWatch,
   navSync,
   onbOpen,
   sheetStack,
-  uncovered,
   zvOpen,
   ZV_ROOT,
   type Sheet,
@@ -244,7 +244,7 @@ function drawView(view: HTMLElement, k: Tab): void {
   if (again && !view.contains(document.activeElement)) refocus(view, again);
 }
 
-uncovered.fn = flushBehind;
+layerWatch.uncovered.push(flushBehind);
 
 /** the screen last drawn into the view, and into which element (tests boot many pages) */
 const drawn: { view: HTMLElement | null; screen: Tab | '' } = { view: null, screen: '' };
@@ -339,7 +339,7 @@ function hideToast(): void {
   shownUndo = undefined;
   platform.clock.clearTimeout(toastTimer);
   toastTimer = null;
-  if (standing) return showStanding();
+  if (standing && !sheetStack().length) return showStanding();
   if (t) {
     t.classList.remove('show');
     t.replaceChildren();
@@ -347,8 +347,21 @@ function hideToast(): void {
 }
 
 // An offer that stays until its button is tapped (a new version is ready): other toasts show over
-// it for their time, and it comes back after them.
+// it for their time, and it comes back after them. It waits while a sheet is open: it would cover
+// the sheet's controls, and taking it reloads the page, which would lose what is typed there.
 let standing: { msg: string; label: string; fn: () => void } | null = null;
+
+layerWatch.covered.push(() => {
+  // the offer on screen goes until the sheets have closed; a tap's own toast shows out its time
+  if (standing && toastTimer === null) {
+    const t = $('toast');
+    t?.classList.remove('show');
+    t?.replaceChildren();
+  }
+});
+layerWatch.uncovered.push(() => {
+  if (standing && toastTimer === null) showStanding();
+});
 
 function toastButton(label: string, fn: () => void): HTMLButtonElement {
   let used = false;
@@ -366,7 +379,7 @@ function toastButton(label: string, fn: () => void): HTMLButtonElement {
 
 function showStanding(): void {
   const t = $('toast');
-  if (!t || !standing) return;
+  if (!t || !standing || sheetStack().length) return;
   const { msg, label, fn } = standing;
   const span = document.createElement('span');
   span.className = 'toast-msg';

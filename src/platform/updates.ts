@@ -50,6 +50,9 @@ export function browserUpdates(swUrl: string): AppUpdates {
     apply() {
       if (!waiting) return;
       asked = true;
+      // another window took the update already: the new version is running, and only this page is
+      // still on the old one (its worker change came before anyone asked for it here)
+      if (waiting.state !== 'installed') return location.reload();
       waiting.postMessage({ type: 'kelvora-update' });
     },
   };
