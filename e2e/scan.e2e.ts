@@ -117,3 +117,35 @@ test('Scan reads the code from the camera and opens the food it is linked to; no
     await context.close();
   }
 });
+
+test('a code reader that cannot be loaded is said as that, not as a camera that failed', async () => {
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
+  try {
+    // a page left on a version whose files a newer one has replaced: the reader is gone from the
+    // server, and the newer version's worker has dropped the old version's copies
+    await context.route(/barcode-reader-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: 'gone' }));
+    await page.evaluate(() => caches.keys().then((ks) => Promise.all(ks.map((k) => caches.delete(k)))));
+    await page.locator('#dock [data-a="add"]').click();
+    await page
+      .getByRole('dialog', { name: /^Add to / })
+      .getByRole('button', { name: 'Barcode' })
+      .click();
+    const shelf = page.getByRole('dialog', { name: 'Barcodes', exact: true });
+    await shelf.getByRole('button', { name: 'Scan' }).click();
+    await expect
+      .poll(
+        () =>
+          shelf
+            .locator('.bc-cam-line')
+            .textContent({ timeout: 1000 })
+            .catch(() => ''),
+        { timeout: 15_000 },
+      )
+      .toBe('The code reader could not be loaded. Reload Kelvora, or type the digits instead.');
+    expect(await shelf.locator('.bc-cam').isHidden()).toBe(true);
+    // a failed dynamic import is reported by the page as an error of its own; nothing else is
+    expect(errors.filter((e) => !/barcode-reader|dynamically imported module/i.test(e))).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

@@ -261,6 +261,7 @@ describe('scanning with the camera', () => {
   test.for([
     { fail: 'refused', line: 'Camera access was refused. Type the digits instead.' },
     { fail: 'none', line: 'No camera found. Type the digits instead.' },
+    { fail: 'reader', line: 'The code reader could not be loaded. Reload Kelvora, or type the digits instead.' },
     { fail: 'failed', line: 'The camera could not start. Type the digits instead.' },
   ] as const)('a camera that fails ($fail) is said in one line and typing still works', async ({ fail, line }) => {
     const app = boot({ barcodes: { [CODE]: { k: BANANA, at: 1 } } });

@@ -88,6 +88,7 @@ let seq = 0;
 const CAMERA_LINES: Record<CameraError, string> = {
   none: 'No camera found. Type the digits instead.',
   refused: 'Camera access was refused. Type the digits instead.',
+  reader: 'The code reader could not be loaded. Reload Kelvora, or type the digits instead.',
   failed: 'The camera could not start. Type the digits instead.',
 };
 

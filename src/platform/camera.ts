@@ -3,8 +3,9 @@
 // these; elsewhere the ZXing polyfill, loaded on the first scan only, its WebAssembly served by the
 // app itself so that scanning works offline.
 
-/** why a scan could not start: no camera, access refused, or anything else */
-export type CameraError = 'none' | 'refused' | 'failed';
+/** why a scan could not start: no camera, access refused, the code reader not loaded (offline, or
+ *  a page left on a version whose files a newer one has replaced), or anything else */
+export type CameraError = 'none' | 'refused' | 'reader' | 'failed';
 
 export interface CameraScan {
   stop(): void;
@@ -80,14 +81,20 @@ export function browserCamera(): Camera {
         video.setAttribute('playsinline', '');
         video.srcObject = stream;
         await video.play();
-        detector ??= makeDetector();
-        d = await detector;
       } catch {
-        // the reader may load next time (a connection back, a cache filled)
-        detector = null;
         stop();
         // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
         throw 'failed' satisfies CameraError;
+      }
+      try {
+        detector ??= makeDetector();
+        d = await detector;
+      } catch {
+        // the reader may load next time (a connection back, a cache filled, the page reloaded)
+        detector = null;
+        stop();
+        // eslint-disable-next-line @typescript-eslint/only-throw-error -- as above
+        throw 'reader' satisfies CameraError;
       }
       const frame = async (): Promise<void> => {
         if (stopped) return;
