@@ -96,7 +96,7 @@ export const coreActions = {
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-function scrollTop(smooth: boolean): void {
+export function scrollTop(smooth: boolean): void {
   try {
     window.scrollTo({ top: 0, behavior: smooth ? 'smooth' : 'auto' });
   } catch {

@@ -491,8 +491,13 @@ describe('streak, tip and closing buttons', () => {
     const app = boot({ days: { '2025-06-13': { entries: src, water: 0 } } });
     app.tap('day', { d: -1 });
     app.tap('day', { d: -1 });
+    // the button sits far down the page
+    window.scrollTo(0, 600);
+    expect(window.scrollY).toBe(600);
     app.tapText('Copy all 2 items to today');
     expect(ui.date).toBe(TODAY);
+    // today shows from its top, not with another button under the finger
+    expect(window.scrollY).toBe(0);
     expect(app.toastText()).toBe('Copied 2 items from Fri 13 Jun');
     const copied = state.days[TODAY].entries;
     expect(copied.map((e) => [e.name, e.meal, e.photo, e.t])).toEqual([

@@ -6,7 +6,7 @@ import { addDays, dayLabel, dk, fmt, num, r0 } from '../core/format.ts';
 import { html, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { day, state } from '../core/state.ts';
-import { card, render } from '../core/shell.ts';
+import { card, render, scrollTop } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { navSync } from '../core/sheets.ts';
 import type { Action } from '../core/actions.ts';
@@ -275,6 +275,9 @@ const copyDay: Action = () => {
     ),
     `Copied ${n} item${s(n)} from ${label}`,
   );
+  // today from its top, where the copies are counted: left scrolled down, the page would put today's
+  // "Plan this day again tomorrow" under the finger that tapped, and a second tap would plan it all
+  scrollTop(false);
   navSync();
 };
 

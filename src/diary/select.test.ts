@@ -91,6 +91,21 @@ describe('select mode and its bar', () => {
     expect(ui.picked).toEqual(['a', 'b', 'c']);
   });
 
+  test('"None" unpicks at the first tap when a picked entry has gone from the day meanwhile', () => {
+    const app = boot([ent('a', 'breakfast', 300), ent('b', 'lunch', 450)]);
+    app.tapText('Select');
+    app.tap('pickEntry', { id: 'a' });
+    app.tap('pickEntry', { id: 'b' });
+    // taken away while picked (an Undo of its adding, another window)
+    state.days[TODAY].entries = state.days[TODAY].entries.filter((e) => e.id !== 'b');
+    render();
+    expect(status()).toBe('1 selected · 300 kcal');
+    expect(text(q('#selbar [data-a="pickAll"]'))).toBe('None');
+    app.tap('pickAll');
+    expect(status()).toBe('Tap foods to select');
+    expect(ui.picked).toEqual([]);
+  });
+
   test('the rows become pressed toggles and picking again unpicks', () => {
     const app = boot([ent('a', 'lunch', 300), ent('b', 'lunch', 200)]);
     app.tap('selMode');

@@ -299,7 +299,9 @@ const pickEntry: Action = (el) => {
 const pickAll: Action = () => {
   if (!ui.selMode) return;
   const list = dayEntries();
-  ui.picked = ui.picked.length === list.length ? [] : list.map((e) => e.id);
+  // as the bar counts: the picked entries still on the day (an Undo may have taken one away)
+  const all = list.length > 0 && pickedEntries().length === list.length;
+  ui.picked = all ? [] : list.map((e) => e.id);
   keepScroll(render);
 };
 
