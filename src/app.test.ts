@@ -63,3 +63,32 @@ test('an idle slice ends after the step in which a tap arrives, not after its mi
   expect(readSome(days, 4, sliceNow)).toBeNull();
   expect(read).toEqual(['2023-03', '2023-02']);
 });
+
+test.for([
+  { sheet: 'Profile and goals', action: 'goals', said: 'Goals saved' },
+  { sheet: 'Training and rest days', action: 'dayTypes', said: 'Every day uses your normal goals' },
+  { sheet: 'Reminders', action: 'nudges', said: 'Reminders saved' },
+])('Enter in a field of "$sheet" saves as its Save button does', ({ sheet, action, said }) => {
+  const app = bootApp({ state: { onboarded: true } });
+  app.tap('tab', { tab: 'me' });
+  app.tap(action);
+  expect(app.sheets()).toEqual([sheet]);
+  const field = app.top()!.body.querySelector<HTMLInputElement>('input:not([type=checkbox])')!;
+  field.focus();
+  app.press('Enter');
+  expect(app.sheets()).toEqual([]);
+  expect(app.toastText()).toBe(said);
+});
+
+test('Enter in a field of the welcome goes on to the next step, as Next does', () => {
+  const app = bootApp({ state: { onboarded: false } });
+  const heading = () => document.querySelector('.onb h2')?.textContent;
+  app.tapText('Set my goals');
+  expect(heading()).toBe('About you');
+  const weight = document.querySelector<HTMLInputElement>(
+    '.onb input[inputmode="decimal"], .onb input[type="number"]',
+  )!;
+  weight.focus();
+  app.press('Enter');
+  expect(heading()).toBe('Your goal');
+});

@@ -2,6 +2,7 @@
 // extras, with a live preview of a rest day and a training day. It edits a copy; Save stores it.
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { submitKey } from '../core/fields.ts';
 import { redrawSheet, refresh, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { DayTypes } from '../core/types.ts';
@@ -130,6 +131,12 @@ export function openDayTypes(): OpenSheet<DayTypesSheet> {
       S.dt.week[i] = !S.dt.week[i];
       redrawSheet(S, `[data-wd="${i}"]`);
     } else if (b.hasAttribute('data-save')) submit(S);
+  });
+  // Enter in a field saves, as the Save button does
+  S.body.addEventListener('keydown', (ev) => {
+    if (!submitKey(ev)) return;
+    ev.preventDefault();
+    submit(S);
   });
   return S;
 }

@@ -6,6 +6,7 @@ import { focusField } from '../core/focus.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { focusAfterLayer, navSync, syncScrollLock, welcome } from '../core/sheets.ts';
+import { submitKey } from '../core/fields.ts';
 import { render, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
@@ -159,6 +160,15 @@ function onTap(ev: Event): void {
   else if (what === 'done') finish();
 }
 
+/** Enter in a field does what the step's main button does: the next step, or done on the last */
+function onKey(ev: KeyboardEvent): void {
+  if (!submitKey(ev) || !W.el?.contains(ev.target as Node)) return;
+  const main = W.el.querySelector<HTMLButtonElement>('button[data-onb="next"], button[data-onb="done"]');
+  if (!main) return;
+  ev.preventDefault();
+  main.click();
+}
+
 // ---- the two ways out ------------------------------------------------------------------------------
 
 /** keep the standard starting point: only the units of the copy reach the State */
@@ -209,6 +219,7 @@ function showOnb(): void {
     setHtml(el, html`<div class="onb-in"></div>`);
     // the layer handles its own taps and typing; the shell's dispatch leaves #welcome alone
     el.addEventListener('click', onTap);
+    el.addEventListener('keydown', onKey);
     el.addEventListener('input', onbSync);
     el.addEventListener('change', onbSync);
     root.appendChild(el);

@@ -5,6 +5,7 @@ import { clamp, cleanName, fmt, fmtDec, num, r0, r1 } from '../core/format.ts';
 import { FLOZ, INCH, LB, waterStr } from '../core/units.ts';
 import { html, raw, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { submitKey } from '../core/fields.ts';
 import { redrawSheet, refresh, toast } from '../core/shell.ts';
 import { refusedDuring, save, state } from '../core/state.ts';
 import type { Profile } from '../core/types.ts';
@@ -405,6 +406,12 @@ export function openGoals(): void {
     return sigOf(S) !== S.start;
   };
   S.body.addEventListener('click', (ev) => onTap(S, ev));
+  // Enter in a field saves, as the Save button does
+  S.body.addEventListener('keydown', (ev) => {
+    if (!submitKey(ev)) return;
+    ev.preventDefault();
+    submit(S);
+  });
   S.body.addEventListener('input', (ev) => onType(S, ev));
   S.body.addEventListener('change', (ev) => {
     if ((ev.target as Element).matches?.('[data-own]')) onSwitch(S, ev.target as HTMLInputElement);

@@ -10,7 +10,7 @@ export function sheetButton(S: OpenSheet, ev: Event): HTMLButtonElement | null {
 }
 
 /** one-line fields in which Enter does what the sheet's main button does */
-const ENTER_TYPES = new Set(['text', 'number', 'search', 'tel', 'email', 'url']);
+const ENTER_TYPES = new Set(['text', 'number', 'search', 'tel', 'email', 'url', 'time']);
 
 /** Enter pressed in a one-line field: not while an input method composes, not held, not with a modifier */
 export function submitKey(ev: KeyboardEvent): boolean {

@@ -4,6 +4,7 @@ import { mealName } from '../core/format.ts';
 import { html, setHtml, type Markup } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
+import { submitKey } from '../core/fields.ts';
 import { keepScroll, redrawSheet, render, toast } from '../core/shell.ts';
 import { save, state } from '../core/state.ts';
 import type { Nudges } from '../core/types.ts';
@@ -123,6 +124,12 @@ export function openNudges(): OpenSheet<NudgesSheet> {
   S.body.addEventListener('click', (ev) => {
     const b = (ev.target as Element).closest?.('button');
     if (b && S.body.contains(b) && b.hasAttribute('data-save')) submit(S);
+  });
+  // Enter in a field saves, as the Save button does
+  S.body.addEventListener('keydown', (ev) => {
+    if (!submitKey(ev)) return;
+    ev.preventDefault();
+    submit(S);
   });
   return S;
 }
