@@ -1,7 +1,7 @@
 // The look at every width: every screen and the main sheets at 320, 390, 768 and 1280 px in both themes,
 // failing when the text of a control or a label overflows its box or is cut; and on a phone with its
-// text at twice the size, failing when anything reaches past the screen. Screenshots of each view are
-// kept in e2e/screenshots/ (git-ignored) to look at.
+// text at twice the size, failing when text overflows or is cut there too or anything reaches past the
+// screen. Screenshots of each view are kept in e2e/screenshots/ (git-ignored) to look at.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -127,9 +127,11 @@ function cutText(page: Page): Promise<string[]> {
       // where the text itself is drawn
       const range = document.createRange();
       let t = { l: Infinity, r: -Infinity, tp: Infinity, b: -Infinity };
+      const lines: DOMRect[] = [];
       for (const n of texts) {
         range.selectNodeContents(n);
         for (const q of range.getClientRects()) {
+          lines.push(q);
           t = {
             l: Math.min(t.l, q.left),
             r: Math.max(t.r, q.right),
@@ -160,6 +162,34 @@ function cutText(page: Page): Promise<string[]> {
         }
         if (cs.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
           out.push(`${name(el)} is cut short with an ellipsis`);
+        // text laid over something else (a ring's middle) must stay inside the box it is laid in, and
+        // inside the ring's inner circle when a ring lies under it: past them it runs over the ring (text
+        // in a box that scrolls within it shows on scrolling)
+        for (let a: Element | null = el; a && a !== document.body; a = a.parentElement) {
+          if (a !== el && scrollsY(getComputedStyle(a).overflowY)) break;
+          if (getComputedStyle(a).position !== 'absolute') continue;
+          const o = a.getBoundingClientRect();
+          if (t.l < o.left - 1 || t.r > o.right + 1 || t.tp < o.top - 2 || t.b > o.bottom + 2)
+            out.push(`${name(el)} runs out of ${a === el ? 'the box it is laid in' : name(a)}`);
+          const ring = a.parentElement?.querySelector<SVGCircleElement>(':scope > svg circle');
+          const svg = ring?.ownerSVGElement;
+          if (ring && svg && svg.viewBox.baseVal.width) {
+            const s = svg.getBoundingClientRect();
+            const k = s.width / svg.viewBox.baseVal.width;
+            const cx = s.left + ring.cx.baseVal.value * k;
+            const cy = s.top + ring.cy.baseVal.value * k;
+            const inner = (ring.r.baseVal.value - parseFloat(ring.getAttribute('stroke-width') ?? '0') / 2) * k;
+            const corners = lines.flatMap((q) => [
+              [q.left, q.top],
+              [q.right, q.top],
+              [q.left, q.bottom],
+              [q.right, q.bottom],
+            ]);
+            if (corners.some(([x, y]) => Math.hypot(x - cx, y - cy) > inner + 1))
+              out.push(`${name(el)} runs over the ring around it`);
+          }
+          break;
+        }
       }
     }
     return [...new Set(out)];
@@ -380,30 +410,49 @@ const BIG_VIEWS: View[] = [
       await me(page);
       await page.getByRole('button', { name: 'Account and Sync' }).click();
       await page.locator('#zv-root.zv-shown').waitFor();
+      // the sheet's text follows the text size too: twice its 17 px, and twice the 24 px of its heading
+      expect(await page.locator('#zv-root').evaluate((el) => getComputedStyle(el).fontSize)).toBe('34px');
+      expect(await page.locator('#zv-root .zv-h').evaluate((el) => getComputedStyle(el).fontSize)).toBe('48px');
+    },
+  },
+  {
+    // the account sheet's form: a label beside each field, Back and the title in its head
+    name: 'me-account-create',
+    go: async (page) => {
+      await me(page);
+      await page.getByRole('button', { name: 'Account and Sync' }).click();
+      await page.locator('#zv-root.zv-shown').getByRole('button', { name: 'Create Account' }).click();
+      await page.locator('#zv-root .zv-title', { hasText: 'Create Account' }).waitFor();
     },
   },
 ];
 
-test.for([320, 390])('at %i px with text at twice its size nothing reaches past the screen', async (width) => {
-  const { context, page, errors } = await openApp(browser, APP, { viewport: { width, height: 844 }, seed });
-  open.push(context);
-  await page.addStyleTag({ content: BIG_TEXT });
-  const problems: string[] = [];
-  for (const v of BIG_VIEWS) {
-    await v.go(page);
-    await settled(page);
-    await page.screenshot({ path: join(SHOTS, `layout-${width}-big-text-${v.name}.png`), fullPage: true });
-    problems.push(...(await pastScreen(page, width)).map((p) => `${v.name}: ${p}`));
-    // back to the Diary with nothing open
-    if (await page.locator('#zv-root').count()) {
-      await page.locator('#zv-root').getByRole('button', { name: 'Close' }).click();
-      await page.locator('#zv-root').waitFor({ state: 'detached' });
+test.for([320, 390])(
+  'at %i px with text at twice its size no text overflows or is cut and nothing reaches past the screen',
+  async (width) => {
+    const { context, page, errors } = await openApp(browser, APP, { viewport: { width, height: 844 }, seed });
+    open.push(context);
+    await page.addStyleTag({ content: BIG_TEXT });
+    const problems: string[] = [];
+    for (const v of BIG_VIEWS) {
+      await v.go(page);
+      await settled(page);
+      await page.screenshot({ path: join(SHOTS, `layout-${width}-big-text-${v.name}.png`), fullPage: true });
+      problems.push(...(await pastScreen(page, width)).map((p) => `${v.name}: ${p}`));
+      problems.push(...(await cutText(page)).map((p) => `${v.name}: ${p}`));
+      // back to the Diary with nothing open
+      if (await page.locator('#zv-root').count()) {
+        const back = page.locator('#zv-root .zv-hbtn', { hasText: 'Back' });
+        if (await back.count()) await back.click();
+        await page.locator('#zv-root').getByRole('button', { name: 'Close' }).click();
+        await page.locator('#zv-root').waitFor({ state: 'detached' });
+      }
+      while (await page.locator('#sheets .sheet-layer').count()) await page.locator('#sheets .sheet-x').last().click();
+      await dock(page).getByRole('button', { name: 'Diary', exact: true }).click();
     }
-    while (await page.locator('#sheets .sheet-layer').count()) await page.locator('#sheets .sheet-x').last().click();
-    await dock(page).getByRole('button', { name: 'Diary', exact: true }).click();
-  }
-  // the setting took: the body's text is twice its usual 16 px
-  expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
-  expect(problems).toEqual([]);
-  expect(errors).toEqual([]);
-});
+    // the setting took: the body's text is twice its usual 16 px
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
+    expect(problems).toEqual([]);
+    expect(errors).toEqual([]);
+  },
+);
