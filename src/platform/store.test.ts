@@ -826,9 +826,28 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
         await next.idle();
         expect(idb.data.get('kelvora.m.notes.2026-12')).toBe(kept);
         expect(idb.data.get('kelvora.m.days.2026-12')).toBe('one glass');
-        expect(ls.map.has(CLOSING_KEY)).toBe(false);
+        expect([...ls.map.keys()].filter((k) => k.startsWith(CLOSING_KEY))).toEqual([]);
       },
     );
+
+    test('two windows closing together each keep what they wrote', async () => {
+      const idb = idbDouble({ a: 'old', b: 'old' });
+      const ls = lsDouble();
+      const closers: (() => void)[] = [];
+      const one = await openIdbStore(idb.factory, { legacy: ls, onClosing: (fn) => closers.push(() => fn(true)) });
+      const two = await openIdbStore(idb.factory, { legacy: ls, onClosing: (fn) => closers.push(() => fn(true)) });
+      idb.gone = true;
+      idb.dropsAll = true;
+      for (const close of closers) close();
+      one.set('a', 'from one');
+      two.set('b', 'from two');
+      await Promise.all([one.idle(), two.idle()]);
+      idb.gone = false;
+      idb.dropsAll = false;
+      const next = await openIdbStore(idb.factory, { legacy: ls });
+      await next.idle();
+      expect([idb.data.get('a'), idb.data.get('b')]).toEqual(['from one', 'from two']);
+    });
 
     test('a closing copy that the database already holds, or that cannot be read, writes nothing and goes', async () => {
       for (const text of [
@@ -837,12 +856,12 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
         'x{',
       ]) {
         const idb = idbDouble({ n: '2' });
-        const ls = lsDouble({ [CLOSING_KEY]: text });
+        const ls = lsDouble({ [`${CLOSING_KEY}:w1`]: text });
         const s = await openIdbStore(idb.factory, { legacy: ls });
         await s.idle();
         expect(idb.log).toEqual([]);
         expect(s.get('n')).toBe('2');
-        expect(ls.map.has(CLOSING_KEY)).toBe(false);
+        expect(ls.map.has(`${CLOSING_KEY}:w1`)).toBe(false);
       }
     });
 

@@ -137,6 +137,9 @@ export const STAND_IN_KEY = 'kelvora.standin';
  */
 export const CLOSING_KEY = 'kelvora:closing';
 
+/** each window's own copy, so that windows closing together (the browser quitting) keep theirs */
+const closingKey = (id: string) => `${CLOSING_KEY}:${id}`;
+
 type Spill = { seq: number; ops: Op[] };
 
 /** what a closing page kept in localStorage, checked before use; null when none or unreadable */
@@ -392,6 +395,20 @@ async function countUp(db: IDBDatabase, least: number): Promise<void> {
   }
 }
 
+/** the closing pages' copies in localStorage */
+function closingKeys(ls: TextStorage): string[] {
+  const keys: string[] = [];
+  try {
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k?.startsWith(`${CLOSING_KEY}:`)) keys.push(k);
+    }
+  } catch {
+    // an unreadable localStorage has nothing to write again
+  }
+  return keys;
+}
+
 function legacyKeys(ls: TextStorage): string[] {
   const keys: string[] = [];
   try {
@@ -601,6 +618,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
 
   /** what this page has written since it began to close, by key, with the count it had seen */
   let spill: { seq: number; ops: Map<string, string | null> } | null = null;
+  const windowId = Math.random().toString(36).slice(2, 10);
 
   /** the highest count of writes this window knows of: read at the start, told, or heard */
   const seen = () => Math.max(readSeq, told, ...seqOf.values());
@@ -610,7 +628,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     for (const b of batches) for (const op of b.ops) spill.ops.set(op.key, op.value);
     try {
       const ops = [...spill.ops].map(([key, value]) => ({ key, value }));
-      ls.setItem(CLOSING_KEY, JSON.stringify({ seq: spill.seq, ops } satisfies Spill));
+      ls.setItem(closingKey(windowId), JSON.stringify({ seq: spill.seq, ops } satisfies Spill));
     } catch {
       // no room there: the database's transaction is all there is
     }
@@ -704,31 +722,35 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   // window has written since the page closed (the count has moved on; those writes are newer). A
   // text the database already holds needs nothing. The copy there goes once the writes have landed.
   if (ls) {
-    let text: string | null = null;
-    try {
-      text = ls.getItem(CLOSING_KEY);
-    } catch {
-      // unreadable: nothing to write again
-    }
-    const kept = readSpill(text);
-    const again =
-      kept && kept.seq === readSeq
-        ? kept.ops.filter((op) => unread.has(op.key) || (copy.get(op.key) ?? null) !== op.value)
-        : [];
-    const drop = () => {
+    for (const key of closingKeys(ls)) {
+      let text: string | null = null;
       try {
-        if (ls.getItem(CLOSING_KEY) === text) ls.removeItem(CLOSING_KEY);
+        text = ls.getItem(key);
       } catch {
-        // left there, it is looked at again at the next start
+        // unreadable: nothing to write again
       }
-    };
-    if (again.length) {
+      const kept = readSpill(text);
+      const again =
+        kept && kept.seq === readSeq
+          ? kept.ops.filter((op) => unread.has(op.key) || (copy.get(op.key) ?? null) !== op.value)
+          : [];
+      const drop = () => {
+        try {
+          if (ls.getItem(key) === text) ls.removeItem(key);
+        } catch {
+          // left there, it is looked at again at the next start
+        }
+      };
+      if (!again.length) {
+        drop();
+        continue;
+      }
       for (const op of again) apply(op, false);
       enqueue(again);
       void idle().then(() => {
         if (again.every((op) => !notDurable.has(op.key))) drop();
       });
-    } else if (text !== null) drop();
+    }
   }
 
   return {
