@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launch, openApp } from './browser.ts';
 
@@ -78,6 +78,16 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** the barcode shelf, opened from the Add-food sheet */
+async function openShelf(page: Page) {
+  await page.locator('#dock [data-a="add"]').click();
+  await page
+    .getByRole('dialog', { name: /^Add to / })
+    .getByRole('button', { name: 'Barcode' })
+    .click();
+  return page.getByRole('dialog', { name: 'Barcodes', exact: true });
+}
+
 test("the built app carries the reader's WebAssembly", () => {
   const assets = readdirSync(join(import.meta.dirname, '..', 'dist', 'assets'));
   expect(assets.some((f) => f.endsWith('.wasm'))).toBe(true);
@@ -90,12 +100,7 @@ test('Scan reads the code from the camera and opens the food it is linked to; no
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
 
-    await page.locator('#dock [data-a="add"]').click();
-    await page
-      .getByRole('dialog', { name: /^Add to / })
-      .getByRole('button', { name: 'Barcode' })
-      .click();
-    const shelf = page.getByRole('dialog', { name: 'Barcodes', exact: true });
+    const shelf = await openShelf(page);
     await shelf.getByLabel('Barcode number').fill(CODE);
     await shelf.getByRole('button', { name: 'Find' }).click();
     await shelf.getByLabel('Search foods to link').fill('banana');
@@ -125,12 +130,7 @@ test('a code reader that cannot be loaded is said as that, not as a camera that 
     // server, and the newer version's worker has dropped the old version's copies
     await context.route(/barcode-reader-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: 'gone' }));
     await page.evaluate(() => caches.keys().then((ks) => Promise.all(ks.map((k) => caches.delete(k)))));
-    await page.locator('#dock [data-a="add"]').click();
-    await page
-      .getByRole('dialog', { name: /^Add to / })
-      .getByRole('button', { name: 'Barcode' })
-      .click();
-    const shelf = page.getByRole('dialog', { name: 'Barcodes', exact: true });
+    const shelf = await openShelf(page);
     await shelf.getByRole('button', { name: 'Scan' }).click();
     await expect
       .poll(

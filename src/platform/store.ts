@@ -140,28 +140,16 @@ export const CLOSING_KEY = 'kelvora:closing';
 /** each window's own copy, so that windows closing together (the browser quitting) keep theirs */
 const closingKey = (id: string) => `${CLOSING_KEY}:${id}`;
 
-type Spill = { seq: number; ops: Op[] };
-
-/** what a closing page kept in localStorage, checked before use; null when none or unreadable */
-function readSpill(text: string | null): Spill | null {
+/** what a closing page kept in localStorage, in the shape of a message to other windows; checked
+ *  before use, null when none or unreadable */
+function readSpill(text: string | null): Message | null {
   if (text === null) return null;
-  let v: unknown;
   try {
-    v = JSON.parse(text);
+    const m = readMessage(JSON.parse(text));
+    return m && m.seq >= 0 ? m : null;
   } catch {
     return null;
   }
-  if (typeof v !== 'object' || v === null) return null;
-  const { seq, ops } = v as Record<string, unknown>;
-  if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq < 0 || !Array.isArray(ops)) return null;
-  const out: Op[] = [];
-  for (const o of ops) {
-    if (typeof o !== 'object' || o === null) return null;
-    const { key, value } = o as Record<string, unknown>;
-    if (typeof key !== 'string' || key === SEQ_KEY || !(typeof value === 'string' || value === null)) return null;
-    out.push({ key, value });
-  }
-  return { seq, ops: out };
 }
 
 /** the part of BroadcastChannel the store uses */
@@ -628,7 +616,7 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     for (const b of batches) for (const op of b.ops) spill.ops.set(op.key, op.value);
     try {
       const ops = [...spill.ops].map(([key, value]) => ({ key, value }));
-      ls.setItem(closingKey(windowId), JSON.stringify({ seq: spill.seq, ops } satisfies Spill));
+      ls.setItem(closingKey(windowId), JSON.stringify({ seq: spill.seq, ops } satisfies Message));
     } catch {
       // no room there: the database's transaction is all there is
     }
