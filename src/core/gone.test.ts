@@ -126,6 +126,17 @@ describe('deletions noticed at each save', () => {
     expect(Object.keys(s.gone ?? {}).sort()).toEqual(gone);
   });
 
+  test('a save naming the fields it touched reads only their lists: a weigh-in deleted is noted when it names "weights"', () => {
+    const s = diary();
+    baselineDeletions(s);
+    (s.weights as unknown[]).pop();
+    // a glass of water: one day and no field named, so the lists are not walked
+    noteDeletions(s, 5, [DAYS[0]], []);
+    expect(s.gone).toBeUndefined();
+    noteDeletions(s, 6, [], ['recent', 'weights']);
+    expect(s.gone).toEqual({ 'w:2026-12-20': 6 });
+  });
+
   test('a record that comes back (an Undo) is no longer counted as deleted, and its coming back is remembered', () => {
     const s = diary();
     baselineDeletions(s);

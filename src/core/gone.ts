@@ -138,11 +138,23 @@ export function repairGone(s: State, now: number): State {
 // a restored backup) becomes the new baseline without any of its missing records counting as deleted
 let last: Seen | null = null;
 
+/** the State's field that holds each kind of the other lists */
+const REST_FIELDS: Record<RestKind, string> = {
+  w: 'weights',
+  m: 'measures',
+  f: 'fasting',
+  c: 'custom',
+  s: 'meals',
+  b: 'barcodes',
+};
+
 /**
  * Called with the State about to be saved: records what disappeared since the last save. `days`
- * names the only days the change touched; without it every day is looked at.
+ * names the only days the change touched; without it every day is looked at. `fields` names the
+ * only other fields it touched: the lists of the fields it does not name are left unread (a glass
+ * need not walk years of weigh-ins); without it every list is looked at.
  */
-export function noteDeletions(s: State, now: number, days?: readonly string[]): void {
+export function noteDeletions(s: State, now: number, days?: readonly string[], fields?: readonly string[]): void {
   if (!last || last.state !== s) {
     last = seeAll(s);
     return;
@@ -176,9 +188,11 @@ export function noteDeletions(s: State, now: number, days?: readonly string[]): 
     const count = counted(last);
     for (const [kind, id] of lost) if (!count[kind].has(id)) mark(kind, id);
   }
-  const rest = restIds(s);
-  for (const kind of REST_KINDS) for (const id of last.rest[kind]) if (!rest[kind].has(id)) mark(kind, id);
-  last.rest = rest;
+  if (!fields || REST_KINDS.some((k) => fields.includes(REST_FIELDS[k]))) {
+    const rest = restIds(s);
+    for (const kind of REST_KINDS) for (const id of last.rest[kind]) if (!rest[kind].has(id)) mark(kind, id);
+    last.rest = rest;
+  }
   const seen = last;
   const has = (k: Kind, id: string): boolean =>
     k === 'e' || k === 'x'

@@ -414,8 +414,13 @@ export function save(hint?: SaveHint): void {
   // never brings it back; a change of that list is written with the rest
   const gone = state.gone;
   const goneKeys = gone ? Object.keys(gone).length : 0;
-  // a hint names every day the change touched: only those can have lost a record
-  noteDeletions(state, platform.clock.now(), hint ? (hint.days ?? []) : undefined);
+  // a hint names every day and field the change touched: only those can have lost a record
+  noteDeletions(
+    state,
+    platform.clock.now(),
+    hint ? (hint.days ?? []) : undefined,
+    hint ? (hint.fields ?? []) : undefined,
+  );
   if (hint && (state.gone !== gone || (state.gone ? Object.keys(state.gone).length : 0) !== goneKeys)) {
     hint = { ...hint, fields: [...(hint.fields ?? []), 'gone'] };
   }
