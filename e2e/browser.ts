@@ -142,6 +142,8 @@ export async function storedKey(page: Page, key: string): Promise<string | null>
         req.onsuccess = () => {
           try {
             const get = req.result.transaction('kv').objectStore('kv').get(k);
+            // the connection goes once the read is done: one left open would block an upgrade
+            req.result.close();
             get.onsuccess = () => done(typeof get.result === 'string' ? get.result : null);
             get.onerror = () => done(null);
           } catch {
@@ -171,6 +173,7 @@ export async function storedText(page: Page): Promise<string | null> {
             const os = req.result.transaction('kv').objectStore('kv');
             const keys = os.getAllKeys();
             const vals = os.getAll();
+            req.result.close();
             vals.onsuccess = () => {
               const all = new Map<string, string>();
               keys.result.forEach((k, i) => {

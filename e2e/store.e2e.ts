@@ -117,3 +117,56 @@ test("a Quick add holding typed calories stays open, with its numbers, while ano
   expect(await quick.count()).toBe(1);
   expect(await quick.getByLabel('kcal', { exact: true }).inputValue()).toBe('450');
 });
+
+const toastShown = (page: Page) => page.locator('#toast .toast-msg').innerText();
+
+test('storage cleared while the app is open: said so, and the next glass stores the diary again', async () => {
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  await plusGlass(page).click();
+  await plusGlass(page).click();
+  await expect.poll(() => waterStored(page)).toBe(500);
+  // what the browser's "clear site data" does to an open page
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(APP).origin,
+    storageTypes: 'indexeddb,local_storage',
+  });
+  await expect
+    .poll(() => toastShown(page))
+    .toBe('Storage was cleared while Kelvora was open. Your next change saves this diary again.');
+  await plusGlass(page).click();
+  await expect.poll(() => waterStored(page)).toBe(750);
+  await page.reload();
+  await expect.poll(() => waterShown(page)).toMatch(/^750 ml/);
+  expect(await page.getByRole('dialog', { name: 'Welcome to Kelvora' }).count()).toBe(0);
+  expect(errors).toEqual([]);
+});
+
+test("a newer build's database opened in another window: this one lets it, and says why it saves no more", async () => {
+  const { context, page, errors } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  await plusGlass(page).click();
+  await expect.poll(() => waterStored(page)).toBe(250);
+  const other = await context.newPage();
+  // a page of the app's origin that runs none of its code
+  const blank = new URL('__newer', APP).href;
+  await other.route(blank, (r) => r.fulfill({ contentType: 'text/html', body: '<!doctype html>newer' }));
+  await other.goto(blank);
+  const outcome = await other.evaluate(
+    () =>
+      new Promise<string>((res) => {
+        const r = indexedDB.open('kelvora', 2);
+        r.onsuccess = () => (r.result.close(), res('opened'));
+        r.onblocked = () => res('blocked');
+        r.onerror = () => res('failed');
+      }),
+  );
+  expect(outcome).toBe('opened');
+  const said = 'Kelvora was updated in another window. Reload this one to keep saving.';
+  await expect.poll(() => toastShown(page)).toBe(said);
+  await page.locator('#toast .toast-msg').evaluate((e) => (e.textContent = ''));
+  await plusGlass(page).click();
+  await expect.poll(() => toastShown(page)).toBe(said);
+  expect(errors).toEqual([]);
+});

@@ -42,6 +42,14 @@ export function setState(next: State): void {
 export const FIRST_VERSION_SAMPLE_NAME = 'Alex';
 
 export const SAVE_REFUSED = 'Phone storage is full. Remove some photos or export a backup.';
+/** the store let go of the database for a newer build's, opened in another window */
+export const STORE_NEWER = 'Kelvora was updated in another window. Reload this one to keep saving.';
+/** the browser emptied the app's storage while it was open */
+export const STORE_CLEARED = 'Storage was cleared while Kelvora was open. Your next change saves this diary again.';
+
+/** what a refused write says: the store's own reason when it has stopped writing, else a full disk */
+export const refusal = (store: Store = platform.store): string =>
+  store.lost?.() === 'newer' ? STORE_NEWER : SAVE_REFUSED;
 
 /** Filled in by the shell with its toast; state.ts cannot import the shell without a cycle. */
 export const stateHooks = {
@@ -165,7 +173,7 @@ function readJson(key: string): unknown {
   }
 }
 
-const report = () => stateHooks.onSaveRefused(SAVE_REFUSED);
+const report = () => stateHooks.onSaveRefused(refusal());
 const current = () => state as unknown as Record<string, unknown>;
 
 /**
@@ -552,10 +560,18 @@ function initStorage(): void {
     if (!refusedNow) {
       refusedNow = true;
       queueMicrotask(() => (refusedNow = false));
-      stateHooks.onSaveRefused(SAVE_REFUSED);
+      stateHooks.onSaveRefused(refusal(store));
     }
   });
-  watched = { store, off };
+  const offLost =
+    store.onLost?.((why) => stateHooks.onSaveRefused(why === 'cleared' ? STORE_CLEARED : STORE_NEWER)) ?? (() => {});
+  watched = {
+    store,
+    off: () => {
+      off();
+      offLost();
+    },
+  };
 }
 
 // ---- days ----------------------------------------------------------------------------------------

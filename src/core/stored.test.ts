@@ -1,12 +1,27 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { forceCloseDatabase, IDBFactory as FakeIDB } from 'fake-indexeddb';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { heavyState } from '../../bench/heavy.ts';
 import { installPlatform } from '../platform/index.ts';
 import { openIdbStore } from '../platform/store.ts';
 import { fakePlatform, memoryStore, type FakePlatform, type MemoryStore } from '../platform/testing.ts';
 import { KEY } from './constants.ts';
-import { accountStore, defaults, load, SAVE_REFUSED, save, setState, state, stateHooks } from './state.ts';
+import {
+  accountStore,
+  defaults,
+  load,
+  SAVE_REFUSED,
+  save,
+  setState,
+  state,
+  stateHooks,
+  STORE_CLEARED,
+  STORE_NEWER,
+} from './state.ts';
 import { flushSaves, LAYOUT, merge3, partsOf, snapshotText } from './stored.ts';
 import type { State } from './types.ts';
+
+/** the browser closing a connection itself; the package's declaration asks for the class, not a connection */
+const forceClose = (db: IDBDatabase) => forceCloseDatabase(db as unknown as typeof IDBDatabase);
 
 const NOW = new Date(2025, 5, 15, 12).getTime();
 let p: FakePlatform;
@@ -193,6 +208,75 @@ describe("an earlier build's State the store would not move over", () => {
     store.remoteSet(KEY, theirs);
     change();
     expect(store.get(KEY)).toBe(theirs);
+  });
+});
+
+describe('storage that goes from under the app while it is open', () => {
+  /** a diary of 14 months in an IndexedDB whose connections the test can reach, and the app started on it */
+  async function started() {
+    const idb = new FakeIDB();
+    const conns: IDBDatabase[] = [];
+    const open = idb.open.bind(idb);
+    idb.open = (name: string, version?: number) => {
+      const r = open(name, version);
+      r.addEventListener('success', () => conns.push(r.result));
+      return r;
+    };
+    const heavy = heavyState(2, { end: '2025-06-15', days: 420, entries: 4200 });
+    const first = await openIdbStore(idb);
+    installPlatform({ ...fakePlatform({ now: NOW }), store: first });
+    setState(heavy);
+    save();
+    flushSaves();
+    await first.idle();
+    for (const c of conns) c.close();
+    // the visit measured: the older months are read when first needed
+    const store = await openIdbStore(idb);
+    installPlatform({ ...fakePlatform({ now: NOW }), store });
+    toasts = [];
+    stateHooks.onSaveRefused = (m) => void toasts.push(m);
+    setState(load());
+    return { idb, store, heavy, conn: () => conns[conns.length - 1] };
+  }
+
+  const logWater = () => {
+    state.days['2025-06-15'].water = 2250;
+    save({ days: ['2025-06-15'] });
+    flushSaves();
+  };
+
+  test('cleared by the browser: said once, and the next change stores the whole diary again, older months too', async () => {
+    const { idb, store, heavy, conn } = await started();
+    const c = conn();
+    const other = await new Promise<IDBDatabase>(
+      (res) => (idb.open('kelvora', 1).onsuccess = (e) => res((e.target as IDBOpenDBRequest).result)),
+    );
+    const tx = other.transaction('kv', 'readwrite');
+    tx.objectStore('kv').clear();
+    await new Promise((res) => (tx.oncomplete = res));
+    other.close();
+    forceClose(c);
+    await vi.waitFor(() => expect(toasts).toEqual([STORE_CLEARED]));
+    logWater();
+    await store.idle();
+    const again = await openIdbStore(idb);
+    installPlatform({ ...fakePlatform({ now: NOW }), store: again });
+    expect(load()).toEqual({
+      ...heavy,
+      days: { ...heavy.days, '2025-06-15': { ...heavy.days['2025-06-15'], water: 2250 } },
+    });
+    expect(toasts).toEqual([STORE_CLEARED]);
+  });
+
+  test('taken over by a newer build in another window: said as that, never as a full disk', async () => {
+    const { idb, store } = await started();
+    const r = idb.open('kelvora', 2);
+    await new Promise((res) => (r.onsuccess = () => (r.result.close(), res(null))));
+    expect(toasts).toEqual([STORE_NEWER]);
+    logWater();
+    await store.idle();
+    await vi.waitFor(() => expect(toasts).toEqual([STORE_NEWER, STORE_NEWER]));
+    expect(toasts).not.toContain(SAVE_REFUSED);
   });
 });
 

@@ -9,7 +9,7 @@ import { closeAll, openSheet, type OpenSheet, type Sheet } from '../core/sheets.
 import { setTab, toast } from '../core/shell.ts';
 import { hooks, resetUi } from '../core/ui.ts';
 import { everyRecordGone } from '../core/gone.ts';
-import { defaults, refusedDuring, SAVE_REFUSED, save, setState, state, stateLanded } from '../core/state.ts';
+import { defaults, refusal, refusedDuring, save, setState, state, stateLanded } from '../core/state.ts';
 import { flushSaves, isPart, partsRemoved } from '../core/stored.ts';
 import { accountLink } from '../settings/account-row.ts';
 import { exportJson } from './backup.ts';
@@ -76,8 +76,8 @@ function wipeAll(): void {
   if (refused) return;
   const store = platform.store;
   void Promise.all([stateLanded(), ...removed.map((k) => store.landed?.(k) ?? Promise.resolve(true))]).then(
-    (kept) => toast(kept.every(Boolean) ? WIPED : SAVE_REFUSED),
-    () => toast(SAVE_REFUSED),
+    (kept) => toast(kept.every(Boolean) ? WIPED : refusal()),
+    () => toast(refusal()),
   );
 }
 

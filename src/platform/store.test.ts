@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { runInThisContext } from 'node:vm';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { PHOTO } from '../core/constants.ts';
 import {
@@ -15,8 +15,12 @@ import {
   type BrowserStore,
   type StoreChange,
   type StoreChannel,
+  type StoreLoss,
   type TextStorage,
 } from './store.ts';
+
+/** the browser closing a connection itself; the package's declaration asks for the class, not a connection */
+const forceClose = (db: IDBDatabase) => forceCloseDatabase(db as unknown as typeof IDBDatabase);
 
 // ---- doubles -------------------------------------------------------------------------------------
 
@@ -363,6 +367,98 @@ describe('the IndexedDB store', () => {
       r.onblocked = () => resolve('blocked');
     });
     expect(outcome).toBe('opened');
+  });
+});
+
+describe('the connection closed under the store', () => {
+  /** an IndexedDB whose connections the test can reach; the next `refusing.n` opens fail, as one
+   *  does while the browser is still deleting the database */
+  const refusing = { n: 0 };
+  function reachable() {
+    const idb = new IDBFactory();
+    const conns: IDBDatabase[] = [];
+    const open = idb.open.bind(idb);
+    idb.open = (name: string, version?: number) => {
+      if (refusing.n > 0) {
+        refusing.n--;
+        const failed = { error: new DOMException('The connection was closed.', 'AbortError') } as IDBOpenDBRequest;
+        setTimeout(() => failed.onerror?.(new Event('error')), 0);
+        return failed;
+      }
+      const r = open(name, version);
+      r.addEventListener('success', () => conns.push(r.result));
+      return r;
+    };
+    return { idb, conns };
+  }
+
+  async function opened() {
+    const { idb, conns } = reachable();
+    await seed(idb, { 'kelvora.v2': 'state', 'kelvora.nudge': 'n' });
+    const s = await openIdbStore(idb);
+    const losses: StoreLoss[] = [];
+    const refused: string[] = [];
+    s.onLost?.((why) => void losses.push(why));
+    s.onRefused((k) => void refused.push(k));
+    return { idb, s, losses, refused, conn: () => conns[conns.length - 1] };
+  }
+
+  test('by a fault of the browser: the store opens the database again and its writes land there', async () => {
+    const { idb, s, losses, refused, conn } = await opened();
+    forceClose(conn());
+    s.set('kelvora.nudge', 'after');
+    await s.idle();
+    expect(refused).toEqual([]);
+    expect(losses).toEqual([]);
+    expect(s.lost?.()).toBeNull();
+    expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'state', 'kelvora.nudge': 'after' });
+  });
+
+  test.each([
+    ['the browser clears it, closing the connection', 'close'],
+    ['another page deletes the database', 'delete'],
+  ])('%s: the store is told it was cleared, and goes on writing to the database made anew', async (_, how) => {
+    const { idb, s, losses, refused, conn } = await opened();
+    if (how === 'close') {
+      const c = conn();
+      const other = await req(idb.open(DB_NAME, 1));
+      const tx = other.transaction(OS_NAME, 'readwrite');
+      tx.objectStore(OS_NAME).clear();
+      await txDone(tx);
+      other.close();
+      // the first two tries at opening it again come while the browser is still at it
+      refusing.n = 2;
+      forceClose(c);
+    } else {
+      const r = idb.deleteDatabase(DB_NAME);
+      expect(
+        await new Promise((res) => ((r.onsuccess = () => res('deleted')), (r.onblocked = () => res('blocked')))),
+      ).toBe('deleted');
+    }
+    await vi.waitFor(() => expect(losses).toEqual(['cleared']));
+    s.set('kelvora.nudge', 'again');
+    await s.idle();
+    expect(refused).toEqual([]);
+    expect(s.lost?.()).toBeNull();
+    // everything the store held goes back in with it
+    expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'state', 'kelvora.nudge': 'again' });
+  });
+
+  test('by a newer build opening the database: not blocked, told once, and every later write refused', async () => {
+    const { idb, s, losses, refused } = await opened();
+    const r = idb.open(DB_NAME, 2);
+    const outcome = await new Promise((resolve) => {
+      r.onsuccess = () => (r.result.close(), resolve('opened'));
+      r.onblocked = () => resolve('blocked');
+    });
+    expect(outcome).toBe('opened');
+    expect(losses).toEqual(['newer']);
+    expect(s.lost?.()).toBe('newer');
+    s.set('kelvora.nudge', 'late');
+    await s.idle();
+    expect(refused).toEqual(['kelvora.nudge']);
+    expect(s.durable('kelvora.nudge')).toBe(false);
+    expect(losses).toEqual(['newer']);
   });
 });
 

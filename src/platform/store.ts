@@ -42,6 +42,14 @@ export interface Store {
   onRefused(fn: (key: string) => void): () => void;
   /** Resolves once the last write of the key has been tried: false when it was refused. */
   landed?(key: string): Promise<boolean>;
+  /**
+   * Told when the store's contents went from under it: 'cleared' when the browser emptied the app's
+   * storage while it was open (every key is gone; the store takes writes again), 'newer' when another
+   * window opened a newer build's database, after which this store writes nothing more.
+   */
+  onLost?(fn: (why: StoreLoss) => void): () => void;
+  /** 'newer' once the store can no longer write (see onLost), else null */
+  lost?(): StoreLoss | null;
   /** true when this visit's store stands in for the phone's main one, which could not be opened */
   standIn?: boolean;
   /**
@@ -52,6 +60,8 @@ export interface Store {
   /** reads the texts of the given keys that are stored but not read yet; resolves once they are in */
   load?(keys: readonly string[]): Promise<void>;
 }
+
+export type StoreLoss = 'cleared' | 'newer';
 
 export class StoreRefused extends Error {
   constructor(key: string) {
@@ -430,7 +440,10 @@ function readMessage(data: unknown): Message | null {
 /** The IndexedDB store, given the factory so that tests can hand it a double. */
 export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Promise<BrowserStore> {
   const early = opts.early ?? startRead(idb, opts.channel ?? null);
-  const { db, keys, vals } = await early.read;
+  const first = await early.read;
+  const { keys, vals } = first;
+  /** the connection: another one once the browser has closed the first (see `watch`) */
+  let db = first.db;
   if (!Array.isArray(keys) || !Array.isArray(vals)) throw new Error('the first read of the database gave no keys');
   // every text but the photos', or (a first script of an earlier build) every text
   const eager = vals.length === keys.length ? keys : keys.filter((k) => !isLazy(k));
@@ -451,8 +464,71 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
 
   const changes = listeners<StoreChange>();
   const refusals = listeners<string>();
+  const losses = listeners<StoreLoss>();
   const notDurable = new Set<string>();
   const channel = opts.channel ?? null;
+
+  // The browser can close the connection itself: the user cleared the site's storage while the app
+  // was open, or a fault of its own. A database opened again that still holds keys is the same one,
+  // and writing goes on there; an empty one was cleared, and the app is told, so that what it holds
+  // is written again with its next change (nothing it shows is lost, and a clear the user asked for
+  // stands unless they go on logging). Another window opening a newer build's database must not be
+  // blocked by this one: this window lets go and writes nothing more.
+  let lost: StoreLoss | null = null;
+  /** a connection being opened again; batches wait for it */
+  let reopening: Promise<void> | null = null;
+  /** the database was found cleared: the next write puts back every key this window holds */
+  let restore = false;
+  function watch(d: IDBDatabase): void {
+    d.onversionchange = (ev) => {
+      d.close();
+      if (d !== db) return;
+      // a database deleted by another page (newVersion null) is a clear like any other
+      if (ev.newVersion === null) reopening ??= reopen();
+      else if (!lost) {
+        lost = 'newer';
+        losses.emit(lost);
+      }
+    };
+    d.onclose = () => {
+      if (d === db && !lost) reopening ??= reopen();
+    };
+  }
+  /** the waits before each try at opening the database again: while the browser is still deleting
+   *  it, an open is turned down */
+  const REOPEN_WAITS = [0, 50, 250, 1000, 3000];
+  async function reopen(): Promise<void> {
+    try {
+      let next: IDBDatabase | null = null;
+      for (let i = 0; !next; i++) {
+        await new Promise((r) => setTimeout(r, REOPEN_WAITS[i]));
+        try {
+          next = await openDb(idb);
+        } catch (e) {
+          if (i === REOPEN_WAITS.length - 1) throw e;
+        }
+      }
+      const tx = next.transaction(OS_NAME, 'readonly');
+      const count = tx.objectStore(OS_NAME).count();
+      await done(tx);
+      db = next;
+      watch(next);
+      if (!count.result) {
+        // what this window had not read of the photos went with the rest, and the count of writes
+        // starts again: this window's go on from above every count it knew, which other windows
+        // have heard of. Everything it holds goes back in with the next write.
+        unread.clear();
+        told = Math.max(told, seen());
+        restore = true;
+        losses.emit('cleared');
+      }
+    } catch {
+      // the writes that follow are refused, and said so
+    } finally {
+      reopening = null;
+    }
+  }
+  watch(db);
 
   // Move an earlier build's keys over once. The database's copy wins where both have a key: it is
   // the newer one. localStorage is cleared only after the transaction has completed; if it fails,
@@ -627,7 +703,8 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     gathering = [];
     if (closing) keepClosing(batches);
     for (const batch of batches) {
-      const p = commit(db, batch, closing, live, told).then(
+      const go = () => commit(db, batch, closing, live, told);
+      const p = (reopening && !closing ? reopening.then(go) : go()).then(
         ({ seq, out }) => landed(batch, true, seq, out),
         () => landed(batch, false, 0, []),
       );
@@ -638,6 +715,19 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
 
   function enqueue(ops: WriteOp[], resolve?: Resolve) {
     if (!ops.length) return;
+    if (restore) {
+      // what this window holds goes back first; a key this write changes goes back as the text the
+      // write was made from, so that it reads as this window's change and nobody else's
+      restore = false;
+      const writing = new Map(ops.map((op) => [op.key, op]));
+      enqueue(
+        [...copy].flatMap(([key, value]): WriteOp[] => {
+          const op = writing.get(key);
+          if (!op) return [{ key, value }];
+          return typeof op.base === 'string' ? [{ key, value: op.base }] : [];
+        }),
+      );
+    }
     const last = gathering[gathering.length - 1];
     // plain writes of one task share a transaction; a later write of a key makes the earlier pointless.
     // Removals keep to transactions of their own: on a full disk, a put refused beside them would
@@ -761,6 +851,8 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     keys: () => [...copy.keys(), ...unread],
     onChange: changes.add,
     onRefused: refusals.add,
+    onLost: losses.add,
+    lost: () => lost,
     durable: (k) => !notDurable.has(k) && !onTheWay.has(k),
     idle,
     async landed(k) {
