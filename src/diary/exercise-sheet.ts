@@ -11,7 +11,7 @@ import { ok, refresh, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { day, save, state } from '../core/state.ts';
 import type { DateKey, ExerciseItem } from '../core/types.ts';
-import { freshIds } from '../domain/entries.ts';
+import { freshIds, onDay } from '../domain/entries.ts';
 import {
   activityIndex,
   deleteEx,
@@ -247,7 +247,7 @@ function submit(S: OpenSheet<ExerciseSheet>): void {
   save();
   ok();
   refresh();
-  toast(`Added ${item.name}`, () => {
+  toast(onDay(`Added ${item.name}`, S.date), () => {
     const cur = exList(d);
     const i = cur.findIndex((x) => x?.id === item.id);
     if (i >= 0) cur.splice(i, 1);

@@ -194,7 +194,7 @@ export function openSelCopy(list?: Entry[]): void {
     const taken = [...day(k).entries, ...planOf(day(k))].map((e) => e.id);
     const made = copies(S.items, taken);
     if (S.meal) for (const e of made) e.meal = S.meal;
-    addEntries(k, made, `Copied ${n} item${s(n)} to ${dayLabel(k)}`);
+    addEntries(k, made, `Copied ${n} item${s(n)} to ${dayLabel(k)}`, true);
   });
 }
 

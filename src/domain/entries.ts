@@ -85,7 +85,14 @@ export function removeIds(list: Entry[], ids: Set<string>): void {
 }
 
 /** add new entries to day k: eaten food up to today, a plan on a future day */
-export function addEntries(k: DateKey, list: Entry[], message: string): void {
+/** A toast about day `k`, with the day named when it is not the one the Diary shows: a sheet left
+ *  open over midnight still acts on the day it opened on, and the Diary has moved to the new one. */
+export function onDay(message: string, k: DateKey): string {
+  return k === ui.date ? message : `${message} (${dayLabel(k)})`;
+}
+
+/** `named`: the message names the day already */
+export function addEntries(k: DateKey, list: Entry[], message: string, named = false): void {
   if (!list.length) return;
   const d = day(k, true);
   // the day and the recent list its callers put the food in front of
@@ -114,7 +121,7 @@ export function addEntries(k: DateKey, list: Entry[], message: string): void {
   const G = num(targetsFor(k).kcal);
   if (before < G && after >= 0.95 * G && after <= 1.05 * G) goal();
   else ok();
-  toast(message, () => {
+  toast(named ? message : onDay(message, k), () => {
     removeIds(d.entries, ids);
     save(touched);
     refresh();

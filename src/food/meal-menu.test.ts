@@ -212,3 +212,32 @@ describe('clearing a meal', () => {
     expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['a', 'b', 'c', 'd', 'new']);
   });
 });
+
+describe('a menu left open over midnight', () => {
+  test('acts on the day it opened on, and its toasts name that day now that the Diary shows the next', () => {
+    const app = bootApp({
+      now: new Date(2025, 5, 15, 23, 59, 30).getTime(),
+      state: {
+        onboarded: true,
+        targets: TARGETS,
+        days: { [YESTERDAY]: day([ent('y1', 'lunch', 300)]), [TODAY]: day([ent('t1', 'lunch', 500)]) },
+      },
+    });
+    setActions({ ...ACTIONS, ...savedMealActions });
+    setScreens({ diary: viewDiary });
+    render();
+    menu(app, 'lunch');
+    app.advance(60_000);
+    expect(ui.date).toBe(TOMORROW);
+    app.tapText('Clear Lunch');
+    expect(app.toastText()).toBe('Cleared Lunch (Yesterday)');
+    expect(state.days[TODAY].entries).toEqual([]);
+    app.tapText('Undo');
+    expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['t1']);
+    // a menu opened on the new day names none
+    menu(app, 'lunch');
+    app.tapText('Copy from yesterday (1 item, 500 kcal)');
+    expect(app.toastText()).toBe('Copied 1 item to Lunch');
+    expect(state.days[TOMORROW].entries.map((e) => e.name)).toEqual(['Food t1']);
+  });
+});

@@ -8,7 +8,7 @@ import { refresh, tick, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
-import { addEntries, copies, dayIds, sum } from '../domain/entries.ts';
+import { addEntries, copies, dayIds, onDay, sum } from '../domain/entries.ts';
 import { asMeal } from './portion-sheet.ts';
 import { sheetButton } from '../core/fields.ts';
 import { openQuick } from './quick-sheet.ts';
@@ -97,7 +97,7 @@ function clearMeal(k: DateKey, meal: MealKey): void {
   tick();
   refresh();
   const name = mealName(meal);
-  toast(`Cleared ${name}`, () => {
+  toast(onDay(`Cleared ${name}`, k), () => {
     const day = state.days[k];
     if (!day) return;
     // food logged since the clearing stays, after the records put back

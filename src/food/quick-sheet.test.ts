@@ -381,3 +381,21 @@ test('in German the numbers of an edited entry show with a decimal comma, and sa
   app.tapText('Save changes');
   expect(todays().map((e) => [e.kcal, e.p, e.c, e.f])).toEqual([[1260, 5.5, 0, 14.3]]);
 });
+
+describe('a Quick add left open over midnight', () => {
+  test('logs into the day it opened on, and the toast names that day now that the Diary shows the next', () => {
+    const app = bootApp({
+      now: new Date(2025, 5, 15, 23, 59, 30).getTime(),
+      state: { onboarded: true, targets: TARGETS, days: { [TODAY]: { entries: [], water: 0 } } },
+    });
+    setActions({ ...coreActions, ...diaryActions, ...selectActions, ...loggingActions });
+    setScreens({ diary: viewDiary });
+    render();
+    openQuick({ meal: 'snacks' });
+    type(app, { Name: 'Late snack', kcal: '200' });
+    app.advance(60_000);
+    app.tapText('Add to Snacks');
+    expect(todays().map((e) => e.name)).toEqual(['Late snack']);
+    expect(app.toastText()).toBe('Added Late snack (Yesterday)');
+  });
+});
