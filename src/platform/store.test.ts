@@ -444,6 +444,31 @@ describe('the connection closed under the store', () => {
     expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'state', 'kelvora.nudge': 'again' });
   });
 
+  test('two windows cleared together: the later one to write puts back only what the other has not written since', async () => {
+    const { idb, conns } = reachable();
+    await seed(idb, { 'kelvora.v2': 'state', 'kelvora.nudge': 'n' });
+    // no channel between them: the second has not heard the first's write when it makes its own
+    const a = await openIdbStore(idb);
+    const b = await openIdbStore(idb);
+    const told: StoreLoss[] = [];
+    a.onLost?.((why) => void told.push(why));
+    b.onLost?.((why) => void told.push(why));
+    const other = await req(idb.open(DB_NAME, 1));
+    const tx = other.transaction(OS_NAME, 'readwrite');
+    tx.objectStore(OS_NAME).clear();
+    await txDone(tx);
+    other.close();
+    for (const c of conns) if (c !== other) forceClose(c);
+    await vi.waitFor(() => expect(told).toEqual(['cleared', 'cleared']));
+    a.set('kelvora.nudge', 'from a');
+    await a.idle();
+    b.set('kelvora.other', 'from b');
+    await b.idle();
+    expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'state', 'kelvora.nudge': 'from a', 'kelvora.other': 'from b' });
+    // and the second window now holds the first one's text
+    expect(b.get('kelvora.nudge')).toBe('from a');
+  });
+
   test('by a newer build opening the database: not blocked, told once, and every later write refused', async () => {
     const { idb, s, losses, refused } = await opened();
     const r = idb.open(DB_NAME, 2);

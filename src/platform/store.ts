@@ -716,16 +716,18 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
   function enqueue(ops: WriteOp[], resolve?: Resolve) {
     if (!ops.length) return;
     if (restore) {
-      // what this window holds goes back first; a key this write changes goes back as the text the
-      // write was made from, so that it reads as this window's change and nobody else's
+      // What this window holds goes back first, each key only where no other window has written it
+      // since the clear (theirs is newer). A key this write changes goes back as the text the write
+      // was made from, so that it reads as this window's change and nobody else's.
       restore = false;
       const writing = new Map(ops.map((op) => [op.key, op]));
       enqueue(
         [...copy].flatMap(([key, value]): WriteOp[] => {
           const op = writing.get(key);
-          if (!op) return [{ key, value }];
-          return typeof op.base === 'string' ? [{ key, value: op.base }] : [];
+          const back = op ? op.base : value;
+          return typeof back === 'string' ? [{ key, value: back, base: null }] : [];
         }),
+        (_key, stored, mine) => stored ?? mine,
       );
     }
     const last = gathering[gathering.length - 1];
