@@ -211,6 +211,9 @@ export function heavyState(
   }
 
   // entries per day: 7 to 13 around the mean of ten, then evened out to the exact total
+  if (entryCount < 7 * dayCount || entryCount > 13 * dayCount) {
+    throw new RangeError(`${entryCount} entries cannot be spread over ${dayCount} days at 7 to 13 a day`);
+  }
   const counts = Array.from({ length: dayCount }, () => R.int(7, 13));
   let total = counts.reduce((a, b) => a + b, 0);
   while (total !== entryCount) {
