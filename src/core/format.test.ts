@@ -5,6 +5,7 @@ import {
   addDays,
   cleanName,
   dayLabel,
+  longDate,
   defaultMeal,
   dk,
   fieldNum,
@@ -63,6 +64,13 @@ describe('dates', () => {
     ]);
     expect(dayLabel('2024-03-27')).toBe('Wed 27 Mar');
     expect(dayLabel('2024-03-27', true)).toBe('Wednesday 27 Mar');
+    // a day of another year carries it, in the locale's own form
+    expect([dayLabel('1999-12-31'), dayLabel('2025-03-27', true), longDate('2023-12-31')]).toEqual([
+      'Fri, 31 Dec 1999',
+      'Thursday, 27 Mar 2025',
+      'Sunday, 31 Dec 2023',
+    ]);
+    expect(longDate('2024-12-31')).toBe('Tuesday 31 Dec');
     P.clock.advance(12 * 3600e3); // past midnight
     expect(dayLabel('2024-03-31')).toBe('Yesterday');
   });

@@ -36,17 +36,30 @@ const DAY_SHORT: Intl.DateTimeFormatOptions = { weekday: 'short', day: 'numeric'
 const DAY_LONG: Intl.DateTimeFormatOptions = { weekday: 'long', day: 'numeric', month: 'short' };
 const DAY_TIME: Intl.DateTimeFormatOptions = { weekday: 'short', hour: '2-digit', minute: '2-digit' };
 
+/** the same with the year, for a day of another year than today's ("Fri 31 Dec 1999") */
+const WITH_YEAR = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormatOptions>([
+  [DAY_SHORT, { ...DAY_SHORT, year: 'numeric' }],
+  [DAY_LONG, { ...DAY_LONG, year: 'numeric' }],
+]);
+
+/** a day's date in `opts`, with its year when that is not this year */
+function dayDate(k: DateKey, opts: Intl.DateTimeFormatOptions): string {
+  const other = k.slice(0, 4) !== dk().slice(0, 4);
+  return dateFormat(other ? WITH_YEAR.get(opts)! : opts).format(pk(k));
+}
+
 export function dayLabel(k: DateKey, long = false): string {
   const today = dk();
   if (k === today) return 'Today';
   if (k === addDays(today, -1)) return 'Yesterday';
   if (k === addDays(today, 1)) return 'Tomorrow';
-  return dateFormat(long ? DAY_LONG : DAY_SHORT).format(pk(k));
+  return dayDate(k, long ? DAY_LONG : DAY_SHORT);
 }
 
-/** the header's long form of a date: full weekday, day of the month, abbreviated month */
+/** the header's long form of a date: full weekday, day of the month, abbreviated month, and the year
+ *  when it is not this year */
 export function longDate(k: DateKey): string {
-  return dateFormat(DAY_LONG).format(pk(k));
+  return dayDate(k, DAY_LONG);
 }
 
 export function dtStr(ts: number): string {
