@@ -157,6 +157,13 @@ describe('the sheet', () => {
       fill: { Day: '2025-06-16', 'Waist (cm)': '80' },
       toast: 'Pick a day up to today',
     },
+    {
+      // a year typed short: the diary drops such a day when it is next read, and the record with it
+      name: 'a day before 1900',
+      units: 'metric',
+      fill: { Day: '0202-01-03', 'Waist (cm)': '80' },
+      toast: 'Pick a day up to today',
+    },
   ])('$name is refused and nothing is saved', ({ units, fill, toast }) => {
     const app = boot({}, units);
     app.tap('measure');

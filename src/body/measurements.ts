@@ -8,6 +8,7 @@ import { html, setHtml, type Markup } from '../core/html.ts';
 import { closeSheet, guardSheet, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
 import { ok, render, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
+import { isDay } from '../core/repair.ts';
 import { save, state } from '../core/state.ts';
 import type { DateKey, Measurement } from '../core/types.ts';
 
@@ -201,7 +202,7 @@ function draw(S: OpenSheet<MeasSheet>): void {
     S.body,
     html`<div class="field">
         <label for="${`${S.fid}-day`}">Day</label>
-        <input type="date" id="${`${S.fid}-day`}" max="${today}" value="${S.day}">
+        <input type="date" id="${`${S.fid}-day`}" min="1900-01-01" max="${today}" value="${S.day}">
       </div>
       <div class="ms-fields">${MEAS.map(field)}</div>
       <div class="btn-row">
@@ -222,7 +223,8 @@ function dropRecord(rec: Measurement | null): number {
 function submit(S: OpenSheet<MeasSheet>): void {
   const dayField = S.body.querySelector<HTMLInputElement>(`#${S.fid}-day`);
   const d = dayField?.value ?? '';
-  if (!DATE_RE.test(d) || d > dk()) {
+  // a day of the years the diary reads back: one before them would be dropped at the next start
+  if (!isDay(d) || d > dk()) {
     dayField?.focus();
     toast('Pick a day up to today');
     return;

@@ -264,6 +264,46 @@ test.for<Case>([
     want: { d: '2025-06-01', waist: 250, bf: 2 },
   },
   {
+    rule: 'of two measurements on one date the later in the list stays: a tap on either row opened the first',
+    input: {
+      measures: [
+        { d: '2025-06-01', waist: 80 },
+        { d: '2025-06-02', waist: 79 },
+        { d: '2025-06-01', waist: 81 },
+      ],
+    },
+    path: 'measures',
+    want: [
+      { d: '2025-06-02', waist: 79 },
+      { d: '2025-06-01', waist: 81 },
+    ],
+  },
+  {
+    rule: 'the fasting history comes newest first with one fast for each start; the first of a start stays',
+    input: {
+      fasting: {
+        history: [
+          { start: 1000, end: 2000, goal: 16 },
+          { start: 5000, end: 9000, goal: 18 },
+          { start: 1000, end: 3000, goal: 20 },
+          { start: 3000, end: 4000, goal: 16 },
+        ],
+      },
+    },
+    path: 'fasting.history',
+    want: [
+      { start: 5000, end: 9000, goal: 18 },
+      { start: 3000, end: 4000, goal: 16 },
+      { start: 1000, end: 2000, goal: 16 },
+    ],
+  },
+  {
+    rule: "a fast's goal is read as the timer reads hours: one outside 1 to 23 is the default 16",
+    input: { fasting: { history: [{ start: 1000, end: 2000, goal: 99 }] } },
+    path: 'fasting.history.0.goal',
+    want: 16,
+  },
+  {
     rule: 'a barcode link time of 1e308 becomes 0',
     input: { barcodes: { '40000000': { k: 'd:a', at: 1e308 } } },
     path: 'barcodes',

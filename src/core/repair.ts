@@ -149,7 +149,8 @@ const KINDS: Record<Kind, Record<string, Rule>> = {
     start: { t: 'time', nil: true, def: null as unknown as number },
     history: { t: 'list', of: 'fast' },
   },
-  fast: { start: { t: 'time', drop: true }, end: { t: 'time', drop: true }, goal: n(1, 72, 16) },
+  // the fasting hours in force when it ended, read as the timer reads hours (1 to 23)
+  fast: { start: { t: 'time', drop: true }, end: { t: 'time', drop: true }, goal: within(1, 23, 16) },
   day: {
     entries: { t: 'list', of: 'entry' },
     water: n(0, 50000),
@@ -371,8 +372,9 @@ function distinctDay(d: Rec | null): Rec | null {
 /** a map of days, each checked field by field, only real days kept */
 export const repairDays = (v: unknown): Record<string, Rec> => byDay(v, (x) => distinctDay(repairRecord('day', x)));
 
-/** one weigh-in a date, as logging keeps them: of several, the last in the list, which a later
- *  weigh-in of that day would have replaced the others with (body/weight.ts `setWeighIn`) */
+/** one weigh-in or measurement a date, as logging keeps them: of several, the last in the list,
+ *  which a later one of that day would have replaced the others with (body/weight.ts `setWeighIn`,
+ *  the measurements sheet) */
 function lastOfEachDate(list: Rec[]): Rec[] {
   const last = new Map<unknown, number>();
   list.forEach((w, i) => last.set(w.d, i));
@@ -400,11 +402,20 @@ export function repairState(s: State, d: State): State {
     fasting.start = null;
     fasting.active = false;
   }
+  // the history newest first, one fast for each start, as the screens and a merge take it
+  const history = fasting.history as Rec[];
+  const at = (f: Rec) => f.start as number;
+  if (history.some((f, i) => i > 0 && at(f) >= at(history[i - 1]))) {
+    const seen = new Set<number>();
+    fasting.history = [...history]
+      .sort((a, b) => at(b) - at(a))
+      .filter((f) => !seen.has(at(f)) && (seen.add(at(f)), true));
+  }
   r.fasting = fasting;
   r.days = repairDays(r.days);
   r.notes = byDay(r.notes, (x) => (typeof x === 'string' && x !== '' ? x : null));
   r.weights = lastOfEachDate(repairList('weighIn', r.weights));
-  r.measures = repairList('measure', r.measures);
+  r.measures = lastOfEachDate(repairList('measure', r.measures));
   // own foods by key and saved meals by id, each its own: a tap on one opens it and not the first
   const custom = repairList('custom', r.custom);
   r.custom = distinctBy(custom, 'key', new Set(), new Set(custom.map((c) => c.key)), (id) => `c:${id}`);

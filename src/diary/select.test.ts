@@ -217,6 +217,19 @@ describe('deleting picked entries', () => {
 });
 
 describe('moving', () => {
+  test('a day of a year the diary does not keep is refused, and the entries stay where they are', () => {
+    const app = boot([ent('a', 'lunch', 300)]);
+    app.tap('selMode');
+    app.tap('pickEntry', { id: 'a' });
+    app.tap('selMove');
+    app.fill(q('input[name="to-day"]') as HTMLInputElement, '1850-01-03');
+    app.tapText('Dinner');
+    app.tapText('Move');
+    expect(app.sheets()).toEqual(['Move 1 item']);
+    expect(state.days[TODAY].entries.map((e) => e.id)).toEqual(['a']);
+    expect(Object.keys(state.days)).not.toContain('1850-01-03');
+  });
+
   test('moving to its own day without a meal is refused; choosing another meal moves it', () => {
     const app = boot([ent('a', 'lunch', 300), ent('b', 'lunch', 200)]);
     app.tap('selMode');

@@ -2,7 +2,8 @@
 // or deletes the picked entries at once. The move and copy sheets also serve one entry opened on its
 // own sheet.
 import { MEAL_KEYS, MEALS, PLAN_DAYS } from '../core/constants.ts';
-import { addDays, dayLabel, dk, fmt, mealName, pk } from '../core/format.ts';
+import { addDays, dayLabel, dk, fmt, mealName } from '../core/format.ts';
+import { isDay } from '../core/repair.ts';
 import { html, setHtml } from '../core/html.ts';
 import { ic } from '../core/icons.ts';
 import { closeSheet, navSync, openSheet, type OpenSheet, type Sheet } from '../core/sheets.ts';
@@ -102,11 +103,11 @@ export function renderSelbar(): void {
 
 // ---- the move and copy sheets ----------------------------------------------------------------------
 
-const DATE_RE = /^\d{4}-\d{2}-\d{2}$/;
-
-/** a real calendar day of the form YYYY-MM-DD, at most PLAN_DAYS after today */
+/** a day the diary keeps (a real calendar day of the years it reads back), at most PLAN_DAYS after
+ *  today: one outside those years would be dropped when the diary is next read, and what was moved
+ *  there with it */
 function reachable(k: string): boolean {
-  return DATE_RE.test(k) && dk(pk(k)) === k && k <= addDays(dk(), PLAN_DAYS);
+  return isDay(k) && k <= addDays(dk(), PLAN_DAYS);
 }
 
 interface TargetSheet extends Sheet {
@@ -124,7 +125,7 @@ function targetFields(S: TargetSheet, keep: string, id: string) {
   const opts: [MealKey | '', string][] = [['', keep], ...MEAL_KEYS.map((m): [MealKey, string] => [m, MEALS[m]])];
   return html`<div class="field">
       <label for="${id}">To day</label>
-      <input type="date" id="${id}" name="to-day" value="${S.date}" max="${addDays(dk(), PLAN_DAYS)}">
+      <input type="date" id="${id}" name="to-day" value="${S.date}" min="1900-01-01" max="${addDays(dk(), PLAN_DAYS)}">
     </div>
     <div class="field" role="group" aria-label="Meal">
       <div class="label" aria-hidden="true">Meal</div>
