@@ -444,6 +444,29 @@ describe('the connection closed under the store', () => {
     expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'state', 'kelvora.nudge': 'again' });
   });
 
+  test('a write made while the cleared database is being opened again lands with everything else, as this window made it', async () => {
+    const { idb, s, losses, refused, conn } = await opened();
+    const c = conn();
+    const other = await req(idb.open(DB_NAME, 1));
+    const tx = other.transaction(OS_NAME, 'readwrite');
+    tx.objectStore(OS_NAME).clear();
+    await txDone(tx);
+    other.close();
+    refusing.n = 2;
+    forceClose(c);
+    // before the store has found the database cleared: one plain write, one made from a base
+    s.set('kelvora.nudge', 'during');
+    s.write(
+      [{ key: 'kelvora.v2', value: 'state, changed', base: 'state' }],
+      (_k, stored, mine) => `${stored} + ${mine}`,
+    );
+    await vi.waitFor(() => expect(losses).toEqual(['cleared']));
+    await s.idle();
+    expect(refused).toEqual([]);
+    expect(await inDb(idb)).toEqual({ 'kelvora.v2': 'state, changed', 'kelvora.nudge': 'during' });
+    expect(s.get('kelvora.v2')).toBe('state, changed');
+  });
+
   test('two windows cleared together: the later one to write puts back only what the other has not written since', async () => {
     const { idb, conns } = reachable();
     await seed(idb, { 'kelvora.v2': 'state', 'kelvora.nudge': 'n' });

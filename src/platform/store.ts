@@ -704,30 +704,83 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     if (closing) keepClosing(batches);
     for (const batch of batches) {
       const go = () => commit(db, batch, closing, live, told);
-      const p = (reopening && !closing ? reopening.then(go) : go()).then(
+      let p: Promise<{ seq: number; out: Op[] }>;
+      if (reopening && !closing) {
+        waiting.add(batch);
+        p = reopening.then(() => {
+          // a batch that waited for the database to open again meets it cleared: what the window
+          // holds goes back before it
+          if (restore) putBackNow();
+          waiting.delete(batch);
+          return go();
+        });
+      } else p = go();
+      track(
+        p.then(
+          ({ seq, out }) => landed(batch, true, seq, out),
+          () => landed(batch, false, 0, []),
+        ),
+      );
+    }
+  }
+
+  function track(p: Promise<void>) {
+    running.add(p);
+    void p.finally(() => running.delete(p));
+  }
+
+  /** batches started while the database was being opened again, waiting for it */
+  const waiting = new Set<Batch>();
+
+  /**
+   * What this window holds, to go back into a cleared database: each key only where no other window
+   * has written it since the clear (theirs is newer). A key with a write of this window still to go
+   * goes back as the text that write was made from, so that it lands as this window's change and
+   * nobody else's.
+   */
+  function putBack(): { ops: WriteOp[]; resolve: Resolve } {
+    restore = false;
+    const pending = new Map<string, WriteOp>();
+    for (const b of [...waiting, ...gathering])
+      for (const op of b.ops) if (!pending.has(op.key)) pending.set(op.key, op);
+    const ops = [...copy].flatMap(([key, value]): WriteOp[] => {
+      const op = pending.get(key);
+      const back = op ? op.base : value;
+      return typeof back === 'string' ? [{ key, value: back, base: null }] : [];
+    });
+    return { ops, resolve: (_key, stored, mine) => stored ?? mine };
+  }
+
+  /** the put-back started at once, ahead of the batches that wait */
+  function putBackNow() {
+    const { ops, resolve } = putBack();
+    if (!ops.length) return;
+    const batch: Batch = { ops, resolve, id: ++batchIds, frees: false };
+    for (const op of ops) {
+      if (!onTheWay.has(op.key)) lastBatch.set(op.key, batch.id);
+      onTheWay.set(op.key, (onTheWay.get(op.key) ?? 0) + 1);
+    }
+    track(
+      commit(db, batch, false, live, told).then(
         ({ seq, out }) => landed(batch, true, seq, out),
         () => landed(batch, false, 0, []),
-      );
-      running.add(p);
-      void p.finally(() => running.delete(p));
-    }
+      ),
+    );
   }
 
   function enqueue(ops: WriteOp[], resolve?: Resolve) {
     if (!ops.length) return;
-    if (restore) {
-      // What this window holds goes back first, each key only where no other window has written it
-      // since the clear (theirs is newer). A key this write changes goes back as the text the write
-      // was made from, so that it reads as this window's change and nobody else's.
-      restore = false;
-      const writing = new Map(ops.map((op) => [op.key, op]));
+    // the first write after a clear: what the window holds goes back first
+    if (restore && !reopening) {
+      const back = putBack();
+      const mine = new Map(ops.map((op) => [op.key, op]));
       enqueue(
-        [...copy].flatMap(([key, value]): WriteOp[] => {
-          const op = writing.get(key);
-          const back = op ? op.base : value;
-          return typeof back === 'string' ? [{ key, value: back, base: null }] : [];
+        back.ops.flatMap((op) => {
+          const m = mine.get(op.key);
+          if (!m) return [op];
+          return typeof m.base === 'string' ? [{ ...op, value: m.base }] : [];
         }),
-        (_key, stored, mine) => stored ?? mine,
+        back.resolve,
       );
     }
     const last = gathering[gathering.length - 1];
