@@ -269,3 +269,53 @@ describe('copies', () => {
     }
   });
 });
+
+describe("an Undo after another window's change to the same month", () => {
+  // the other window heard this one's change and then tapped a glass: its month of days, as it writes it
+  const glassElsewhere = (app: BootedApp) => {
+    const month = Object.fromEntries(
+      Object.entries(state.days)
+        .filter(([k]) => k.startsWith('2025-06'))
+        .map(([k, d]) => [k, k === TODAY ? { ...JSON.parse(JSON.stringify(d)), water: 250 } : d]),
+    );
+    app.platform.store.remoteSet('kelvora.m.days.2025-06', JSON.stringify(month));
+  };
+
+  test.each([
+    {
+      what: 'a delete',
+      day: () => ({ entries: [ent('Soup', 300), ent('Bread', 200)], water: 0 }),
+      act: () => deleteEntry(state.days[TODAY].entries[0].id),
+      after: (d: { entries: Entry[] }) => names(d.entries),
+      want: ['Soup', 'Bread'],
+    },
+    {
+      what: 'an add',
+      day: () => ({ entries: [ent('Bread', 200)], water: 0 }),
+      act: () => addEntries(TODAY, [ent('Cake', 400)], 'Added Cake'),
+      after: (d: { entries: Entry[] }) => names(d.entries),
+      want: ['Bread'],
+    },
+    {
+      what: 'a planned item logged as eaten',
+      day: () => ({ entries: [], water: 0, plan: [ent('Oats', 300)] }),
+      act: () => planMove(TODAY, [state.days[TODAY].plan![0].id]),
+      after: (d: { entries: Entry[]; plan?: Entry[] }) => [
+        ...names(d.entries),
+        ...names(d.plan).map((n) => `plan ${n}`),
+      ],
+      want: ['plan Oats'],
+    },
+  ])('undoes $what on the day as it now is, and keeps the glass', ({ day, act, after, want }) => {
+    const app = boot({ days: { [TODAY]: day() } });
+    act();
+    nextFrame();
+    glassElsewhere(app);
+    expect(state.days[TODAY].water).toBe(250);
+    app.tapText('Undo');
+    expect(after(state.days[TODAY])).toEqual(want);
+    expect(state.days[TODAY].water).toBe(250);
+    const stored = app.stored() as { days: Record<string, { entries: Entry[]; plan?: Entry[] }> };
+    expect(after(stored.days[TODAY])).toEqual(want);
+  });
+});

@@ -46,9 +46,11 @@ export function planMove(k: DateKey, ids: readonly string[]): void {
   ok();
   refresh();
   toast(moved.length === 1 ? `Logged ${moved[0].name}` : `Logged ${moved.length} planned items`, () => {
-    removeIds(d.entries, movedIds);
-    if (!Array.isArray(d.plan)) d.plan = [];
-    d.plan.push(...moved);
+    // the day as it is now, which another window's change may have put in place meanwhile
+    const cur = day(k, true);
+    removeIds(cur.entries, movedIds);
+    if (!Array.isArray(cur.plan)) cur.plan = [];
+    cur.plan.push(...moved);
     save({ days: [k] });
     refresh();
   });
@@ -78,8 +80,9 @@ const planDel: Action = (el) => {
   tick();
   refresh();
   toast(`Removed ${e.name} from the plan`, () => {
-    if (!Array.isArray(d.plan)) d.plan = [];
-    putBack(d.plan, e, i);
+    const cur = day(k, true);
+    if (!Array.isArray(cur.plan)) cur.plan = [];
+    if (!cur.plan.some((x) => x.id === e.id)) putBack(cur.plan, e, i);
     save({ days: [k] });
     refresh();
   });

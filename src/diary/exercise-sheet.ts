@@ -248,7 +248,8 @@ function submit(S: OpenSheet<ExerciseSheet>): void {
   ok();
   refresh();
   toast(onDay(`Added ${item.name}`, S.date), () => {
-    const cur = exList(d);
+    // the day as it is now, which another window's change may have put in place meanwhile
+    const cur = exList(day(S.date));
     const i = cur.findIndex((x) => x?.id === item.id);
     if (i >= 0) cur.splice(i, 1);
     save();

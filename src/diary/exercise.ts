@@ -109,8 +109,11 @@ export function deleteEx(id: string): void {
   tick();
   refresh();
   toast(`Removed ${found.x.name}`, () => {
-    if (!Array.isArray(d.ex)) d.ex = [];
-    const list = d.ex;
+    // the day as it is now, which another window's change may have put in place meanwhile
+    const cur = day(found.k, true);
+    if (!Array.isArray(cur.ex)) cur.ex = [];
+    const list = cur.ex;
+    if (list.some((x) => isItem(x) && x.id === found.x.id)) return;
     if (found.i <= list.length) list.splice(found.i, 0, found.x);
     else list.push(found.x);
     save();

@@ -309,7 +309,8 @@ const pickAll: Action = () => {
 const selDel: Action = () => {
   const list = pickedEntries();
   if (!list.length) return;
-  const d = state.days[ui.date];
+  const date = ui.date;
+  const d = state.days[date];
   // where each stood, lowest first, so that putting them back in this order restores the old list
   const spots = d.entries.map((e, i) => ({ e, i })).filter((p) => list.includes(p.e));
   const gone = new Set(list.map((e) => e.id));
@@ -322,7 +323,9 @@ const selDel: Action = () => {
     // a photo the store has no room for again is dropped rather than pointed at
     const lost = new Set(photosBack());
     for (const p of spots) if (p.e.photo && lost.has(p.e.photo)) p.e.photo = null;
-    // the same records at their old places; food logged meanwhile stays
+    // the same records at their old places, in the day as it is now (another window's change may
+    // have put it in place meanwhile); food logged meanwhile stays
+    const d = day(date, true);
     for (const p of spots) {
       if (d.entries.some((e) => e.id === p.e.id)) continue;
       if (p.i <= d.entries.length) d.entries.splice(p.i, 0, p.e);

@@ -84,14 +84,15 @@ export function removeIds(list: Entry[], ids: Set<string>): void {
   for (let i = list.length - 1; i >= 0; i--) if (ids.has(list[i].id)) list.splice(i, 1);
 }
 
-/** add new entries to day k: eaten food up to today, a plan on a future day */
 /** A toast about day `k`, with the day named when it is not the one the Diary shows: a sheet left
  *  open over midnight still acts on the day it opened on, and the Diary has moved to the new one. */
 export function onDay(message: string, k: DateKey): string {
   return k === ui.date ? message : `${message} (${dayLabel(k)})`;
 }
 
-/** `named`: the message names the day already */
+/** add new entries to day k: eaten food up to today, a plan on a future day; `named`: the message
+ *  names the day already. An Undo acts on the day as the State holds it then: another window's
+ *  change to the same month puts new records in its place. */
 export function addEntries(k: DateKey, list: Entry[], message: string, named = false): void {
   if (!list.length) return;
   const d = day(k, true);
@@ -106,7 +107,7 @@ export function addEntries(k: DateKey, list: Entry[], message: string, named = f
     ok();
     const what = list.length === 1 ? `Planned ${list[0].name}` : `Planned ${list.length} items`;
     toast(`${what} for ${dayLabel(k)}`, () => {
-      removeIds(planOf(d), ids);
+      removeIds(planOf(state.days[k]), ids);
       save(touched);
       refresh();
       toast('Removed from plan');
@@ -122,7 +123,7 @@ export function addEntries(k: DateKey, list: Entry[], message: string, named = f
   if (before < G && after >= 0.95 * G && after <= 1.05 * G) goal();
   else ok();
   toast(named ? message : onDay(message, k), () => {
-    removeIds(d.entries, ids);
+    removeIds(day(k).entries, ids);
     save(touched);
     refresh();
     toast('Removed');
@@ -147,7 +148,9 @@ export function deleteEntry(id: string): void {
   toast(`Removed ${found.e.name}`, () => {
     // a photo the store has no room for again is dropped rather than pointed at
     if (photoBack().length) found.e.photo = null;
-    putBack(d.entries, found.e, found.i);
+    // the day as it is now, which another window's change may have put in place meanwhile
+    const now = day(found.k, true);
+    if (!now.entries.some((e) => e.id === found.e.id)) putBack(now.entries, found.e, found.i);
     save({ days: [found.k] });
     refresh();
   });

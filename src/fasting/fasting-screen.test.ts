@@ -284,6 +284,20 @@ describe('starting and ending', () => {
     expect(centre().phase).toBe('Not fasting');
   });
 
+  test("Undo after ending, with another window's change to the fasting record between, unfiles the same fast", () => {
+    const start = NOW - 5 * H;
+    const app = boot({ active: true, start, history: [rec(NOW - 3 * 24 * H, 16)] });
+    app.tap('fastEnd');
+    app.advance(5_000);
+    // the other window heard the end and changed the protocol: its fasting record, as it writes it
+    const theirs = { ...JSON.parse(JSON.stringify(state.fasting)), hours: 18 };
+    app.platform.store.remoteSet('kelvora.f.fasting', JSON.stringify(theirs));
+    expect(state.fasting.hours).toBe(18);
+    app.tapText('Undo');
+    expect(state.fasting).toMatchObject({ active: true, start, hours: 18 });
+    expect(state.fasting.history).toEqual([rec(NOW - 3 * 24 * H, 16)]);
+  });
+
   test('Undo after ending lets the fast run on from its first start and unfiles it', () => {
     const start = NOW - 5 * H;
     const app = boot({ active: true, start, history: [rec(NOW - 3 * 24 * H, 16)] });

@@ -151,11 +151,13 @@ export function endFast(): void {
   tick();
   render();
   toast(`Fast ended · ${hm(lenMs / 1000)}`, () => {
-    f.active = was.active;
-    f.start = was.start;
+    // the record as the State holds it now: another window's change puts new records in its place
+    const now = state.fasting;
+    now.active = was.active;
+    now.start = was.start;
     if (filed) {
       const list = history();
-      const i = list.indexOf(rec);
+      const i = list.findIndex((x) => x === rec || (x?.start === rec.start && x?.end === rec.end));
       if (i >= 0) list.splice(i, 1);
     }
     save(FASTING);
