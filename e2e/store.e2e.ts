@@ -74,6 +74,21 @@ test('a page closed right after three quick taps keeps all three', async () => {
   expect(await waterShown(again)).toMatch(/^750 ml/);
 });
 
+test('a window closed right after a tap: the other window open beside it shows the change', async () => {
+  const { context, page: a } = await openApp(browser, APP, { skipWelcome: true });
+  open.push(context);
+  const b = await secondWindow(context);
+  await plusGlass(a).click();
+  await expect.poll(() => waterShown(b)).toMatch(/^250 ml/);
+  // the second glass's write is made as the page goes
+  await a.evaluate(() =>
+    (document.querySelector('#view .dy-water [data-a="water"][data-d="1"]') as HTMLElement).click(),
+  );
+  await a.close({ runBeforeUnload: true });
+  await expect.poll(() => waterShown(b)).toMatch(/^500 ml/);
+  expect(await waterStored(b)).toBe(500);
+});
+
 test('a page closed right after typing a day note keeps the note', async () => {
   const { context, page } = await openApp(browser, APP, { skipWelcome: true });
   open.push(context);

@@ -603,7 +603,7 @@ describe('other windows', () => {
     a.remove('kelvora.v2');
     cb.onmessage?.({ data: { ops: [{ key: 5, value: 'x' }], seq: 99 } } as MessageEvent);
     cb.onmessage?.({ data: { ops: [{ key: SEQ_KEY, value: '1' }], seq: 99 } } as MessageEvent);
-    cb.onmessage?.({ data: { ops: [{ key: 'kelvora.v2', value: 'x' }], seq: 1.5 } } as MessageEvent);
+    cb.onmessage?.({ data: { ops: [{ key: 'kelvora.v2', value: 'x' }], seq: 1.25 } } as MessageEvent);
     cb.onmessage?.({ data: { key: 'kelvora.v2', value: 'x' } } as MessageEvent);
     cb.onmessage?.({ data: 'junk' } as MessageEvent);
     cb.onmessage?.({ data: null } as MessageEvent);
@@ -973,6 +973,26 @@ describe('the IndexedDB store, on a full disk and in its transactions', () => {
         expect([...ls.map.keys()].filter((k) => k.startsWith(CLOSING_KEY))).toEqual([]);
       },
     );
+
+    test('what a closing page writes is told to the other windows at once, and their next write counts on from it', async () => {
+      const idb = idbDouble({ 'kelvora.m.days.2026-12': 'two glasses' });
+      const [ca, cb] = channelPair();
+      let close = () => {};
+      const a = await openIdbStore(idb.factory, { channel: ca, onClosing: (fn) => (close = () => fn(true)) });
+      const b = await openIdbStore(idb.factory, { channel: cb });
+      const heard = record(b.onChange);
+      close();
+      // the page runs none of its callbacks from here on
+      idb.gone = true;
+      a.set('kelvora.m.days.2026-12', 'three glasses');
+      await Promise.resolve();
+      expect(b.get('kelvora.m.days.2026-12')).toBe('three glasses');
+      expect(heard).toEqual([{ key: 'kelvora.m.days.2026-12', value: 'three glasses', remote: true }]);
+      idb.gone = false;
+      b.set('kelvora.m.days.2026-12', 'four glasses');
+      await b.idle();
+      expect(idb.data.get('kelvora.m.days.2026-12')).toBe('four glasses');
+    });
 
     test('two windows closing together each keep what they wrote', async () => {
       const idb = idbDouble({ a: 'old', b: 'old' });

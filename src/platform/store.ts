@@ -426,7 +426,8 @@ type Message = { ops: Op[]; seq: number };
 function readMessage(data: unknown): Message | null {
   if (typeof data !== 'object' || data === null) return null;
   const { ops, seq } = data as Record<string, unknown>;
-  if (!Array.isArray(ops) || typeof seq !== 'number' || !Number.isSafeInteger(seq)) return null;
+  // a whole count, or one half a step above a count (a closing page's, see `tellClosing`)
+  if (!Array.isArray(ops) || typeof seq !== 'number' || !Number.isSafeInteger(seq * 2) || seq < 0) return null;
   const out: Op[] = [];
   for (const o of ops) {
     if (typeof o !== 'object' || o === null) return null;
@@ -698,10 +699,30 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     }
   }
 
+  /**
+   * A closing page's writes are told to the other windows as they are made: the page runs no more
+   * callbacks, so the message that follows a landed write would never be sent, and the other windows
+   * would go on showing (and editing) what it changed. They are told under a count half a step above
+   * every one this window knows: later than what it has seen, and below the next count any window
+   * stores, since the closing page's transaction does not count up.
+   */
+  function tellClosing(batches: Batch[]) {
+    const ops = batches.flatMap((b) => b.ops.map((op) => ({ key: op.key, value: op.value })));
+    if (!channel || !ops.length) return;
+    try {
+      channel.postMessage({ ops, seq: Math.floor(seen()) + 0.5 } satisfies Message);
+    } catch {
+      // the database holds them; other windows see them at their next start
+    }
+  }
+
   function startGathered() {
     const batches = gathering;
     gathering = [];
-    if (closing) keepClosing(batches);
+    if (closing) {
+      keepClosing(batches);
+      tellClosing(batches);
+    }
     for (const batch of batches) {
       const go = () => commit(db, batch, closing, live, told);
       let p: Promise<{ seq: number; out: Op[] }>;
