@@ -759,11 +759,13 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
    * goes back as the text that write was made from, so that it lands as this window's change and
    * nobody else's.
    */
-  function putBack(): { ops: WriteOp[]; resolve: Resolve } {
+  function putBack(later: readonly WriteOp[] = []): { ops: WriteOp[]; resolve: Resolve } {
     restore = false;
+    // the first write of each key still to go, in the order they go: its base is what the store held
     const pending = new Map<string, WriteOp>();
-    for (const b of [...waiting, ...gathering])
-      for (const op of b.ops) if (!pending.has(op.key)) pending.set(op.key, op);
+    for (const op of [...waiting, ...gathering].flatMap((b) => b.ops).concat(later)) {
+      if (!pending.has(op.key)) pending.set(op.key, op);
+    }
     const ops = [...copy].flatMap(([key, value]): WriteOp[] => {
       const op = pending.get(key);
       const back = op ? op.base : value;
@@ -793,16 +795,8 @@ export async function openIdbStore(idb: IDBFactory, opts: IdbOptions = {}): Prom
     if (!ops.length) return;
     // the first write after a clear: what the window holds goes back first
     if (restore && !reopening) {
-      const back = putBack();
-      const mine = new Map(ops.map((op) => [op.key, op]));
-      enqueue(
-        back.ops.flatMap((op) => {
-          const m = mine.get(op.key);
-          if (!m) return [op];
-          return typeof m.base === 'string' ? [{ ...op, value: m.base }] : [];
-        }),
-        back.resolve,
-      );
+      const back = putBack(ops);
+      enqueue(back.ops, back.resolve);
     }
     const last = gathering[gathering.length - 1];
     // plain writes of one task share a transaction; a later write of a key makes the earlier pointless.
