@@ -325,11 +325,11 @@ const selDel: Action = () => {
     for (const p of spots) if (p.e.photo && lost.has(p.e.photo)) p.e.photo = null;
     // the same records at their old places, in the day as it is now (another window's change may
     // have put it in place meanwhile); food logged meanwhile stays
-    const d = day(date, true);
+    const cur = day(date, true);
     for (const p of spots) {
-      if (d.entries.some((e) => e.id === p.e.id)) continue;
-      if (p.i <= d.entries.length) d.entries.splice(p.i, 0, p.e);
-      else d.entries.push(p.e);
+      if (cur.entries.some((e) => e.id === p.e.id)) continue;
+      if (p.i <= cur.entries.length) cur.entries.splice(p.i, 0, p.e);
+      else cur.entries.push(p.e);
     }
     save();
     refresh();

@@ -149,8 +149,8 @@ export function deleteEntry(id: string): void {
     // a photo the store has no room for again is dropped rather than pointed at
     if (photoBack().length) found.e.photo = null;
     // the day as it is now, which another window's change may have put in place meanwhile
-    const now = day(found.k, true);
-    if (!now.entries.some((e) => e.id === found.e.id)) putBack(now.entries, found.e, found.i);
+    const cur = day(found.k, true);
+    if (!cur.entries.some((e) => e.id === found.e.id)) putBack(cur.entries, found.e, found.i);
     save({ days: [found.k] });
     refresh();
   });
