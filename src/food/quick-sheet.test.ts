@@ -16,9 +16,9 @@ const NOW = new Date(2025, 5, 15, 12, 0).getTime();
 const TODAY = '2025-06-15';
 const TARGETS = { kcal: 2000, p: 90, c: 250, f: 67, fib: 28, water: 2000, auto: false };
 
-function boot(entries: Entry[] = []): BootedApp {
+function boot(entries: Entry[] = [], now = NOW): BootedApp {
   const app = bootApp({
-    now: NOW,
+    now,
     state: { onboarded: true, targets: TARGETS, days: { [TODAY]: { entries, water: 0 } } },
   });
   setActions({ ...coreActions, ...diaryActions, ...selectActions, ...loggingActions });
@@ -384,13 +384,7 @@ test('in German the numbers of an edited entry show with a decimal comma, and sa
 
 describe('a Quick add left open over midnight', () => {
   test('logs into the day it opened on, and the toast names that day now that the Diary shows the next', () => {
-    const app = bootApp({
-      now: new Date(2025, 5, 15, 23, 59, 30).getTime(),
-      state: { onboarded: true, targets: TARGETS, days: { [TODAY]: { entries: [], water: 0 } } },
-    });
-    setActions({ ...coreActions, ...diaryActions, ...selectActions, ...loggingActions });
-    setScreens({ diary: viewDiary });
-    render();
+    const app = boot([], new Date(2025, 5, 15, 23, 59, 30).getTime());
     openQuick({ meal: 'snacks' });
     type(app, { Name: 'Late snack', kcal: '200' });
     app.advance(60_000);

@@ -403,6 +403,19 @@ describe('the connection closed under the store', () => {
     return { idb, s, losses, refused, conn: () => conns[conns.length - 1] };
   }
 
+  /** what the browser's "clear site data" does to a database open in `conns`: every key goes, and
+   *  the connections are closed under their stores; the first `busy` tries at opening it again come
+   *  while the browser is still at it */
+  async function clearUnder(idb: IDBFactory, conns: IDBDatabase[], busy = 0): Promise<void> {
+    const other = await req(idb.open(DB_NAME, 1));
+    const tx = other.transaction(OS_NAME, 'readwrite');
+    tx.objectStore(OS_NAME).clear();
+    await txDone(tx);
+    other.close();
+    refusing.n = busy;
+    for (const c of conns) forceClose(c);
+  }
+
   test('by a fault of the browser: the store opens the database again and its writes land there', async () => {
     const { idb, s, losses, refused, conn } = await opened();
     forceClose(conn());
@@ -420,15 +433,7 @@ describe('the connection closed under the store', () => {
   ])('%s: the store is told it was cleared, and goes on writing to the database made anew', async (_, how) => {
     const { idb, s, losses, refused, conn } = await opened();
     if (how === 'close') {
-      const c = conn();
-      const other = await req(idb.open(DB_NAME, 1));
-      const tx = other.transaction(OS_NAME, 'readwrite');
-      tx.objectStore(OS_NAME).clear();
-      await txDone(tx);
-      other.close();
-      // the first two tries at opening it again come while the browser is still at it
-      refusing.n = 2;
-      forceClose(c);
+      await clearUnder(idb, [conn()], 2);
     } else {
       const r = idb.deleteDatabase(DB_NAME);
       expect(
@@ -446,14 +451,7 @@ describe('the connection closed under the store', () => {
 
   test('a write made while the cleared database is being opened again lands with everything else, as this window made it', async () => {
     const { idb, s, losses, refused, conn } = await opened();
-    const c = conn();
-    const other = await req(idb.open(DB_NAME, 1));
-    const tx = other.transaction(OS_NAME, 'readwrite');
-    tx.objectStore(OS_NAME).clear();
-    await txDone(tx);
-    other.close();
-    refusing.n = 2;
-    forceClose(c);
+    await clearUnder(idb, [conn()], 2);
     // before the store has found the database cleared: one plain write, one made from a base
     s.set('kelvora.nudge', 'during');
     s.write(
@@ -476,12 +474,7 @@ describe('the connection closed under the store', () => {
     const told: StoreLoss[] = [];
     a.onLost?.((why) => void told.push(why));
     b.onLost?.((why) => void told.push(why));
-    const other = await req(idb.open(DB_NAME, 1));
-    const tx = other.transaction(OS_NAME, 'readwrite');
-    tx.objectStore(OS_NAME).clear();
-    await txDone(tx);
-    other.close();
-    for (const c of conns) if (c !== other) forceClose(c);
+    await clearUnder(idb, [...conns]);
     await vi.waitFor(() => expect(told).toEqual(['cleared', 'cleared']));
     a.set('kelvora.nudge', 'from a');
     await a.idle();
