@@ -43,8 +43,8 @@ const WITH_YEAR = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormatOptions
 ]);
 
 /** a day's date in `opts`, with its year when that is not this year */
-function dayDate(k: DateKey, opts: Intl.DateTimeFormatOptions): string {
-  const other = k.slice(0, 4) !== dk().slice(0, 4);
+function dayDate(k: DateKey, opts: Intl.DateTimeFormatOptions, today = dk()): string {
+  const other = k.slice(0, 4) !== today.slice(0, 4);
   return dateFormat(other ? WITH_YEAR.get(opts)! : opts).format(pk(k));
 }
 
@@ -53,7 +53,7 @@ export function dayLabel(k: DateKey, long = false): string {
   if (k === today) return 'Today';
   if (k === addDays(today, -1)) return 'Yesterday';
   if (k === addDays(today, 1)) return 'Tomorrow';
-  return dayDate(k, long ? DAY_LONG : DAY_SHORT);
+  return dayDate(k, long ? DAY_LONG : DAY_SHORT, today);
 }
 
 /** the header's long form of a date: full weekday, day of the month, abbreviated month, and the year

@@ -82,7 +82,7 @@ const planDel: Action = (el) => {
   toast(`Removed ${e.name} from the plan`, () => {
     const cur = day(k, true);
     if (!Array.isArray(cur.plan)) cur.plan = [];
-    if (!cur.plan.some((x) => x.id === e.id)) putBack(cur.plan, e, i);
+    putBack(cur.plan, e, i);
     save({ days: [k] });
     refresh();
   });

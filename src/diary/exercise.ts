@@ -7,6 +7,7 @@ import { day, save, state } from '../core/state.ts';
 import { refresh, tick, toast } from '../core/shell.ts';
 import { ui } from '../core/ui.ts';
 import type { DateKey, Day, ExerciseItem } from '../core/types.ts';
+import { putBack } from '../domain/entries.ts';
 
 export interface Activity {
   name: string;
@@ -112,10 +113,7 @@ export function deleteEx(id: string): void {
     // the day as it is now, which another window's change may have put in place meanwhile
     const cur = day(found.k, true);
     if (!Array.isArray(cur.ex)) cur.ex = [];
-    const list = cur.ex;
-    if (list.some((x) => isItem(x) && x.id === found.x.id)) return;
-    if (found.i <= list.length) list.splice(found.i, 0, found.x);
-    else list.push(found.x);
+    putBack(cur.ex, found.x, found.i);
     save();
     refresh();
   });

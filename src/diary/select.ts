@@ -13,7 +13,7 @@ import { releasePhotos } from '../core/photos.ts';
 import { day, save, state } from '../core/state.ts';
 import type { Action, ActionSlice } from '../core/actions.ts';
 import type { DateKey, Entry, MealKey } from '../core/types.ts';
-import { addEntries, copies, findEntry, planOf, sum } from '../domain/entries.ts';
+import { addEntries, copies, findEntry, planOf, putBack, sum } from '../domain/entries.ts';
 
 const s = (n: number) => (n === 1 ? '' : 's');
 
@@ -326,11 +326,7 @@ const selDel: Action = () => {
     // the same records at their old places, in the day as it is now (another window's change may
     // have put it in place meanwhile); food logged meanwhile stays
     const cur = day(date, true);
-    for (const p of spots) {
-      if (cur.entries.some((e) => e.id === p.e.id)) continue;
-      if (p.i <= cur.entries.length) cur.entries.splice(p.i, 0, p.e);
-      else cur.entries.push(p.e);
-    }
+    for (const p of spots) putBack(cur.entries, p.e, p.i);
     save();
     refresh();
   });

@@ -131,8 +131,10 @@ export function addEntries(k: DateKey, list: Entry[], message: string, named = f
   refresh();
 }
 
-/** put a record back where it was, or at the end when the list has become shorter */
-export function putBack(list: Entry[], e: Entry, i: number): void {
+/** put a record back where it was, or at the end when the list has become shorter; one already
+ *  back (by its id) stays as it is */
+export function putBack<T extends { id: unknown }>(list: T[], e: T, i: number): void {
+  if (list.some((x) => x?.id === e.id)) return;
   if (i <= list.length) list.splice(i, 0, e);
   else list.push(e);
 }
@@ -149,8 +151,7 @@ export function deleteEntry(id: string): void {
     // a photo the store has no room for again is dropped rather than pointed at
     if (photoBack().length) found.e.photo = null;
     // the day as it is now, which another window's change may have put in place meanwhile
-    const cur = day(found.k, true);
-    if (!cur.entries.some((e) => e.id === found.e.id)) putBack(cur.entries, found.e, found.i);
+    putBack(day(found.k, true).entries, found.e, found.i);
     save({ days: [found.k] });
     refresh();
   });
